@@ -1,0 +1,4 @@
+export * from './sign';
+export * from './query';
+export * from './records';
+export * from './passphrase';
