@@ -1,0 +1,60 @@
+import { formatServerDate } from '../dates';
+import { sumMoney } from '../money';
+
+/** One parcel as the server sends it; a field a screen does not use may be absent. */
+export interface ParcelRecord {
+  id: number | string;
+  pid: string;
+  flag: number | string;
+  jjj?: number | string;
+  ls_name?: string;
+  price?: number;
+  price2?: number;
+  adddate?: string;
+  recdate?: string;
+  gggdate?: string;
+  ls_map?: string;
+  proname?: string;
+  chang?: number | string;
+  kuan?: number | string;
+  gao?: number | string;
+  weight?: number | string;
+  content?: string;
+  place?: string;
+  flagtxt?: string;
+}
+
+export type LocationColour = 'green' | 'blue' | 'gray';
+
+interface Location {
+  text: '珠海' | '澳門' | '已取';
+  colour: LocationColour;
+  date: 'adddate' | 'recdate' | 'gggdate';
+}
+
+const LOCATIONS: Record<number, Location> = {
+  0: { text: '珠海', colour: 'green', date: 'adddate' },
+  1: { text: '澳門', colour: 'blue', date: 'recdate' },
+  2: { text: '已取', colour: 'gray', date: 'gggdate' },
+};
+
+/** The location a parcel's flag names, compared by numeric value; undefined outside 0 to 2. */
+export function parcelLocation(parcel: Pick<ParcelRecord, 'flag'>): Location | undefined {
+  const code = Number(parcel.flag);
+  return Number.isInteger(code) ? LOCATIONS[code] : undefined;
+}
+
+export function isUrgent(parcel: Pick<ParcelRecord, 'jjj'>): boolean {
+  return Number(parcel.jjj) > 0;
+}
+
+/** Collection fee plus surcharge in MOP. */
+export function parcelFee(parcel: Pick<ParcelRecord, 'price' | 'price2'>): number {
+  return sumMoney(parcel.price, parcel.price2);
+}
+
+/** The date that belongs to the parcel's location, as "MM-dd"; empty when there is none. */
+export function parcelDate(parcel: ParcelRecord): string {
+  const location = parcelLocation(parcel);
+  return location ? formatServerDate(parcel[location.date], 'MM-dd') : '';
+}
