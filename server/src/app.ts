@@ -1,0 +1,83 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import type { AppContext } from './context';
+import { openDatabase, type Database } from './db/index';
+import { logSerializers } from './logging';
+import { MESSAGES, RefusedError, refuse } from './reply';
+import { registerRoutes } from './routes/index';
+import type { Settings, TrustProxy } from './settings';
+
+export interface ServerDeps {
+  /** An open, migrated database. Without one, buildServer opens settings.databaseUrl (unmigrated) and closes it on close. */
+  database?: Database;
+  now?: () => Date;
+  /** Where log lines go (tests capture them); standard output otherwise. */
+  logStream?: DestinationStream;
+}
+
+const IMAGES_DIR = fileURLToPath(new URL('../public/images/', import.meta.url));
+const API_PREFIX = '/appser/ajax/';
+const HSTS = 'max-age=31536000; includeSubDomains';
+
+/** A hop count becomes the function form, the one Fastify's types describe. */
+function trustProxyOption(trust: TrustProxy) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
+
+export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyInstance {
+  const app = Fastify({
+    trustProxy: trustProxyOption(settings.trustProxy),
+    // Fastify's own two lines a request (with raw URLs) are replaced by the one onResponse writes.
+    logController: new LogController({ disableRequestLogging: true }),
+    logger: {
+      level: settings.logLevel,
+      serializers: logSerializers,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+  });
+
+  const database = deps.database ?? openDatabase(settings.databaseUrl);
+  if (!deps.database) app.addHook('onClose', () => database.close());
+  const ctx: AppContext = { settings, db: database.db, now: deps.now ?? (() => new Date()) };
+  app.decorate('ctx', ctx);
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, res: reply, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    // request.protocol reads X-Forwarded-Proto only when the proxy is trusted.
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+    // Replies carry member data and the URLs carry credentials: nothing in between may keep them.
+    if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store');
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof RefusedError) return reply.code(200).send(refuse(error.message));
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Client mistakes (bad JSON, oversize body): the code is enough, the message may quote the body.
+      request.log.info({ code: error.code, statusCode: status }, 'client error');
+      const message = status === 413 ? MESSAGES.tooLarge : MESSAGES.malformed;
+      return request.url.startsWith(API_PREFIX) ? reply.code(200).send(refuse(message)) : reply.code(status).send(refuse(message));
+    }
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.code(500).send(refuse(MESSAGES.serverError));
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(MESSAGES.notFound)));
+
+  app.register(fastifyStatic, { root: IMAGES_DIR, prefix: '/appser/images/' });
+  if (existsSync(settings.appDistDir)) {
+    app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/', decorateReply: false });
+  }
+
+  registerRoutes(app);
+  return app;
+}

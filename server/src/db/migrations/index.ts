@@ -1,0 +1,9 @@
+import { members } from './0001_members';
+import type { Migration } from './types';
+
+export type { Migration } from './types';
+
+/** Every schema change in the order it applies; a new one is a file here and one line at the end. */
+export const migrations: ReadonlyArray<readonly [name: string, migration: Migration]> = [
+  ['0001_members', members],
+];

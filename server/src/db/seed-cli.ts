@@ -1,0 +1,21 @@
+import { loadSettings, SettingsError } from '../settings';
+import { openDatabase } from './index';
+import { migrateToLatest } from './migrate';
+import { clearDemo, seedDemo } from './seed';
+
+// Reseeds on purpose: every member, session and record goes, the demo data comes back.
+try {
+  const settings = loadSettings(process.env);
+  const database = openDatabase(settings.databaseUrl);
+  try {
+    await migrateToLatest(database);
+    await clearDemo(database.db);
+    const cast = await seedDemo(database.db, settings);
+    console.log(`Demo data created. Sign in with phone ${cast.member.tel} and password ${cast.password}`);
+  } finally {
+    await database.close();
+  }
+} catch (error) {
+  console.error(error instanceof SettingsError ? error.message : error);
+  process.exitCode = 1;
+}

@@ -1,0 +1,76 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { MemberFields } from '@pelvaro/protocol';
+import { toNumber, type DB } from '../db/index';
+import type { MemberTable } from '../db/schema';
+import { avosToMop } from './money';
+
+/** A member as the rest of the server sees it; the hashes stay behind in their own lookups. */
+export interface Member {
+  id: number;
+  tel: string;
+  name: string;
+  cashAvos: number;
+  jifen: number;
+  regId: string;
+  platform: string;
+  createdAt: string;
+}
+
+const MEMBER_COLUMNS = ['id', 'tel', 'name', 'cash_avos', 'jifen', 'reg_id', 'platform', 'created_at'] as const;
+
+function toMember(row: Pick<Selectable<MemberTable>, (typeof MEMBER_COLUMNS)[number]>): Member {
+  return {
+    id: toNumber(row.id),
+    tel: row.tel,
+    name: row.name,
+    cashAvos: toNumber(row.cash_avos),
+    jifen: toNumber(row.jifen),
+    regId: row.reg_id,
+    platform: row.platform,
+    createdAt: row.created_at,
+  };
+}
+
+export async function findMemberByTel(db: Kysely<DB>, tel: string): Promise<Member | undefined> {
+  const row = await db.selectFrom('member').select(MEMBER_COLUMNS).where('tel', '=', tel).executeTakeFirst();
+  return row && toMember(row);
+}
+
+export async function findMemberById(db: Kysely<DB>, id: number): Promise<Member | undefined> {
+  const row = await db.selectFrom('member').select(MEMBER_COLUMNS).where('id', '=', id).executeTakeFirst();
+  return row && toMember(row);
+}
+
+/** The member with a phone number together with the hashes that sign-in and recovery check. */
+export async function findMemberSecrets(
+  db: Kysely<DB>,
+  tel: string,
+): Promise<{ member: Member; passwordHash: string; safeHash: string } | undefined> {
+  const row = await db
+    .selectFrom('member')
+    .select([...MEMBER_COLUMNS, 'password_hash', 'safe_hash'])
+    .where('tel', '=', tel)
+    .executeTakeFirst();
+  return row && { member: toMember(row), passwordHash: row.password_hash, safeHash: row.safe_hash };
+}
+
+/** Records the device a member signed in from; an empty registration keeps the one on file. */
+export async function updateMemberDevice(db: Kysely<DB>, id: number, device: { regId: string; platform: string }): Promise<void> {
+  await db
+    .updateTable('member')
+    .set(device.regId === '' ? { platform: device.platform } : { platform: device.platform, reg_id: device.regId })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** The member block of sign-in and member-details replies; `credential` goes out as MemberPass. */
+export function memberFields(member: Member, credential: string): MemberFields {
+  return {
+    MemberId: member.id,
+    MemberName: member.name,
+    MemberPass: credential,
+    MemberTel: member.tel,
+    TotalCash: avosToMop(member.cashAvos),
+    TotalJifen: member.jifen,
+  };
+}

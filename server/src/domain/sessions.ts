@@ -1,0 +1,62 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { toNumber, type DB } from '../db/index';
+
+/** A credential not used for this long stops working; the member signs in again. */
+export const SESSION_IDLE_DAYS = 180;
+const IDLE_MS = SESSION_IDLE_DAYS * 24 * 60 * 60 * 1000;
+/** last_used_at is rewritten at most this often, so reads do not turn into a write each. */
+const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+/** 192 bits of randomness, 32 base64url characters. */
+const CREDENTIAL_BYTES = 24;
+
+function hashCredential(credential: string): string {
+  return createHash('sha256').update(credential, 'utf8').digest('hex');
+}
+
+/** A new credential for every sign-in; only its hash is kept. */
+export async function issueSession(db: Kysely<DB>, memberId: number, platform: string, now: Date): Promise<string> {
+  const credential = randomBytes(CREDENTIAL_BYTES).toString('base64url');
+  const at = now.toISOString();
+  await db
+    .insertInto('member_session')
+    .values({ member_id: memberId, token_hash: hashCredential(credential), platform, created_at: at, last_used_at: at })
+    .execute();
+  return credential;
+}
+
+/** Whether the credential is a live session of this member; an idle one is removed on the way. */
+export async function resolveSession(db: Kysely<DB>, memberId: number, credential: string, now: Date): Promise<boolean> {
+  const row = await db
+    .selectFrom('member_session')
+    .select(['id', 'last_used_at'])
+    .where('token_hash', '=', hashCredential(credential))
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  if (!row) return false;
+  const idle = now.getTime() - new Date(row.last_used_at).getTime();
+  if (idle > IDLE_MS) {
+    await db.deleteFrom('member_session').where('id', '=', row.id).execute();
+    return false;
+  }
+  if (idle > TOUCH_INTERVAL_MS) {
+    await db.updateTable('member_session').set({ last_used_at: now.toISOString() }).where('id', '=', row.id).execute();
+  }
+  return true;
+}
+
+/** Ends one session (sign-out); true when there was one. */
+export async function revokeSession(db: Kysely<DB>, memberId: number, credential: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('member_session')
+    .where('token_hash', '=', hashCredential(credential))
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  return toNumber(result.numDeletedRows) > 0;
+}
+
+/** Ends every session of a member (password change or recovery); returns how many were ended. */
+export async function revokeAllSessions(db: Kysely<DB>, memberId: number): Promise<number> {
+  const result = await db.deleteFrom('member_session').where('member_id', '=', memberId).executeTakeFirst();
+  return toNumber(result.numDeletedRows);
+}

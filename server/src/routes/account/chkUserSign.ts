@@ -1,0 +1,39 @@
+import type { LoginReply } from '@pelvaro/protocol';
+import { context } from '../../context';
+import { findMemberSecrets, memberFields, updateMemberDevice } from '../../domain/members';
+import { spendVerifyTime, verifySecret } from '../../domain/passwords';
+import { clearLimit, hitLimit, limitKeys, LOGIN_LIMITS } from '../../domain/rate-limit';
+import { issueSession } from '../../domain/sessions';
+import { ok, refuse } from '../../reply';
+import { verifySignature } from '../../signing';
+import type { Endpoint } from '../api';
+
+/** One message for both halves, so the answer does not tell which phone numbers are members. */
+export const WRONG_PAIR = '電話號碼或密碼不正確';
+export const tooManyAttempts = (minutes: number) => `登入嘗試次數過多，請於${minutes}分鐘後再試`;
+
+export const chkUserSign: Endpoint = async (request): Promise<LoginReply> => {
+  const { db, settings, now } = context(request);
+  const query = verifySignature(request, 'chkUserSign');
+  const tel = query.text('UserTel', 20);
+  const password = query.text('UserPass', 64);
+  const regId = query.optionalText('RegId', 2048);
+  const platform = query.optionalText('Platform', 20);
+
+  const at = now();
+  const byTel = await hitLimit(db, limitKeys.loginTel(tel), LOGIN_LIMITS.tel, at);
+  const byAddress = await hitLimit(db, limitKeys.loginAddress(request.ip), LOGIN_LIMITS.address, at);
+  if (!byTel.allowed || !byAddress.allowed) {
+    const wait = Math.max(byTel.allowed ? 0 : byTel.retryAfterMs, byAddress.allowed ? 0 : byAddress.retryAfterMs);
+    return refuse(tooManyAttempts(Math.ceil(wait / 60_000)));
+  }
+
+  const found = await findMemberSecrets(db, tel);
+  const valid = found ? await verifySecret(password, found.passwordHash) : await spendVerifyTime(password, settings.scryptLog2N);
+  if (!found || !valid) return refuse(WRONG_PAIR);
+
+  await clearLimit(db, limitKeys.loginTel(tel), LOGIN_LIMITS.tel, at);
+  await updateMemberDevice(db, found.member.id, { regId, platform });
+  const credential = await issueSession(db, found.member.id, platform, at);
+  return ok('登入成功', memberFields(found.member, credential));
+};

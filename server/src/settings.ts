@@ -1,0 +1,156 @@
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEVELOPMENT_VV_PASS } from '@pelvaro/protocol';
+
+/** What Fastify accepts for trustProxy: off, on, a hop count, or the proxies' addresses. */
+export type TrustProxy = boolean | number | string[];
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** A SQLite file path (or ":memory:") or a postgres:// URL. */
+  databaseUrl: string;
+  /** Folder for files the server keeps for itself (generated keys and the like). */
+  dataDir: string;
+  uploadDir: string;
+  /** The built app served at the web root; absent folder = not served. */
+  appDistDir: string;
+  vvPass: string;
+  demoPassword: string;
+  /** log2 of scrypt's N for new password hashes. */
+  scryptLog2N: number;
+  trustProxy: TrustProxy;
+  vapid: VapidKeys | null;
+  vapidSubject: string | null;
+  logLevel: string;
+  /** Things worth telling whoever starts the server; main.ts prints them. */
+  warnings: string[];
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+export const REPO_ROOT = resolve(here, '..', '..');
+export const DEFAULT_DEMO_PASSWORD = 'pelvaro-demo';
+export const PRODUCTION_SCRYPT_LOG2N = 17;
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  ${problems.join('\n  ')}`);
+  }
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Reads and checks the environment once; every problem is reported together. */
+export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
+  const problems: string[] = [];
+  const warnings: string[] = [];
+  const value = (name: string): string | undefined => {
+    const raw = env[name];
+    return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = value(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+  const path = (raw: string) => (isAbsolute(raw) ? raw : resolve(cwd, raw));
+
+  const port = integer('PORT', 8080, 0, 65535);
+  const host = value('HOST') ?? '127.0.0.1';
+  const dataDir = path(value('DATA_DIR') ?? join(REPO_ROOT, 'data'));
+
+  const databaseUrl = parseDatabaseUrl(value('DATABASE_URL'), dataDir, path, problems);
+
+  let vvPass = env.VV_PASS ?? '';
+  if (vvPass === '') {
+    vvPass = DEVELOPMENT_VV_PASS;
+    warnings.push('VV_PASS is not set: using the development signing pass phrase. Set VV_PASS (the same in the app build) for any real deployment.');
+  }
+
+  const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+  if (demoPassword.length < 6 || demoPassword.length > 20) problems.push('DEMO_PASSWORD must be 6 to 20 characters');
+
+  const scryptLog2N = integer('SCRYPT_LOG2N', PRODUCTION_SCRYPT_LOG2N, 1, 20);
+  if (scryptLog2N < 14 && value('SCRYPT_LOG2N') !== undefined) {
+    warnings.push(`SCRYPT_LOG2N=${scryptLog2N} makes password hashes cheap to guess; use ${PRODUCTION_SCRYPT_LOG2N} in production.`);
+  }
+
+  const vapidPublic = value('VAPID_PUBLIC_KEY');
+  const vapidPrivate = value('VAPID_PRIVATE_KEY');
+  let vapid: VapidKeys | null = null;
+  if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  } else if (vapidPublic !== undefined && vapidPrivate !== undefined) {
+    for (const [name, key] of [['VAPID_PUBLIC_KEY', vapidPublic], ['VAPID_PRIVATE_KEY', vapidPrivate]] as const) {
+      if (!/^[A-Za-z0-9_-]+$/.test(key)) problems.push(`${name} must be base64url text`);
+    }
+    vapid = { publicKey: vapidPublic, privateKey: vapidPrivate };
+  }
+  const vapidSubject = value('VAPID_SUBJECT') ?? null;
+  if (vapidSubject !== null && !/^(mailto:|https:\/\/)/.test(vapidSubject)) {
+    problems.push('VAPID_SUBJECT must begin with "mailto:" or "https://"');
+  }
+
+  const logLevel = value('LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const trustProxy = parseTrustProxy(value('TRUST_PROXY'), problems);
+
+  if (problems.length > 0) throw new SettingsError(problems);
+  return {
+    port,
+    host,
+    databaseUrl,
+    dataDir,
+    uploadDir: path(value('UPLOAD_DIR') ?? join(dataDir, 'uploads')),
+    appDistDir: path(value('APP_DIST_DIR') ?? join(REPO_ROOT, 'app', 'dist')),
+    vvPass,
+    demoPassword,
+    scryptLog2N,
+    trustProxy,
+    vapid,
+    vapidSubject,
+    logLevel,
+    warnings,
+  };
+}
+
+function parseDatabaseUrl(raw: string | undefined, dataDir: string, path: (p: string) => string, problems: string[]): string {
+  if (raw === undefined) return join(dataDir, 'pelvaro.db');
+  if (/^postgres(ql)?:\/\//.test(raw)) {
+    try {
+      new URL(raw);
+    } catch {
+      problems.push('DATABASE_URL is not a valid postgres:// URL');
+    }
+    return raw;
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
+    problems.push('DATABASE_URL must be a SQLite file path or a postgres:// URL');
+    return raw;
+  }
+  return raw === ':memory:' ? raw : path(raw);
+}
+
+function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProxy {
+  if (raw === undefined || /^(false|0|no|off)$/i.test(raw)) return false;
+  if (/^(true|yes|on)$/i.test(raw)) return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const addresses = raw.split(',').map((part) => part.trim()).filter((part) => part !== '');
+  if (addresses.some((a) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) {
+    problems.push('TRUST_PROXY must be true/false, a hop count, or a comma list of proxy addresses');
+    return false;
+  }
+  return addresses;
+}

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../src/db/index';
+import { migrateDown, migrateToLatest } from '../src/db/migrate';
+import { migrations } from '../src/db/migrations/index';
+import { clearDemo, hasMembers, seedDemo } from '../src/db/seed';
+import { findMemberByTel } from '../src/domain/members';
+import { hitLimit } from '../src/domain/rate-limit';
+import { createTestDatabase, TEST_DB, testSettings, type TestDatabase } from './harness';
+
+let testDb: TestDatabase;
+let database: Database;
+
+beforeAll(async () => {
+  testDb = await createTestDatabase();
+  database = testDb.open();
+});
+afterAll(async () => {
+  await database?.close();
+  await testDb?.drop();
+});
+
+async function tableNames(): Promise<string[]> {
+  const tables = await database.db.introspection.getTables();
+  return tables.map((t) => t.name).filter((name) => !name.startsWith('kysely_')).sort();
+}
+
+const now = new Date('2025-01-01T00:00:00.000Z');
+const memberRow = (tel: string) => ({ tel, name: '測試', password_hash: 'x', safe_hash: 'y', created_at: now.toISOString() });
+
+describe(`migrations on ${TEST_DB}`, () => {
+  it('go up, all the way down and up again', async () => {
+    expect(await migrateToLatest(database)).toEqual(migrations.map(([name]) => name));
+    expect(await tableNames()).toEqual(['attempt', 'member', 'member_session']);
+
+    expect(await migrateDown(database, Infinity)).toEqual(migrations.map(([name]) => name).reverse());
+    expect(await tableNames()).toEqual([]);
+
+    await migrateToLatest(database);
+    expect(await tableNames()).toEqual(['attempt', 'member', 'member_session']);
+    expect(await migrateToLatest(database)).toEqual([]);
+  });
+
+  it('one step down undoes only the latest', async () => {
+    const [last] = migrations.at(-1) ?? [];
+    expect(await migrateDown(database)).toEqual([last]);
+    await migrateToLatest(database);
+  });
+
+  it('numbers members from 100001, after a rebuild too, and keeps phones unique', async () => {
+    const first = await database.db.insertInto('member').values(memberRow('60000001')).returning('id').executeTakeFirstOrThrow();
+    const second = await database.db.insertInto('member').values(memberRow('60000002')).returning('id').executeTakeFirstOrThrow();
+    expect([first.id, second.id]).toEqual([100001, 100002]);
+    await expect(database.db.insertInto('member').values(memberRow('60000001')).execute()).rejects.toThrow();
+
+    await migrateDown(database, Infinity);
+    await migrateToLatest(database);
+    const again = await database.db.insertInto('member').values(memberRow('60000001')).returning('id').executeTakeFirstOrThrow();
+    expect(again.id).toBe(100001);
+  });
+
+  it('reads timestamps back as ISO text, defaults balances to 0 and drops sessions with their member', async () => {
+    const member = await findMemberByTel(database.db, '60000001');
+    expect(member).toMatchObject({ cashAvos: 0, jifen: 0, regId: '', platform: '', createdAt: now.toISOString() });
+    const memberId = member?.id ?? 0;
+    await database.db
+      .insertInto('member_session')
+      .values({ member_id: memberId, token_hash: 'h1', platform: 'ios', created_at: now.toISOString(), last_used_at: now.toISOString() })
+      .execute();
+    await database.db.deleteFrom('member').where('id', '=', memberId).execute();
+    const left = await database.db.selectFrom('member_session').selectAll().execute();
+    expect(left).toEqual([]);
+  });
+
+  it('counts attempts atomically under parallel hits', async () => {
+    const rule = { limit: 3, windowMs: 60_000 };
+    const states = await Promise.all(Array.from({ length: 8 }, () => hitLimit(database.db, 'parallel', rule, now)));
+    expect(states.map((s) => s.count).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(states.filter((s) => s.allowed)).toHaveLength(3);
+    expect((await hitLimit(database.db, 'parallel', rule, new Date(now.getTime() + 60_000))).count).toBe(1);
+  });
+});
+
+describe(`demo seed on ${TEST_DB}`, () => {
+  it('creates the demo member, and clearing then seeding again gives a fresh copy', async () => {
+    await clearDemo(database.db);
+    expect(await hasMembers(database.db)).toBe(false);
+    const settings = testSettings();
+    const cast = await seedDemo(database.db, settings, now);
+    expect(cast.member).toMatchObject({ tel: '66000001', name: '陳大文', cashAvos: 12850, jifen: 3250 });
+    expect(cast.password).toBe(settings.demoPassword);
+
+    await clearDemo(database.db);
+    await seedDemo(database.db, settings, now);
+    const members = await database.db.selectFrom('member').select('tel').execute();
+    expect(members).toEqual([{ tel: '66000001' }]);
+  });
+});

@@ -1,0 +1,248 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
+import { buildQuery, sign, type QueryPairs, type SignatureRecord } from '@pelvaro/protocol';
+import { buildServer } from '../src/app';
+import { openDatabase, type Database } from '../src/db/index';
+import { migrateToLatest } from '../src/db/migrate';
+import { seedDemo, type DemoCast } from '../src/db/seed';
+import { loadSettings, type Settings } from '../src/settings';
+import { SIGNING_TABLE, type MemberBodyEndpoint, type MemberEndpoint, type SigningRow } from '../src/signing';
+
+/** Which database this run uses: PELVARO_TEST_DB=postgres with TEST_DATABASE_URL, SQLite otherwise. */
+export const TEST_DB: 'sqlite' | 'postgres' =
+  process.env.PELVARO_TEST_DB === 'postgres' && process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+export const TEST_VV_PASS = 'test-pass-phrase';
+
+/** Settings of a test server, built directly: cheap scrypt, no logs, nothing read from the environment. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({}),
+    databaseUrl: ':memory:',
+    vvPass: TEST_VV_PASS,
+    demoPassword: 'demo-pass-1',
+    scryptLog2N: 4,
+    logLevel: 'silent',
+    warnings: [],
+    ...overrides,
+  };
+}
+
+export interface TestDatabase {
+  url: string;
+  open(): Database;
+  /** Removes the database (PostgreSQL) or its folder (SQLite). */
+  drop(): Promise<void>;
+}
+
+/** A fresh, empty database of the kind this run uses. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  if (TEST_DB === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'pelvaro-test-'));
+    const url = join(dir, 'test.db');
+    return { url, open: () => openDatabase(url), drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const adminUrl = process.env.TEST_DATABASE_URL as string;
+  const name = `pelvaro_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    open: () => openDatabase(url.toString(), { poolSize: 4 }),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+/** A clock the test sets and moves. */
+export class TestClock {
+  private at: number;
+  constructor(start = '2025-03-01T02:00:00.000Z') {
+    this.at = new Date(start).getTime();
+  }
+  now = (): Date => new Date(this.at);
+  advance(ms: number): void {
+    this.at += ms;
+  }
+}
+
+export interface MemberSession {
+  id: number;
+  tel: string;
+  /** The credential sign-in handed out (MemberPass). */
+  credential: string;
+}
+
+export interface TestResponse {
+  status: number;
+  headers: Record<string, unknown>;
+  json: Record<string, unknown>;
+  body: string;
+}
+
+export interface TestServerOptions {
+  settings?: Partial<Settings>;
+  /** Create the demo data (default true). */
+  seed?: boolean;
+  /** Collect log lines in `logs`. */
+  captureLogs?: boolean;
+  /** Extra routes for the test (probes), added before the server starts. */
+  routes?: (app: FastifyInstance) => void;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  database: Database;
+  settings: Settings;
+  clock: TestClock;
+  /** The seeded demo member (when seeded). */
+  demo: DemoCast;
+  /** Log lines written so far (with captureLogs). */
+  logs: string[];
+  /** Any request; `path` is below "/appser" when it starts with "/ajax/". */
+  request(path: string, options?: Omit<InjectOptions, 'url'>): Promise<TestResponse>;
+  /** Unsigned GET "/appser/ajax/<name>.ashx?<pairs>". */
+  get(name: string, pairs: QueryPairs, options?: Omit<InjectOptions, 'url'>): Promise<TestResponse>;
+  /** Signed GET: the query pairs in order, then `sign` over `record` plus `vv`. */
+  signedGet(name: string, pairs: QueryPairs, record: SignatureRecord, options?: Omit<InjectOptions, 'url'>): Promise<TestResponse>;
+  /** Signs in through chkUserSign (demo member by default). */
+  login(tel?: string, password?: string, options?: Omit<InjectOptions, 'url'>): Promise<MemberSession>;
+  /**
+   * A member endpoint called as the app calls it: pv first, then `pairs`, then the member's phone
+   * (or number) and credential under the keys of its signing row, then the signature.
+   */
+  memberGet(session: MemberSession, name: MemberEndpoint, pairs?: QueryPairs): Promise<TestResponse>;
+  /** A member POST with a JSON body, signed the same way. */
+  memberPost(session: MemberSession, name: MemberBodyEndpoint, body?: Record<string, unknown>): Promise<TestResponse>;
+  /** The query string memberGet sends, for requests to other paths. */
+  memberQuery(session: MemberSession, name: MemberEndpoint, pairs?: QueryPairs): string;
+  /** The JSON body memberPost sends. */
+  memberBody(session: MemberSession, name: MemberBodyEndpoint, body?: Record<string, unknown>): Record<string, unknown>;
+}
+
+function toResponse(res: { statusCode: number; headers: Record<string, unknown>; body: string }): TestResponse {
+  let json: Record<string, unknown> = {};
+  try {
+    json = JSON.parse(res.body) as Record<string, unknown>;
+  } catch {
+    // not JSON: the test looks at body
+  }
+  return { status: res.statusCode, headers: res.headers, json, body: res.body };
+}
+
+/** Signature record and member keys of an endpoint's row, for a signed-in member. */
+function memberPairs(row: SigningRow, session: MemberSession, values: Map<string, string>): { pairs: [string, string][]; record: Record<string, string> } {
+  const uid = row.member === 'id' ? String(session.id) : session.tel;
+  const pairs: [string, string][] = [];
+  const record: Record<string, string> = { pv: row.signPv ?? row.pv ?? '' };
+  for (const [key, source] of Object.entries(row.record)) {
+    const value = key === 'uid' ? uid : key === 'sid' ? session.credential : values.get(source);
+    if (value === undefined) throw new Error(`memberGet: the request needs "${source}" for the signature key ${key}`);
+    record[key] = value;
+    if (key === 'uid' || key === 'sid') pairs.push([source, value]);
+  }
+  return { pairs, record };
+}
+
+/**
+ * A server on a fresh database for one test file: call at the top of the file; the returned object
+ * is filled in before the first test and the database is dropped after the last.
+ */
+export function useTestServer(options: TestServerOptions = {}): TestServer {
+  const handle = {} as TestServer;
+  let testDb: TestDatabase;
+  beforeAll(async () => {
+    testDb = await createTestDatabase();
+    const settings = testSettings({ databaseUrl: testDb.url, ...(options.captureLogs ? { logLevel: 'info' } : {}), ...options.settings });
+    const database = testDb.open();
+    await migrateToLatest(database);
+    const clock = new TestClock();
+    const logs: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        logs.push(...chunk.toString('utf8').split('\n').filter((line) => line !== ''));
+        done();
+      },
+    });
+    const app = buildServer(settings, { database, now: clock.now, ...(options.captureLogs ? { logStream } : {}) });
+    options.routes?.(app);
+    await app.ready();
+    const demo = options.seed === false ? (undefined as unknown as DemoCast) : await seedDemo(database.db, settings, clock.now());
+    const vv = settings.vvPass;
+
+    const request: TestServer['request'] = async (path, injectOptions = {}) =>
+      toResponse(await app.inject({ method: 'GET', ...injectOptions, url: path.startsWith('/ajax/') ? `/appser${path}` : path }));
+    const get: TestServer['get'] = (name, pairs, injectOptions) => request(`/ajax/${name}.ashx?${buildQuery(pairs)}`, injectOptions);
+    const signedGet: TestServer['signedGet'] = (name, pairs, record, injectOptions) =>
+      get(name, [...pairs, ['sign', sign({ ...record, vv })]], injectOptions);
+
+    const memberQuery: TestServer['memberQuery'] = (session, name, pairs = []) => {
+      const row: SigningRow = SIGNING_TABLE[name];
+      const { pairs: memberKeys, record } = memberPairs(row, session, new Map(pairs.map(([k, v]) => [k, String(v)])));
+      return buildQuery([['pv', row.pv ?? ''], ...pairs, ...memberKeys, ['sign', sign({ ...record, vv })]]);
+    };
+    const memberBody: TestServer['memberBody'] = (session, name, body = {}) => {
+      const row: SigningRow = SIGNING_TABLE[name];
+      const values = new Map(Object.entries(body).map(([k, v]) => [k, String(v)]));
+      const { pairs: memberKeys, record } = memberPairs(row, session, values);
+      return { ...(row.pv === null ? {} : { pv: row.pv }), ...body, ...Object.fromEntries(memberKeys), sign: sign({ ...record, vv }) };
+    };
+
+    Object.assign(handle, {
+      app,
+      database,
+      settings,
+      clock,
+      demo,
+      logs,
+      request,
+      get,
+      signedGet,
+      async login(tel = demo.member.tel, password = demo.password, injectOptions) {
+        const res = await signedGet(
+          'chkUserSign',
+          [['pv', 'logon'], ['UserTel', tel], ['UserPass', password], ['RegId', ''], ['Platform', 'android']],
+          { uid: tel, sid: password, pv: 'logon' },
+          injectOptions,
+        );
+        if (res.json.FlagId !== 'ok') throw new Error(`login refused: ${String(res.json.result)}`);
+        return { id: Number(res.json.MemberId), tel: String(res.json.MemberTel), credential: String(res.json.MemberPass) };
+      },
+      memberQuery,
+      memberBody,
+      memberGet: (session, name, pairs) => request(`/ajax/${name}.ashx?${memberQuery(session, name, pairs)}`),
+      memberPost: (session, name, body) =>
+        request(`/ajax/${name}.ashx`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify(memberBody(session, name, body)),
+        }),
+    } satisfies TestServer);
+  });
+  afterAll(async () => {
+    await handle.app?.close();
+    await handle.database?.close();
+    await testDb?.drop();
+  });
+  return handle;
+}

@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { MESSAGES } from '../src/reply';
+import { useTestServer } from './harness';
+
+const dist = mkdtempSync(join(tmpdir(), 'pelvaro-dist-'));
+writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pelvaro</title>');
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+const t = useTestServer({
+  settings: { trustProxy: true, appDistDir: dist },
+  captureLogs: true,
+  routes(app) {
+    app.get('/appser/ajax/probe-crash.ashx', async () => {
+      throw new Error('database exploded at row 7');
+    });
+  },
+});
+
+describe('HTTP frame', () => {
+  it('sends HSTS only for requests that arrived over TLS at a trusted proxy', async () => {
+    const overTls = await t.request('/appser/images/indtop.png', { headers: { 'x-forwarded-proto': 'https' } });
+    expect(overTls.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
+    const plain = await t.request('/appser/images/indtop.png');
+    expect(plain.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('sets the security headers on every kind of reply', async () => {
+    for (const path of ['/appser/images/regtop2.png', '/ajax/chkUserSign.ashx?pv=logon', '/nowhere', '/']) {
+      const res = await t.request(path);
+      expect(res.headers['x-content-type-options'], path).toBe('nosniff');
+      expect(res.headers['referrer-policy'], path).toBe('no-referrer');
+    }
+    expect((await t.request('/ajax/chkUserSign.ashx?pv=logon')).headers['cache-control']).toBe('no-store');
+  });
+
+  it('serves the default pictures and the built app', async () => {
+    for (const name of ['indtop.png', 'regtop2.png', 'toptime.png', 'tk.png', 'wxcode.png']) {
+      const res = await t.app.inject({ method: 'GET', url: `/appser/images/${name}` });
+      expect(res.statusCode, name).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.rawPayload.subarray(1, 4).toString('latin1')).toBe('PNG');
+    }
+    const root = await t.request('/');
+    expect(root.status).toBe(200);
+    expect(root.body).toContain('<title>Pelvaro</title>');
+  });
+
+  it('answers unknown paths with a JSON 404', async () => {
+    for (const path of ['/appser/ajax/NoSuchThing.ashx', '/appser/images/none.png', '/nowhere/at/all']) {
+      const res = await t.request(path);
+      expect(res.status, path).toBe(404);
+      expect(res.json).toEqual({ FlagId: 'no', result: MESSAGES.notFound });
+    }
+  });
+
+  it('turns an unexpected failure into a generic 500, logged but not shown', async () => {
+    const res = await t.request('/appser/ajax/probe-crash.ashx');
+    expect(res.status).toBe(500);
+    expect(res.json).toEqual({ FlagId: 'no', result: MESSAGES.serverError });
+    expect(res.body).not.toContain('exploded');
+    expect(t.logs.some((line) => line.includes('database exploded at row 7'))).toBe(true);
+  });
+
+  it.each([
+    ['no query', '/appser/ajax/chkUserSign.ashx'],
+    ['an empty query', '/appser/ajax/chkUserSign.ashx?'],
+    ['a lone percent', '/appser/ajax/chkUserSign.ashx?%'],
+    ['only ampersands', '/appser/ajax/chkUserSign.ashx?&&&=&'],
+    ['a huge value', `/appser/ajax/chkUserSign.ashx?pv=logon&UserTel=${'9'.repeat(8000)}`],
+    ['a NUL byte', '/appser/ajax/chkUserSign.ashx?pv=logon%00&sign=x'],
+    ['an overlong UTF-8 form', '/appser/ajax/chkUserSign.ashx?pv=%C0%AF'],
+    ['a lone surrogate', '/appser/ajax/chkUserSign.ashx?pv=%ED%A0%80'],
+    ['a path climbing out of the pictures', '/appser/images/..%2F..%2Fpackage.json'],
+  ])('never fails with a 500 on %s', async (_label, url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBeLessThan(500);
+    expect(() => JSON.parse(res.body)).not.toThrow();
+    expect(res.body).not.toContain('"name"');
+  });
+
+  it('answers a POST or HEAD to a GET endpoint and an oversize body without a 500', async () => {
+    const post = await t.request('/ajax/chkUserSign.ashx', { method: 'POST', payload: { a: 1 } });
+    expect(post.status).toBe(404);
+    const head = await t.request('/ajax/chkUserSign.ashx?pv=logon', { method: 'HEAD' });
+    expect(head.status).toBe(404);
+    const big = await t.request('/ajax/chkUserSign.ashx', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ x: 'y'.repeat(2 * 1024 * 1024) }),
+    });
+    expect(big.status).toBeLessThan(500);
+  });
+});
+
+describe('without a trusted proxy', () => {
+  const plain = useTestServer({ seed: false });
+  it('ignores X-Forwarded-Proto', async () => {
+    const res = await plain.request('/appser/images/indtop.png', { headers: { 'x-forwarded-proto': 'https' } });
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+});

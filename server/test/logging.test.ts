@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { redactUrl } from '../src/logging';
+import { useTestServer } from './harness';
+import { probePath, registerProbes } from './probes';
+
+const t = useTestServer({ captureLogs: true, routes: registerProbes });
+
+describe('request logs', () => {
+  it('write one line per request and never the password, credential, signature or body', async () => {
+    const password = t.demo.password;
+    const before = t.logs.length;
+    const session = await t.login();
+    const memberQuery = t.memberQuery(session, 'GetUserInfo');
+    await t.request(`${probePath('GetUserInfo')}?${memberQuery}`);
+    const body = t.memberBody(session, 'saveMessage', { mst: 'subject', msc: 'text', pic1: 'PHOTO-BYTES-BASE64' });
+    await t.request(probePath('saveMessage'), { method: 'POST', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+
+    const lines = t.logs.slice(before);
+    const requestLines = lines.map((line) => JSON.parse(line) as { msg: string; req?: { url: string } }).filter((l) => l.msg === 'request');
+    expect(requestLines).toHaveLength(3);
+    expect(requestLines[0]?.req?.url).toMatch(/^\/appser\/ajax\/chkUserSign\.ashx\?pv=logon&UserTel=66000001&UserPass=\[redacted\]/);
+
+    const text = lines.join('\n');
+    const secrets = [password, encodeURIComponent(password), session.credential, String(body.sign), 'PHOTO-BYTES-BASE64'];
+    for (const secret of secrets) expect(text).not.toContain(secret);
+  });
+});
+
+describe('redactUrl', () => {
+  it.each([
+    ['/a?UserPass=x&UserTel=1', '/a?UserPass=[redacted]&UserTel=1'],
+    ['/a?sid=x&SIGN=y&upass=z&SafePass=q&oldpass=o&newpass=n', '/a?sid=[redacted]&SIGN=[redacted]&upass=[redacted]&SafePass=[redacted]&oldpass=[redacted]&newpass=[redacted]'],
+    ['/a?User%50ass=x', '/a?User%50ass=[redacted]'],
+    ['/a?UserPass', '/a?UserPass=[redacted]'],
+    ['/a?%E0%A4%A=1&sign=%ZZ', '/a?%E0%A4%A=1&sign=[redacted]'],
+    ['/plain', '/plain'],
+  ])('%s', (url, expected) => {
+    expect(redactUrl(url)).toBe(expected);
+  });
+});

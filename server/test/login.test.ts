@@ -1,0 +1,143 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { hashSecret } from '../src/domain/passwords';
+import { LOGIN_LIMITS } from '../src/domain/rate-limit';
+import { revokeSession } from '../src/domain/sessions';
+import { MESSAGES } from '../src/reply';
+import { tooManyAttempts, WRONG_PAIR } from '../src/routes/account/chkUserSign';
+import { useTestServer } from './harness';
+import { probePath, registerProbes } from './probes';
+
+const t = useTestServer({ routes: registerProbes });
+
+/** chkUserSign as the login screen sends it, from a given address. */
+function logIn(tel: string, password: string, { regId = '', platform = 'android', from = '127.0.0.1' } = {}) {
+  return t.signedGet(
+    'chkUserSign',
+    [['pv', 'logon'], ['UserTel', tel], ['UserPass', password], ['RegId', regId], ['Platform', platform]],
+    { uid: tel, sid: password, pv: 'logon' },
+    { remoteAddress: from },
+  );
+}
+
+async function addMember(tel: string, password: string) {
+  await t.database.db
+    .insertInto('member')
+    .values({ tel, name: 'Test', password_hash: await hashSecret(password, 4), safe_hash: 'x', created_at: t.clock.now().toISOString() })
+    .execute();
+}
+
+const stillWorks = async (tel: string, credential: string) =>
+  (await t.request(`${probePath('GetUserInfo')}?${t.memberQuery({ id: 0, tel, credential }, 'GetUserInfo')}`)).json.FlagId === 'ok';
+
+describe('chkUserSign', () => {
+  it('accepts the demo member and hands out a credential instead of the password', async () => {
+    const res = await logIn(t.demo.member.tel, t.demo.password);
+    expect(res.json).toEqual({
+      FlagId: 'ok',
+      result: expect.any(String),
+      MemberId: t.demo.member.id,
+      MemberName: '陳大文',
+      MemberPass: expect.stringMatching(/^[A-Za-z0-9_-]{32,}$/),
+      MemberTel: '66000001',
+      TotalCash: 128.5,
+      TotalJifen: 3250,
+    });
+    expect(res.json.MemberPass).not.toBe(t.demo.password);
+    expect(res.json.MemberId).toBe(100001);
+  });
+
+  it('gives a new credential on every sign-in; older ones keep working until revoked', async () => {
+    const first = String((await logIn('66000001', t.demo.password)).json.MemberPass);
+    const second = String((await logIn('66000001', t.demo.password)).json.MemberPass);
+    expect(second).not.toBe(first);
+    expect(await stillWorks('66000001', first)).toBe(true);
+    expect(await stillWorks('66000001', second)).toBe(true);
+    await revokeSession(t.database.db, t.demo.member.id, first);
+    expect(await stillWorks('66000001', first)).toBe(false);
+    expect(await stillWorks('66000001', second)).toBe(true);
+  });
+
+  it('stores the device registration and platform, keeping the registration when none is sent', async () => {
+    await logIn('66000001', t.demo.password, { regId: 'push-sub-1', platform: 'ios' });
+    await logIn('66000001', t.demo.password, { regId: '', platform: 'windows' });
+    const row = await t.database.db.selectFrom('member').select(['reg_id', 'platform']).where('tel', '=', '66000001').executeTakeFirstOrThrow();
+    expect(row).toEqual({ reg_id: 'push-sub-1', platform: 'windows' });
+    const sessions = await t.database.db.selectFrom('member_session').select('platform').orderBy('id', 'desc').limit(1).execute();
+    expect(sessions).toEqual([{ platform: 'windows' }]);
+  });
+
+  it('answers a wrong password and an unknown phone with the same message', async () => {
+    const wrong = await logIn('66000001', 'not-the-password');
+    const unknown = await logIn('69999998', t.demo.password);
+    expect(wrong.json).toEqual({ FlagId: 'no', result: WRONG_PAIR });
+    expect(unknown.json).toEqual(wrong.json);
+  });
+
+  it.each([
+    ['"&=+#% " and friends', 'a&b=c+d#e%f g'],
+    ['Chinese characters', '密碼是陳大文'],
+    ['a leading and trailing space', ' spaced '],
+  ])('takes a password with %s as typed', async (_label, password) => {
+    const tel = `6710${String(password.length).padStart(4, '0')}`;
+    await addMember(tel, password);
+    expect((await logIn(tel, password)).json.FlagId).toBe('ok');
+    expect((await logIn(tel, password.trim() === password ? `${password}x` : password.trim())).json.result).toBe(WRONG_PAIR);
+  });
+
+  it('refuses a sign-in signed over other values, or with nothing typed', async () => {
+    const forged = await t.signedGet(
+      'chkUserSign',
+      [['pv', 'logon'], ['UserTel', '66000001'], ['UserPass', t.demo.password], ['RegId', ''], ['Platform', 'ios']],
+      { uid: '66000001', sid: 'something else', pv: 'logon' },
+    );
+    expect(forged.json.result).toBe(MESSAGES.badSignature);
+    const empty = await logIn('66000001', '');
+    expect(empty.json.result).toBe(MESSAGES.missing('UserPass'));
+  });
+});
+
+describe('chkUserSign rate limits', () => {
+  const limitMessage = tooManyAttempts(15);
+
+  beforeAll(() => {
+    // Start the tests on a window boundary so a window does not end half way.
+    const window = LOGIN_LIMITS.tel.windowMs;
+    t.clock.advance(window - (t.clock.now().getTime() % window));
+  });
+
+  it('locks a phone after repeated failures, from however many addresses, until the window passes', async () => {
+    const tel = '67200001';
+    await addMember(tel, 'right-pass');
+    for (let i = 0; i < LOGIN_LIMITS.tel.limit; i++) {
+      expect((await logIn(tel, `guess-${i}`, { from: `10.1.0.${i + 1}` })).json.result).toBe(WRONG_PAIR);
+    }
+    const locked = await logIn(tel, 'right-pass', { from: '10.1.1.1' });
+    expect(locked.json).toEqual({ FlagId: 'no', result: limitMessage });
+    // Other members are not held up by it.
+    expect((await logIn('66000001', t.demo.password, { from: '10.1.1.1' })).json.FlagId).toBe('ok');
+
+    t.clock.advance(LOGIN_LIMITS.tel.windowMs);
+    expect((await logIn(tel, 'right-pass', { from: '10.1.1.2' })).json.FlagId).toBe('ok');
+  });
+
+  it('a successful sign-in clears the failures of that phone', async () => {
+    const tel = '67200002';
+    await addMember(tel, 'right-pass');
+    const failSome = async () => {
+      for (let i = 0; i < LOGIN_LIMITS.tel.limit - 1; i++) await logIn(tel, 'wrong-pass', { from: '10.2.0.1' });
+    };
+    await failSome();
+    expect((await logIn(tel, 'right-pass', { from: '10.2.0.1' })).json.FlagId).toBe('ok');
+    await failSome();
+    expect((await logIn(tel, 'right-pass', { from: '10.2.0.1' })).json.FlagId).toBe('ok');
+  });
+
+  it('stops one address walking through many phones, without stopping other addresses', async () => {
+    const from = '10.3.0.1';
+    for (let i = 0; i < LOGIN_LIMITS.address.limit; i++) {
+      expect((await logIn(`6800${String(i).padStart(4, '0')}`, 'guess', { from })).json.result).toBe(WRONG_PAIR);
+    }
+    expect((await logIn('66000001', t.demo.password, { from })).json.result).toBe(limitMessage);
+    expect((await logIn('66000001', t.demo.password, { from: '10.3.0.2' })).json.FlagId).toBe('ok');
+  });
+});

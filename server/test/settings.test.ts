@@ -1,0 +1,101 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEVELOPMENT_VV_PASS } from '@pelvaro/protocol';
+import { DEFAULT_DEMO_PASSWORD, loadSettings, REPO_ROOT, SettingsError } from '../src/settings';
+
+const cwd = join(REPO_ROOT, 'server');
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    loadSettings(env, cwd);
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('loadSettings', () => {
+  it('runs from an empty environment with development defaults and says so', () => {
+    const s = loadSettings({}, cwd);
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: join(REPO_ROOT, 'data', 'pelvaro.db'),
+      uploadDir: join(REPO_ROOT, 'data', 'uploads'),
+      appDistDir: join(REPO_ROOT, 'app', 'dist'),
+      vvPass: DEVELOPMENT_VV_PASS,
+      demoPassword: DEFAULT_DEMO_PASSWORD,
+      scryptLog2N: 17,
+      trustProxy: false,
+      vapid: null,
+    });
+    expect(s.warnings.join('\n')).toContain('VV_PASS');
+  });
+
+  it('takes the values it is given, relative paths against the working folder', () => {
+    const s = loadSettings(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DATABASE_URL: 'tmp/x.db',
+        VV_PASS: 'secret phrase',
+        DEMO_PASSWORD: 'abc&=+#% ',
+        UPLOAD_DIR: '/srv/uploads',
+        SCRYPT_LOG2N: '15',
+        VAPID_PUBLIC_KEY: 'BPub_key-1',
+        VAPID_PRIVATE_KEY: 'priv_key-2',
+        VAPID_SUBJECT: 'mailto:ops@example.com',
+      },
+      cwd,
+    );
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      databaseUrl: join(cwd, 'tmp', 'x.db'),
+      vvPass: 'secret phrase',
+      demoPassword: 'abc&=+#% ',
+      uploadDir: '/srv/uploads',
+      scryptLog2N: 15,
+      vapid: { publicKey: 'BPub_key-1', privateKey: 'priv_key-2' },
+      vapidSubject: 'mailto:ops@example.com',
+      warnings: [],
+    });
+  });
+
+  it('keeps a postgres URL as it is', () => {
+    const url = 'postgresql://u:p@127.0.0.1:5432/pelvaro';
+    expect(loadSettings({ DATABASE_URL: url }, cwd).databaseUrl).toBe(url);
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
+  ])('TRUST_PROXY=%s', (raw, expected) => {
+    expect(loadSettings({ TRUST_PROXY: raw }, cwd).trustProxy).toEqual(expected);
+  });
+
+  it('reports every bad value at once, naming each setting', () => {
+    const problems = problemsOf({
+      PORT: '70000',
+      DATABASE_URL: 'mysql://x',
+      DEMO_PASSWORD: '123',
+      SCRYPT_LOG2N: 'many',
+      VAPID_PUBLIC_KEY: 'only-one',
+      VAPID_SUBJECT: 'ops@example.com',
+      TRUST_PROXY: 'sometimes',
+      LOG_LEVEL: 'loud',
+    });
+    const text = problems.join('\n');
+    for (const name of ['PORT', 'DATABASE_URL', 'DEMO_PASSWORD', 'SCRYPT_LOG2N', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT', 'TRUST_PROXY', 'LOG_LEVEL']) {
+      expect(text).toContain(name);
+    }
+    expect(problems).toHaveLength(8);
+  });
+
+  it('warns about a cheap scrypt cost', () => {
+    expect(loadSettings({ SCRYPT_LOG2N: '10', VV_PASS: 'x' }, cwd).warnings.join()).toContain('SCRYPT_LOG2N');
+  });
+});
