@@ -24,19 +24,22 @@ async function tableNames(): Promise<string[]> {
   return tables.map((t) => t.name).filter((name) => !name.startsWith('kysely_')).sort();
 }
 
+/** Every table the migrations make, sorted; a migration that adds one adds it here. */
+const ALL_TABLES = ['attempt', 'member', 'member_session', 'parcel', 'store'];
+
 const now = new Date('2025-01-01T00:00:00.000Z');
 const memberRow = (tel: string) => ({ tel, name: '測試', password_hash: 'x', safe_hash: 'y', created_at: now.toISOString() });
 
 describe(`migrations on ${TEST_DB}`, () => {
   it('go up, all the way down and up again', async () => {
     expect(await migrateToLatest(database)).toEqual(migrations.map(([name]) => name));
-    expect(await tableNames()).toEqual(['attempt', 'member', 'member_session']);
+    expect(await tableNames()).toEqual(ALL_TABLES);
 
     expect(await migrateDown(database, Infinity)).toEqual(migrations.map(([name]) => name).reverse());
     expect(await tableNames()).toEqual([]);
 
     await migrateToLatest(database);
-    expect(await tableNames()).toEqual(['attempt', 'member', 'member_session']);
+    expect(await tableNames()).toEqual(ALL_TABLES);
     expect(await migrateToLatest(database)).toEqual([]);
   });
 

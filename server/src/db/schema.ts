@@ -37,8 +37,47 @@ export interface AttemptTable {
   count: number;
 }
 
+/** A pick-up store in Macau. */
+export interface StoreTable {
+  id: Generated<number>;
+  name: string;
+  /** Picture of the store's map, relative to the web root. */
+  map_path: Generated<string>;
+}
+
+/** One parcel; member_id is null while it waits unclaimed at the warehouse. */
+export interface ParcelTable {
+  id: Generated<number>;
+  member_id: number | null;
+  /** The parcel number it arrived under. */
+  pid: string;
+  /** Location: 0 Zhuhai, 1 Macau, 2 collected. */
+  flag: Generated<number>;
+  /** Greater than 0 while the parcel is urgent. */
+  jjj: Generated<number>;
+  store_id: number | null;
+  /** Collection fee in avos. */
+  price_avos: Generated<number>;
+  /** Surcharge in avos. */
+  price2_avos: Generated<number>;
+  proname: Generated<string>;
+  chang: Generated<string>;
+  kuan: Generated<string>;
+  gao: Generated<string>;
+  weight: Generated<string>;
+  content: Generated<string>;
+  /** Shelf position at the store. */
+  place: Generated<string>;
+  /** Signed for at the Zhuhai warehouse. */
+  added_at: Timestamp;
+  arrived_at: Timestamp | null;
+  collected_at: Timestamp | null;
+}
+
 export interface DB {
   member: MemberTable;
   member_session: MemberSessionTable;
   attempt: AttemptTable;
+  store: StoreTable;
+  parcel: ParcelTable;
 }

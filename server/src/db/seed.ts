@@ -22,7 +22,7 @@ export interface DemoCast {
 type SeedSettings = Pick<Settings, 'demoPassword' | 'scryptLog2N'>;
 
 /** Tables the seed clears, children before parents; a new table goes in ahead of what it references. */
-const CLEAR_ORDER = ['attempt', 'member_session', 'member'] as const satisfies ReadonlyArray<keyof DB>;
+const CLEAR_ORDER = ['parcel', 'store', 'attempt', 'member_session', 'member'] as const satisfies ReadonlyArray<keyof DB>;
 
 export async function hasMembers(db: Kysely<DB>): Promise<boolean> {
   return (await db.selectFrom('member').select('id').limit(1).executeTakeFirst()) !== undefined;

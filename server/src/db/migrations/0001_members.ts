@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { timestampType, type Migration } from './types';
+import { identity, timestampType, type Migration } from './types';
 
 const FIRST_MEMBER_ID = 100001;
 
@@ -9,9 +9,7 @@ export const members: Migration = {
 
     await db.schema
       .createTable('member')
-      .addColumn('id', 'integer', (col) =>
-        dialect === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement(),
-      )
+      .addColumn('id', 'integer', identity(dialect))
       .addColumn('tel', 'text', (col) => col.notNull().unique())
       .addColumn('name', 'text', (col) => col.notNull())
       .addColumn('password_hash', 'text', (col) => col.notNull())
@@ -30,9 +28,7 @@ export const members: Migration = {
 
     await db.schema
       .createTable('member_session')
-      .addColumn('id', 'integer', (col) =>
-        dialect === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement(),
-      )
+      .addColumn('id', 'integer', identity(dialect))
       .addColumn('member_id', 'integer', (col) => col.notNull().references('member.id').onDelete('cascade'))
       .addColumn('token_hash', 'text', (col) => col.notNull().unique())
       .addColumn('platform', 'text', (col) => col.notNull().defaultTo(''))

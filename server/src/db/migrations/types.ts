@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
 import type { DialectName } from '../index';
 
 /**
@@ -13,4 +13,10 @@ export interface Migration {
 /** Column type of a UTC instant: timestamptz where there is one, ISO text in SQLite. */
 export function timestampType(dialect: DialectName): 'timestamptz' | 'text' {
   return dialect === 'postgres' ? 'timestamptz' : 'text';
+}
+
+/** An integer primary key the database numbers itself. */
+export function identity(dialect: DialectName) {
+  return (col: ColumnDefinitionBuilder): ColumnDefinitionBuilder =>
+    dialect === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement();
 }
