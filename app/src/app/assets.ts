@@ -1,0 +1,5 @@
+/**
+ * The app's own pictures, served from public/ so that these paths work as written, relative to the
+ * page. Kept out of templates, where the build would try to bundle them.
+ */
+export const LOGO_PICTURE = './assets/img/logo.png';

@@ -1,0 +1,33 @@
+import './platform/web/framework7';
+import './app/app.css';
+import { createApp } from 'vue';
+import { createWebPlatform } from './platform/web';
+import AppView from './app/app.view.vue';
+import { HttpCommonService } from './app/common.service';
+import { config } from './app/config';
+import { createServices, SERVICES } from './app/services';
+import { StorageService } from './app/storage.service';
+
+async function registerServiceWorker(): Promise<void> {
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  try {
+    await navigator.serviceWorker.register('./sw.js', { scope: './' });
+  } catch {
+    // the app works without it; it only makes it installable
+  }
+}
+
+async function boot(): Promise<void> {
+  const platform = createWebPlatform();
+  const storage = new StorageService(platform.keyValue, platform.credentials);
+  await storage.hydrate();
+  const common = new HttpCommonService(config, platform.device);
+  const app = createApp(AppView);
+  app.provide(SERVICES, createServices(platform, common, storage));
+  app.mount('#app');
+  void registerServiceWorker();
+}
+
+boot().catch((error: unknown) => {
+  console.error('Pelvaro failed to start:', error instanceof Error ? error.message : 'unknown error');
+});

@@ -1,0 +1,4 @@
+/** The app-icon badge. */
+export interface Badge {
+  set(count: number): Promise<void>;
+}

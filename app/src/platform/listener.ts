@@ -1,0 +1,4 @@
+/** What a listen call hands back: remove() stops the listening. */
+export interface Listener {
+  remove(): void;
+}

@@ -1,0 +1,56 @@
+import { markRaw } from 'vue';
+import type { Platform } from '../index';
+import { FakeBackButton } from './fake-back-button';
+import { FakeDevice, type FakeDeviceOptions } from './fake-device';
+import { FakeMinimiser } from './fake-facilities';
+import { FakeNavigator } from './fake-navigator';
+import { FakeAlert, FakeLoading, FakeToast } from './fake-overlays';
+import { FakePushClient } from './fake-push';
+import { FakeCredentialStore, FakeKeyValueStore } from './fake-stores';
+
+export * from './fake-back-button';
+export * from './fake-device';
+export * from './fake-facilities';
+export * from './fake-navigator';
+export * from './fake-overlays';
+export * from './fake-push';
+export * from './fake-stores';
+
+export interface FakePlatform extends Platform {
+  nav: FakeNavigator;
+  loading: FakeLoading;
+  toast: FakeToast;
+  alert: FakeAlert;
+  keyValue: FakeKeyValueStore;
+  credentials: FakeCredentialStore;
+  device: FakeDevice;
+  backButton: FakeBackButton;
+  push: FakePushClient;
+  minimiser: FakeMinimiser;
+  /** Start-up calls of the device and the push client, in the order they happened. */
+  log: string[];
+}
+
+export interface FakePlatformOptions {
+  device?: FakeDeviceOptions;
+  /** Routes already on the stack, bottom first. */
+  stack?: readonly string[];
+}
+
+/** Fakes for every facility; like the real ones they stay outside Vue's reactivity. */
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const log: string[] = [];
+  return {
+    nav: markRaw(new FakeNavigator(options.stack)),
+    loading: markRaw(new FakeLoading()),
+    toast: markRaw(new FakeToast()),
+    alert: markRaw(new FakeAlert()),
+    keyValue: markRaw(new FakeKeyValueStore()),
+    credentials: markRaw(new FakeCredentialStore()),
+    device: markRaw(new FakeDevice(log, options.device)),
+    backButton: markRaw(new FakeBackButton()),
+    push: markRaw(new FakePushClient(log)),
+    minimiser: markRaw(new FakeMinimiser()),
+    log,
+  };
+}
