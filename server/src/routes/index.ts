@@ -19,7 +19,9 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { accountRoutes } from './account/index';
+import { homeRoutes } from './home/index';
 
 export function registerRoutes(app: FastifyInstance): void {
   accountRoutes(app);
+  homeRoutes(app);
 }
