@@ -18,7 +18,7 @@ async function registerServiceWorker(): Promise<void> {
 }
 
 async function boot(): Promise<void> {
-  const platform = createWebPlatform();
+  const platform = createWebPlatform(config);
   const storage = new StorageService(platform.keyValue, platform.credentials);
   await storage.hydrate();
   const common = new HttpCommonService(config, platform.device);

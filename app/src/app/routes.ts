@@ -1,4 +1,12 @@
+import ChapassView from './chapass/chapass.view.vue';
+import FindpassView from './findpass/findpass.view.vue';
+import HomeView from './home/home.view.vue';
 import LoginView from './login/login.view.vue';
+import RegisterView from './register/register.view.vue';
+import DetailView from './detail/detail.view.vue';
+import OrderView from './order/order.view.vue';
+import PidrlView from './pidrl/pidrl.view.vue';
+import QuickView from './quick/quick.view.vue';
 import type { ScreenRoute } from './router';
 
 /** The route the empty path opens. */
@@ -6,5 +14,13 @@ export const START_ROUTE = 'home';
 
 /** One line per screen; "login", "register" and "findpass" are the only open ones. */
 export const routes: readonly ScreenRoute[] = [
+  { path: 'home', component: HomeView, guarded: true, keepAlive: true },
   { path: 'login', component: LoginView, guarded: false },
+  { path: 'register', component: RegisterView, guarded: false },
+  { path: 'findpass', component: FindpassView, guarded: false },
+  { path: 'chapass', component: ChapassView, guarded: true },
+  { path: 'order', component: OrderView, guarded: true },
+  { path: 'detail', component: DetailView, guarded: true },
+  { path: 'pidrl', component: PidrlView, guarded: true },
+  { path: 'quick', component: QuickView, guarded: true },
 ];

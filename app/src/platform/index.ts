@@ -1,10 +1,14 @@
 import type { BackButton } from './back-button';
+import type { Badge } from './badge';
+import type { BarcodeRenderer } from './codes';
 import type { Device } from './device';
 import type { Minimiser } from './minimiser';
 import type { Navigator } from './navigation';
+import type { PhotoViewer } from './photo-viewer';
 import type { AlertFacility, LoadingFacility, ToastFacility } from './overlays';
 import type { PushClient } from './push';
 import type { CredentialStore, KeyValueStore } from './stores';
+import type { UpdateChecker } from './update-checker';
 
 export type * from './back-button';
 export type * from './badge';
@@ -36,4 +40,8 @@ export interface Platform {
   backButton: BackButton;
   push: PushClient;
   minimiser: Minimiser;
+  badge: Badge;
+  updateChecker: UpdateChecker;
+  photoViewer: PhotoViewer;
+  barcode: BarcodeRenderer;
 }

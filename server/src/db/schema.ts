@@ -74,10 +74,85 @@ export interface ParcelTable {
   collected_at: Timestamp | null;
 }
 
+/** A text the service publishes under a key ("tk": the terms and privacy text), as HTML. */
+export interface PublishedTextTable {
+  key: string;
+  title: Generated<string>;
+  content: string;
+  updated_at: Timestamp;
+}
+
+/** A news item or FAQ entry; `kind` is "new" or "ques". */
+export interface NewsTable {
+  id: Generated<number>;
+  kind: string;
+  title: string;
+  /** The article's body, HTML as the service wrote it. */
+  content: Generated<string>;
+  published_at: Timestamp;
+}
+
+/** An advertisement slide on the home screen. */
+export interface AdvertTable {
+  id: Generated<number>;
+  /** The picture's path below the web root, without the leading slash. */
+  picname: string;
+  /** The news article a tap opens. */
+  news_id: number | null;
+  sort_order: Generated<number>;
+  /** 1 while the slide is shown. */
+  shown: Generated<number>;
+}
+
+/** One operator setting by key (home switches, pictures, the published app version). */
+export interface AppSettingTable {
+  key: string;
+  value: string;
+}
+
+/** Who claimed an unowned parcel, and when; one row per parcel. */
+export interface ParcelClaimTable {
+  id: Generated<number>;
+  parcel_id: number;
+  member_id: number;
+  claimed_at: Timestamp;
+}
+
+/** A member's request to move a parcel to Macau urgently. */
+export interface UrgentRequestTable {
+  id: Generated<number>;
+  member_id: number;
+  parcel_id: number;
+  pid: string;
+  /** 0 waiting, 1 done. */
+  flag: Generated<number>;
+  added_at: Timestamp;
+}
+
+/** Where page `page` of a member's list starts, per session and filter (keyset pagination). */
+export interface PageCursorTable {
+  member_id: number;
+  session_key: string;
+  list: string;
+  filter: string;
+  page_size: number;
+  page: number;
+  /** The page holds rows with ids below this one. */
+  after_id: number;
+  created_at: Timestamp;
+}
+
 export interface DB {
   member: MemberTable;
   member_session: MemberSessionTable;
   attempt: AttemptTable;
   store: StoreTable;
   parcel: ParcelTable;
+  published_text: PublishedTextTable;
+  news: NewsTable;
+  advert: AdvertTable;
+  app_setting: AppSettingTable;
+  parcel_claim: ParcelClaimTable;
+  urgent_request: UrgentRequestTable;
+  page_cursor: PageCursorTable;
 }

@@ -18,9 +18,35 @@ export const LOGIN_LIMITS = {
   address: { limit: 30, windowMs: 15 * MINUTE },
 } as const satisfies Record<string, LimitRule>;
 
+/** New accounts per address: enough for a family behind one router, not for a script. */
+export const REGISTER_LIMITS = {
+  address: { limit: 10, windowMs: 60 * MINUTE },
+} as const satisfies Record<string, LimitRule>;
+
+/** Safety-code guesses: a phone stays locked however many addresses try it. */
+export const RECOVERY_LIMITS = {
+  tel: { limit: 5, windowMs: 60 * MINUTE },
+  address: { limit: 20, windowMs: 60 * MINUTE },
+} as const satisfies Record<string, LimitRule>;
+
+/** Old-password guesses by whoever holds a member's session credential. */
+export const PASSWORD_CHANGE_LIMITS = {
+  member: { limit: 5, windowMs: 15 * MINUTE },
+} as const satisfies Record<string, LimitRule>;
+
+/** Claim lookups by number: enough for a member's real parcels, too few to walk other numbers. */
+export const CLAIM_LIMITS = {
+  member: { limit: 20, windowMs: 15 * MINUTE },
+} as const satisfies Record<string, LimitRule>;
+
 export const limitKeys = {
   loginTel: (tel: string) => `login:tel:${tel}`,
   loginAddress: (address: string) => `login:ip:${address}`,
+  parcelClaim: (memberId: number) => `claim:member:${memberId}`,
+  registerAddress: (address: string) => `register:ip:${address}`,
+  recoveryTel: (tel: string) => `recovery:tel:${tel}`,
+  recoveryAddress: (address: string) => `recovery:ip:${address}`,
+  passwordChange: (memberId: number) => `chapass:member:${memberId}`,
 };
 
 export interface LimitState {

@@ -20,8 +20,10 @@
 import type { FastifyInstance } from 'fastify';
 import { accountRoutes } from './account/index';
 import { homeRoutes } from './home/index';
+import { parcelRoutes } from './parcels/index';
 
 export function registerRoutes(app: FastifyInstance): void {
   accountRoutes(app);
   homeRoutes(app);
+  parcelRoutes(app);
 }

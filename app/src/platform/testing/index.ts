@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import type { Platform } from '../index';
 import { FakeBackButton } from './fake-back-button';
 import { FakeDevice, type FakeDeviceOptions } from './fake-device';
-import { FakeMinimiser } from './fake-facilities';
+import { FakeBadge, FakeBarcodeRenderer, FakeMinimiser, FakePhotoViewer, FakeUpdateChecker } from './fake-facilities';
 import { FakeNavigator } from './fake-navigator';
 import { FakeAlert, FakeLoading, FakeToast } from './fake-overlays';
 import { FakePushClient } from './fake-push';
@@ -27,6 +27,10 @@ export interface FakePlatform extends Platform {
   backButton: FakeBackButton;
   push: FakePushClient;
   minimiser: FakeMinimiser;
+  badge: FakeBadge;
+  updateChecker: FakeUpdateChecker;
+  photoViewer: FakePhotoViewer;
+  barcode: FakeBarcodeRenderer;
   /** Start-up calls of the device and the push client, in the order they happened. */
   log: string[];
 }
@@ -51,6 +55,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     backButton: markRaw(new FakeBackButton()),
     push: markRaw(new FakePushClient(log)),
     minimiser: markRaw(new FakeMinimiser()),
+    badge: markRaw(new FakeBadge()),
+    updateChecker: markRaw(new FakeUpdateChecker()),
+    photoViewer: markRaw(new FakePhotoViewer()),
+    barcode: markRaw(new FakeBarcodeRenderer()),
     log,
   };
 }

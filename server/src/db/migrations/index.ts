@@ -1,5 +1,8 @@
 import { members } from './0001_members';
 import { parcels } from './0002_parcels';
+import { publishedTexts } from './0003_published_texts';
+import { homeContent } from './0004_home_content';
+import { parcelRequests } from './0005_parcel_requests';
 import type { Migration } from './types';
 
 export type { Migration } from './types';
@@ -8,4 +11,7 @@ export type { Migration } from './types';
 export const migrations: ReadonlyArray<readonly [name: string, migration: Migration]> = [
   ['0001_members', members],
   ['0002_parcels', parcels],
+  ['0003_published_texts', publishedTexts],
+  ['0004_home_content', homeContent],
+  ['0005_parcel_requests', parcelRequests],
 ];

@@ -1,10 +1,56 @@
+import type { Kysely } from 'kysely';
+import { context } from '../../context';
+import { toNumber, type DB } from '../../db/index';
+import { compareVersions, readAppSettings, settingNumber, type AppSettings } from '../../domain/app-settings';
 import { memberFields } from '../../domain/members';
 import { ok } from '../../reply';
 import { verifySigned } from '../../signing';
 import type { Endpoint } from '../api';
 
-/** The member's details for the session record, with the push registration the server holds. */
+const DEFAULT_RECENT_PARCELS = 10;
+
+/** Urgent parcels still at the Zhuhai warehouse: the badge on the urgent-parcel tile, empty for none. */
+async function urgentBadge(db: Kysely<DB>, memberId: number): Promise<string> {
+  const row = await db
+    .selectFrom('parcel')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('member_id', '=', memberId)
+    .where('jjj', '>', 0)
+    .where('flag', '=', 0)
+    .executeTakeFirst();
+  const n = toNumber(row?.n);
+  return n > 0 ? String(n) : '';
+}
+
+/**
+ * The update address, only for an app older than the published version: an app that says it is
+ * current (`vc`) is not sent to read the descriptor on every visit. One that names no readable
+ * version gets the address and lets the descriptor decide.
+ */
+function updateAddress(settings: AppSettings, vc: string): string {
+  if (settings.av2 === '' || settings.app_version === '') return '';
+  const order = compareVersions(settings.app_version, vc);
+  return order === undefined || order > 0 ? settings.av2 : '';
+}
+
+/** The member's details for the session record, the home screen's switches and pictures, and the push registration the server holds. */
 export const GetUserInfo: Endpoint = async (request) => {
-  const { member, credential } = await verifySigned(request, 'GetUserInfo');
-  return ok('', { ...memberFields(member, credential), RegId: member.regId });
+  const { member, credential, query } = await verifySigned(request, 'GetUserInfo');
+  const vc = query.optionalText('vc', 20);
+  query.optionalText('Platform', 20);
+  const { db } = context(request);
+  const [settings, psnum] = await Promise.all([readAppSettings(db), urgentBadge(db, member.id)]);
+  return ok('', {
+    ...memberFields(member, credential),
+    RegId: member.regId,
+    ifADshow: settingNumber(settings.ifADshow, 0),
+    ifNewshow: settingNumber(settings.ifNewshow, 0),
+    LstNum: settingNumber(settings.LstNum, DEFAULT_RECENT_PARCELS, { min: 1, max: 50 }),
+    psnum,
+    imgTK: settings.imgTK,
+    imgWxCode: settings.imgWxCode,
+    imgIndTop: settings.imgIndTop,
+    imgTime: settings.imgTime,
+    av2: updateAddress(settings, vc),
+  });
 };

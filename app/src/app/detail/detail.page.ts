@@ -1,0 +1,154 @@
+import { endpointPath } from '@pelvaro/protocol';
+import type { Navigator, PhotoViewer, RouteQuery } from '../../platform';
+import type { CommonService } from '../common.service';
+import { formatServerDate } from '../dates';
+import type { LoadState } from '../load-state';
+import { showMoney, sumMoney } from '../money';
+import { REFRESH_DELAY_MS } from '../paged-list';
+import { isAccepted, replyList, replyMessage, type Flagged } from '../replies';
+import type { AppServices } from '../services';
+import { sessionOnEntry } from '../session';
+import type { StorageService } from '../storage.service';
+import { emptyUserInfo, type UserInfo } from '../user-info';
+import { isUrgent, type ParcelRecord } from '../order/parcel';
+
+/** Shown when an accepted reply carries no parcel to draw. */
+export const NO_PARCEL = '查無此包裹記錄';
+
+export interface Stage {
+  key: 'collected' | 'macau' | 'zhuhai';
+  badge: '已取' | '澳門' | '簽收';
+  heading: string;
+  urgent: boolean;
+  date: string;
+}
+
+export interface Fact {
+  label: string;
+  value: string;
+}
+
+const present = (value: unknown) => value !== undefined && value !== null && String(value) !== '';
+const text = (value: unknown) => (present(value) ? String(value) : '');
+
+/** The stages a parcel has passed, the latest first. */
+export function parcelStages(parcel: ParcelRecord): Stage[] {
+  const flag = Number(parcel.flag);
+  const store = text(parcel.ls_name);
+  const day = (value: unknown) => formatServerDate(value, 'yyyy-MM-dd');
+  const stages: Stage[] = [];
+  if (flag === 2) stages.push({ key: 'collected', badge: '已取', heading: store, urgent: false, date: day(parcel.gggdate) });
+  if (flag >= 1) stages.push({ key: 'macau', badge: '澳門', heading: store, urgent: false, date: day(parcel.recdate) });
+  stages.push({ key: 'zhuhai', badge: '簽收', heading: '珠海', urgent: isUrgent(parcel), date: day(parcel.adddate) });
+  return stages;
+}
+
+/** The lines of facts under the stages, each only under its condition; the total always. */
+export function parcelFacts(parcel: ParcelRecord): Fact[] {
+  const facts: Fact[] = [];
+  if (present(parcel.proname)) facts.push({ label: '商品類型：', value: text(parcel.proname) });
+  if (present(parcel.chang)) facts.push({ label: '尺寸：', value: `${text(parcel.chang)}*${text(parcel.kuan)}*${text(parcel.gao)}CM` });
+  if (present(parcel.weight)) facts.push({ label: '重量：', value: `${text(parcel.weight)}KG` });
+  if (Number(parcel.price) > 0) facts.push({ label: '代收費：', value: showMoney(parcel.price) });
+  if (Number(parcel.price2) > 0) facts.push({ label: '附加費：', value: showMoney(parcel.price2) });
+  if (present(parcel.content)) facts.push({ label: '備註：', value: text(parcel.content) });
+  return facts;
+}
+
+/** The total in whole avos: 1.1 and 2.2 make 3.3. */
+export function parcelTotal(parcel: ParcelRecord): string {
+  return `MOP$${showMoney(sumMoney(parcel.price, parcel.price2))}`;
+}
+
+/** One of the member's parcels by the `id` of its route. */
+export class DetailPage {
+  id: string | undefined = undefined;
+  UserInfo: UserInfo = emptyUserInfo();
+  orderInfo: ParcelRecord[] = [];
+  orderStart: LoadState = 'b';
+  errorInfo = '';
+  showMap = false;
+  picUrl: string;
+  /** The route's query, handed in by the view. */
+  routeQuery: RouteQuery = {};
+
+  private readonly common: CommonService;
+  private readonly storage: StorageService;
+  private readonly nav: Navigator;
+  private readonly photos: PhotoViewer;
+  /** Raised by every new request; a reply for an older one is dropped. */
+  private generation = 0;
+
+  constructor(services: AppServices) {
+    this.common = services.common;
+    this.storage = services.storage;
+    this.nav = services.nav;
+    this.photos = services.photoViewer;
+    this.picUrl = services.common.config.domain;
+  }
+
+  get parcel(): ParcelRecord | undefined {
+    return this.orderInfo[0];
+  }
+
+  get mapUrl(): string {
+    return `${this.picUrl}/${text(this.parcel?.ls_map)}`;
+  }
+
+  didEnter(): void {
+    const id = this.routeQuery.id;
+    this.id = id === undefined ? undefined : String(id);
+    const session = sessionOnEntry(this.storage, this.nav);
+    if (!session) return;
+    this.UserInfo = { ...session };
+    void this.GetOrderInfo();
+  }
+
+  async GetOrderInfo(): Promise<void> {
+    const generation = ++this.generation;
+    const id = this.id ?? '';
+    const { UserTel, UserPass } = this.UserInfo;
+    const signature = this.common.sign({ uid: UserTel, sid: UserPass, oid: id, pv: 'orderv', vv: this.common.config.vvPass });
+    const path = endpointPath('GetOrderInfo', [
+      ['pv', 'orderv'],
+      ['id', id],
+      ['UserTel', UserTel],
+      ['UserPass', UserPass],
+      ['sign', signature],
+    ]);
+    let reply: Flagged;
+    try {
+      reply = await this.common.ajaxGet<Flagged>(path);
+    } catch {
+      return;
+    }
+    if (generation !== this.generation) return;
+    const records = replyList<ParcelRecord>(reply);
+    if (isAccepted(reply) && records.length > 0) {
+      this.orderInfo = records;
+      this.orderStart = 'a';
+    } else {
+      this.errorInfo = isAccepted(reply) ? NO_PARCEL : replyMessage(reply);
+      this.orderStart = 'c';
+    }
+  }
+
+  doRefresh(done: () => void): void {
+    setTimeout(() => {
+      this.orderInfo = [];
+      this.orderStart = 'b';
+      this.showMap = false;
+      void this.GetOrderInfo();
+      done();
+    }, REFRESH_DELAY_MS);
+  }
+
+  showmap(): void {
+    this.showMap = !this.showMap;
+  }
+
+  /** The store's map, full screen. */
+  showBigPic(): void {
+    this.photos.show(this.mapUrl, { title: text(this.parcel?.ls_name), share: false });
+  }
+}

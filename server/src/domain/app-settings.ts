@@ -1,0 +1,66 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/index';
+
+/** The operator's settings and what each is when the operator has not set it. */
+export const APP_SETTING_DEFAULTS = {
+  /** Advertisement slides on the home screen: shown when greater than 0. */
+  ifADshow: '0',
+  /** Latest news on the home screen: shown when greater than 0. */
+  ifNewshow: '0',
+  /** How many recent parcels the home screen lists. */
+  LstNum: '10',
+  /** Picture paths below the web root, beginning with "/"; empty keeps the app's defaults. */
+  imgTK: '',
+  imgWxCode: '',
+  imgIndTop: '',
+  imgTime: '',
+  /** Address of the update descriptor; empty switches the update check off. */
+  av2: '',
+  /** The app version now published, and what is new in it. */
+  app_version: '',
+  app_notes: '',
+} as const;
+
+export type AppSettingKey = keyof typeof APP_SETTING_DEFAULTS;
+export type AppSettings = Record<AppSettingKey, string>;
+
+export async function readAppSettings(db: Kysely<DB>): Promise<AppSettings> {
+  const rows = await db.selectFrom('app_setting').select(['key', 'value']).execute();
+  const settings: AppSettings = { ...APP_SETTING_DEFAULTS };
+  for (const { key, value } of rows) {
+    if (Object.hasOwn(APP_SETTING_DEFAULTS, key)) settings[key as AppSettingKey] = value;
+  }
+  return settings;
+}
+
+export async function writeAppSettings(db: Kysely<DB>, values: Partial<AppSettings>): Promise<void> {
+  for (const [key, value] of Object.entries(values)) {
+    if (value === undefined) continue;
+    await db
+      .insertInto('app_setting')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+      .execute();
+  }
+}
+
+/** A whole number from a setting; the fallback for anything else, so a typo cannot break the home screen. */
+export function settingNumber(text: string, fallback: number, { min = 0, max = 1000 } = {}): number {
+  if (!/^\s*\d{1,6}\s*$/.test(text)) return fallback;
+  const n = Number(text);
+  return n >= min && n <= max ? n : fallback;
+}
+
+const VERSION = /^\d+(\.\d+){0,3}$/;
+
+/** Compares dotted version numbers ("1.2.10" > "1.2.9"); undefined when either is not one. */
+export function compareVersions(a: string, b: string): number | undefined {
+  if (!VERSION.test(a) || !VERSION.test(b)) return undefined;
+  const x = a.split('.').map(Number);
+  const y = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}

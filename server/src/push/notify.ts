@@ -1,0 +1,47 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/index';
+import { findMemberById } from '../domain/members';
+import type { Delivery, PushSender } from './sender';
+import { parseSubscription } from './subscription';
+
+/** The kinds of notice the app knows, each leading to its screen. */
+export type PushType = 'order' | 'mes' | 'new' | 'myps';
+
+export interface PushNotice {
+  pushtype: PushType;
+  /** The parcel, inquiry, article or delivery request the notice is about. */
+  typeid: string | number;
+  title: string;
+  body: string;
+}
+
+/** What became of a notice; none: the member has no device registered for notices. */
+export type NoticeOutcome = Delivery | 'none';
+
+/**
+ * Sends notices to a member's registered device. A registration the push service reports gone is
+ * cleared, so that the member's next visit to the home screen registers the device afresh.
+ */
+export class PushNotifier {
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly sender: PushSender,
+  ) {}
+
+  async notifyMember(memberId: number, notice: PushNotice): Promise<NoticeOutcome> {
+    const member = await findMemberById(this.db, memberId);
+    const subscription = member && parseSubscription(member.regId);
+    if (!member || !subscription) return 'none';
+    const outcome = await this.sender.send(subscription, {
+      title: notice.title,
+      body: notice.body,
+      pushtype: notice.pushtype,
+      typeid: String(notice.typeid),
+    });
+    if (outcome === 'gone') {
+      // Only the registration that failed: the device may have registered anew meanwhile.
+      await this.db.updateTable('member').set({ reg_id: '' }).where('id', '=', memberId).where('reg_id', '=', member.regId).execute();
+    }
+    return outcome;
+  }
+}

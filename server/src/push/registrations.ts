@@ -1,0 +1,13 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/index';
+
+/**
+ * Makes `regId` the member's one device for notices. The same device can no longer be another
+ * member's: whoever signed in there before would otherwise keep receiving notices on it.
+ */
+export async function assignRegistration(db: Kysely<DB>, memberId: number, regId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('member').set({ reg_id: '' }).where('reg_id', '=', regId).where('id', '!=', memberId).execute();
+    await trx.updateTable('member').set({ reg_id: regId }).where('id', '=', memberId).execute();
+  });
+}

@@ -1,0 +1,74 @@
+import { context } from '../../context';
+import { hashSecret } from '../../domain/passwords';
+import { hitLimit, limitKeys, REGISTER_LIMITS } from '../../domain/rate-limit';
+import { ok, refuse } from '../../reply';
+import { verifySignature } from '../../signing';
+import type { Endpoint } from '../api';
+
+const chars = (text: string) => Array.from(text).length;
+const within = (text: string, min: number, max: number) => chars(text) >= min && chars(text) <= max;
+
+interface FieldRule {
+  valid(value: string): boolean;
+  message: string;
+}
+
+/** The registration form's rules, checked again here: the app's check is no guard. */
+export const REGISTRATION_RULES = {
+  phone: { valid: (v) => /^6[0-9]{7}$/.test(v), message: '請填寫澳門電話號碼' },
+  username: { valid: (v) => within(v, 2, 30) && /^[a-zA-Z\u4e00-\u9fa5]+$/.test(v), message: '姓名請填寫中文或英文' },
+  password: { valid: (v) => within(v, 6, 20), message: '請填寫6位以上密碼' },
+  safeCode: { valid: (v) => within(v, 8, 20) && /^[A-Za-z0-9_\-\u4e00-\u9fa5]+$/.test(v), message: '請填寫8位以上安全碼' },
+} as const satisfies Record<string, FieldRule>;
+
+export const ALREADY_REGISTERED = '此電話號碼已經註冊，請直接登錄；如忘記密碼，請使用「找回密碼」';
+export const WELCOME = '註冊成功，歡迎加入！請用您的電話號碼及密碼登錄';
+export const tooManyRegistrations = (minutes: number) => `註冊次數過多，請於${minutes}分鐘後再試`;
+
+/** Longer than any rule allows, so that an oversize value reads as breaking its rule. */
+const READ_MAX = 64;
+
+export const saveRegUser: Endpoint = async (request) => {
+  const { db, settings, now } = context(request);
+  const query = verifySignature(request, 'saveRegUser');
+  const at = now();
+  const limit = await hitLimit(db, limitKeys.registerAddress(request.ip), REGISTER_LIMITS.address, at);
+  if (!limit.allowed) return refuse(tooManyRegistrations(Math.ceil(limit.retryAfterMs / 60_000)));
+
+  const fields = {
+    phone: query.optionalText('UserTel', READ_MAX),
+    username: query.optionalText('UserName', READ_MAX),
+    password: query.optionalText('UserPass', READ_MAX),
+    safeCode: query.optionalText('SafePass', READ_MAX),
+  };
+  for (const [field, rule] of Object.entries(REGISTRATION_RULES) as [keyof typeof fields, FieldRule][]) {
+    if (!rule.valid(fields[field])) return refuse(rule.message);
+  }
+  const regId = query.optionalText('RegId', 2048);
+  const platform = query.optionalText('Platform', 20);
+
+  // Checked before hashing so that a repeated number costs no scrypt; the insert below settles races.
+  const existing = await db.selectFrom('member').select('id').where('tel', '=', fields.phone).executeTakeFirst();
+  if (existing) return refuse(ALREADY_REGISTERED);
+
+  const [passwordHash, safeHash] = await Promise.all([
+    hashSecret(fields.password, settings.scryptLog2N),
+    hashSecret(fields.safeCode, settings.scryptLog2N),
+  ]);
+  const inserted = await db
+    .insertInto('member')
+    .values({
+      tel: fields.phone,
+      name: fields.username,
+      password_hash: passwordHash,
+      safe_hash: safeHash,
+      reg_id: regId,
+      platform,
+      created_at: at.toISOString(),
+    })
+    .onConflict((oc) => oc.column('tel').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!inserted) return refuse(ALREADY_REGISTERED);
+  return ok(WELCOME);
+};

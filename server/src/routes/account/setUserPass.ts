@@ -1,0 +1,58 @@
+import { randomInt } from 'node:crypto';
+import { context } from '../../context';
+import { findMemberSecrets } from '../../domain/members';
+import { hashSecret, spendVerifyTime, verifySecret } from '../../domain/passwords';
+import { clearLimit, hitLimit, limitKeys, LOGIN_LIMITS, RECOVERY_LIMITS } from '../../domain/rate-limit';
+import { revokeAllSessions } from '../../domain/sessions';
+import { ok, refuse } from '../../reply';
+import { verifySignature } from '../../signing';
+import type { Endpoint } from '../api';
+
+/** One message for both halves, so the answer does not tell which phone numbers are members. */
+export const WRONG_SAFE_PAIR = '電話號碼或安全碼不正確';
+export const tooManyRecoveries = (minutes: number) => `找回密碼嘗試次數過多，請於${minutes}分鐘後再試`;
+export const passwordReset = (password: string) =>
+  `您的密碼已重設為臨時密碼：${password}，請用它登錄後，到「帳戶資訊」中修改密碼。`;
+
+/** Lower-case letters and digits without i, l, o, 0 and 1, which read alike on a small screen. */
+const TEMPORARY_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+const TEMPORARY_LENGTH = 10;
+
+export function temporaryPassword(): string {
+  let password = '';
+  for (let i = 0; i < TEMPORARY_LENGTH; i++) password += TEMPORARY_ALPHABET[randomInt(TEMPORARY_ALPHABET.length)];
+  return password;
+}
+
+/**
+ * Recovery with phone and safety code. The old password is never told (only its hash is kept): a
+ * right pair gets a new temporary one, and every session of the member ends with it.
+ */
+export const setUserPass: Endpoint = async (request) => {
+  const { db, settings, now } = context(request);
+  const query = verifySignature(request, 'setUserPass');
+  const tel = query.text('UserTel', 20);
+  const safeCode = query.text('SafePass', 64);
+
+  const at = now();
+  const byTel = await hitLimit(db, limitKeys.recoveryTel(tel), RECOVERY_LIMITS.tel, at);
+  const byAddress = await hitLimit(db, limitKeys.recoveryAddress(request.ip), RECOVERY_LIMITS.address, at);
+  if (!byTel.allowed || !byAddress.allowed) {
+    const wait = Math.max(byTel.allowed ? 0 : byTel.retryAfterMs, byAddress.allowed ? 0 : byAddress.retryAfterMs);
+    return refuse(tooManyRecoveries(Math.ceil(wait / 60_000)));
+  }
+
+  const found = await findMemberSecrets(db, tel);
+  const valid = found ? await verifySecret(safeCode, found.safeHash) : await spendVerifyTime(safeCode, settings.scryptLog2N);
+  if (!found || !valid) return refuse(WRONG_SAFE_PAIR);
+
+  const password = temporaryPassword();
+  const passwordHash = await hashSecret(password, settings.scryptLog2N);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('member').set({ password_hash: passwordHash }).where('id', '=', found.member.id).execute();
+    await revokeAllSessions(trx, found.member.id);
+  });
+  // The owner proved who they are: sign-in guesses by someone else no longer hold them up.
+  await clearLimit(db, limitKeys.loginTel(tel), LOGIN_LIMITS.tel, at);
+  return ok(passwordReset(password));
+};

@@ -1,0 +1,105 @@
+import type { Kysely } from 'kysely';
+import { context } from '../../context';
+import { toNumber, type DB } from '../../db/index';
+import type { Member } from '../../domain/members';
+import { formatMacauTime } from '../../domain/time';
+import { MESSAGES, ok, refuse } from '../../reply';
+import { verifySigned, type SignedRequest } from '../../signing';
+import type { Endpoint } from '../api';
+import { MAX_PAGE_SIZE } from './GetOrderList';
+import { rememberPageEnd, startOfPage } from './page-cursor';
+import { NO_SUCH_NUMBER } from './GetRenLinList';
+import { urgentTexts } from './urgent-texts';
+
+const LIST = '-1';
+const SUBMIT = '1';
+const MAX_PAGE = 100_000;
+const MAX_PID = 50;
+
+export const NO_NUMBER = '請輸入單號';
+export const NOT_IN_ZHUHAI = '此包裹已到澳門或已取件，無需加急';
+export const ALREADY_URGENT = '此包裹已申請加急';
+export const REQUESTED = '加急申請已提交，請等待處理';
+
+export interface UrgentRequestRecord {
+  id: number;
+  pid: string;
+  adddate: string;
+  /** 1 done, 0 waiting. */
+  flag: number;
+}
+
+async function list({ member, credential, query }: SignedRequest, db: Kysely<DB>, now: Date) {
+  const pageSize = query.int('pageSize', { min: 1, max: MAX_PAGE_SIZE });
+  const page = query.int('page', { min: 1, max: MAX_PAGE });
+  const scope = { memberId: member.id, credential, list: 'urgent', filter: '', pageSize };
+  const start = await startOfPage(db, scope, page);
+
+  let rowsQuery = db
+    .selectFrom('urgent_request')
+    .select(['id', 'pid', 'added_at', 'flag'])
+    .where('member_id', '=', member.id)
+    .orderBy('id', 'desc')
+    .limit(pageSize);
+  if (start.kind === 'after') rowsQuery = rowsQuery.where('id', '<', start.id);
+  if (start.kind === 'offset') rowsQuery = rowsQuery.offset(start.offset);
+  const [rows, texts] = await Promise.all([rowsQuery.execute(), urgentTexts(db)]);
+
+  const records: UrgentRequestRecord[] = rows.map((row) => ({
+    id: toNumber(row.id),
+    pid: row.pid,
+    adddate: formatMacauTime(row.added_at),
+    flag: toNumber(row.flag),
+  }));
+  await rememberPageEnd(db, scope, page, records.map((r) => r.id), now);
+  return ok(records, texts);
+}
+
+/**
+ * Marks one of the member's parcels still in Zhuhai as urgent and files the request, in one
+ * transaction; the update only applies while the parcel is not urgent yet, so a double submit files once.
+ */
+async function submit(member: Member, typed: string, db: Kysely<DB>, now: Date) {
+  const pid = typed.trim();
+  if (pid === '') return refuse(NO_NUMBER);
+  return db.transaction().execute(async (trx) => {
+    const parcel = await trx
+      .selectFrom('parcel')
+      .select(['id', 'pid', 'flag', 'jjj'])
+      .where('pid', '=', pid)
+      .where('member_id', '=', member.id)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!parcel) return refuse(NO_SUCH_NUMBER);
+    if (toNumber(parcel.flag) !== 0) return refuse(NOT_IN_ZHUHAI);
+    if (toNumber(parcel.jjj) > 0) return refuse(ALREADY_URGENT);
+    const updated = await trx
+      .updateTable('parcel')
+      .set({ jjj: 1 })
+      .where('id', '=', parcel.id)
+      .where('member_id', '=', member.id)
+      .where('flag', '=', 0)
+      .where('jjj', '=', 0)
+      .executeTakeFirst();
+    if (toNumber(updated.numUpdatedRows) !== 1) return refuse(ALREADY_URGENT);
+    await trx
+      .insertInto('urgent_request')
+      .values({ member_id: member.id, parcel_id: parcel.id, pid: parcel.pid, added_at: now.toISOString() })
+      .execute();
+    return ok(REQUESTED);
+  });
+}
+
+/**
+ * Urgent requests. The member is named by member number (`UserId`) rather than phone; the signing
+ * check resolves that number only together with a live session credential of the same member.
+ */
+export const GetJJJ: Endpoint = async (request) => {
+  const { db, now } = context(request);
+  const signed = await verifySigned(request, 'GetJJJ');
+  const operation = signed.query.text('ClassId', 8);
+  if (operation === LIST) return list(signed, db, now());
+  if (operation === SUBMIT) return submit(signed.member, signed.query.optionalText('pid', MAX_PID), db, now());
+  return refuse(MESSAGES.wrongOperation);
+};

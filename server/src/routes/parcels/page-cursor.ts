@@ -1,0 +1,89 @@
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { toNumber, type DB } from '../../db/index';
+
+/*
+ * Keyset pagination behind page numbers.
+ *
+ * The app asks for "page N" and knows nothing of cursors, so the server remembers them: when page N
+ * goes out full, the id of its last row is stored as the start of page N + 1 under (member, session,
+ * list, filter, page size, page). Page N + 1 is then `id < that id ORDER BY id DESC LIMIT size`, an
+ * index range read that costs the same for ten rows or a hundred thousand, where OFFSET would walk
+ * past every earlier row. Rows are ordered by id, newest first, so rows added between two pages sort
+ * above page 1 and can neither repeat a row on a later page nor push one out of it.
+ *
+ * Asking for page 1 again (refresh, another segment, a new search) rewrites the cursors it leads to;
+ * asking for a page twice gives the same rows. A page with no cursor (the cursor was pruned, or a
+ * client skipped pages) falls back to OFFSET: slower, still the right rows. The lookups always filter
+ * by member as well, so a cursor can only ever narrow the member's own rows.
+ */
+
+export interface CursorScope {
+  memberId: number;
+  /** The session credential; only a digest of it is stored. */
+  credential: string;
+  /** Which list: "parcels", "urgent", ... */
+  list: string;
+  /** Everything else that selects the rows (segment, search text), as one text. */
+  filter: string;
+  pageSize: number;
+}
+
+export type PageStart = { kind: 'top' } | { kind: 'after'; id: number } | { kind: 'offset'; offset: number };
+
+/** Cursors older than this are deleted now and then; a member who comes back later starts from page 1. */
+const KEEP_MS = 24 * 60 * 60 * 1000;
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
+const lastPrune = new WeakMap<Kysely<DB>, number>();
+
+const sessionKey = (credential: string) => createHash('sha256').update(`page-cursor:${credential}`, 'utf8').digest('hex');
+
+function keyOf(scope: CursorScope, page: number) {
+  return {
+    member_id: scope.memberId,
+    session_key: sessionKey(scope.credential),
+    list: scope.list,
+    filter: scope.filter,
+    page_size: scope.pageSize,
+    page,
+  };
+}
+
+/** Where `page` starts for this scope. */
+export async function startOfPage(db: Kysely<DB>, scope: CursorScope, page: number): Promise<PageStart> {
+  if (page <= 1) return { kind: 'top' };
+  const key = keyOf(scope, page);
+  const row = await db
+    .selectFrom('page_cursor')
+    .select('after_id')
+    .where('member_id', '=', key.member_id)
+    .where('session_key', '=', key.session_key)
+    .where('list', '=', key.list)
+    .where('filter', '=', key.filter)
+    .where('page_size', '=', key.page_size)
+    .where('page', '=', key.page)
+    .executeTakeFirst();
+  return row ? { kind: 'after', id: toNumber(row.after_id) } : { kind: 'offset', offset: (page - 1) * scope.pageSize };
+}
+
+/** Records where the page after `page` starts, when `page` came back full (a short page is the last). */
+export async function rememberPageEnd(db: Kysely<DB>, scope: CursorScope, page: number, ids: readonly number[], now: Date): Promise<void> {
+  await pruneNowAndThen(db, now);
+  const lastId = ids.at(-1);
+  if (ids.length < scope.pageSize || lastId === undefined) return;
+  const at = now.toISOString();
+  await db
+    .insertInto('page_cursor')
+    .values({ ...keyOf(scope, page + 1), after_id: lastId, created_at: at })
+    .onConflict((oc) =>
+      oc.columns(['member_id', 'session_key', 'list', 'filter', 'page_size', 'page']).doUpdateSet({ after_id: lastId, created_at: at }),
+    )
+    .execute();
+}
+
+async function pruneNowAndThen(db: Kysely<DB>, now: Date): Promise<void> {
+  const last = lastPrune.get(db) ?? 0;
+  if (now.getTime() - last < PRUNE_EVERY_MS) return;
+  lastPrune.set(db, now.getTime());
+  await db.deleteFrom('page_cursor').where('created_at', '<', new Date(now.getTime() - KEEP_MS).toISOString()).execute();
+}

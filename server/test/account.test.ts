@@ -1,0 +1,340 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { QueryPairs } from '@pelvaro/protocol';
+import { TERMS_KEY } from '../src/db/seed';
+import { hashSecret, verifySecret } from '../src/domain/passwords';
+import { LOGIN_LIMITS, PASSWORD_CHANGE_LIMITS, RECOVERY_LIMITS, REGISTER_LIMITS } from '../src/domain/rate-limit';
+import { MESSAGES } from '../src/reply';
+import {
+  OLD_PASSWORD_MISSING,
+  PASSWORD_CHANGED,
+  tooManyChanges,
+  WRONG_OLD_PASSWORD,
+} from '../src/routes/account/chaUserPass';
+import { tooManyAttempts, WRONG_PAIR } from '../src/routes/account/chkUserSign';
+import { ALREADY_REGISTERED, REGISTRATION_RULES, tooManyRegistrations, WELCOME } from '../src/routes/account/saveRegUser';
+import { temporaryPassword, tooManyRecoveries, WRONG_SAFE_PAIR } from '../src/routes/account/setUserPass';
+import { TEST_DB, useTestServer, type MemberSession } from './harness';
+
+const t = useTestServer();
+
+/** Every call comes from its own address unless a test names one, so address limits stay out of the way. */
+let nextAddress = 0;
+const freshAddress = () => `10.50.${Math.floor(nextAddress / 250)}.${(nextAddress++ % 250) + 1}`;
+
+function logIn(tel: string, password: string, from = freshAddress()) {
+  return t.signedGet(
+    'chkUserSign',
+    [['pv', 'logon'], ['UserTel', tel], ['UserPass', password], ['RegId', ''], ['Platform', 'android']],
+    { uid: tel, sid: password, pv: 'logon' },
+    { remoteAddress: from },
+  );
+}
+
+interface Registration {
+  phone: string;
+  username: string;
+  password: string;
+  safeCode: string;
+  regId?: string;
+  platform?: string;
+}
+
+/** saveRegUser as the registration screen sends it. */
+function register(form: Registration, from = freshAddress()) {
+  const pairs: QueryPairs = [
+    ['pv', 'regss'],
+    ['UserTel', form.phone],
+    ['UserName', form.username],
+    ['SafePass', form.safeCode],
+    ['UserPass', form.password],
+    ['RegId', form.regId ?? ''],
+    ['Platform', form.platform ?? 'android'],
+  ];
+  return t.signedGet('saveRegUser', pairs, { uid: form.phone, pv: 'regss' }, { remoteAddress: from });
+}
+
+/** setUserPass as the recovery screen sends it. */
+function recover(tel: string, safeCode: string, from = freshAddress()) {
+  return t.signedGet('setUserPass', [['pv', 'setpp'], ['UserTel', tel], ['SafePass', safeCode]], { uid: tel, sid: safeCode, pv: 'setpp' }, { remoteAddress: from });
+}
+
+function changePassword(session: MemberSession, oldpass: string, newpass: string) {
+  return t.memberGet(session, 'chaUserPass', [['oldpass', oldpass], ['newpass', newpass]]);
+}
+
+const stillWorks = async (session: MemberSession) => (await t.memberGet(session, 'GetUserInfo')).json.FlagId === 'ok';
+
+let nextPhone = 0;
+/** A member made straight in the database, with a phone no other test uses. */
+async function addMember(password = 'first-pass', safeCode = 'safe-code-1') {
+  const tel = `6300${String(nextPhone++).padStart(4, '0')}`;
+  await t.database.db
+    .insertInto('member')
+    .values({
+      tel,
+      name: '測試會員',
+      password_hash: await hashSecret(password, 4),
+      safe_hash: await hashSecret(safeCode, 4),
+      created_at: t.clock.now().toISOString(),
+    })
+    .execute();
+  return { tel, password, safeCode };
+}
+
+async function session(tel: string, password: string): Promise<MemberSession> {
+  const res = await logIn(tel, password);
+  expect(res.json.FlagId).toBe('ok');
+  return { id: Number(res.json.MemberId), tel, credential: String(res.json.MemberPass) };
+}
+
+/** Starts a test on a window boundary, so that a window does not end half way through it. */
+function toWindowStart(windowMs: number) {
+  t.clock.advance(windowMs - (t.clock.now().getTime() % windowMs));
+}
+
+describe(`GetTk on ${TEST_DB}`, () => {
+  const getTk = (pairs: QueryPairs = [['pv', 'tk'], ['name', TERMS_KEY]]) => t.get('GetTk', pairs);
+
+  it('answers the published terms unsigned, under the lower-case flagId', async () => {
+    const res = await getTk();
+    expect(res.json.flagId).toBe('ok');
+    const [record] = res.json.result as Record<string, unknown>[];
+    expect(record).toMatchObject({ txtname: 'tk', txtdate: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) });
+    expect(String(record?.txtcontent)).toMatch(/^<h3[^>]*>用戶註冊協議及隱私條款<\/h3>/);
+    expect(String(record?.txtcontent)).toContain('隱私政策');
+  });
+
+  it('answers "no" for a key with no text, and for a text emptied by the operator', async () => {
+    expect((await getTk([['pv', 'tk'], ['name', 'nothing']])).json).toEqual({ flagId: 'no', result: expect.any(String) });
+    await t.database.db.updateTable('published_text').set({ content: '  ' }).where('key', '=', TERMS_KEY).execute();
+    try {
+      expect((await getTk()).json.flagId).toBe('no');
+    } finally {
+      await t.database.db.updateTable('published_text').set({ content: '<p>條款</p>' }).where('key', '=', TERMS_KEY).execute();
+    }
+    expect(((await getTk()).json.result as { txtcontent: string }[])[0]?.txtcontent).toBe('<p>條款</p>');
+  });
+
+  it('refuses another operation code', async () => {
+    expect((await getTk([['pv', 'xx'], ['name', 'tk']])).json).toEqual({ FlagId: 'no', result: MESSAGES.wrongOperation });
+  });
+});
+
+describe(`saveRegUser on ${TEST_DB}`, () => {
+  const valid: Registration = { phone: '61230001', username: 'Tom陳', password: 'pass-123', safeCode: 'my_safe-code' };
+
+  it('creates the member with hashed secrets and its device, and the member can sign in', async () => {
+    const res = await register({ ...valid, regId: 'push-sub-7', platform: 'ios' });
+    expect(res.json).toEqual({ FlagId: 'ok', result: WELCOME });
+
+    const row = await t.database.db.selectFrom('member').selectAll().where('tel', '=', valid.phone).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ name: 'Tom陳', reg_id: 'push-sub-7', platform: 'ios', cash_avos: 0, jifen: 0 });
+    expect(row.password_hash).not.toContain(valid.password);
+    expect(row.safe_hash).not.toContain(valid.safeCode);
+    expect(await verifySecret(valid.password, row.password_hash)).toBe(true);
+    expect(await verifySecret(valid.safeCode, row.safe_hash)).toBe(true);
+
+    expect((await logIn(valid.phone, valid.password)).json).toMatchObject({ FlagId: 'ok', MemberTel: valid.phone, MemberName: 'Tom陳' });
+  });
+
+  it('refuses a number already registered, and keeps the member as it was', async () => {
+    const res = await register({ ...valid, phone: t.demo.member.tel, username: 'Someone' });
+    expect(res.json).toEqual({ FlagId: 'no', result: ALREADY_REGISTERED });
+    expect((await logIn(t.demo.member.tel, t.demo.password)).json.MemberName).toBe('陳大文');
+  });
+
+  it('lets exactly one of two simultaneous registrations of a number through', async () => {
+    const phone = '61230002';
+    const replies = await Promise.all([register({ ...valid, phone, username: 'First' }), register({ ...valid, phone, username: 'Second' })]);
+    expect(replies.map((r) => r.json.result).sort()).toEqual([ALREADY_REGISTERED, WELCOME].sort());
+    const rows = await t.database.db.selectFrom('member').select('name').where('tel', '=', phone).execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  const { phone, username, password, safeCode } = REGISTRATION_RULES;
+  it.each([
+    ['phone starting with 5', { phone: '51230003' }, phone.message],
+    ['phone of seven digits', { phone: '6123000' }, phone.message],
+    ['phone of nine digits', { phone: '612300034' }, phone.message],
+    ['phone with a letter', { phone: '6123000a' }, phone.message],
+    ['name with a space', { username: 'Tom Chan' }, username.message],
+    ['name with a digit', { username: 'Tom2' }, username.message],
+    ['name with punctuation', { username: '陳。' }, username.message],
+    ['one-character name', { username: '陳' }, username.message],
+    ['name of 31 letters', { username: 'a'.repeat(31) }, username.message],
+    ['password of five characters', { password: '12345' }, password.message],
+    ['password of 21 characters', { password: 'p'.repeat(21) }, password.message],
+    ['safety code of seven characters', { safeCode: 'abc_123' }, safeCode.message],
+    ['safety code with a space', { safeCode: 'abcd 1234' }, safeCode.message],
+    ['safety code with a full stop', { safeCode: 'abcd.1234' }, safeCode.message],
+    ['empty safety code', { safeCode: '' }, safeCode.message],
+  ])('refuses a %s with its rule message, storing nothing', async (_label, change, message) => {
+    const form = { ...valid, phone: '61230003', ...change };
+    expect((await register(form)).json).toEqual({ FlagId: 'no', result: message });
+    expect(await t.database.db.selectFrom('member').select('id').where('tel', '=', form.phone).executeTakeFirst()).toBeUndefined();
+  });
+
+  it.each([
+    ['a 20-character password with "&=+# %"', { password: 'a&b=c+d#e f%g1234567' }],
+    ['a safety code of Chinese, hyphen and underscore', { safeCode: '安全-碼_ab12' }],
+    ['a two-letter name', { username: 'Al' }],
+  ])('accepts %s', async (_label, change) => {
+    const form = { ...valid, phone: `6124${String(nextPhone++).padStart(4, '0')}`, ...change };
+    expect((await register(form)).json.result).toBe(WELCOME);
+    expect((await logIn(form.phone, form.password)).json.FlagId).toBe('ok');
+  });
+
+  it('refuses a registration signed over another number', async () => {
+    const res = await t.signedGet(
+      'saveRegUser',
+      [['pv', 'regss'], ['UserTel', '61230004'], ['UserName', 'Amy'], ['SafePass', 'safe-code-1'], ['UserPass', 'pass-123'], ['RegId', ''], ['Platform', 'ios']],
+      { uid: '61230005', pv: 'regss' },
+    );
+    expect(res.json.result).toBe(MESSAGES.badSignature);
+  });
+
+  it('limits registrations per address, without holding up other addresses', async () => {
+    toWindowStart(REGISTER_LIMITS.address.windowMs);
+    const from = '10.60.0.1';
+    for (let i = 0; i < REGISTER_LIMITS.address.limit; i++) {
+      expect((await register({ ...valid, phone: `6125${String(i).padStart(4, '0')}` }, from)).json.result).toBe(WELCOME);
+    }
+    const refused = await register({ ...valid, phone: '61259999' }, from);
+    expect(refused.json).toEqual({ FlagId: 'no', result: tooManyRegistrations(60) });
+    expect((await register({ ...valid, phone: '61259999' }, '10.60.0.2')).json.result).toBe(WELCOME);
+
+    t.clock.advance(REGISTER_LIMITS.address.windowMs);
+    expect((await register({ ...valid, phone: '61259998' }, from)).json.result).toBe(WELCOME);
+  });
+});
+
+describe(`setUserPass on ${TEST_DB}`, () => {
+  it('answers a wrong safety code and an unknown number alike, changing nothing', async () => {
+    const m = await addMember();
+    const wrong = await recover(m.tel, 'not-the-code');
+    const unknown = await recover('63999999', m.safeCode);
+    expect(wrong.json).toEqual({ FlagId: 'no', result: WRONG_SAFE_PAIR });
+    expect(unknown.json).toEqual(wrong.json);
+    expect((await logIn(m.tel, m.password)).json.FlagId).toBe('ok');
+  });
+
+  it('a right pair sets a new temporary password, ends every session and refuses the old password', async () => {
+    const m = await addMember();
+    const first = await session(m.tel, m.password);
+    const second = await session(m.tel, m.password);
+
+    const res = await recover(m.tel, m.safeCode);
+    expect(res.json.FlagId).toBe('ok');
+    const told = /：([a-z0-9]+)，/.exec(String(res.json.result))?.[1] ?? '';
+    expect(told).toMatch(/^[a-hjkmnp-z2-9]{10}$/);
+    expect(String(res.json.result)).toContain('修改密碼');
+
+    expect(await stillWorks(first)).toBe(false);
+    expect(await stillWorks(second)).toBe(false);
+    expect((await logIn(m.tel, m.password)).json.result).toBe(WRONG_PAIR);
+    expect((await logIn(m.tel, told)).json.FlagId).toBe('ok');
+    // The safety code stays what the member chose.
+    expect((await recover(m.tel, m.safeCode)).json.FlagId).toBe('ok');
+  });
+
+  it('makes temporary passwords that are long enough, easy to read and not repeated', () => {
+    const samples = Array.from({ length: 300 }, temporaryPassword);
+    for (const password of samples) {
+      expect(password.length).toBeGreaterThanOrEqual(8);
+      expect(password).not.toMatch(/[0O1lIio]/);
+      expect(REGISTRATION_RULES.password.valid(password)).toBe(true);
+    }
+    expect(new Set(samples).size).toBe(samples.length);
+  });
+
+  describe('rate limits', () => {
+    beforeAll(() => toWindowStart(RECOVERY_LIMITS.tel.windowMs));
+
+    it('locks a phone after repeated wrong codes, from however many addresses, until the window passes', async () => {
+      const m = await addMember();
+      for (let i = 0; i < RECOVERY_LIMITS.tel.limit; i++) {
+        expect((await recover(m.tel, `guess-${i}-code`)).json.result).toBe(WRONG_SAFE_PAIR);
+      }
+      expect((await recover(m.tel, m.safeCode)).json).toEqual({ FlagId: 'no', result: tooManyRecoveries(60) });
+      expect((await logIn(m.tel, m.password)).json.FlagId).toBe('ok');
+
+      t.clock.advance(RECOVERY_LIMITS.tel.windowMs);
+      expect((await recover(m.tel, m.safeCode)).json.FlagId).toBe('ok');
+    });
+
+    it('stops one address walking through many phones', async () => {
+      const from = '10.61.0.1';
+      for (let i = 0; i < RECOVERY_LIMITS.address.limit; i++) {
+        expect((await recover(`6398${String(i).padStart(4, '0')}`, 'guess-code', from)).json.result).toBe(WRONG_SAFE_PAIR);
+      }
+      const m = await addMember();
+      expect((await recover(m.tel, m.safeCode, from)).json.result).toBe(tooManyRecoveries(60));
+      expect((await recover(m.tel, m.safeCode, '10.61.0.2')).json.FlagId).toBe('ok');
+    });
+
+    it('a recovery lifts the sign-in lock others put on the phone', async () => {
+      const m = await addMember();
+      for (let i = 0; i < LOGIN_LIMITS.tel.limit; i++) await logIn(m.tel, 'guessing');
+      expect((await logIn(m.tel, m.password)).json.result).toBe(tooManyAttempts(15));
+      const res = await recover(m.tel, m.safeCode);
+      const told = /：([a-z0-9]+)，/.exec(String(res.json.result))?.[1] ?? '';
+      expect((await logIn(m.tel, told)).json.FlagId).toBe('ok');
+    });
+  });
+});
+
+describe(`chaUserPass on ${TEST_DB}`, () => {
+  it('changes the password: every session ends, the old password stops, the new one signs in', async () => {
+    const m = await addMember('old-pass', 'safe-code-1');
+    const here = await session(m.tel, m.password);
+    const elsewhere = await session(m.tel, m.password);
+
+    expect((await changePassword(here, 'old-pass', 'new pass&=1')).json).toEqual({ FlagId: 'ok', result: PASSWORD_CHANGED });
+    expect(await stillWorks(here)).toBe(false);
+    expect(await stillWorks(elsewhere)).toBe(false);
+    expect((await changePassword(here, 'new pass&=1', 'third-pass')).json.result).toBe(MESSAGES.sessionInvalid);
+    expect((await logIn(m.tel, 'old-pass')).json.result).toBe(WRONG_PAIR);
+    expect((await logIn(m.tel, 'new pass&=1')).json.FlagId).toBe('ok');
+  });
+
+  it.each([
+    ['a wrong old password', 'wrong-pass', 'next-pass', WRONG_OLD_PASSWORD],
+    ['an old password in another case', 'OLD-PASS', 'next-pass', WRONG_OLD_PASSWORD],
+    ['no old password', '', 'next-pass', OLD_PASSWORD_MISSING],
+    ['a new password of five characters', 'old-pass', '12345', REGISTRATION_RULES.password.message],
+    ['a new password of 21 characters', 'old-pass', 'n'.repeat(21), REGISTRATION_RULES.password.message],
+  ])('refuses %s and keeps the session and the password', async (_label, oldpass, newpass, message) => {
+    const m = await addMember('old-pass');
+    const s = await session(m.tel, m.password);
+    expect((await changePassword(s, oldpass, newpass)).json).toEqual({ FlagId: 'no', result: message });
+    expect(await stillWorks(s)).toBe(true);
+    expect((await logIn(m.tel, 'old-pass')).json.FlagId).toBe('ok');
+  });
+
+  it('accepts a new password equal to the old one; the member still signs in again', async () => {
+    const m = await addMember('same-pass');
+    const s = await session(m.tel, m.password);
+    expect((await changePassword(s, 'same-pass', 'same-pass')).json.FlagId).toBe('ok');
+    expect(await stillWorks(s)).toBe(false);
+    expect((await logIn(m.tel, 'same-pass')).json.FlagId).toBe('ok');
+  });
+
+  it('stops guessing the old password with a held credential', async () => {
+    toWindowStart(PASSWORD_CHANGE_LIMITS.member.windowMs);
+    const m = await addMember('old-pass');
+    const s = await session(m.tel, m.password);
+    for (let i = 0; i < PASSWORD_CHANGE_LIMITS.member.limit; i++) {
+      expect((await changePassword(s, `guess-${i}`, 'next-pass')).json.result).toBe(WRONG_OLD_PASSWORD);
+    }
+    expect((await changePassword(s, 'old-pass', 'next-pass')).json.result).toBe(tooManyChanges(15));
+    t.clock.advance(PASSWORD_CHANGE_LIMITS.member.windowMs);
+    expect((await changePassword(s, 'old-pass', 'next-pass')).json.FlagId).toBe('ok');
+  });
+
+  it('refuses a change signed with a credential that a recovery has ended', async () => {
+    const m = await addMember('old-pass', 'safe-code-9');
+    const s = await session(m.tel, m.password);
+    expect((await recover(m.tel, 'safe-code-9')).json.FlagId).toBe('ok');
+    expect((await changePassword(s, 'old-pass', 'next-pass')).json.result).toBe(MESSAGES.sessionInvalid);
+  });
+});
