@@ -1,27 +1,27 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Figure } from './api.bench';
 
-const DIST = new URL('../app/dist/', import.meta.url);
-const JS_BUDGET_KB = 160;
-const CSS_BUDGET_KB = 40;
+const DIST = fileURLToPath(new URL('../app/dist/', import.meta.url));
+const START_JS_BUDGET_KB = 160;
+const START_CSS_BUDGET_KB = 40;
+const LAZY_BUDGET_KB = 80;
 
-function files(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? files(path) : [path];
-  });
-}
+const gzippedKb = (files: string[]) => files.reduce((sum, f) => sum + gzipSync(readFileSync(join(DIST, f))).length, 0) / 1024;
 
-/** Gzipped size of what a first visit downloads, from the built app. */
+/** Gzipped size of what a first visit downloads (what index.html names) and of the chunks loaded later. */
 export function bundleBench(): Figure[] {
-  const all = files(DIST.pathname);
-  const gz = (ext: string) => all.filter((f) => f.endsWith(ext)).reduce((sum, f) => sum + gzipSync(readFileSync(f)).length, 0) / 1024;
-  const js = gz('.js');
-  const css = gz('.css');
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const start = new Set([...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!));
+  const built = readdirSync(join(DIST, 'assets')).filter((f) => /\.(js|css)$/.test(f)).map((f) => `assets/${f}`);
+  const startJs = gzippedKb(built.filter((f) => start.has(f) && f.endsWith('.js')));
+  const startCss = gzippedKb(built.filter((f) => start.has(f) && f.endsWith('.css')));
+  const lazy = gzippedKb(built.filter((f) => !start.has(f)));
   return [
-    { name: 'app JavaScript (gzip)', value: Math.round(js), unit: 'kB', budget: `≤ ${JS_BUDGET_KB}`, ok: js <= JS_BUDGET_KB },
-    { name: 'app CSS (gzip)', value: Math.round(css), unit: 'kB', budget: `≤ ${CSS_BUDGET_KB}`, ok: css <= CSS_BUDGET_KB },
+    { name: 'start JavaScript (gzip)', value: Math.round(startJs), unit: 'kB', budget: `≤ ${START_JS_BUDGET_KB}`, ok: startJs <= START_JS_BUDGET_KB },
+    { name: 'start CSS (gzip)', value: Math.round(startCss), unit: 'kB', budget: `≤ ${START_CSS_BUDGET_KB}`, ok: startCss <= START_CSS_BUDGET_KB },
+    { name: 'chunks loaded on use (gzip)', value: Math.round(lazy), unit: 'kB', budget: `≤ ${LAZY_BUDGET_KB}`, ok: lazy <= LAZY_BUDGET_KB },
   ];
 }

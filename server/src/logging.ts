@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 /** Query keys whose values never reach the log: passwords, credentials, signatures, photos. */
 const SECRET_KEYS = new Set(
-  ['UserPass', 'SafePass', 'oldpass', 'newpass', 'okpass', 'upass', 'password', 'sid', 'sign', 'pic1', 'pic2', 'pic3'].map((k) =>
+  ['UserPass', 'SafePass', 'oldpass', 'newpass', 'okpass', 'upass', 'password', 'sid', 'sign', 'RegId', 'pic1', 'pic2', 'pic3'].map((k) =>
     k.toLowerCase(),
   ),
 );

@@ -14,6 +14,7 @@ import { tooManyAttempts, WRONG_PAIR } from '../src/routes/account/chkUserSign';
 import { ALREADY_REGISTERED, REGISTRATION_RULES, tooManyRegistrations, WELCOME } from '../src/routes/account/saveRegUser';
 import { temporaryPassword, tooManyRecoveries, WRONG_SAFE_PAIR } from '../src/routes/account/setUserPass';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
+import { FakeUserAgent } from './push-client';
 
 const t = useTestServer();
 
@@ -124,11 +125,12 @@ describe(`saveRegUser on ${TEST_DB}`, () => {
   const valid: Registration = { phone: '61230001', username: 'Tom陳', password: 'pass-123', safeCode: 'my_safe-code' };
 
   it('creates the member with hashed secrets and its device, and the member can sign in', async () => {
-    const res = await register({ ...valid, regId: 'push-sub-7', platform: 'ios' });
+    const device = new FakeUserAgent().registration('https://fcm.googleapis.com/fcm/send/new-member');
+    const res = await register({ ...valid, regId: device, platform: 'ios' });
     expect(res.json).toEqual({ FlagId: 'ok', result: WELCOME });
 
     const row = await t.database.db.selectFrom('member').selectAll().where('tel', '=', valid.phone).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ name: 'Tom陳', reg_id: 'push-sub-7', platform: 'ios', cash_avos: 0, jifen: 0 });
+    expect(row).toMatchObject({ name: 'Tom陳', reg_id: device, platform: 'ios', cash_avos: 0, jifen: 0 });
     expect(row.password_hash).not.toContain(valid.password);
     expect(row.safe_hash).not.toContain(valid.safeCode);
     expect(await verifySecret(valid.password, row.password_hash)).toBe(true);

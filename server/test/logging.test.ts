@@ -32,6 +32,7 @@ describe('redactUrl', () => {
     ['/a?sid=x&SIGN=y&upass=z&SafePass=q&oldpass=o&newpass=n', '/a?sid=[redacted]&SIGN=[redacted]&upass=[redacted]&SafePass=[redacted]&oldpass=[redacted]&newpass=[redacted]'],
     ['/a?User%50ass=x', '/a?User%50ass=[redacted]'],
     ['/a?UserPass', '/a?UserPass=[redacted]'],
+    ['/a?pv=upid&RegId=%7B%22endpoint%22%7D&sign=s', '/a?pv=upid&RegId=[redacted]&sign=[redacted]'],
     ['/a?%E0%A4%A=1&sign=%ZZ', '/a?%E0%A4%A=1&sign=[redacted]'],
     ['/plain', '/plain'],
   ])('%s', (url, expected) => {

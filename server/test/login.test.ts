@@ -5,6 +5,7 @@ import { revokeSession } from '../src/domain/sessions';
 import { MESSAGES } from '../src/reply';
 import { tooManyAttempts, WRONG_PAIR } from '../src/routes/account/chkUserSign';
 import { useTestServer } from './harness';
+import { FakeUserAgent } from './push-client';
 import { probePath, registerProbes } from './probes';
 
 const t = useTestServer({ routes: registerProbes });
@@ -57,13 +58,27 @@ describe('chkUserSign', () => {
     expect(await stillWorks('66000001', second)).toBe(true);
   });
 
-  it('stores the device registration and platform, keeping the registration when none is sent', async () => {
-    await logIn('66000001', t.demo.password, { regId: 'push-sub-1', platform: 'ios' });
+  it('stores the device registration and platform, keeping the registration when none or a bad one is sent', async () => {
+    const device = new FakeUserAgent().registration('https://fcm.googleapis.com/fcm/send/login-1');
+    await logIn('66000001', t.demo.password, { regId: device, platform: 'ios' });
     await logIn('66000001', t.demo.password, { regId: '', platform: 'windows' });
+    await logIn('66000001', t.demo.password, { regId: 'not-a-subscription', platform: 'windows' });
     const row = await t.database.db.selectFrom('member').select(['reg_id', 'platform']).where('tel', '=', '66000001').executeTakeFirstOrThrow();
-    expect(row).toEqual({ reg_id: 'push-sub-1', platform: 'windows' });
+    expect(row).toEqual({ reg_id: device, platform: 'windows' });
     const sessions = await t.database.db.selectFrom('member_session').select('platform').orderBy('id', 'desc').limit(1).execute();
     expect(sessions).toEqual([{ platform: 'windows' }]);
+  });
+
+  it('moves a device to the member who signs in on it last', async () => {
+    const device = new FakeUserAgent().registration('https://fcm.googleapis.com/fcm/send/shared-phone');
+    await addMember('66000042', 'other-pass');
+    await logIn('66000042', 'other-pass', { regId: device });
+    await logIn('66000001', t.demo.password, { regId: device });
+    const rows = await t.database.db.selectFrom('member').select(['tel', 'reg_id']).where('tel', 'in', ['66000001', '66000042']).orderBy('tel').execute();
+    expect(rows).toEqual([
+      { tel: '66000001', reg_id: device },
+      { tel: '66000042', reg_id: '' },
+    ]);
   });
 
   it('answers a wrong password and an unknown phone with the same message', async () => {

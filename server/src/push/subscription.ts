@@ -51,3 +51,9 @@ export function isPublicPushEndpoint(url: URL): boolean {
   const host = url.hostname.toLowerCase();
   return url.protocol === 'https:' && !IP_LITERAL.test(host) && host !== 'localhost' && !host.endsWith('.localhost') && host.includes('.');
 }
+
+/** A registration the server will keep: a well-formed subscription to a public push service. */
+export function isUsableRegistration(text: string): boolean {
+  const subscription = parseSubscription(text);
+  return subscription !== undefined && isPublicPushEndpoint(new URL(subscription.endpoint));
+}

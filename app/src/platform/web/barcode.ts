@@ -10,7 +10,8 @@ export class SvgBarcodeRenderer implements BarcodeRenderer {
   code39(text: string, options: Code39Options): string {
     const symbol = new CODE39(text, { mod43: false });
     if (!symbol.valid()) throw new RangeError('not encodable in Code 39');
-    const modules = symbol.encode().data;
+    // The stop character's trailing gap module would widen the right margin.
+    const modules = symbol.encode().data.replace(/0+$/, '');
     const { barWidth, height, margin } = options;
     const rects: string[] = [];
     for (let i = 0; i < modules.length; ) {

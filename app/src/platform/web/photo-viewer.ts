@@ -27,7 +27,7 @@ export class F7PhotoViewer implements PhotoViewer {
     const browser = f7.photoBrowser.create({
       photos: [url],
       type: 'standalone',
-      theme: 'dark',
+      theme: 'light',
       navbarShowCount: false,
       navbarOfText: '',
       popupCloseLinkText: '',
@@ -35,9 +35,9 @@ export class F7PhotoViewer implements PhotoViewer {
       swipeToClose: true,
       routableModals: false,
       renderNavbar: () =>
-        `<div class="navbar navbar-photo-browser navbar-photo-browser-dark"><div class="navbar-bg"></div><div class="navbar-inner">` +
+        `<div class="navbar navbar-photo-browser navbar-photo-browser-light"><div class="navbar-bg"></div><div class="navbar-inner">` +
         `<div class="left"><a class="link icon-only popup-close" data-popup=".photo-browser-popup" aria-label="close"><i class="icon icon-back"></i></a></div>` +
-        `<div class="title">${escapeHtml(options.title)}</div><div class="right"></div></div></div>`,
+        `<div class="title">${escapeHtml(options.title)}</div></div></div>`,
     });
     browser.once('closed', () => browser.destroy());
     browser.open();

@@ -1,4 +1,5 @@
 import { context } from '../../context';
+import { updateMemberDevice } from '../../domain/members';
 import { hashSecret } from '../../domain/passwords';
 import { hitLimit, limitKeys, REGISTER_LIMITS } from '../../domain/rate-limit';
 import { ok, refuse } from '../../reply';
@@ -62,7 +63,6 @@ export const saveRegUser: Endpoint = async (request) => {
       name: fields.username,
       password_hash: passwordHash,
       safe_hash: safeHash,
-      reg_id: regId,
       platform,
       created_at: at.toISOString(),
     })
@@ -70,5 +70,6 @@ export const saveRegUser: Endpoint = async (request) => {
     .returning('id')
     .executeTakeFirst();
   if (!inserted) return refuse(ALREADY_REGISTERED);
+  await updateMemberDevice(db, inserted.id, { regId, platform });
   return ok(WELCOME);
 };

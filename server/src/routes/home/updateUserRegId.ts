@@ -1,6 +1,6 @@
 import { context } from '../../context';
 import { assignRegistration } from '../../push/registrations';
-import { isPublicPushEndpoint, MAX_REGISTRATION_LENGTH, parseSubscription } from '../../push/subscription';
+import { isUsableRegistration, MAX_REGISTRATION_LENGTH } from '../../push/subscription';
 import { ok, refuse } from '../../reply';
 import { verifySigned } from '../../signing';
 import type { Endpoint } from '../api';
@@ -11,8 +11,7 @@ export const BAD_REGISTRATION = '推送登記資料不正確';
 export const updateUserRegId: Endpoint = async (request) => {
   const { member, query } = await verifySigned(request, 'updateUserRegId');
   const regId = query.text('RegId', MAX_REGISTRATION_LENGTH);
-  const subscription = parseSubscription(regId);
-  if (!subscription || !isPublicPushEndpoint(new URL(subscription.endpoint))) return refuse(BAD_REGISTRATION);
+  if (!isUsableRegistration(regId)) return refuse(BAD_REGISTRATION);
   // Kept as sent: the app compares its own text with the one the server hands back.
   await assignRegistration(context(request).db, member.id, regId);
   return ok('');
