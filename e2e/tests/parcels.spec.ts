@@ -34,9 +34,6 @@ async function scrollToEndLine(page: Page, screen: Locator) {
 }
 
 test.describe('parcels', () => {
-  // The phone's own screen, not the desktop's: lists then take their normal page size.
-  test.use({ screen: { width: 390, height: 844 } });
-
   test('list by segment and search, scroll to the end, then the detail and its map full screen', async ({ page }) => {
     await signIn(page);
     await openTile(page, '我的訂單', 'order');

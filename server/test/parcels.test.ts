@@ -23,7 +23,7 @@ async function newMember(): Promise<MemberSession> {
   return t.login(tel, 'pass-1234');
 }
 
-interface ParcelSpec {
+interface ParcelFixture {
   pid: string;
   flag?: number;
   jjj?: number;
@@ -32,21 +32,21 @@ interface ParcelSpec {
 }
 
 /** Parcels for a member (null: unowned), signed for one minute apart in the given order. */
-async function addParcels(memberId: number | null, specs: ParcelSpec[]): Promise<number[]> {
+async function addParcels(memberId: number | null, fixtures: ParcelFixture[]): Promise<number[]> {
   const base = t.clock.now().getTime();
   const rows = await t.database.db
     .insertInto('parcel')
     .values(
-      specs.map((spec, i) => ({
+      fixtures.map((fixture, i) => ({
         member_id: memberId,
-        pid: spec.pid,
-        flag: spec.flag ?? 0,
-        jjj: spec.jjj ?? 0,
-        price_avos: spec.priceAvos ?? 0,
-        price2_avos: spec.price2Avos ?? 0,
+        pid: fixture.pid,
+        flag: fixture.flag ?? 0,
+        jjj: fixture.jjj ?? 0,
+        price_avos: fixture.priceAvos ?? 0,
+        price2_avos: fixture.price2Avos ?? 0,
         added_at: new Date(base + i * 60_000).toISOString(),
-        arrived_at: (spec.flag ?? 0) >= 1 ? new Date(base + i * 60_000 + 3_600_000).toISOString() : null,
-        collected_at: spec.flag === 2 ? new Date(base + i * 60_000 + 7_200_000).toISOString() : null,
+        arrived_at: (fixture.flag ?? 0) >= 1 ? new Date(base + i * 60_000 + 3_600_000).toISOString() : null,
+        collected_at: fixture.flag === 2 ? new Date(base + i * 60_000 + 7_200_000).toISOString() : null,
       })),
     )
     .returning('id')
@@ -54,8 +54,8 @@ async function addParcels(memberId: number | null, specs: ParcelSpec[]): Promise
   return rows.map((row) => row.id);
 }
 
-const numbered = (prefix: string, n: number, spec: Omit<ParcelSpec, 'pid'> = {}) =>
-  Array.from({ length: n }, (_, i) => ({ pid: `${prefix}${String(i).padStart(4, '0')}`, ...spec }));
+const numbered = (prefix: string, n: number, fixture: Omit<ParcelFixture, 'pid'> = {}) =>
+  Array.from({ length: n }, (_, i) => ({ pid: `${prefix}${String(i).padStart(4, '0')}`, ...fixture }));
 
 /** GetOrderList as the parcel list sends it. */
 function orderPage(m: MemberSession, { page = 1, pageSize = 15, classId = '1', pid = '' }: { page?: number; pageSize?: number; classId?: string; pid?: string } = {}) {
@@ -402,9 +402,9 @@ describe(`GetJJJ on ${TEST_DB}`, () => {
     ['in Macau', { flag: 1 }, NOT_IN_ZHUHAI],
     ['collected', { flag: 2 }, NOT_IN_ZHUHAI],
     ['already urgent', { jjj: 1 }, ALREADY_URGENT],
-  ])('refuses a parcel %s', async (_label, spec, message) => {
+  ])('refuses a parcel %s', async (_label, fixture, message) => {
     const m = await newMember();
-    await addParcels(m.id, [{ pid: 'NOPE-0001', ...spec }]);
+    await addParcels(m.id, [{ pid: 'NOPE-0001', ...fixture }]);
     expect((await submit(m, 'NOPE-0001')).json).toEqual({ FlagId: 'no', result: message });
     expect((await listPage(m)).json.result).toEqual([]);
   });

@@ -6,14 +6,12 @@ import { formatMacauTime } from '../../domain/time';
 import { MESSAGES, ok, refuse } from '../../reply';
 import { verifySigned, type SignedRequest } from '../../signing';
 import type { Endpoint } from '../api';
-import { MAX_PAGE_SIZE } from './GetOrderList';
-import { rememberPageEnd, startOfPage } from './page-cursor';
 import { NO_SUCH_NUMBER } from './GetRenLinList';
+import { PAGE_LIMITS, rememberPageEnd, startOfPage } from './page-cursor';
 import { urgentTexts } from './urgent-texts';
 
 const LIST = '-1';
 const SUBMIT = '1';
-const MAX_PAGE = 100_000;
 const MAX_PID = 50;
 
 export const NO_NUMBER = '請輸入單號';
@@ -30,8 +28,8 @@ export interface UrgentRequestRecord {
 }
 
 async function list({ member, credential, query }: SignedRequest, db: Kysely<DB>, now: Date) {
-  const pageSize = query.int('pageSize', { min: 1, max: MAX_PAGE_SIZE });
-  const page = query.int('page', { min: 1, max: MAX_PAGE });
+  const pageSize = query.int('pageSize', PAGE_LIMITS.size);
+  const page = query.int('page', PAGE_LIMITS.page);
   const scope = { memberId: member.id, credential, list: 'urgent', filter: '', pageSize };
   const start = await startOfPage(db, scope, page);
 

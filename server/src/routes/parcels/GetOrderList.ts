@@ -6,11 +6,9 @@ import type { Params } from '../../params';
 import { MESSAGES, ok, RefusedError } from '../../reply';
 import { verifySigned } from '../../signing';
 import type { Endpoint } from '../api';
-import { rememberPageEnd, startOfPage } from './page-cursor';
+import { PAGE_LIMITS, rememberPageEnd, startOfPage } from './page-cursor';
 import { COLLECTED, LOCATIONS, parcelsWithStore, pidContains, RECORD_COLUMNS, toParcelRecord } from './records';
 
-export const MAX_PAGE_SIZE = 100;
-const MAX_PAGE = 100_000;
 const MAX_SEARCH = 50;
 const ALL = -1;
 const MACAU = 1;
@@ -72,7 +70,7 @@ async function totals(db: Kysely<DB>, filter: ParcelFilter): Promise<{ totalPric
 export const GetOrderList: Endpoint = async (request) => {
   const { db, now } = context(request);
   const { member, credential, query } = await verifySigned(request, 'GetOrderList');
-  const pageSize = query.int('pageSize', { min: 1, max: MAX_PAGE_SIZE });
+  const pageSize = query.int('pageSize', PAGE_LIMITS.size);
 
   if (query.optionalText('pv2', 8) === 'ind') {
     const filter = { memberId: member.id, classId: readClassId(query, MACAU), pid: '' };
@@ -80,7 +78,7 @@ export const GetOrderList: Endpoint = async (request) => {
     return ok(rows.map(toParcelRecord));
   }
 
-  const page = query.int('page', { min: 1, max: MAX_PAGE });
+  const page = query.int('page', PAGE_LIMITS.page);
   const filter: ParcelFilter = {
     memberId: member.id,
     classId: readClassId(query),
