@@ -29,6 +29,7 @@ describe('ParcelTable', () => {
   it('aligns only numbers shorter than 14 characters to the start', () => {
     const pids = wrapper.findAll('.pv-parcel-pid');
     expect(pids.map((p) => p.classes('pv-parcel-pid-short'))).toEqual([true, false, true]);
+    expect(pids.map((p) => p.classes('pv-parcel-pid-long'))).toEqual([false, true, false]);
   });
 
   it('opens the detail of the row whose button was tapped, and nothing from the rest of the row', async () => {
