@@ -12,7 +12,9 @@ import {
 } from '../src/routes/account/chaUserPass';
 import { tooManyAttempts, WRONG_PAIR } from '../src/routes/account/chkUserSign';
 import { ALREADY_REGISTERED, REGISTRATION_RULES, tooManyRegistrations, WELCOME } from '../src/routes/account/saveRegUser';
-import { temporaryPassword, tooManyRecoveries, WRONG_SAFE_PAIR } from '../src/routes/account/setUserPass';
+import { RESET_RACED, temporaryPassword, tooManyRecoveries, WRONG_SAFE_PAIR } from '../src/routes/account/setUserPass';
+import { issueSessionForPassword } from '../src/domain/sessions';
+import { sql } from 'kysely';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
 import { FakeUserAgent } from './push-client';
 
@@ -186,6 +188,27 @@ describe(`saveRegUser on ${TEST_DB}`, () => {
     expect((await logIn(form.phone, form.password)).json.FlagId).toBe('ok');
   });
 
+  it('writes nothing when storing the device fails half way', async () => {
+    const db = t.database.db;
+    // A trigger that fails the device write stands in for a crash between the two writes.
+    if (TEST_DB === 'sqlite') {
+      await sql`create trigger fail_device before update of reg_id on member when new.reg_id like '%fault-device%' begin select raise(abort, 'device write failed'); end`.execute(db);
+    } else {
+      await sql`create function fail_device() returns trigger language plpgsql as $$ begin raise exception 'device write failed'; end $$`.execute(db);
+      await sql`create trigger fail_device before update of reg_id on member for each row when (new.reg_id like '%fault-device%') execute function fail_device()`.execute(db);
+    }
+    try {
+      const device = new FakeUserAgent().registration('https://fcm.googleapis.com/fcm/send/fault-device');
+      const res = await register({ ...valid, phone: '61230006', regId: device });
+      expect(res.json.FlagId).not.toBe('ok');
+      expect(await db.selectFrom('member').select('id').where('tel', '=', '61230006').executeTakeFirst()).toBeUndefined();
+    } finally {
+      await sql`drop trigger fail_device${TEST_DB === 'postgres' ? sql` on member` : sql``}`.execute(db);
+      if (TEST_DB === 'postgres') await sql`drop function fail_device()`.execute(db);
+    }
+    expect((await register({ ...valid, phone: '61230006' })).json.result).toBe(WELCOME);
+  });
+
   it('refuses a registration signed over another number', async () => {
     const res = await t.signedGet(
       'saveRegUser',
@@ -237,6 +260,16 @@ describe(`setUserPass on ${TEST_DB}`, () => {
     expect((await logIn(m.tel, told)).json.FlagId).toBe('ok');
     // The safety code stays what the member chose.
     expect((await recover(m.tel, m.safeCode)).json.FlagId).toBe('ok');
+  });
+
+  it('of two recoveries at once, only one tells a password, and that one works', async () => {
+    const m = await addMember();
+    const replies = await Promise.all([recover(m.tel, m.safeCode), recover(m.tel, m.safeCode)]);
+    const told = replies.map((r) => /：([a-z0-9]+)，/.exec(String(r.json.result))?.[1]).filter((p) => p !== undefined);
+    expect(replies.map((r) => r.json.FlagId).sort()).toEqual(['no', 'ok']);
+    expect(replies.find((r) => r.json.FlagId === 'no')?.json.result).toBe(RESET_RACED);
+    expect(told).toHaveLength(1);
+    expect((await logIn(m.tel, told[0] as string)).json.FlagId).toBe('ok');
   });
 
   it('makes temporary passwords that are long enough, easy to read and not repeated', () => {
@@ -331,6 +364,48 @@ describe(`chaUserPass on ${TEST_DB}`, () => {
     expect((await changePassword(s, 'old-pass', 'next-pass')).json.result).toBe(tooManyChanges(15));
     t.clock.advance(PASSWORD_CHANGE_LIMITS.member.windowMs);
     expect((await changePassword(s, 'old-pass', 'next-pass')).json.FlagId).toBe('ok');
+  });
+
+  it('of two changes at once from the same old password exactly one applies', async () => {
+    const m = await addMember('old-pass');
+    const [a, b] = [await session(m.tel, m.password), await session(m.tel, m.password)];
+    const replies = await Promise.all([changePassword(a, 'old-pass', 'new-pass-a'), changePassword(b, 'old-pass', 'new-pass-b')]);
+    expect(replies.map((r) => r.json.result).sort()).toEqual([PASSWORD_CHANGED, WRONG_OLD_PASSWORD].sort());
+    const winner = replies[0]?.json.FlagId === 'ok' ? 'new-pass-a' : 'new-pass-b';
+    const loser = winner === 'new-pass-a' ? 'new-pass-b' : 'new-pass-a';
+    expect((await logIn(m.tel, winner)).json.FlagId).toBe('ok');
+    expect((await logIn(m.tel, loser)).json.result).toBe(WRONG_PAIR);
+  });
+
+  it('a sign-in checked against a password that has since changed gets no session', async () => {
+    const m = await addMember('old-pass');
+    const { db } = t.database;
+    const row = await db.selectFrom('member').select(['id', 'password_hash']).where('tel', '=', m.tel).executeTakeFirstOrThrow();
+    const device = { regId: '', platform: 'ios' };
+    // The change lands while the sign-in is still checking the old password.
+    await db.updateTable('member').set({ password_hash: await hashSecret('changed-pass', 4) }).where('id', '=', row.id).execute();
+    expect(await issueSessionForPassword(db, row.id, row.password_hash, device, t.clock.now())).toBeUndefined();
+    expect(await db.selectFrom('member_session').select('id').where('member_id', '=', row.id).execute()).toEqual([]);
+
+    const current = await db.selectFrom('member').select('password_hash').where('id', '=', row.id).executeTakeFirstOrThrow();
+    expect(await issueSessionForPassword(db, row.id, current.password_hash, device, t.clock.now())).toMatch(/^[A-Za-z0-9_-]{32}$/);
+  });
+
+  it('no session won with the old password outlives a change made at the same moment', async () => {
+    // A costlier hash keeps the sign-in checking the old password while the change commits.
+    const tel = '63009999';
+    await t.database.db
+      .insertInto('member')
+      .values({ tel, name: '測試會員', password_hash: await hashSecret('old-pass', 14), safe_hash: 'x', created_at: t.clock.now().toISOString() })
+      .execute();
+    const s = await session(tel, 'old-pass');
+    const change = changePassword(s, 'old-pass', 'new-pass');
+    await new Promise((resolve) => setTimeout(resolve, 15));
+    const login = await logIn(tel, 'old-pass');
+    expect((await change).json.FlagId).toBe('ok');
+    if (login.json.FlagId === 'ok') {
+      expect(await stillWorks({ id: Number(login.json.MemberId), tel, credential: String(login.json.MemberPass) })).toBe(false);
+    }
   });
 
   it('refuses a change signed with a credential that a recovery has ended', async () => {

@@ -2,8 +2,6 @@ import type { Kysely, Selectable } from 'kysely';
 import type { MemberFields } from '@pelvaro/protocol';
 import { toNumber, type DB } from '../db/index';
 import type { MemberTable } from '../db/schema';
-import { assignRegistration } from '../push/registrations';
-import { isUsableRegistration } from '../push/subscription';
 import { avosToMop } from './money';
 
 /** A member as the rest of the server sees it; the hashes stay behind in their own lookups. */
@@ -54,15 +52,6 @@ export async function findMemberSecrets(
     .where('tel', '=', tel)
     .executeTakeFirst();
   return row && { member: toMember(row), passwordHash: row.password_hash, safeHash: row.safe_hash };
-}
-
-/**
- * Records the device a member signed in from. A usable push registration becomes the member's one
- * device for notices (and stops being anyone else's); anything else keeps the one on file.
- */
-export async function updateMemberDevice(db: Kysely<DB>, id: number, device: { regId: string; platform: string }): Promise<void> {
-  await db.updateTable('member').set({ platform: device.platform }).where('id', '=', id).execute();
-  if (isUsableRegistration(device.regId)) await assignRegistration(db, id, device.regId);
 }
 
 /** The member block of sign-in and member-details replies; `credential` goes out as MemberPass. */

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { toNumber, type DB } from '../db/index';
+import { assignRegistration } from '../push/registrations';
+import { isUsableRegistration } from '../push/subscription';
 
 /** A credential not used for this long stops working; the member signs in again. */
 export const SESSION_IDLE_DAYS = 180;
@@ -23,6 +25,51 @@ export async function issueSession(db: Kysely<DB>, memberId: number, platform: s
     .values({ member_id: memberId, token_hash: hashCredential(credential), platform, created_at: at, last_used_at: at })
     .execute();
   return credential;
+}
+
+/**
+ * The session of a sign-in whose password was checked against `verifiedHash`, issued only while that
+ * hash is still the member's. The check and the insert share one transaction behind a write to the
+ * member row, so a password change or recovery that lands during the (slow) check cannot be outlived
+ * by a session won with the old password. Undefined when the password changed meanwhile.
+ */
+export async function issueSessionForPassword(
+  db: Kysely<DB>,
+  memberId: number,
+  verifiedHash: string,
+  device: { regId: string; platform: string },
+  now: Date,
+): Promise<string | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const held = await trx
+      .updateTable('member')
+      .set({ platform: device.platform })
+      .where('id', '=', memberId)
+      .where('password_hash', '=', verifiedHash)
+      .executeTakeFirst();
+    if (toNumber(held.numUpdatedRows) !== 1) return undefined;
+    if (isUsableRegistration(device.regId)) await assignRegistration(trx, memberId, device.regId);
+    return issueSession(trx, memberId, device.platform, now);
+  });
+}
+
+/**
+ * Sets a new password hash, only while `expectedHash` (the one just checked) is still the member's,
+ * and ends every session with it. Of two changes or recoveries at once exactly one applies; false
+ * for the other, whose check no longer holds.
+ */
+export async function replacePassword(db: Kysely<DB>, memberId: number, expectedHash: string, newHash: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('member')
+      .set({ password_hash: newHash })
+      .where('id', '=', memberId)
+      .where('password_hash', '=', expectedHash)
+      .executeTakeFirst();
+    if (toNumber(changed.numUpdatedRows) !== 1) return false;
+    await revokeAllSessions(trx, memberId);
+    return true;
+  });
 }
 
 /** Whether the credential is a live session of this member; an idle one is removed on the way. */

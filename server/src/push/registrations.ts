@@ -6,8 +6,10 @@ import type { DB } from '../db/index';
  * member's: whoever signed in there before would otherwise keep receiving notices on it.
  */
 export async function assignRegistration(db: Kysely<DB>, memberId: number, regId: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  const move = async (trx: Kysely<DB>) => {
     await trx.updateTable('member').set({ reg_id: '' }).where('reg_id', '=', regId).where('id', '!=', memberId).execute();
     await trx.updateTable('member').set({ reg_id: regId }).where('id', '=', memberId).execute();
-  });
+  };
+  // Inside a caller's transaction (sign-in, registration) it becomes part of that one.
+  await (db.isTransaction ? move(db) : db.transaction().execute(move));
 }

@@ -2,7 +2,7 @@ import { context } from '../../context';
 import { findMemberSecrets } from '../../domain/members';
 import { hashSecret, verifySecret } from '../../domain/passwords';
 import { clearLimit, hitLimit, limitKeys, PASSWORD_CHANGE_LIMITS } from '../../domain/rate-limit';
-import { revokeAllSessions } from '../../domain/sessions';
+import { replacePassword } from '../../domain/sessions';
 import { ok, refuse } from '../../reply';
 import { verifySigned } from '../../signing';
 import type { Endpoint } from '../api';
@@ -30,10 +30,7 @@ export const chaUserPass: Endpoint = async (request) => {
   if (!secrets || !(await verifySecret(oldPassword, secrets.passwordHash))) return refuse(WRONG_OLD_PASSWORD);
 
   const passwordHash = await hashSecret(newPassword, settings.scryptLog2N);
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('member').set({ password_hash: passwordHash }).where('id', '=', member.id).execute();
-    await revokeAllSessions(trx, member.id);
-  });
+  if (!(await replacePassword(db, member.id, secrets.passwordHash, passwordHash))) return refuse(WRONG_OLD_PASSWORD);
   await clearLimit(db, limitKeys.passwordChange(member.id), PASSWORD_CHANGE_LIMITS.member, at);
   return ok(PASSWORD_CHANGED);
 };

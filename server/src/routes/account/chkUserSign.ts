@@ -1,9 +1,9 @@
 import type { LoginReply } from '@pelvaro/protocol';
 import { context } from '../../context';
-import { findMemberSecrets, memberFields, updateMemberDevice } from '../../domain/members';
+import { findMemberSecrets, memberFields } from '../../domain/members';
 import { spendVerifyTime, verifySecret } from '../../domain/passwords';
 import { clearLimit, hitLimit, limitKeys, LOGIN_LIMITS } from '../../domain/rate-limit';
-import { issueSession } from '../../domain/sessions';
+import { issueSessionForPassword } from '../../domain/sessions';
 import { ok, refuse } from '../../reply';
 import { verifySignature } from '../../signing';
 import type { Endpoint } from '../api';
@@ -32,8 +32,8 @@ export const chkUserSign: Endpoint = async (request): Promise<LoginReply> => {
   const valid = found ? await verifySecret(password, found.passwordHash) : await spendVerifyTime(password, settings.scryptLog2N);
   if (!found || !valid) return refuse(WRONG_PAIR);
 
+  const credential = await issueSessionForPassword(db, found.member.id, found.passwordHash, { regId, platform }, at);
+  if (credential === undefined) return refuse(WRONG_PAIR);
   await clearLimit(db, limitKeys.loginTel(tel), LOGIN_LIMITS.tel, at);
-  await updateMemberDevice(db, found.member.id, { regId, platform });
-  const credential = await issueSession(db, found.member.id, platform, at);
   return ok('登入成功', memberFields(found.member, credential));
 };

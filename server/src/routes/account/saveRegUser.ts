@@ -1,7 +1,8 @@
 import { context } from '../../context';
-import { updateMemberDevice } from '../../domain/members';
 import { hashSecret } from '../../domain/passwords';
 import { hitLimit, limitKeys, REGISTER_LIMITS } from '../../domain/rate-limit';
+import { assignRegistration } from '../../push/registrations';
+import { isUsableRegistration } from '../../push/subscription';
 import { ok, refuse } from '../../reply';
 import { verifySignature } from '../../signing';
 import type { Endpoint } from '../api';
@@ -56,20 +57,24 @@ export const saveRegUser: Endpoint = async (request) => {
     hashSecret(fields.password, settings.scryptLog2N),
     hashSecret(fields.safeCode, settings.scryptLog2N),
   ]);
-  const inserted = await db
-    .insertInto('member')
-    .values({
-      tel: fields.phone,
-      name: fields.username,
-      password_hash: passwordHash,
-      safe_hash: safeHash,
-      platform,
-      created_at: at.toISOString(),
-    })
-    .onConflict((oc) => oc.column('tel').doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  // The member and the device it brings (taken from whoever held it) are written together or not at all.
+  const inserted = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('member')
+      .values({
+        tel: fields.phone,
+        name: fields.username,
+        password_hash: passwordHash,
+        safe_hash: safeHash,
+        platform,
+        created_at: at.toISOString(),
+      })
+      .onConflict((oc) => oc.column('tel').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (row && isUsableRegistration(regId)) await assignRegistration(trx, row.id, regId);
+    return row;
+  });
   if (!inserted) return refuse(ALREADY_REGISTERED);
-  await updateMemberDevice(db, inserted.id, { regId, platform });
   return ok(WELCOME);
 };

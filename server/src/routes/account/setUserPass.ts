@@ -3,13 +3,14 @@ import { context } from '../../context';
 import { findMemberSecrets } from '../../domain/members';
 import { hashSecret, spendVerifyTime, verifySecret } from '../../domain/passwords';
 import { clearLimit, hitLimit, limitKeys, LOGIN_LIMITS, RECOVERY_LIMITS } from '../../domain/rate-limit';
-import { revokeAllSessions } from '../../domain/sessions';
+import { replacePassword } from '../../domain/sessions';
 import { ok, refuse } from '../../reply';
 import { verifySignature } from '../../signing';
 import type { Endpoint } from '../api';
 
 /** One message for both halves, so the answer does not tell which phone numbers are members. */
 export const WRONG_SAFE_PAIR = '電話號碼或安全碼不正確';
+export const RESET_RACED = '密碼剛已被更改，請稍候再試';
 export const tooManyRecoveries = (minutes: number) => `找回密碼嘗試次數過多，請於${minutes}分鐘後再試`;
 export const passwordReset = (password: string) =>
   `您的密碼已重設為臨時密碼：${password}，請用它登錄後，到「帳戶資訊」中修改密碼。`;
@@ -48,10 +49,8 @@ export const setUserPass: Endpoint = async (request) => {
 
   const password = temporaryPassword();
   const passwordHash = await hashSecret(password, settings.scryptLog2N);
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('member').set({ password_hash: passwordHash }).where('id', '=', found.member.id).execute();
-    await revokeAllSessions(trx, found.member.id);
-  });
+  // A recovery that lost a race to another change tells no password: the one it made never applied.
+  if (!(await replacePassword(db, found.member.id, found.passwordHash, passwordHash))) return refuse(RESET_RACED);
   // The owner proved who they are: sign-in guesses by someone else no longer hold them up.
   await clearLimit(db, limitKeys.loginTel(tel), LOGIN_LIMITS.tel, at);
   return ok(passwordReset(password));

@@ -14,6 +14,9 @@ export interface AdRecord {
 export const GetAdList: Endpoint = async (request) => {
   const query = readQuery(request);
   if (query.text('pv', 8) !== 'ad') throw new RefusedError(MESSAGES.wrongOperation);
+  // Sent along by the home screen and not needed here; held to the same limits as everywhere else.
+  query.optionalText('UserTel', 20);
+  query.optionalText('UserPass', 64);
   const rows = await context(request)
     .db.selectFrom('advert')
     .select(['picname', 'news_id'])

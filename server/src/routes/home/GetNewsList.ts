@@ -17,5 +17,8 @@ export const GetNewsList: Endpoint = async (request) => {
   if (!(NEWS_KINDS as readonly string[]).includes(pv)) throw new RefusedError(MESSAGES.wrongOperation);
   const pageSize = query.int('pageSize', { min: 1, max: MAX_PAGE_SIZE });
   const page = query.optionalInt('page', 1, { min: 1, max: MAX_PAGE });
+  // Sent along by the home screen and not needed here; held to the same limits as everywhere else.
+  query.optionalText('UserTel', 20);
+  query.optionalText('UserPass', 64);
   return ok(await listNews(context(request).db, pv as NewsKind, pageSize, page));
 };

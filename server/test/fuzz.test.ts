@@ -1,0 +1,126 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildQuery, sign, type QueryPairs } from '@pelvaro/protocol';
+import { revokeSession } from '../src/domain/sessions';
+import { SIGNING_TABLE, type SigningRow } from '../src/signing';
+import { TEST_DB, useTestServer, type MemberSession } from './harness';
+import { FakeUserAgent } from './push-client';
+
+const t = useTestServer();
+let demo: MemberSession;
+let stale: MemberSession;
+let parcelId: number;
+
+beforeAll(async () => {
+  demo = await t.login();
+  stale = await t.login();
+  await revokeSession(t.database.db, stale.id, stale.credential);
+  const parcel = await t.database.db.selectFrom('parcel').select('id').where('member_id', '=', demo.id).limit(1).executeTakeFirstOrThrow();
+  parcelId = parcel.id;
+});
+
+type Pairs = [string, string][];
+
+interface Call {
+  /** Which signing row signs it; none for the unsigned endpoints. */
+  row?: keyof typeof SIGNING_TABLE;
+  /** The query as the app sends it for a member (the credentials' keys included), without `sign`. */
+  pairs(m: MemberSession): Pairs;
+  /** What the well-formed call answers, so the table is known to start from a request the server takes. */
+  base: 'ok' | 'no';
+}
+
+const member = (pv: string, before: Pairs = []) => (m: MemberSession): Pairs => [['pv', pv], ...before, ['UserTel', m.tel], ['UserPass', m.credential]];
+const device = new FakeUserAgent().registration('https://fcm.googleapis.com/fcm/send/fuzz-device');
+
+const CALLS: Record<string, Call> = {
+  'GetUserInfo home': { row: 'GetUserInfo', base: 'ok', pairs: (m) => [['pv', 'userp'], ['vc', '1.2.3'], ['UserTel', m.tel], ['UserPass', m.credential], ['Platform', 'ios']] },
+  'GetOrderList home': { row: 'GetOrderList', base: 'ok', pairs: member('orderv', [['pv2', 'ind'], ['pageSize', '10'], ['ClassId', '1']]) },
+  'GetOrderList list': { row: 'GetOrderList', base: 'ok', pairs: member('orderv', [['pid', 'SF'], ['pageSize', '15'], ['page', '1'], ['ClassId', '-1']]) },
+  GetOrderInfo: { row: 'GetOrderInfo', base: 'ok', pairs: (m) => member('orderv', [['id', String(parcelId)]])(m) },
+  'GetRenLinList lookup': { row: 'GetRenLinList', base: 'no', pairs: member('rlin', [['pid', 'NOSUCH-0001'], ['ClassId', '11']]) },
+  'GetJJJ list': { row: 'GetJJJ', base: 'ok', pairs: (m) => [['pv', 'jjj'], ['ClassId', '-1'], ['pageSize', '20'], ['page', '1'], ['UserId', String(m.id)], ['UserPass', m.credential]] },
+  'GetJJJ submit': { row: 'GetJJJ', base: 'no', pairs: (m) => [['pv', 'jjj'], ['ClassId', '1'], ['pid', 'NOSUCH-0002'], ['pageSize', '20'], ['page', '1'], ['UserId', String(m.id)], ['UserPass', m.credential]] },
+  updateUserRegId: { row: 'updateUserRegId', base: 'ok', pairs: (m) => [['pv', 'upid'], ['UserTel', m.tel], ['UserPass', m.credential], ['RegId', device]] },
+  chaUserPass: { row: 'chaUserPass', base: 'no', pairs: member('userv', [['oldpass', 'not-the-password'], ['newpass', 'next-pass-1']]) },
+  chkUserSign: { row: 'chkUserSign', base: 'ok', pairs: () => [['pv', 'logon'], ['UserTel', t.demo.member.tel], ['UserPass', t.demo.password], ['RegId', ''], ['Platform', 'ios']] },
+  setUserPass: { row: 'setUserPass', base: 'no', pairs: () => [['pv', 'setpp'], ['UserTel', t.demo.member.tel], ['SafePass', 'wrong-safe-code']] },
+  saveRegUser: {
+    row: 'saveRegUser',
+    base: 'no',
+    pairs: () => [['pv', 'regss'], ['UserTel', t.demo.member.tel], ['UserName', 'Fuzz'], ['SafePass', 'fuzz-safe-1'], ['UserPass', 'fuzz-pass'], ['RegId', ''], ['Platform', 'ios']],
+  },
+  GetTk: { base: 'ok', pairs: () => [['pv', 'tk'], ['name', 'tk']] },
+  GetAdList: { base: 'ok', pairs: (m) => [['pv', 'ad'], ['UserTel', m.tel], ['UserPass', m.credential]] },
+  GetNewsList: { base: 'ok', pairs: (m) => [['pv', 'new'], ['pageSize', '3'], ['UserTel', m.tel], ['UserPass', m.credential]] },
+};
+
+const endpointOf = (label: string) => label.split(' ')[0] as string;
+
+/** The signature the app would send over these (possibly altered) values. */
+function signatureOf(call: Call, pairs: Pairs, vv = t.settings.vvPass): string {
+  const row: SigningRow = SIGNING_TABLE[call.row as keyof typeof SIGNING_TABLE];
+  const values = new Map(pairs);
+  const record: Record<string, string> = { pv: row.signPv ?? row.pv ?? '', vv };
+  for (const [key, source] of Object.entries(row.record)) record[key] = values.get(source) ?? '';
+  return sign(record);
+}
+
+function query(call: Call, pairs: Pairs, signature = call.row ? signatureOf(call, pairs) : undefined): string {
+  return buildQuery(signature === undefined ? pairs : [...pairs, ['sign', signature]]);
+}
+
+let address = 0;
+async function send(label: string, queryText: string) {
+  // A fresh address each time, so the address limits of sign-in and registration stay out of the way.
+  const from = `10.90.${Math.floor(address / 250)}.${(address++ % 250) + 1}`;
+  return t.request(`/ajax/${endpointOf(label)}.ashx?${queryText}`, { remoteAddress: from });
+}
+
+type Mutation = [name: string, make: (call: Call) => string];
+
+function mutations(call: Call): Mutation[] {
+  const good = call.pairs(demo);
+  const replace = (key: string, value: string): Pairs => good.map(([k, v]) => [k, k === key ? value : v]);
+  const list: Mutation[] = [
+    ['bytes that are not UTF-8', (c) => query(c, good).replace(/^pv=/, 'pv=%FF%FE')],
+    ['a broken escape', (c) => query(c, good).replace(/^pv=/, 'pv=%E4%B8')],
+    ['a repeated pv', (c) => `${query(c, good)}&pv=${good[0]?.[1]}`],
+    ['another pv', (c) => query(c, replace('pv', 'xyz'))],
+    ['no pv', (c) => query(c, good.slice(1))],
+    ...good.map(([key]): Mutation => [`an over-long ${key}`, (c) => query(c, replace(key, (key === 'pv' ? 'p' : '6').repeat(5000)))]),
+  ];
+  if (call.row) {
+    list.push(['a changed signature', (c) => query(c, good, signatureOf(c, good).replace(/^./, (ch) => (ch === 'a' ? 'b' : 'a')))]);
+    list.push(['a signature with another pass phrase', (c) => query(c, good, signatureOf(c, good, 'another-pass-phrase'))]);
+    list.push(['no signature', (c) => query(c, good, undefined).replace(/&sign=.*$/, '')]);
+    list.push(['a repeated signature', (c) => `${query(c, good)}&sign=${signatureOf(c, good)}`]);
+  }
+  if (call.row && SIGNING_TABLE[call.row].member !== null) {
+    list.push(['a revoked credential', (c) => query(c, c.pairs(stale))]);
+    list.push(['an unknown credential', (c) => query(c, c.pairs({ ...demo, credential: 'A'.repeat(32) }))]);
+  }
+  return list;
+}
+
+const flagOf = (json: Record<string, unknown>) => json.FlagId ?? json.flagId;
+const CHINESE = /[\u4e00-\u9fff]/;
+
+describe(`bad input to every endpoint on ${TEST_DB}`, () => {
+  it.each(Object.keys(CALLS))('%s: the well-formed call is answered as expected', async (label) => {
+    const call = CALLS[label] as Call;
+    const res = await send(label, query(call, call.pairs(demo)));
+    expect(res.status).toBe(200);
+    expect(flagOf(res.json), JSON.stringify(res.json).slice(0, 200)).toBe(call.base);
+  });
+
+  it.each(Object.keys(CALLS))('%s: each bad input is a Chinese refusal, never an error', async (label) => {
+    const call = CALLS[label] as Call;
+    for (const [name, make] of mutations(call)) {
+      const res = await send(label, make(call));
+      expect(res.status, name).toBe(200);
+      expect(flagOf(res.json), `${name}: ${res.body.slice(0, 200)}`).not.toBe('ok');
+      expect(String(res.json.result), name).toMatch(CHINESE);
+      expect(res.body, name).not.toMatch(/stack|Error|at [\w.]+ \(/);
+    }
+  });
+});
