@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { APP_SETTING_DEFAULTS, compareVersions, writeAppSettings } from '../src/domain/app-settings';
+import { APP_SETTING_DEFAULTS, writeAppSettings } from '../src/domain/app-settings';
 import { hashSecret } from '../src/domain/passwords';
 import { DEMO_APP_VERSION } from '../src/db/seed';
 import { DEMO_UPDATE_ADDRESS } from '../src/db/seed-home';
@@ -220,9 +220,5 @@ describe('update descriptor and push key', () => {
     const second = await t.request('/appser/push/key');
     expect(first.json).toEqual({ FlagId: 'ok', result: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/) });
     expect(second.json.result).toBe(first.json.result);
-  });
-
-  it('compares versions by their numbers', () => {
-    expect([compareVersions('1.2.10', '1.2.9'), compareVersions('1.2', '1.2.0'), compareVersions('1.2.3', '2'), compareVersions('x', '1')]).toEqual([1, 0, -1, undefined]);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeAlert } from '../testing/fake-overlays';
-import { compareVersions, WebUpdateChecker } from './update-checker';
+import { WebUpdateChecker } from './update-checker';
 
 function checker(answer: () => Promise<Response>) {
   const alert = new FakeAlert();
@@ -45,9 +45,5 @@ describe('the update checker', () => {
     const { c, alert } = checker(answer as () => Promise<Response>);
     await expect(c.check('/v.json')).rejects.toThrow();
     expect(alert.created).toEqual([]);
-  });
-
-  it('compares versions number by number', () => {
-    expect([compareVersions('1.2.10', '1.2.9'), compareVersions('1.2', '1.2.0'), compareVersions('1.10', '2.0'), compareVersions('v1', '1')]).toEqual([1, 0, -1, undefined]);
   });
 });

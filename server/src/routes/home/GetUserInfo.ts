@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { context } from '../../context';
 import { toNumber, type DB } from '../../db/index';
-import { compareVersions, readAppSettings, settingNumber, type AppSettings } from '../../domain/app-settings';
+import { compareVersions } from '@pelvaro/protocol';
+import { readAppSettings, settingNumber, type AppSettings } from '../../domain/app-settings';
 import { memberFields } from '../../domain/members';
 import { ok } from '../../reply';
 import { verifySigned } from '../../signing';
