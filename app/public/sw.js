@@ -1,14 +1,63 @@
-// Makes the app installable and receives its notices; requests go to the network as they would without it.
+// Makes the app installable, opens it without a network, and receives its notices.
 const PUSH_MESSAGE = 'pelvaro-push';
 /** What a notice carries besides its title and body: the kind and the record it is about. */
 const PAYLOAD_KEYS = ['pushtype', 'typeid'];
 
-self.addEventListener('install', () => {
+/** The app's own files, kept as last fetched so the installed app still opens offline. */
+const SHELL_CACHE = 'pelvaro-shell';
+
+// The start page and the files it names, so that the first visit already leaves an app that opens offline.
+async function keepShell() {
+  const cache = await caches.open(SHELL_CACHE);
+  const start = await fetch(self.registration.scope, { cache: 'no-store' });
+  if (!start.ok) return;
+  const html = await start.clone().text();
+  await cache.put(self.registration.scope, start);
+  const files = [...html.matchAll(/(?:src|href)="\.\/([^"?#]+)"/g)].map((m) => new URL(m[1], self.registration.scope).href);
+  await Promise.all(
+    files.map(async (file) => {
+      const response = await fetch(file);
+      if (response.ok) await cache.put(file, response);
+    }),
+  );
+}
+
+self.addEventListener('install', (event) => {
   self.skipWaiting();
+  // A failure here only means no offline copy yet; the app itself works.
+  event.waitUntil(keepShell().catch(() => undefined));
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
+});
+
+// Only the app's files and default pictures: API replies hold member data and their addresses hold
+// credentials, so they never enter a cache.
+function isShellRequest(request) {
+  if (request.method !== 'GET') return false;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || url.search !== '') return false;
+  const api = new URL('appser/', self.registration.scope).pathname;
+  return !url.pathname.startsWith(api) || url.pathname.startsWith(`${api}images/`);
+}
+
+// The network first, so a new version shows at once; the copy only when the network fails.
+async function shellResponse(request) {
+  const cache = await caches.open(SHELL_CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
+    return response;
+  } catch (error) {
+    const kept = (await cache.match(request)) ?? (request.mode === 'navigate' ? await cache.match(self.registration.scope) : undefined);
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+self.addEventListener('fetch', (event) => {
+  if (isShellRequest(event.request)) event.respondWith(shellResponse(event.request));
 });
 
 function payloadOf(data) {
