@@ -15,7 +15,7 @@ class FakeSubscription {
   unsubscribe = vi.fn(() => Promise.resolve(true));
 }
 
-function environment(href = 'https://pelvaro.test/') {
+function environment(href = 'https://pelvaro.test/', initialPermission: NotificationPermission = 'granted') {
   const worker = new EventTarget();
   let subscription: FakeSubscription | null = null;
   const notifications = [{ close: vi.fn() }, { close: vi.fn() }];
@@ -27,7 +27,8 @@ function environment(href = 'https://pelvaro.test/') {
     }),
   };
   const registration = { pushManager, getNotifications: () => Promise.resolve(notifications) };
-  let permission: NotificationPermission = 'default';
+  let permission = initialPermission;
+  let gesture: (() => void) | undefined;
   const replaced: string[] = [];
   const env: WebPushEnvironment = {
     serviceWorker: Object.assign(worker, {
@@ -42,6 +43,9 @@ function environment(href = 'https://pelvaro.test/') {
       permission = 'granted';
       return Promise.resolve(permission);
     }),
+    onUserGesture: vi.fn((listener: () => void) => {
+      gesture = listener;
+    }),
     fetch: vi.fn(() => Promise.resolve(new Response(JSON.stringify({ FlagId: 'ok', result: SERVER_KEY })))),
     setAppBadge: vi.fn(() => Promise.resolve()),
   };
@@ -52,6 +56,12 @@ function environment(href = 'https://pelvaro.test/') {
     notifications,
     replaced,
     deny: () => (permission = 'denied'),
+    /** The member taps somewhere. */
+    tap: () => {
+      const listener = gesture;
+      gesture = undefined;
+      listener?.();
+    },
     hold: (s: FakeSubscription) => (subscription = s),
   };
 }
@@ -63,15 +73,30 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('Web Push client', () => {
-  it('subscribes with the server key after asking permission; the identifier is the subscription as JSON', async () => {
+  it('subscribes with the server key once permission is there; the identifier is the subscription as JSON', async () => {
     const e = environment();
     const push = client(e);
     await push.init();
-    expect(e.env.requestPermission).toHaveBeenCalledOnce();
+    expect(e.env.requestPermission).not.toHaveBeenCalled();
     const key = e.pushManager.subscribe.mock.calls[0]![0] as { userVisibleOnly: boolean; applicationServerKey: Uint8Array };
     expect(key.userVisibleOnly).toBe(true);
     expect(key.applicationServerKey).toHaveLength(65);
     expect(await push.getRegistrationId()).toBe('{"endpoint":"https://push.example/new","expirationTime":null,"keys":{"p256dh":"p","auth":"a"}}');
+  });
+
+  it('asks for permission only on the next tap, once a run, and subscribes when it is given', async () => {
+    const e = environment('https://pelvaro.test/', 'default');
+    const push = client(e);
+    await push.init();
+    await push.init();
+    expect(e.env.requestPermission).not.toHaveBeenCalled();
+    expect(e.env.onUserGesture).toHaveBeenCalledOnce();
+    await expect(push.getRegistrationId()).rejects.toBeInstanceOf(NoRegistrationId);
+
+    e.tap();
+    expect(e.env.requestPermission).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(e.pushManager.subscribe).toHaveBeenCalledOnce());
+    expect(JSON.parse(await push.getRegistrationId())).toMatchObject({ endpoint: 'https://push.example/new' });
   });
 
   it('has no identifier when the member declines', async () => {

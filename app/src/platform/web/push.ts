@@ -50,6 +50,8 @@ export interface WebPushEnvironment {
   history: History;
   notificationPermission(): NotificationPermission;
   requestPermission(): Promise<NotificationPermission>;
+  /** Calls `listener` once, inside the member's next tap or key press. */
+  onUserGesture(listener: () => void): void;
   fetch(input: string, init?: RequestInit): Promise<Response>;
   setAppBadge(count: number): Promise<void>;
 }
@@ -87,6 +89,7 @@ export class WebPushClient implements PushClient {
   private readonly received = new Set<PushListener>();
   private launch: PushPayload | undefined;
   private initializing: Promise<void> = Promise.resolve();
+  private permissionAsked = false;
 
   constructor(
     private readonly env: WebPushEnvironment,
@@ -163,9 +166,27 @@ export class WebPushClient implements PushClient {
       // Made for another server key: the server could not send to it.
       await existing.unsubscribe();
     }
-    if (this.env.notificationPermission() === 'default') await this.env.requestPermission();
+    if (this.env.notificationPermission() === 'default') {
+      this.askPermissionOnNextGesture();
+      return;
+    }
     if (this.env.notificationPermission() !== 'granted') return;
     await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+  }
+
+  /**
+   * Browsers show the permission question only to a tap (or quietly hide it), so it waits for the
+   * member's next one, once a run; until then the device simply has no identifier.
+   */
+  private askPermissionOnNextGesture(): void {
+    if (this.permissionAsked) return;
+    this.permissionAsked = true;
+    this.env.onUserGesture(() => {
+      this.initializing = this.env
+        .requestPermission()
+        .then(() => this.subscribe())
+        .catch(() => undefined);
+    });
   }
 
   private onMessage(event: MessageEvent): void {
@@ -196,6 +217,15 @@ export function browserPushEnvironment(): WebPushEnvironment | undefined {
     history: window.history,
     notificationPermission: () => Notification.permission,
     requestPermission: () => Notification.requestPermission(),
+    onUserGesture: (listener) => {
+      const once = () => {
+        window.removeEventListener('pointerup', once, true);
+        window.removeEventListener('keydown', once, true);
+        listener();
+      };
+      window.addEventListener('pointerup', once, true);
+      window.addEventListener('keydown', once, true);
+    },
     fetch: (input, init) => window.fetch(input, init),
     setAppBadge: async (count) => {
       if (count <= 0) await nav.clearAppBadge?.();
