@@ -13,7 +13,7 @@ async function registerServiceWorker(): Promise<void> {
   try {
     await navigator.serviceWorker.register('./sw.js', { scope: './' });
   } catch {
-    // the app works without it; it only makes it installable
+    // the app works without it: it makes the app installable, able to open offline and reachable by notices
   }
 }
 
