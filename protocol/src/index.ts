@@ -1,5 +1,6 @@
 export * from './sign';
 export * from './query';
+export * from './endpoints';
 export * from './records';
 export * from './passphrase';
 export * from './version';

@@ -1,3 +1,5 @@
+import type { EndpointName } from './endpoints';
+
 /** Every reply is one JSON object; "ok" in FlagId means accepted, anything else carries the message in result. */
 export interface Refusal {
   FlagId: 'no';
@@ -18,4 +20,125 @@ export interface MemberFields {
   TotalJifen: number;
 }
 
-export type LoginReply = Reply<string, MemberFields>;
+/** What the home screen reads besides the member: its switches, pictures and the push registration held. */
+export interface HomeSettings {
+  RegId: string;
+  ifADshow: number;
+  ifNewshow: number;
+  LstNum: number;
+  /** Urgent parcels still in Zhuhai, as text; empty for none. */
+  psnum: string;
+  imgTK: string;
+  imgWxCode: string;
+  imgIndTop: string;
+  imgTime: string;
+  /** The update descriptor's address, only for an app older than the published one. */
+  av2: string;
+}
+
+/** One parcel as every parcel list reads it. Location `flag`: 0 Zhuhai, 1 Macau, 2 collected. */
+export interface ParcelRecord {
+  id: number;
+  pid: string;
+  flag: number;
+  /** Above 0: an urgent parcel. */
+  jjj: number;
+  ls_name: string;
+  price: number;
+  price2: number;
+  adddate: string;
+  recdate: string;
+  gggdate: string;
+}
+
+/** The record with everything the detail screen shows. */
+export interface ParcelDetail extends ParcelRecord {
+  ls_map: string;
+  proname: string;
+  chang: string;
+  kuan: string;
+  gao: string;
+  weight: string;
+  content: string;
+}
+
+/** The fees still to pay on the listed parcels and how many wait in Macau. */
+export interface ParcelTotals {
+  totalPrice: number;
+  aonum: number;
+}
+
+/** A parcel found by its number for claiming. */
+export interface ClaimLookup {
+  pid: string;
+  weizhi: string;
+  sdate: string;
+  flag: number;
+  /** 1 when it can be claimed. */
+  dstate: number;
+  s_info: string;
+}
+
+/** One urgent request. */
+export interface UrgentRequestRecord {
+  id: number;
+  pid: string;
+  adddate: string;
+  /** 1 done, 0 waiting. */
+  flag: number;
+}
+
+/** The urgent fee texts (markup) shown above the requests. */
+export interface UrgentTexts {
+  jf1: string;
+  jf2: string;
+}
+
+/** One advertisement slide: its picture below the web root and the news article it opens. */
+export interface AdRecord {
+  picname: string;
+  newid: number | '';
+}
+
+/** One row of a news or FAQ list. */
+export interface NewsRecord {
+  gg_id: number;
+  gg_title: string;
+  adddate: string;
+}
+
+/** A published text such as the terms. */
+export interface PublishedTextRecord {
+  txtname: string;
+  txttitle: string;
+  txtcontent: string;
+  txtdate: string;
+}
+
+/** The terms reply is flagged in `flagId`, lower-case: "no" when there are none. */
+export type TermsReply = { flagId: 'ok'; result: PublishedTextRecord[] } | { flagId: 'no'; result: string };
+
+/** Each endpoint's reply. */
+export interface Replies {
+  chkUserSign: Reply<string, MemberFields>;
+  saveRegUser: Reply<string>;
+  setUserPass: Reply<string>;
+  chaUserPass: Reply<string>;
+  GetTk: TermsReply;
+  GetUserInfo: Reply<string, MemberFields & HomeSettings>;
+  updateUserRegId: Reply<string>;
+  GetAdList: Reply<AdRecord[]>;
+  GetNewsList: Reply<NewsRecord[]>;
+  /** The totals come with the paged list, not with the home screen's recent parcels. */
+  GetOrderList: Reply<ParcelRecord[], Partial<ParcelTotals>>;
+  GetOrderInfo: Reply<ParcelDetail[]>;
+  /** A lookup answers the parcel's fields; a claim answers its message only. */
+  GetRenLinList: Reply<string, Partial<ClaimLookup>>;
+  /** A page of requests carries the fee texts; a submission answers its message. */
+  GetJJJ: Reply<UrgentRequestRecord[], Partial<UrgentTexts>> | Reply<string>;
+}
+
+export type ReplyOf<N extends EndpointName> = Replies[N];
+
+/** The member-details reply of sign-in. */
+export type LoginReply = Replies['chkUserSign'];

@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildQuery, sign, type QueryPairs } from '@pelvaro/protocol';
+import { buildQuery, ENDPOINTS, sign, type EndpointRow, type QueryPairs } from '@pelvaro/protocol';
 import { revokeSession } from '../src/domain/sessions';
-import { SIGNING_TABLE, type SigningRow } from '../src/signing';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
 import { FakeUserAgent } from './push-client';
 
@@ -22,7 +21,7 @@ type Pairs = [string, string][];
 
 interface Call {
   /** Which signing row signs it; none for the unsigned endpoints. */
-  row?: keyof typeof SIGNING_TABLE;
+  row?: keyof typeof ENDPOINTS;
   /** The query as the app sends it for a member (the credentials' keys included), without `sign`. */
   pairs(m: MemberSession): Pairs;
   /** What the well-formed call answers, so the table is known to start from a request the server takes. */
@@ -58,10 +57,10 @@ const endpointOf = (label: string) => label.split(' ')[0] as string;
 
 /** The signature the app would send over these (possibly altered) values. */
 function signatureOf(call: Call, pairs: Pairs, vv = t.settings.vvPass): string {
-  const row: SigningRow = SIGNING_TABLE[call.row as keyof typeof SIGNING_TABLE];
+  const row: EndpointRow = ENDPOINTS[call.row as keyof typeof ENDPOINTS];
   const values = new Map(pairs);
-  const record: Record<string, string> = { pv: row.signPv ?? row.pv ?? '', vv };
-  for (const [key, source] of Object.entries(row.record)) record[key] = values.get(source) ?? '';
+  const record: Record<string, string> = { pv: row.signPv ?? row.pv[0] ?? '', vv };
+  for (const [key, source] of Object.entries(row.signature ?? {})) record[key] = values.get(source) ?? '';
   return sign(record);
 }
 
@@ -95,7 +94,7 @@ function mutations(call: Call): Mutation[] {
     list.push(['no signature', (c) => query(c, good, undefined).replace(/&sign=.*$/, '')]);
     list.push(['a repeated signature', (c) => `${query(c, good)}&sign=${signatureOf(c, good)}`]);
   }
-  if (call.row && SIGNING_TABLE[call.row].member !== null) {
+  if (call.row && ENDPOINTS[call.row].session !== null) {
     list.push(['a revoked credential', (c) => query(c, c.pairs(stale))]);
     list.push(['an unknown credential', (c) => query(c, c.pairs({ ...demo, credential: 'A'.repeat(32) }))]);
   }

@@ -12,7 +12,8 @@ import { openDatabase, type Database } from '../src/db/index';
 import { migrateToLatest } from '../src/db/migrate';
 import { seedDemo, type DemoCast } from '../src/db/seed';
 import { loadSettings, type Settings } from '../src/settings';
-import { SIGNING_TABLE, type MemberBodyEndpoint, type MemberEndpoint, type SigningRow } from '../src/signing';
+import type { EndpointRow } from '@pelvaro/protocol';
+import { PROBE_ROWS } from './probes';
 
 /** Which database this run uses: PELVARO_TEST_DB=postgres with TEST_DATABASE_URL, SQLite otherwise. */
 export const TEST_DB: 'sqlite' | 'postgres' =
@@ -131,13 +132,13 @@ export interface TestServer {
    * A member endpoint called as the app calls it: pv first, then `pairs`, then the member's phone
    * (or number) and credential under the keys of its signing row, then the signature.
    */
-  memberGet(session: MemberSession, name: MemberEndpoint, pairs?: QueryPairs): Promise<TestResponse>;
+  memberGet(session: MemberSession, name: string, pairs?: QueryPairs): Promise<TestResponse>;
   /** A member POST with a JSON body, signed the same way. */
-  memberPost(session: MemberSession, name: MemberBodyEndpoint, body?: Record<string, unknown>): Promise<TestResponse>;
+  memberPost(session: MemberSession, name: string, body?: Record<string, unknown>): Promise<TestResponse>;
   /** The query string memberGet sends, for requests to other paths. */
-  memberQuery(session: MemberSession, name: MemberEndpoint, pairs?: QueryPairs): string;
+  memberQuery(session: MemberSession, name: string, pairs?: QueryPairs): string;
   /** The JSON body memberPost sends. */
-  memberBody(session: MemberSession, name: MemberBodyEndpoint, body?: Record<string, unknown>): Record<string, unknown>;
+  memberBody(session: MemberSession, name: string, body?: Record<string, unknown>): Record<string, unknown>;
 }
 
 function toResponse(res: { statusCode: number; headers: Record<string, unknown>; body: string }): TestResponse {
@@ -150,16 +151,23 @@ function toResponse(res: { statusCode: number; headers: Record<string, unknown>;
   return { status: res.statusCode, headers: res.headers, json, body: res.body };
 }
 
-/** Signature record and member keys of an endpoint's row, for a signed-in member. */
-function memberPairs(row: SigningRow, session: MemberSession, values: Map<string, string>): { pairs: [string, string][]; record: Record<string, string> } {
-  const uid = row.member === 'id' ? String(session.id) : session.tel;
-  const pairs: [string, string][] = [];
-  const record: Record<string, string> = { pv: row.signPv ?? row.pv ?? '' };
-  for (const [key, source] of Object.entries(row.record)) {
-    const value = key === 'uid' ? uid : key === 'sid' ? session.credential : values.get(source);
+/**
+ * Signature record and member keys of an endpoint's row, for a signed-in member. Written apart from
+ * the app's request builder on purpose: the server suite signs as an independent client would.
+ */
+function memberPairs(row: EndpointRow, session: MemberSession, values: Map<string, string>): { pairs: [string, string][]; record: Record<string, string> } {
+  if (!row.session || !row.signature) throw new Error('memberGet: not a member endpoint');
+  const named = row.session.by === 'id' ? String(session.id) : session.tel;
+  const pairs: [string, string][] = [
+    [row.session.member, named],
+    [row.session.credential, session.credential],
+  ];
+  const all = new Map([...values, ...pairs]);
+  const record: Record<string, string> = { pv: row.signPv ?? row.pv[0] ?? '' };
+  for (const [key, source] of Object.entries(row.signature)) {
+    const value = all.get(source);
     if (value === undefined) throw new Error(`memberGet: the request needs "${source}" for the signature key ${key}`);
     record[key] = value;
-    if (key === 'uid' || key === 'sid') pairs.push([source, value]);
   }
   return { pairs, record };
 }
@@ -197,15 +205,15 @@ export function useTestServer(options: TestServerOptions = {}): TestServer {
       get(name, [...pairs, ['sign', sign({ ...record, vv })]], injectOptions);
 
     const memberQuery: TestServer['memberQuery'] = (session, name, pairs = []) => {
-      const row: SigningRow = SIGNING_TABLE[name];
+      const row = PROBE_ROWS[name] as EndpointRow;
       const { pairs: memberKeys, record } = memberPairs(row, session, new Map(pairs.map(([k, v]) => [k, String(v)])));
-      return buildQuery([['pv', row.pv ?? ''], ...pairs, ...memberKeys, ['sign', sign({ ...record, vv })]]);
+      return buildQuery([['pv', row.pv[0] ?? ''], ...pairs, ...memberKeys, ['sign', sign({ ...record, vv })]]);
     };
     const memberBody: TestServer['memberBody'] = (session, name, body = {}) => {
-      const row: SigningRow = SIGNING_TABLE[name];
+      const row = PROBE_ROWS[name] as EndpointRow;
       const values = new Map(Object.entries(body).map(([k, v]) => [k, String(v)]));
       const { pairs: memberKeys, record } = memberPairs(row, session, values);
-      return { ...(row.pv === null ? {} : { pv: row.pv }), ...body, ...Object.fromEntries(memberKeys), sign: sign({ ...record, vv }) };
+      return { ...(row.pv[0] === undefined ? {} : { pv: row.pv[0] }), ...body, ...Object.fromEntries(memberKeys), sign: sign({ ...record, vv }) };
     };
 
     Object.assign(handle, {

@@ -1,46 +1,41 @@
 import type { FastifyInstance } from 'fastify';
+import { ENDPOINTS, type EndpointRow } from '@pelvaro/protocol';
 import { ok } from '../src/reply';
-import {
-  SIGNING_TABLE,
-  verifySignature,
-  verifySigned,
-  verifySignedBody,
-  type MemberBodyEndpoint,
-  type MemberEndpoint,
-  type OpenSignedEndpoint,
-} from '../src/signing';
+import { checkSignature, readValues, resolveMember } from '../src/signing';
 
-export const MEMBER_ENDPOINTS = Object.entries(SIGNING_TABLE)
-  .filter(([, row]) => row.method === 'GET' && row.member !== null)
-  .map(([name]) => name as MemberEndpoint);
-export const MEMBER_BODY_ENDPOINTS = Object.entries(SIGNING_TABLE)
-  .filter(([, row]) => row.method === 'POST' && row.member !== null)
-  .map(([name]) => name as MemberBodyEndpoint);
+/**
+ * Rows of the shapes that no served endpoint has yet (signed JSON POSTs), so the signing check of
+ * a body is tested before its first endpoint lands. Named like the documents' POST endpoints.
+ */
+const BODY_SHAPES = {
+  saveaopss: { method: 'POST', pv: [], signPv: 'aosavps', keys: ['uid', 'upass'], signature: { uid: 'uid', sid: 'upass' }, session: { by: 'tel', member: 'uid', credential: 'upass' } },
+  saveMessage: { method: 'POST', pv: ['upmesv'], keys: ['UserTel', 'UserPass'], signature: { uid: 'UserTel', sid: 'UserPass' }, session: { by: 'tel', member: 'UserTel', credential: 'UserPass' } },
+} as const satisfies Record<string, EndpointRow>;
 
-export const OPEN_ENDPOINTS = Object.entries(SIGNING_TABLE)
-  .filter(([, row]) => row.member === null)
-  .map(([name]) => name as OpenSignedEndpoint);
+export const PROBE_ROWS: Record<string, EndpointRow> = { ...ENDPOINTS, ...BODY_SHAPES };
+
+const signedRows = (session: boolean, method: 'GET' | 'POST') =>
+  Object.entries(PROBE_ROWS)
+    .filter(([, row]) => row.signature !== null && (row.session !== null) === session && row.method === method)
+    .map(([name]) => name);
+
+export const MEMBER_ENDPOINTS = signedRows(true, 'GET');
+export const MEMBER_BODY_ENDPOINTS = signedRows(true, 'POST');
+export const OPEN_ENDPOINTS = signedRows(false, 'GET');
 
 export const probePath = (name: string) => `/ajax/probe-${name}.ashx`;
 
-/** For every signed endpoint, a route that runs only the signing check and says whom it found. */
+/** For every signed row, a route that runs only the signing check and says whom it found. */
 export function registerProbes(app: FastifyInstance): void {
-  for (const name of MEMBER_ENDPOINTS) {
-    app.get(`/appser${probePath(name)}`, async (request) => {
-      const { member, credential } = await verifySigned(request, name);
-      return ok('probe', { MemberId: member.id, credential });
-    });
-  }
-  for (const name of OPEN_ENDPOINTS) {
-    app.get(`/appser${probePath(name)}`, async (request) => {
-      verifySignature(request, name);
-      return ok('probe');
-    });
-  }
-  for (const name of MEMBER_BODY_ENDPOINTS) {
-    app.post(`/appser${probePath(name)}`, async (request) => {
-      const { member, body } = await verifySignedBody(request, name);
-      return ok('probe', { MemberId: member.id, mst: body.optionalText('mst', 50) });
+  for (const [name, row] of Object.entries(PROBE_ROWS)) {
+    if (row.signature === null) continue;
+    const route = row.method === 'POST' ? app.post.bind(app) : app.get.bind(app);
+    route(`/appser${probePath(name)}`, async (request) => {
+      const values = readValues(request, row);
+      checkSignature(values, row, app.ctx.settings.vvPass);
+      if (row.session === null) return ok('probe');
+      const { member, credential } = await resolveMember(request, row, values);
+      return ok('probe', { MemberId: member.id, credential, ...(row.method === 'POST' ? { mst: values.optionalText('mst', 50) } : {}) });
     });
   }
 }

@@ -46,16 +46,6 @@ const APP_CALLS: Record<string, AppCall> = {
     [['pv', 'jjj'], ['ClassId', '-1'], ['pageSize', 10], ['page', 1], ['UserId', m.id], ['UserPass', m.credential]],
     { uid: m.id, sid: m.credential, pv: 'jjj' },
   ],
-  GetPsInfo: (m) => [
-    [['pv', 'aopsinfo'], ['flag', '1'], ['ClassId', '1'], ['uid', m.tel], ['UserPass', m.credential]],
-    { uid: m.tel, sid: m.credential, pv: 'aopsinfo' },
-  ],
-  GetPsList: usual('gpsv', [['pageSize', 10], ['page', 1], ['ClassId', '33']], { fid: '33' }),
-  logoutUser: usual('logoutv'),
-  GetCashList: usual('cashv', [['ClassId', '0'], ['pageSize', 10], ['page', 1]]),
-  GetJifenList: usual('jifenv', [['ClassId', '0'], ['pageSize', 10], ['page', 1]]),
-  GetMessage: usual('mesv', [['pageSize', 10], ['page', 1], ['ClassId', '33']]),
-  GetDianInfo: usual('dianv', [['LsId', 3]], { oid: '3' }),
 };
 const OPEN_CALLS: Record<string, [QueryPairs, SignatureRecord]> = {
   chkUserSign: [[['pv', 'logon'], ['UserTel', '66000001'], ['UserPass', 'typed'], ['RegId', ''], ['Platform', 'ios']], { uid: '66000001', sid: 'typed', pv: 'logon' }],
@@ -64,7 +54,6 @@ const OPEN_CALLS: Record<string, [QueryPairs, SignatureRecord]> = {
     [['pv', 'regss'], ['UserTel', '66000009'], ['UserName', '王'], ['SafePass', 's'], ['UserPass', 'p'], ['RegId', ''], ['Platform', 'ios']],
     { uid: '66000009', pv: 'regss' },
   ],
-  calPrice: [[['pv', 'calvv'], ['chang', 12], ['kuan', 10], ['gao', 5.5], ['zhong', 2]], { pv: 'calvv' }],
 };
 
 describe('the signing table accepts every signed endpoint as the app calls it', () => {

@@ -1,29 +1,32 @@
 /*
  * How to add an endpoint
  *
- * 1. Signed? Add its row to SIGNING_TABLE in src/signing.ts (query pv, the keys its signature
- *    record takes, how uid/sid name the member). Unsigned endpoints need no row.
- * 2. Write the handler in src/routes/<area>/<name>.ts, exporting an `Endpoint`:
- *      const { member, query } = await verifySigned(request, 'GetOrderInfo');  // member endpoints
- *      const query = verifySignature(request, 'saveRegUser');                  // signed, no session
- *      const query = readQuery(request);                                       // unsigned
- *    read values with query.text(key, max) / query.int(key, range), answer with ok(result, extra)
+ * 1. Add its row to ENDPOINTS in protocol/src/endpoints.ts (method, pv, keys in the order sent,
+ *    the signature record's keys and their sources, the session keys) and its reply type to
+ *    Replies in protocol/src/records.ts. The app builds its requests from the same row.
+ * 2. Write the handler in src/routes/<area>/<name>.ts, by the kind of its row:
+ *      export const GetOrderInfo = memberEndpoint('GetOrderInfo', async ({ ctx, member, params }) => ...);
+ *      export const saveRegUser = signedEndpoint('saveRegUser', async ({ ctx, params }) => ...);  // signed, no session
+ *      export const GetTk = openEndpoint('GetTk', async ({ ctx, params }) => ...);               // unsigned
+ *    read values with params.text(key, max) / params.int(key, range), answer with ok(result, extra)
  *    or refuse(message). Every member-scoped query filters by member.id.
- * 3. Register it with one line in src/routes/<area>/index.ts:
- *      getEndpoint(app, 'GetOrderInfo', GetOrderInfo);   // postEndpoint for the JSON POSTs
- *    A new area is a folder with an index.ts and one line below.
+ * 3. Add it to its area's list in src/routes/<area>/index.ts; a new area is a folder with an
+ *    index.ts and one entry below.
  * 4. Test it in server/test/<area>.test.ts through the harness (testServer, memberGet, ...).
  *
  * Schema changes: a file in src/db/migrations/ and one line in its index.ts.
  * Demo data: a function in src/db/seed.ts and one call in seedDemo.
  */
 import type { FastifyInstance } from 'fastify';
-import { accountRoutes } from './account/index';
-import { homeRoutes } from './home/index';
-import { parcelRoutes } from './parcels/index';
+import { registerEndpoint } from './api';
+import { accountEndpoints } from './account/index';
+import { homeEndpoints } from './home/index';
+import { publishedRoutes } from './home/published';
+import { parcelEndpoints } from './parcels/index';
+
+export const SERVED_ENDPOINTS = [...accountEndpoints, ...homeEndpoints, ...parcelEndpoints];
 
 export function registerRoutes(app: FastifyInstance): void {
-  accountRoutes(app);
-  homeRoutes(app);
-  parcelRoutes(app);
+  for (const endpoint of SERVED_ENDPOINTS) registerEndpoint(app, endpoint);
+  publishedRoutes(app);
 }

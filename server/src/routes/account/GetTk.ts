@@ -1,25 +1,13 @@
-import { context } from '../../context';
 import { formatMacauTime } from '../../domain/time';
-import { MESSAGES, RefusedError } from '../../reply';
-import { readQuery } from '../../signing';
-import type { Endpoint } from '../api';
-
-export interface PublishedTextRecord {
-  txtname: string;
-  txttitle: string;
-  txtcontent: string;
-  txtdate: string;
-}
+import type { PublishedTextRecord } from '@pelvaro/protocol';
+import { openEndpoint } from '../api';
 
 /**
  * A published text by its key (the terms under "tk"). This reply carries `flagId`, lower-case,
  * and "no" when there is nothing to show under the key.
  */
-export const GetTk: Endpoint = async (request) => {
-  const { db } = context(request);
-  const query = readQuery(request);
-  if (query.text('pv', 32) !== 'tk') throw new RefusedError(MESSAGES.wrongOperation);
-  const key = query.text('name', 32);
+export const GetTk = openEndpoint('GetTk', async ({ ctx: { db }, params }) => {
+  const key = params.text('name', 32);
   const row = await db
     .selectFrom('published_text')
     .select(['key', 'title', 'content', 'updated_at'])
@@ -33,4 +21,4 @@ export const GetTk: Endpoint = async (request) => {
     txtdate: formatMacauTime(row.updated_at),
   };
   return { flagId: 'ok', result: [record] };
-};
+});

@@ -1,11 +1,9 @@
-import { context } from '../../context';
 import { findMemberSecrets } from '../../domain/members';
 import { hashSecret, verifySecret } from '../../domain/passwords';
 import { clearLimit, hitLimit, limitKeys, PASSWORD_CHANGE_LIMITS } from '../../domain/rate-limit';
 import { replacePassword } from '../../domain/sessions';
 import { ok, refuse } from '../../reply';
-import { verifySigned } from '../../signing';
-import type { Endpoint } from '../api';
+import { memberEndpoint } from '../api';
 import { REGISTRATION_RULES } from './saveRegUser';
 
 export const OLD_PASSWORD_MISSING = '請輸入原密碼';
@@ -14,11 +12,10 @@ export const PASSWORD_CHANGED = '密碼修改成功，請用新密碼重新登�
 export const tooManyChanges = (minutes: number) => `原密碼錯誤次數過多，請於${minutes}分鐘後再試`;
 
 /** A password change ends every session of the member, this one included. */
-export const chaUserPass: Endpoint = async (request) => {
-  const { db, settings, now } = context(request);
-  const { member, query } = await verifySigned(request, 'chaUserPass');
-  const oldPassword = query.optionalText('oldpass', 64);
-  const newPassword = query.optionalText('newpass', 64);
+export const chaUserPass = memberEndpoint('chaUserPass', async ({ ctx, member, params }) => {
+  const { db, settings, now } = ctx;
+  const oldPassword = params.optionalText('oldpass', 64);
+  const newPassword = params.optionalText('newpass', 64);
   if (oldPassword === '') return refuse(OLD_PASSWORD_MISSING);
   if (!REGISTRATION_RULES.password.valid(newPassword)) return refuse(REGISTRATION_RULES.password.message);
 
@@ -33,4 +30,4 @@ export const chaUserPass: Endpoint = async (request) => {
   if (!(await replacePassword(db, member.id, secrets.passwordHash, passwordHash))) return refuse(WRONG_OLD_PASSWORD);
   await clearLimit(db, limitKeys.passwordChange(member.id), PASSWORD_CHANGE_LIMITS.member, at);
   return ok(PASSWORD_CHANGED);
-};
+});

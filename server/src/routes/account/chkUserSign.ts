@@ -1,24 +1,20 @@
-import type { LoginReply } from '@pelvaro/protocol';
-import { context } from '../../context';
 import { findMemberSecrets, memberFields } from '../../domain/members';
 import { spendVerifyTime, verifySecret } from '../../domain/passwords';
 import { clearLimit, hitLimit, limitKeys, LOGIN_LIMITS } from '../../domain/rate-limit';
 import { issueSessionForPassword } from '../../domain/sessions';
 import { ok, refuse } from '../../reply';
-import { verifySignature } from '../../signing';
-import type { Endpoint } from '../api';
+import { signedEndpoint } from '../api';
 
 /** One message for both halves, so the answer does not tell which phone numbers are members. */
 export const WRONG_PAIR = '電話號碼或密碼不正確';
 export const tooManyAttempts = (minutes: number) => `登入嘗試次數過多，請於${minutes}分鐘後再試`;
 
-export const chkUserSign: Endpoint = async (request): Promise<LoginReply> => {
-  const { db, settings, now } = context(request);
-  const query = verifySignature(request, 'chkUserSign');
-  const tel = query.text('UserTel', 20);
-  const password = query.text('UserPass', 64);
-  const regId = query.optionalText('RegId', 2048);
-  const platform = query.optionalText('Platform', 20);
+export const chkUserSign = signedEndpoint('chkUserSign', async ({ request, ctx, params }) => {
+  const { db, settings, now } = ctx;
+  const tel = params.text('UserTel', 20);
+  const password = params.text('UserPass', 64);
+  const regId = params.optionalText('RegId', 2048);
+  const platform = params.optionalText('Platform', 20);
 
   const at = now();
   const byTel = await hitLimit(db, limitKeys.loginTel(tel), LOGIN_LIMITS.tel, at);
@@ -36,4 +32,4 @@ export const chkUserSign: Endpoint = async (request): Promise<LoginReply> => {
   if (credential === undefined) return refuse(WRONG_PAIR);
   await clearLimit(db, limitKeys.loginTel(tel), LOGIN_LIMITS.tel, at);
   return ok('登入成功', memberFields(found.member, credential));
-};
+});

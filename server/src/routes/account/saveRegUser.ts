@@ -1,11 +1,9 @@
-import { context } from '../../context';
 import { hashSecret } from '../../domain/passwords';
 import { hitLimit, limitKeys, REGISTER_LIMITS } from '../../domain/rate-limit';
 import { assignRegistration } from '../../push/registrations';
 import { isUsableRegistration } from '../../push/subscription';
 import { ok, refuse } from '../../reply';
-import { verifySignature } from '../../signing';
-import type { Endpoint } from '../api';
+import { signedEndpoint } from '../api';
 
 const chars = (text: string) => Array.from(text).length;
 const within = (text: string, min: number, max: number) => chars(text) >= min && chars(text) <= max;
@@ -30,9 +28,8 @@ export const tooManyRegistrations = (minutes: number) => `註冊次數過多，�
 /** Longer than any rule allows, so that an oversize value reads as breaking its rule. */
 const READ_MAX = 64;
 
-export const saveRegUser: Endpoint = async (request) => {
-  const { db, settings, now } = context(request);
-  const query = verifySignature(request, 'saveRegUser');
+export const saveRegUser = signedEndpoint('saveRegUser', async ({ request, ctx, params: query }) => {
+  const { db, settings, now } = ctx;
   const at = now();
   const limit = await hitLimit(db, limitKeys.registerAddress(request.ip), REGISTER_LIMITS.address, at);
   if (!limit.allowed) return refuse(tooManyRegistrations(Math.ceil(limit.retryAfterMs / 60_000)));
@@ -77,4 +74,4 @@ export const saveRegUser: Endpoint = async (request) => {
   });
   if (!inserted) return refuse(ALREADY_REGISTERED);
   return ok(WELCOME);
-};
+});

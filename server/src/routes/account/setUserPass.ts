@@ -1,12 +1,10 @@
 import { randomInt } from 'node:crypto';
-import { context } from '../../context';
 import { findMemberSecrets } from '../../domain/members';
 import { hashSecret, spendVerifyTime, verifySecret } from '../../domain/passwords';
 import { clearLimit, hitLimit, limitKeys, LOGIN_LIMITS, RECOVERY_LIMITS } from '../../domain/rate-limit';
 import { replacePassword } from '../../domain/sessions';
 import { ok, refuse } from '../../reply';
-import { verifySignature } from '../../signing';
-import type { Endpoint } from '../api';
+import { signedEndpoint } from '../api';
 
 /** One message for both halves, so the answer does not tell which phone numbers are members. */
 export const WRONG_SAFE_PAIR = '電話號碼或安全碼不正確';
@@ -29,11 +27,10 @@ export function temporaryPassword(): string {
  * Recovery with phone and safety code. The old password is never told (only its hash is kept): a
  * right pair gets a new temporary one, and every session of the member ends with it.
  */
-export const setUserPass: Endpoint = async (request) => {
-  const { db, settings, now } = context(request);
-  const query = verifySignature(request, 'setUserPass');
-  const tel = query.text('UserTel', 20);
-  const safeCode = query.text('SafePass', 64);
+export const setUserPass = signedEndpoint('setUserPass', async ({ request, ctx, params }) => {
+  const { db, settings, now } = ctx;
+  const tel = params.text('UserTel', 20);
+  const safeCode = params.text('SafePass', 64);
 
   const at = now();
   const byTel = await hitLimit(db, limitKeys.recoveryTel(tel), RECOVERY_LIMITS.tel, at);
@@ -54,4 +51,4 @@ export const setUserPass: Endpoint = async (request) => {
   // The owner proved who they are: sign-in guesses by someone else no longer hold them up.
   await clearLimit(db, limitKeys.loginTel(tel), LOGIN_LIMITS.tel, at);
   return ok(passwordReset(password));
-};
+});

@@ -1,12 +1,10 @@
 import type { Kysely } from 'kysely';
-import { context } from '../../context';
 import { toNumber, type DB } from '../../db/index';
 import { compareVersions } from '@pelvaro/protocol';
 import { readAppSettings, settingNumber, type AppSettings } from '../../domain/app-settings';
 import { memberFields } from '../../domain/members';
 import { ok } from '../../reply';
-import { verifySigned } from '../../signing';
-import type { Endpoint } from '../api';
+import { memberEndpoint } from '../api';
 
 const DEFAULT_RECENT_PARCELS = 10;
 
@@ -35,11 +33,9 @@ function updateAddress(settings: AppSettings, vc: string): string {
 }
 
 /** The member's details for the session record, the home screen's switches and pictures, and the push registration the server holds. */
-export const GetUserInfo: Endpoint = async (request) => {
-  const { member, credential, query } = await verifySigned(request, 'GetUserInfo');
-  const vc = query.optionalText('vc', 20);
-  query.optionalText('Platform', 20);
-  const { db } = context(request);
+export const GetUserInfo = memberEndpoint('GetUserInfo', async ({ ctx: { db }, member, credential, params }) => {
+  const vc = params.optionalText('vc', 20);
+  params.optionalText('Platform', 20);
   const [settings, psnum] = await Promise.all([readAppSettings(db), urgentBadge(db, member.id)]);
   return ok('', {
     ...memberFields(member, credential),
@@ -54,4 +50,4 @@ export const GetUserInfo: Endpoint = async (request) => {
     imgTime: settings.imgTime,
     av2: updateAddress(settings, vc),
   });
-};
+});

@@ -1,3 +1,4 @@
+import type { NewsRecord } from '@pelvaro/protocol';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/index';
 import { toNumber } from '../../db/index';
@@ -6,13 +7,6 @@ import { formatMacauTime } from '../../domain/time';
 /** The kinds a news list is asked for by its pv. */
 export const NEWS_KINDS = ['new', 'ques'] as const;
 export type NewsKind = (typeof NEWS_KINDS)[number];
-
-/** One row of a news or FAQ list as the app reads it. */
-export interface NewsRecord {
-  gg_id: number;
-  gg_title: string;
-  adddate: string;
-}
 
 /** A page of one kind, newest first; page 1 is the first. */
 export async function listNews(db: Kysely<DB>, kind: NewsKind, pageSize: number, page = 1): Promise<NewsRecord[]> {

@@ -1,18 +1,15 @@
-import { context } from '../../context';
 import { assignRegistration } from '../../push/registrations';
 import { isUsableRegistration, MAX_REGISTRATION_LENGTH } from '../../push/subscription';
 import { ok, refuse } from '../../reply';
-import { verifySigned } from '../../signing';
-import type { Endpoint } from '../api';
+import { memberEndpoint } from '../api';
 
 export const BAD_REGISTRATION = '推送登記資料不正確';
 
 /** This device becomes the member's one device for notices, in place of the previous one. */
-export const updateUserRegId: Endpoint = async (request) => {
-  const { member, query } = await verifySigned(request, 'updateUserRegId');
-  const regId = query.text('RegId', MAX_REGISTRATION_LENGTH);
+export const updateUserRegId = memberEndpoint('updateUserRegId', async ({ ctx, member, params }) => {
+  const regId = params.text('RegId', MAX_REGISTRATION_LENGTH);
   if (!isUsableRegistration(regId)) return refuse(BAD_REGISTRATION);
   // Kept as sent: the app compares its own text with the one the server hands back.
-  await assignRegistration(context(request).db, member.id, regId);
+  await assignRegistration(ctx.db, member.id, regId);
   return ok('');
-};
+});

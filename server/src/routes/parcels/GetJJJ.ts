@@ -1,11 +1,10 @@
 import type { Kysely } from 'kysely';
-import { context } from '../../context';
 import { toNumber, type DB } from '../../db/index';
 import type { Member } from '../../domain/members';
 import { formatMacauTime } from '../../domain/time';
 import { MESSAGES, ok, refuse } from '../../reply';
-import { verifySigned, type SignedRequest } from '../../signing';
-import type { Endpoint } from '../api';
+import type { UrgentRequestRecord } from '@pelvaro/protocol';
+import { memberEndpoint, type MemberCall } from '../api';
 import { NO_SUCH_NUMBER } from './GetRenLinList';
 import { PAGE_LIMITS, rememberPageEnd, startOfPage } from './page-cursor';
 import { urgentTexts } from './urgent-texts';
@@ -19,17 +18,9 @@ export const NOT_IN_ZHUHAI = '此包裹已到澳門或已取件，無需加急';
 export const ALREADY_URGENT = '此包裹已申請加急';
 export const REQUESTED = '加急申請已提交，請等待處理';
 
-export interface UrgentRequestRecord {
-  id: number;
-  pid: string;
-  adddate: string;
-  /** 1 done, 0 waiting. */
-  flag: number;
-}
-
-async function list({ member, credential, query }: SignedRequest, db: Kysely<DB>, now: Date) {
-  const pageSize = query.int('pageSize', PAGE_LIMITS.size);
-  const page = query.int('page', PAGE_LIMITS.page);
+async function list({ member, credential, params }: MemberCall, db: Kysely<DB>, now: Date) {
+  const pageSize = params.int('pageSize', PAGE_LIMITS.size);
+  const page = params.int('page', PAGE_LIMITS.page);
   const scope = { memberId: member.id, credential, list: 'urgent', filter: '', pageSize };
   const start = await startOfPage(db, scope, page);
 
@@ -93,11 +84,10 @@ async function submit(member: Member, typed: string, db: Kysely<DB>, now: Date) 
  * Urgent requests. The member is named by member number (`UserId`) rather than phone; the signing
  * check resolves that number only together with a live session credential of the same member.
  */
-export const GetJJJ: Endpoint = async (request) => {
-  const { db, now } = context(request);
-  const signed = await verifySigned(request, 'GetJJJ');
-  const operation = signed.query.text('ClassId', 8);
-  if (operation === LIST) return list(signed, db, now());
-  if (operation === SUBMIT) return submit(signed.member, signed.query.optionalText('pid', MAX_PID), db, now());
+export const GetJJJ = memberEndpoint('GetJJJ', async (call) => {
+  const { db, now } = call.ctx;
+  const operation = call.params.text('ClassId', 8);
+  if (operation === LIST) return list(call, db, now());
+  if (operation === SUBMIT) return submit(call.member, call.params.optionalText('pid', MAX_PID), db, now());
   return refuse(MESSAGES.wrongOperation);
-};
+});

@@ -1,11 +1,9 @@
 import type { Kysely } from 'kysely';
-import { context } from '../../context';
 import { toNumber, type DB } from '../../db/index';
 import { avosToMop } from '../../domain/money';
 import type { Params } from '../../params';
 import { MESSAGES, ok, RefusedError } from '../../reply';
-import { verifySigned } from '../../signing';
-import type { Endpoint } from '../api';
+import { memberEndpoint } from '../api';
 import { PAGE_LIMITS, rememberPageEnd, startOfPage } from './page-cursor';
 import { COLLECTED, LOCATIONS, parcelsWithStore, pidContains, RECORD_COLUMNS, toParcelRecord } from './records';
 
@@ -67,9 +65,7 @@ async function totals(db: Kysely<DB>, filter: ParcelFilter): Promise<{ totalPric
  * Two callers: the home screen's recent parcels (`pv2` = "ind": the newest `pageSize` of the member's
  * parcels in the location `ClassId`, default Macau), and the parcel list, paged by segment and search.
  */
-export const GetOrderList: Endpoint = async (request) => {
-  const { db, now } = context(request);
-  const { member, credential, query } = await verifySigned(request, 'GetOrderList');
+export const GetOrderList = memberEndpoint('GetOrderList', async ({ ctx: { db, now }, member, credential, params: query }) => {
   const pageSize = query.int('pageSize', PAGE_LIMITS.size);
 
   if (query.optionalText('pv2', 8) === 'ind') {
@@ -96,4 +92,4 @@ export const GetOrderList: Endpoint = async (request) => {
   const records = rows.map(toParcelRecord);
   await rememberPageEnd(db, scope, page, records.map((r) => r.id), now());
   return ok(records, sums);
-};
+});

@@ -1,11 +1,9 @@
 import type { Kysely } from 'kysely';
-import { context } from '../../context';
 import { toNumber, type DB } from '../../db/index';
 import { CLAIM_LIMITS, hitLimit, limitKeys } from '../../domain/rate-limit';
 import { formatMacauTime } from '../../domain/time';
 import { MESSAGES, ok, refuse } from '../../reply';
-import { verifySigned } from '../../signing';
-import type { Endpoint } from '../api';
+import { memberEndpoint } from '../api';
 import { COLLECTED, parcelsWithStore } from './records';
 
 const LOOKUP = '11';
@@ -115,12 +113,10 @@ async function claim(db: Kysely<DB>, pid: string, memberId: number, now: Date): 
 }
 
 /** Claiming a parcel that arrived without an owner: look it up by its full number, then claim it. */
-export const GetRenLinList: Endpoint = async (request) => {
-  const { db, now } = context(request);
-  const { member, query } = await verifySigned(request, 'GetRenLinList');
-  const operation = query.text('ClassId', 8);
+export const GetRenLinList = memberEndpoint('GetRenLinList', async ({ ctx: { db, now }, member, params }) => {
+  const operation = params.text('ClassId', 8);
   if (operation !== LOOKUP && operation !== CLAIM) return refuse(MESSAGES.wrongOperation);
-  const pid = query.text('pid', MAX_PID).trim();
+  const pid = params.text('pid', MAX_PID).trim();
 
   const at = now();
   const limit = await hitLimit(db, limitKeys.parcelClaim(member.id), CLAIM_LIMITS.member, at);
@@ -129,4 +125,4 @@ export const GetRenLinList: Endpoint = async (request) => {
   if (operation === CLAIM) return (await claim(db, pid, member.id, at)) ? ok(CLAIMED) : refuse(CANNOT_CLAIM);
   const parcel = await findCandidate(db, pid, member.id);
   return parcel ? lookupReply(parcel, member.id) : refuse(NO_SUCH_NUMBER);
-};
+});

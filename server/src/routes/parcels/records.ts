@@ -2,31 +2,7 @@ import { sql, type Kysely, type SqlBool } from 'kysely';
 import { toNumber, type DB } from '../../db/index';
 import { avosToMop } from '../../domain/money';
 import { formatMacauTime } from '../../domain/time';
-
-/** One parcel as the app reads it. */
-export interface ParcelRecord {
-  id: number;
-  pid: string;
-  flag: number;
-  jjj: number;
-  ls_name: string;
-  price: number;
-  price2: number;
-  adddate: string;
-  recdate: string;
-  gggdate: string;
-}
-
-/** The record with everything the detail screen shows. */
-export interface ParcelDetail extends ParcelRecord {
-  ls_map: string;
-  proname: string;
-  chang: string;
-  kuan: string;
-  gao: string;
-  weight: string;
-  content: string;
-}
+import type { ParcelDetail, ParcelRecord } from '@pelvaro/protocol';
 
 export const LOCATIONS = [0, 1, 2] as const;
 export const COLLECTED = 2;
