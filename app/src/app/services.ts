@@ -1,5 +1,6 @@
 import { inject, markRaw, type InjectionKey } from 'vue';
 import type { Platform } from '../platform';
+import { Api } from './api';
 import { AuthGuard } from './auth.guard';
 import type { CommonService } from './common.service';
 import type { AppConfig } from './config';
@@ -9,6 +10,8 @@ import type { StorageService } from './storage.service';
 export interface AppServices extends Platform {
   config: AppConfig;
   common: CommonService;
+  /** Requests by endpoint name, built from the endpoint table. */
+  api: Api;
   storage: StorageService;
   guard: AuthGuard;
 }
@@ -21,6 +24,7 @@ export function createServices(platform: Platform, common: CommonService, storag
     ...platform,
     config: common.config,
     common: markRaw(common),
+    api: markRaw(new Api(common)),
     storage: markRaw(storage),
     guard: markRaw(new AuthGuard(storage, platform.nav)),
   };
