@@ -116,6 +116,28 @@ export const ENDPOINTS = {
     signature: { uid: 'UserId', sid: 'UserPass' },
     session: { by: 'id', member: 'UserId', credential: 'UserPass' },
   },
+  logoutUser: {
+    method: 'GET',
+    pv: ['logoutv'],
+    keys: ['UserTel', 'UserPass'],
+    signature: USUAL,
+    session: BY_TEL,
+  },
+  GetPic: { method: 'GET', pv: ['pic'], keys: ['UserTel', 'UserPass'], signature: null, session: BY_TEL },
+  GetCashList: {
+    method: 'GET',
+    pv: ['cashv'],
+    keys: ['ClassId', 'pageSize', 'page', 'UserTel', 'UserPass'],
+    signature: USUAL,
+    session: BY_TEL,
+  },
+  GetJifenList: {
+    method: 'GET',
+    pv: ['jifenv'],
+    keys: ['ClassId', 'pageSize', 'page', 'UserTel', 'UserPass'],
+    signature: USUAL,
+    session: BY_TEL,
+  },
 } as const satisfies Record<string, EndpointRow>;
 
 type Table = typeof ENDPOINTS;

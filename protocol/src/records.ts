@@ -118,6 +118,48 @@ export interface PublishedTextRecord {
 /** The terms reply is flagged in `flagId`, lower-case: "no" when there are none. */
 export type TermsReply = { flagId: 'ok'; result: PublishedTextRecord[] } | { flagId: 'no'; result: string };
 
+/** The service's contacts that the account screen lists; empty when the operator has set none. */
+export interface ServiceContacts {
+  /** Customer-service phone. */
+  st: string;
+  /** WeChat ID. */
+  wc: string;
+}
+
+/** One movement of voucher coins: `u_cash` in MOP, `u_type` 1 income 2 expense, `flag` its sub-kind. */
+export interface VoucherRecord {
+  id: number;
+  adddate: string;
+  u_cash: number;
+  u_type: number;
+  flag: number;
+  /** The voucher balance this movement left, in MOP. */
+  balance: number;
+}
+
+/** One movement of points: `f_cash` points, `f_type` 1 income 2 expense, `flag` its sub-kind. */
+export interface PointsRecord {
+  id: number;
+  adddate: string;
+  f_cash: number;
+  f_type: number;
+  flag: number;
+  /** The points balance this movement left. */
+  balance: number;
+}
+
+/** The points rules (markup) that come with every page of points. */
+export interface PointsRules {
+  jf1: string;
+  jf2: string;
+}
+
+/**
+ * The published pictures, flagged in `flagId`, lower-case: "yes" when at least one is set. A path
+ * is empty when its picture is not set.
+ */
+export type PictureReply = { flagId: 'yes'; imgCash: string; imgCal: string } | { flagId: 'no'; result: string };
+
 /** Each endpoint's reply. */
 export interface Replies {
   chkUserSign: Reply<string, MemberFields>;
@@ -125,7 +167,7 @@ export interface Replies {
   setUserPass: Reply<string>;
   chaUserPass: Reply<string>;
   GetTk: TermsReply;
-  GetUserInfo: Reply<string, MemberFields & HomeSettings>;
+  GetUserInfo: Reply<string, MemberFields & HomeSettings & ServiceContacts>;
   updateUserRegId: Reply<string>;
   GetAdList: Reply<AdRecord[]>;
   GetNewsList: Reply<NewsRecord[]>;
@@ -136,6 +178,10 @@ export interface Replies {
   GetRenLinList: Reply<string, Partial<ClaimLookup>>;
   /** A page of requests carries the fee texts; a submission answers its message. */
   GetJJJ: Reply<UrgentRequestRecord[], Partial<UrgentTexts>> | Reply<string>;
+  logoutUser: Reply<string>;
+  GetPic: PictureReply;
+  GetCashList: Reply<VoucherRecord[]>;
+  GetJifenList: Reply<PointsRecord[], PointsRules>;
 }
 
 export type ReplyOf<N extends EndpointName> = Replies[N];

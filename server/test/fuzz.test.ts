@@ -7,11 +7,13 @@ import { FakeUserAgent } from './push-client';
 const t = useTestServer();
 let demo: MemberSession;
 let stale: MemberSession;
+let leaving: MemberSession;
 let parcelId: number;
 
 beforeAll(async () => {
   demo = await t.login();
   stale = await t.login();
+  leaving = await t.login();
   await revokeSession(t.database.db, stale.id, stale.credential);
   const parcel = await t.database.db.selectFrom('parcel').select('id').where('member_id', '=', demo.id).limit(1).executeTakeFirstOrThrow();
   parcelId = parcel.id;
@@ -25,7 +27,7 @@ interface Call {
   /** The query as the app sends it for a member (the credentials' keys included), without `sign`. */
   pairs(m: MemberSession): Pairs;
   /** What the well-formed call answers, so the table is known to start from a request the server takes. */
-  base: 'ok' | 'no';
+  base: 'ok' | 'no' | 'yes';
 }
 
 const member = (pv: string, before: Pairs = []) => (m: MemberSession): Pairs => [['pv', pv], ...before, ['UserTel', m.tel], ['UserPass', m.credential]];
@@ -51,6 +53,11 @@ const CALLS: Record<string, Call> = {
   GetTk: { base: 'ok', pairs: () => [['pv', 'tk'], ['name', 'tk']] },
   GetAdList: { base: 'ok', pairs: (m) => [['pv', 'ad'], ['UserTel', m.tel], ['UserPass', m.credential]] },
   GetNewsList: { base: 'ok', pairs: (m) => [['pv', 'new'], ['pageSize', '3'], ['UserTel', m.tel], ['UserPass', m.credential]] },
+  GetPic: { base: 'yes', pairs: (m) => [['pv', 'pic'], ['UserTel', m.tel], ['UserPass', m.credential]] },
+  GetCashList: { row: 'GetCashList', base: 'ok', pairs: member('cashv', [['ClassId', '-1'], ['pageSize', '25'], ['page', '2']]) },
+  GetJifenList: { row: 'GetJifenList', base: 'ok', pairs: member('jifenv', [['ClassId', '2'], ['pageSize', '30'], ['page', '1']]) },
+  // Signing out the demo session would end it for the rest of the table: a session of its own goes instead.
+  logoutUser: { row: 'logoutUser', base: 'ok', pairs: (m) => member('logoutv')(m === demo ? leaving : m) },
 };
 
 const endpointOf = (label: string) => label.split(' ')[0] as string;

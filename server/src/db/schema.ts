@@ -142,6 +142,23 @@ export interface PageCursorTable {
   created_at: Timestamp;
 }
 
+/** One movement of a member's voucher coins or points, with the balance it left. */
+export interface LedgerLineTable {
+  id: Generated<number>;
+  member_id: number;
+  /** "cash": voucher coins, amounts in avos; "points". */
+  ledger: string;
+  /** 1 income, 2 expense. */
+  type: number;
+  /** Sub-kind: income 1 a refund; expense 2 a purchase on the member's behalf (vouchers) or other use (points), else a pick-up. */
+  flag: Generated<number>;
+  /** Size of the movement, never negative; `type` gives its direction. */
+  amount: number;
+  balance_after: number;
+  note: Generated<string>;
+  created_at: Timestamp;
+}
+
 export interface DB {
   member: MemberTable;
   member_session: MemberSessionTable;
@@ -155,4 +172,5 @@ export interface DB {
   parcel_claim: ParcelClaimTable;
   urgent_request: UrgentRequestTable;
   page_cursor: PageCursorTable;
+  ledger_line: LedgerLineTable;
 }

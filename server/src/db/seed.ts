@@ -5,6 +5,8 @@ import { URGENT_TEXTS } from '../routes/parcels/urgent-texts';
 import type { Settings } from '../settings';
 import type { DB } from './index';
 import { seedHomeContent } from './seed-home';
+import { seedAccountContent } from './seed-account';
+import { seedLedgers } from './seed-ledgers';
 
 /** The app version the demo publishes: the one the app is built as, so no update is offered. */
 export const DEMO_APP_VERSION = '1.2.3';
@@ -27,7 +29,7 @@ export interface DemoCast {
 type SeedSettings = Pick<Settings, 'demoPassword' | 'scryptLog2N'>;
 
 /** Tables the seed clears, children before parents; a new table goes in ahead of what it references. */
-const CLEAR_ORDER = ['app_setting', 'advert', 'news', 'published_text', 'page_cursor', 'urgent_request', 'parcel_claim', 'parcel', 'store', 'attempt', 'member_session', 'member'] as const satisfies ReadonlyArray<keyof DB>;
+const CLEAR_ORDER = ['ledger_line', 'app_setting', 'advert', 'news', 'published_text', 'page_cursor', 'urgent_request', 'parcel_claim', 'parcel', 'store', 'attempt', 'member_session', 'member'] as const satisfies ReadonlyArray<keyof DB>;
 
 export async function hasMembers(db: Kysely<DB>): Promise<boolean> {
   return (await db.selectFrom('member').select('id').limit(1).executeTakeFirst()) !== undefined;
@@ -45,8 +47,6 @@ async function seedDemoMember(db: Kysely<DB>, settings: SeedSettings, now: Date)
       name: DEMO_MEMBER.name,
       password_hash: passwordHash,
       safe_hash: safeHash,
-      cash_avos: DEMO_MEMBER.cashAvos,
-      jifen: DEMO_MEMBER.jifen,
       created_at: now.toISOString(),
     })
     .returning('id')
@@ -222,12 +222,16 @@ async function seedUrgentTexts(db: Kysely<DB>, now: Date): Promise<void> {
 /** Creates the demo data on an empty database: one small function per kind, called in order. */
 export async function seedDemo(db: Kysely<DB>, settings: SeedSettings, now: Date = new Date()): Promise<DemoCast> {
   return db.transaction().execute(async (trx) => {
-    const member = await seedDemoMember(trx, settings, now);
+    const { id } = await seedDemoMember(trx, settings, now);
+    await seedLedgers(trx, id, DEMO_MEMBER, now);
+    const member = await findMemberById(trx, id);
+    if (!member) throw new Error('demo member vanished');
     await seedTerms(trx, now);
     const parcels = await seedParcels(trx, member.id, await seedStores(trx), now);
     await seedUrgentRequests(trx, member.id, parcels, now);
     await seedUrgentTexts(trx, now);
     await seedHomeContent(trx, now, DEMO_APP_VERSION);
+    await seedAccountContent(trx);
     return { member, password: settings.demoPassword, safeCode: DEMO_MEMBER.safeCode };
   });
 }
