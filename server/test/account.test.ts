@@ -11,9 +11,10 @@ import {
   WRONG_OLD_PASSWORD,
 } from '../src/routes/account/chaUserPass';
 import { tooManyAttempts, WRONG_PAIR } from '../src/routes/account/chkUserSign';
-import { ALREADY_REGISTERED, REGISTRATION_RULES, tooManyRegistrations, WELCOME } from '../src/routes/account/saveRegUser';
+import { ALREADY_REGISTERED, insertMember, REGISTRATION_RULES, tooManyRegistrations, WELCOME } from '../src/routes/account/saveRegUser';
 import { RESET_RACED, temporaryPassword, tooManyRecoveries, WRONG_SAFE_PAIR } from '../src/routes/account/setUserPass';
-import { issueSessionForPassword } from '../src/domain/sessions';
+import { findMemberByTel, findMemberSecrets } from '../src/domain/members';
+import { issueSessionForPassword, replacePassword } from '../src/domain/sessions';
 import { sql } from 'kysely';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
 import { FakeUserAgent } from './push-client';
@@ -153,6 +154,38 @@ describe(`saveRegUser on ${TEST_DB}`, () => {
     expect(replies.map((r) => r.json.result).sort()).toEqual([ALREADY_REGISTERED, WELCOME].sort());
     const rows = await t.database.db.selectFrom('member').select('name').where('tel', '=', phone).execute();
     expect(rows).toHaveLength(1);
+  });
+
+  // Pinned down, not left to how the two requests' hashing happens to interleave: both found the number
+  // free before either writes.
+  it('writes exactly one of two registrations that both found the number free', async () => {
+    const phone = '61230004';
+    const { db } = t.database;
+    expect(await findMemberByTel(db, phone)).toBeUndefined();
+    const forms = await Promise.all(
+      ['First', 'Second'].map(async (name) => ({
+        name,
+        password: `pass-${name}`,
+        device: new FakeUserAgent().registration(`https://fcm.googleapis.com/fcm/send/${name}`),
+      })),
+    );
+    const ids = await Promise.all(
+      forms.map(async (form) =>
+        insertMember(
+          db,
+          { tel: phone, name: form.name, password_hash: await hashSecret(form.password, 4), safe_hash: 'x', platform: 'ios', created_at: t.clock.now().toISOString() },
+          form.device,
+        ),
+      ),
+    );
+    expect(ids.filter((id) => id === undefined)).toHaveLength(1);
+    const [winner, loser] = (ids[0] === undefined ? [...forms].reverse() : forms) as [(typeof forms)[0], (typeof forms)[0]];
+
+    const rows = await db.selectFrom('member').select(['id', 'name', 'reg_id']).where('tel', '=', phone).execute();
+    expect(rows).toEqual([{ id: ids.find((id) => id !== undefined), name: winner.name, reg_id: winner.device }]);
+    expect(await db.selectFrom('member').select('id').where('reg_id', '=', loser.device).execute()).toEqual([]);
+    expect((await logIn(phone, winner.password)).json.FlagId).toBe('ok');
+    expect((await logIn(phone, loser.password)).json.result).toBe(WRONG_PAIR);
   });
 
   const { phone, username, password, safeCode } = REGISTRATION_RULES;
@@ -375,6 +408,30 @@ describe(`chaUserPass on ${TEST_DB}`, () => {
     const loser = winner === 'new-pass-a' ? 'new-pass-b' : 'new-pass-a';
     expect((await logIn(m.tel, winner)).json.FlagId).toBe('ok');
     expect((await logIn(m.tel, loser)).json.result).toBe(WRONG_PAIR);
+  });
+
+  it('of two changes that both checked the same old password, exactly one applies and no session outlives it', async () => {
+    const m = await addMember('old-pass');
+    const [first, second] = [await session(m.tel, m.password), await session(m.tel, m.password)];
+    const { db } = t.database;
+    // Both have read and checked the current hash before either writes.
+    const next = await Promise.all(
+      ['new-pass-a', 'new-pass-b'].map(async (password) => {
+        const found = await findMemberSecrets(db, m.tel);
+        expect(found && (await verifySecret('old-pass', found.passwordHash))).toBe(true);
+        return { password, checkedHash: found?.passwordHash ?? '', hash: await hashSecret(password, 4) };
+      }),
+    );
+    const applied = await Promise.all(next.map(({ checkedHash, hash }) => replacePassword(db, first.id, checkedHash, hash)));
+    expect(applied.filter(Boolean)).toHaveLength(1);
+    const [winner, loser] = (applied[0] ? next : [...next].reverse()) as [(typeof next)[0], (typeof next)[0]];
+
+    const stored = await db.selectFrom('member').select('password_hash').where('tel', '=', m.tel).executeTakeFirstOrThrow();
+    expect(stored.password_hash).toBe(winner.hash);
+    expect([await stillWorks(first), await stillWorks(second)]).toEqual([false, false]);
+    expect((await logIn(m.tel, loser.password)).json.result).toBe(WRONG_PAIR);
+    expect((await logIn(m.tel, 'old-pass')).json.result).toBe(WRONG_PAIR);
+    expect((await logIn(m.tel, winner.password)).json.FlagId).toBe('ok');
   });
 
   it('a sign-in checked against a password that has since changed gets no session', async () => {

@@ -5,7 +5,7 @@ import { CLAIM_LIMITS } from '../src/domain/rate-limit';
 import { MESSAGES } from '../src/reply';
 import { ALREADY_URGENT, NO_NUMBER, NOT_IN_ZHUHAI, REQUESTED } from '../src/routes/parcels/GetJJJ';
 import { NO_SUCH_PARCEL } from '../src/routes/parcels/GetOrderInfo';
-import { CANNOT_CLAIM, CLAIMED, NO_SUCH_NUMBER, tooManyLookups } from '../src/routes/parcels/GetRenLinList';
+import { CANNOT_CLAIM, CLAIMED, NO_SUCH_NUMBER, takeParcel, tooManyLookups } from '../src/routes/parcels/GetRenLinList';
 import { URGENT_TEXTS } from '../src/routes/parcels/urgent-texts';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
 
@@ -347,6 +347,25 @@ describe(`GetRenLinList on ${TEST_DB}`, () => {
     expect(owner.member_id).toBe(winners[0]?.id);
     const claims = await t.database.db.selectFrom('parcel_claim').select('member_id').where('parcel_id', '=', id as number).execute();
     expect(claims).toEqual([{ member_id: winners[0]?.id }]);
+  });
+
+  // SQLite runs the claims above one transaction at a time, so they never both see the parcel free.
+  // Here both have seen it free before either writes; on PostgreSQL the writes also overlap.
+  it('gives a parcel two members both saw free to exactly one of them', async () => {
+    const rivals = [await newMember(), await newMember()];
+    const [id] = (await addParcels(null, [{ pid: 'RACE-0002' }])) as [number];
+    for (const rival of rivals) expect((await lookup(rival, 'RACE-0002')).json).toMatchObject({ FlagId: 'ok', dstate: 1 });
+
+    const { db } = t.database;
+    const taken = await Promise.all(rivals.map((r) => db.transaction().execute((trx) => takeParcel(trx, id, r.id, t.clock.now()))));
+    expect(taken.filter(Boolean)).toHaveLength(1);
+    const [winner, loser] = (taken[0] ? rivals : [...rivals].reverse()) as [MemberSession, MemberSession];
+
+    const owner = await db.selectFrom('parcel').select('member_id').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(owner.member_id).toBe(winner.id);
+    expect(await db.selectFrom('parcel_claim').select('member_id').where('parcel_id', '=', id).execute()).toEqual([{ member_id: winner.id }]);
+    expect((await claim(loser, 'RACE-0002')).json).toEqual({ FlagId: 'no', result: CANNOT_CLAIM });
+    expect((await lookup(winner, 'RACE-0002')).json).toMatchObject({ dstate: 0, s_info: '已認領' });
   });
 
   it('shows a collected unowned parcel as not claimable, and will not claim it', async () => {
