@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildQuery, ENDPOINTS, sign, type EndpointRow, type QueryPairs } from '@pelvaro/protocol';
+import { buildQuery, ENDPOINTS, sign, type EndpointRow } from '@pelvaro/protocol';
 import { revokeSession } from '../src/domain/sessions';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
 import { FakeUserAgent } from './push-client';
