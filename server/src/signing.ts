@@ -4,7 +4,7 @@ import { parseQuery, QueryDecodeError, sign } from '@pelvaro/protocol';
 import { context } from './context';
 import { findMemberById, findMemberByTel, type Member } from './domain/members';
 import { resolveSession } from './domain/sessions';
-import { Params } from './params';
+import { isId, Params } from './params';
 import { MESSAGES, RefusedError } from './reply';
 
 type SignatureKey = 'uid' | 'sid' | 'fid' | 'oid';
@@ -121,7 +121,7 @@ async function resolveMember(request: FastifyRequest, row: SigningRow, record: P
   const credential = record.sid ?? '';
   let member: Member | undefined;
   if (row.member === 'id') {
-    member = /^\d{1,15}$/.test(uid) ? await findMemberById(db, Number(uid)) : undefined;
+    member = isId(uid) ? await findMemberById(db, Number(uid)) : undefined;
   } else {
     member = await findMemberByTel(db, uid);
   }

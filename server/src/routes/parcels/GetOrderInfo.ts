@@ -1,4 +1,5 @@
 import { context } from '../../context';
+import { isId } from '../../params';
 import { ok, refuse } from '../../reply';
 import { readQuery, verifySigned } from '../../signing';
 import type { Endpoint } from '../api';
@@ -11,7 +12,7 @@ export const NO_SUCH_PARCEL = '查無此包裹記錄';
 export const GetOrderInfo: Endpoint = async (request) => {
   // Checked before the signature, whose own refusal would name a missing id differently.
   const raw = readQuery(request).raw('id');
-  if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw)) return refuse(NO_SUCH_PARCEL);
+  if (!isId(raw)) return refuse(NO_SUCH_PARCEL);
 
   const { db } = context(request);
   const { member } = await verifySigned(request, 'GetOrderInfo');
