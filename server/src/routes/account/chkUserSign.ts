@@ -2,7 +2,7 @@ import type { LoginReply } from '@pelvaro/protocol';
 import { context } from '../../context';
 import { findMemberSecrets, memberFields } from '../../domain/members';
 import { spendVerifyTime, verifySecret } from '../../domain/passwords';
-import { clearLimit, hitLimit, limitKeys, LOGIN_LIMITS } from '../../domain/rate-limit';
+import { clearGuessLimit, hitGuessLimits, limitKeys, LOGIN_LIMITS } from '../../domain/rate-limit';
 import { issueSessionForPassword } from '../../domain/sessions';
 import { ok, refuse } from '../../reply';
 import { verifySignature } from '../../signing';
@@ -21,12 +21,9 @@ export const chkUserSign: Endpoint = async (request): Promise<LoginReply> => {
   const platform = query.optionalText('Platform', 20);
 
   const at = now();
-  const byTel = await hitLimit(db, limitKeys.loginTel(tel), LOGIN_LIMITS.tel, at);
-  const byAddress = await hitLimit(db, limitKeys.loginAddress(request.ip), LOGIN_LIMITS.address, at);
-  if (!byTel.allowed || !byAddress.allowed) {
-    const wait = Math.max(byTel.allowed ? 0 : byTel.retryAfterMs, byAddress.allowed ? 0 : byAddress.retryAfterMs);
-    return refuse(tooManyAttempts(Math.ceil(wait / 60_000)));
-  }
+  const keys = limitKeys.login(tel, request.ip);
+  const limit = await hitGuessLimits(db, keys, LOGIN_LIMITS, at);
+  if (!limit.allowed) return refuse(tooManyAttempts(Math.ceil(limit.retryAfterMs / 60_000)));
 
   const found = await findMemberSecrets(db, tel);
   const valid = found ? await verifySecret(password, found.passwordHash) : await spendVerifyTime(password, settings.scryptLog2N);
@@ -34,6 +31,6 @@ export const chkUserSign: Endpoint = async (request): Promise<LoginReply> => {
 
   const credential = await issueSessionForPassword(db, found.member.id, found.passwordHash, { regId, platform }, at);
   if (credential === undefined) return refuse(WRONG_PAIR);
-  await clearLimit(db, limitKeys.loginTel(tel), LOGIN_LIMITS.tel, at);
+  await clearGuessLimit(db, keys, LOGIN_LIMITS, at);
   return ok('登入成功', memberFields(found.member, credential));
 };
