@@ -30,6 +30,10 @@ function trustProxyOption(trust: TrustProxy) {
 export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyInstance {
   const app = Fastify({
     trustProxy: trustProxyOption(settings.trustProxy),
+    connectionTimeout: settings.connections.connectionTimeoutMs,
+    keepAliveTimeout: settings.connections.keepAliveTimeoutMs,
+    requestTimeout: settings.connections.requestTimeoutMs,
+    maxRequestsPerSocket: settings.connections.maxRequestsPerSocket,
     // Fastify's own two lines a request (with raw URLs) are replaced by the one onResponse writes.
     logController: new LogController({ disableRequestLogging: true }),
     logger: {
@@ -38,6 +42,9 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
   });
+
+  app.server.headersTimeout = settings.connections.headersTimeoutMs;
+  app.server.maxConnections = settings.connections.maxConnections;
 
   const database = deps.database ?? openDatabase(settings.databaseUrl);
   if (!deps.database) app.addHook('onClose', () => database.close());
