@@ -21,6 +21,25 @@ export interface ServerDeps {
 const IMAGES_DIR = fileURLToPath(new URL('../public/images/', import.meta.url));
 const API_PREFIX = '/appser/ajax/';
 const HSTS = 'max-age=31536000; includeSubDomains';
+/*
+ * The app's page: its own scripts only, never inline. Styles allow inline: the boot screen's <style>,
+ * Framework7's templates and the server's HTML texts (terms, articles) carry style attributes, and a
+ * style cannot run code. Pictures come from the app and the API origin (the same one here) and data:
+ * (barcodes, camera previews).
+ */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /** A hop count becomes the function form, the one Fastify's types describe. */
 function trustProxyOption(trust: TrustProxy) {
@@ -63,6 +82,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     // Replies carry member data and the URLs carry credentials: nothing in between may keep them.
     if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store');
+    else reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -48,6 +48,11 @@ describe('HTTP frame', () => {
     const root = await t.request('/');
     expect(root.status).toBe(200);
     expect(root.body).toContain('<title>Pelvaro</title>');
+    const policy = String(root.headers['content-security-policy']).split('; ');
+    for (const directive of ["script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "img-src 'self' data: blob:"]) {
+      expect(policy).toContain(directive);
+    }
+    expect(policy.find((d) => d.startsWith('script-src'))).not.toMatch(/unsafe/);
   });
 
   it('answers unknown paths with a JSON 404', async () => {
