@@ -46,7 +46,11 @@ const LEDGERS = [
 type Ledger = (typeof LEDGERS)[number];
 
 async function page(m: MemberSession, l: Ledger, classId: number, pageNo: number, pageSize = 25) {
-  return t.memberGet(m, l.endpoint, [['ClassId', classId], ['pageSize', pageSize], ['page', pageNo]]);
+  return t.memberGet(m, l.endpoint, [
+    ['ClassId', classId],
+    ['pageSize', pageSize],
+    ['page', pageNo],
+  ]);
 }
 
 /** Every line of a ledger, page by page as the app asks, until a short page. */
@@ -57,7 +61,14 @@ async function allLines(m: MemberSession, l: Ledger, classId = -1, pageSize = 25
     expect(res.json.FlagId, String(res.json.result)).toBe('ok');
     const rows = res.json.result as Record<string, number | string>[];
     lines.push(
-      ...rows.map((r) => ({ id: Number(r.id), adddate: String(r.adddate), amount: r[l.amount] as number, type: r[l.type] as number, flag: r.flag as number, balance: r.balance as number })),
+      ...rows.map((r) => ({
+        id: Number(r.id),
+        adddate: String(r.adddate),
+        amount: r[l.amount] as number,
+        type: r[l.type] as number,
+        flag: r.flag as number,
+        balance: r.balance as number,
+      })),
     );
     if (rows.length < pageSize) return { lines, pages: pageNo };
   }
@@ -78,28 +89,37 @@ function expectChain(lines: Line[]): number {
 }
 
 describe(`the ledgers on ${TEST_DB}`, () => {
-  it.each(LEDGERS)('$endpoint: the demo ledger runs to three pages, newest first, and adds up to the balance every screen shows', async (l) => {
-    const { lines, pages } = await allLines(demo, l, -1, 30);
-    expect(lines).toHaveLength(DEMO_LEDGER_LINES);
-    expect(pages).toBe(3);
-    expect(lines.map((x) => x.id)).toEqual([...lines.map((x) => x.id)].sort((a, b) => b - a));
-    expect(lines.map((x) => x.adddate)).toEqual([...lines.map((x) => x.adddate)].sort().reverse());
-    for (const line of lines) {
-      expect(typeof line.amount).toBe('number');
-      expect(line.adddate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    }
+  it.each(LEDGERS)(
+    '$endpoint: the demo ledger runs to three pages, newest first, and adds up to the balance every screen shows',
+    async (l) => {
+      const { lines, pages } = await allLines(demo, l, -1, 30);
+      expect(lines).toHaveLength(DEMO_LEDGER_LINES);
+      expect(pages).toBe(3);
+      expect(lines.map((x) => x.id)).toEqual([...lines.map((x) => x.id)].sort((a, b) => b - a));
+      expect(lines.map((x) => x.adddate)).toEqual([...lines.map((x) => x.adddate)].sort().reverse());
+      for (const line of lines) {
+        expect(typeof line.amount).toBe('number');
+        expect(line.adddate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      }
 
-    const sum = expectChain(lines);
-    const stored = l.ledger === 'cash' ? DEMO_MEMBER.cashAvos / 100 : DEMO_MEMBER.jifen;
-    expect(sum).toBe(stored);
-    const details = await t.memberGet(demo, 'GetUserInfo', [['vc', '1.2.3']]);
-    const login = await t.signedGet(
-      'chkUserSign',
-      [['pv', 'logon'], ['UserTel', demo.tel], ['UserPass', t.demo.password], ['RegId', ''], ['Platform', 'ios']],
-      { uid: demo.tel, sid: t.demo.password, pv: 'logon' },
-    );
-    expect([details.json[l.total], login.json[l.total]]).toEqual([sum, sum]);
-  });
+      const sum = expectChain(lines);
+      const stored = l.ledger === 'cash' ? DEMO_MEMBER.cashAvos / 100 : DEMO_MEMBER.jifen;
+      expect(sum).toBe(stored);
+      const details = await t.memberGet(demo, 'GetUserInfo', [['vc', '1.2.3']]);
+      const login = await t.signedGet(
+        'chkUserSign',
+        [
+          ['pv', 'logon'],
+          ['UserTel', demo.tel],
+          ['UserPass', t.demo.password],
+          ['RegId', ''],
+          ['Platform', 'ios'],
+        ],
+        { uid: demo.tel, sid: t.demo.password, pv: 'logon' },
+      );
+      expect([details.json[l.total], login.json[l.total]]).toEqual([sum, sum]);
+    },
+  );
 
   it.each(LEDGERS)('$endpoint: the income and expense filters split the ledger without loss', async (l) => {
     const all = (await allLines(demo, l)).lines;
@@ -112,13 +132,18 @@ describe(`the ledgers on ${TEST_DB}`, () => {
   });
 
   it.each([['0'], ['3'], ['x'], ['']])('refuses the filter %j', async (classId) => {
-    const res = await t.memberGet(demo, 'GetCashList', [['ClassId', classId], ['pageSize', 25], ['page', 1]]);
+    const res = await t.memberGet(demo, 'GetCashList', [
+      ['ClassId', classId],
+      ['pageSize', 25],
+      ['page', 1],
+    ]);
     expect(res.json.FlagId).toBe('no');
   });
 
   it.each(LEDGERS)('$endpoint: a line written between two pages neither repeats nor hides a line', async (l) => {
     const m = await newMember();
-    for (let i = 0; i < 12; i++) await postLedgerLine(t.database.db, { memberId: m.id, ledger: l.ledger, type: INCOME, flag: 0, amount: 100 + i }, t.clock.now());
+    for (let i = 0; i < 12; i++)
+      await postLedgerLine(t.database.db, { memberId: m.id, ledger: l.ledger, type: INCOME, flag: 0, amount: 100 + i }, t.clock.now());
     const first = (await page(m, l, -1, 1, 5)).json.result as Line[];
     await postLedgerLine(t.database.db, { memberId: m.id, ledger: l.ledger, type: EXPENSE, flag: 1, amount: 50 }, t.clock.now());
     const second = (await page(m, l, -1, 2, 5)).json.result as Line[];
@@ -133,14 +158,25 @@ describe(`the ledgers on ${TEST_DB}`, () => {
     const at = t.clock.now();
     for (let i = 0; i < 30; i++) {
       for (const m of [a, b]) {
-        await postLedgerLine(t.database.db, { memberId: m.id, ledger: i % 2 ? 'cash' : 'points', type: INCOME, flag: 0, amount: m === a ? 7 : 9 }, at);
+        await postLedgerLine(
+          t.database.db,
+          { memberId: m.id, ledger: i % 2 ? 'cash' : 'points', type: INCOME, flag: 0, amount: m === a ? 7 : 9 },
+          at,
+        );
       }
     }
     for (const l of LEDGERS) {
       for (const classId of [-1, INCOME, EXPENSE]) {
         const [ofA, ofB] = [(await allLines(a, l, classId, 4)).lines, (await allLines(b, l, classId, 4)).lines];
         const mine = async (m: MemberSession) =>
-          (await t.database.db.selectFrom('ledger_line').select('id').where('member_id', '=', m.id).where('ledger', '=', l.ledger).execute()).map((r) => r.id);
+          (
+            await t.database.db
+              .selectFrom('ledger_line')
+              .select('id')
+              .where('member_id', '=', m.id)
+              .where('ledger', '=', l.ledger)
+              .execute()
+          ).map((r) => r.id);
         const [idsA, idsB] = [await mine(a), await mine(b)];
         expect(ofA.every((x) => idsA.includes(x.id))).toBe(true);
         expect(ofB.every((x) => idsB.includes(x.id))).toBe(true);
@@ -171,8 +207,17 @@ describe(`moving a balance on ${TEST_DB}`, () => {
     expect(refused.length).toBeGreaterThan(0);
 
     const member = await db.selectFrom('member').select(['cash_avos', 'jifen']).where('id', '=', m.id).executeTakeFirstOrThrow();
-    for (const [ledger, held] of [['cash', member.cash_avos], ['points', member.jifen]] as const) {
-      const lines = await db.selectFrom('ledger_line').selectAll().where('member_id', '=', m.id).where('ledger', '=', ledger).orderBy('id').execute();
+    for (const [ledger, held] of [
+      ['cash', member.cash_avos],
+      ['points', member.jifen],
+    ] as const) {
+      const lines = await db
+        .selectFrom('ledger_line')
+        .selectAll()
+        .where('member_id', '=', m.id)
+        .where('ledger', '=', ledger)
+        .orderBy('id')
+        .execute();
       let balance = 0;
       for (const line of lines) {
         balance += line.type === INCOME ? line.amount : -line.amount;
@@ -189,7 +234,9 @@ describe(`moving a balance on ${TEST_DB}`, () => {
     ['more than the balance', 1, 'insufficient'],
   ])('refuses an amount of %s and changes nothing', async (_label, amount, reason) => {
     const m = await newMember();
-    await expect(postLedgerLine(t.database.db, { memberId: m.id, ledger: 'cash', type: EXPENSE, flag: 0, amount }, t.clock.now())).rejects.toMatchObject({ reason });
+    await expect(
+      postLedgerLine(t.database.db, { memberId: m.id, ledger: 'cash', type: EXPENSE, flag: 0, amount }, t.clock.now()),
+    ).rejects.toMatchObject({ reason });
     const lines = await t.database.db.selectFrom('ledger_line').select('id').where('member_id', '=', m.id).execute();
     const member = await t.database.db.selectFrom('member').select('cash_avos').where('id', '=', m.id).executeTakeFirstOrThrow();
     expect([lines.length, Number(member.cash_avos)]).toEqual([0, 0]);
@@ -215,12 +262,22 @@ describe(`sign-out on ${TEST_DB}`, () => {
 
     const out = await t.memberGet(m, 'logoutUser');
     expect(out.json.FlagId).toBe('ok');
-    expect(memberRows).toEqual(expect.arrayContaining(['GetUserInfo', 'GetOrderList', 'GetJJJ', 'GetCashList', 'GetJifenList', 'logoutUser']));
+    expect(memberRows).toEqual(
+      expect.arrayContaining(['GetUserInfo', 'GetOrderList', 'GetJJJ', 'GetCashList', 'GetJifenList', 'logoutUser']),
+    );
     for (const name of memberRows) {
       const res = await t.memberGet(m, name, pairsFor(name));
       expect(res.json, name).toEqual({ FlagId: 'no', result: MESSAGES.sessionInvalid });
     }
-    expect((await t.memberGet(otherDevice, 'GetCashList', [['ClassId', -1], ['pageSize', 25], ['page', 1]])).json.FlagId).toBe('ok');
+    expect(
+      (
+        await t.memberGet(otherDevice, 'GetCashList', [
+          ['ClassId', -1],
+          ['pageSize', 25],
+          ['page', 1],
+        ])
+      ).json.FlagId,
+    ).toBe('ok');
     // The device signed out no longer receives the member's notices.
     const held = await t.database.db.selectFrom('member').select('reg_id').where('id', '=', m.id).executeTakeFirstOrThrow();
     expect(held.reg_id).toBe('');
@@ -228,7 +285,12 @@ describe(`sign-out on ${TEST_DB}`, () => {
 });
 
 describe(`published pictures and contacts on ${TEST_DB}`, () => {
-  const getPic = () => t.get('GetPic', [['pv', 'pic'], ['UserTel', demo.tel], ['UserPass', demo.credential]]);
+  const getPic = () =>
+    t.get('GetPic', [
+      ['pv', 'pic'],
+      ['UserTel', demo.tel],
+      ['UserPass', demo.credential],
+    ]);
 
   it('answers the demo top-up picture, which the web root serves', async () => {
     const res = await getPic();
@@ -238,9 +300,18 @@ describe(`published pictures and contacts on ${TEST_DB}`, () => {
   });
 
   it.each([
-    [{ imgCash: '', imgCal: '' }, { flagId: 'no', result: NO_PICTURES }],
-    [{ imgCash: '/appser/images/top-up-2.png', imgCal: '' }, { flagId: 'yes', imgCash: '/appser/images/top-up-2.png', imgCal: '' }],
-    [{ imgCash: '', imgCal: '/appser/images/fees.png' }, { flagId: 'yes', imgCash: '', imgCal: '/appser/images/fees.png' }],
+    [
+      { imgCash: '', imgCal: '' },
+      { flagId: 'no', result: NO_PICTURES },
+    ],
+    [
+      { imgCash: '/appser/images/top-up-2.png', imgCal: '' },
+      { flagId: 'yes', imgCash: '/appser/images/top-up-2.png', imgCal: '' },
+    ],
+    [
+      { imgCash: '', imgCal: '/appser/images/fees.png' },
+      { flagId: 'yes', imgCash: '', imgCal: '/appser/images/fees.png' },
+    ],
   ])('follows the operator: %j', async (settings, reply) => {
     await writeAppSettings(t.database.db, settings);
     expect((await getPic()).json).toEqual(reply);
@@ -256,7 +327,10 @@ describe(`published pictures and contacts on ${TEST_DB}`, () => {
   it('the points rules come with every page, the operator may change them', async () => {
     const res = await page(demo, LEDGERS[1], -1, 2);
     expect(res.json).toMatchObject({ jf1: POINTS_RULES['points.jf1'], jf2: POINTS_RULES['points.jf2'] });
-    await t.database.db.insertInto('published_text').values({ key: 'points.jf1', content: '<b>新規則</b>', updated_at: t.clock.now().toISOString() }).execute();
+    await t.database.db
+      .insertInto('published_text')
+      .values({ key: 'points.jf1', content: '<b>新規則</b>', updated_at: t.clock.now().toISOString() })
+      .execute();
     expect((await page(demo, LEDGERS[1], -1, 1)).json.jf1).toBe('<b>新規則</b>');
   });
 });

@@ -45,7 +45,8 @@ export class LedgerError extends Error {
  * for one member queue behind each other and each line records the balance its own movement left.
  */
 export async function writeLedgerLine(trx: Transaction<DB>, entry: LedgerEntry, now: Date): Promise<PostedLine> {
-  if (!Number.isSafeInteger(entry.amount) || entry.amount <= 0) throw new LedgerError(`not a positive whole amount: ${entry.amount}`, 'amount');
+  if (!Number.isSafeInteger(entry.amount) || entry.amount <= 0)
+    throw new LedgerError(`not a positive whole amount: ${entry.amount}`, 'amount');
   const column = BALANCE_COLUMN[entry.ledger];
   const delta = entry.type === INCOME ? entry.amount : -entry.amount;
   const moved = await trx

@@ -29,11 +29,23 @@ export const ledgers: Migration = {
     const at = new Date().toISOString();
     const members = await db.selectFrom('member').select(['id', 'cash_avos', 'jifen']).execute();
     for (const member of members) {
-      for (const [ledger, balance] of [['cash', Number(member.cash_avos)], ['points', Number(member.jifen)]] as const) {
+      for (const [ledger, balance] of [
+        ['cash', Number(member.cash_avos)],
+        ['points', Number(member.jifen)],
+      ] as const) {
         if (balance === 0) continue;
         await db
           .insertInto('ledger_line')
-          .values({ member_id: member.id, ledger, type: balance > 0 ? 1 : 2, flag: 0, amount: Math.abs(balance), balance_after: balance, note: '期初結餘', created_at: at })
+          .values({
+            member_id: member.id,
+            ledger,
+            type: balance > 0 ? 1 : 2,
+            flag: 0,
+            amount: Math.abs(balance),
+            balance_after: balance,
+            note: '期初結餘',
+            created_at: at,
+          })
           .execute();
       }
     }

@@ -52,6 +52,12 @@ export async function ledgerPage({ ctx, member, credential, params }: MemberCall
     amount: toNumber(row.amount),
     balanceAfter: toNumber(row.balance_after),
   }));
-  await rememberPageEnd(db, scope, page, rows.map((row) => row.id), ctx.now());
+  await rememberPageEnd(
+    db,
+    scope,
+    page,
+    rows.map((row) => row.id),
+    ctx.now(),
+  );
   return rows;
 }
