@@ -1,6 +1,6 @@
 import type { BackButton } from './back-button';
 import type { Badge } from './badge';
-import type { BarcodeRenderer } from './codes';
+import type { BarcodeRenderer, QrRenderer } from './codes';
 import type { Device } from './device';
 import type { Minimiser } from './minimiser';
 import type { Navigator } from './navigation';
@@ -44,4 +44,5 @@ export interface Platform {
   updateChecker: UpdateChecker;
   photoViewer: PhotoViewer;
   barcode: BarcodeRenderer;
+  qr: QrRenderer;
 }

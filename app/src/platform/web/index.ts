@@ -8,6 +8,7 @@ import { F7Alert, F7Loading, F7Toast } from './overlays';
 import { WebBadge } from './badge';
 import { SvgBarcodeRenderer } from './barcode';
 import { F7PhotoViewer } from './photo-viewer';
+import { PngQrRenderer } from './qr';
 import { AbsentPushClient, browserPushEnvironment, WebPushClient } from './push';
 import { WebUpdateChecker } from './update-checker';
 import { WebCredentialStore, WebKeyValueStore } from './stores';
@@ -45,5 +46,6 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     updateChecker: markRaw(new WebUpdateChecker({ base: settings.domain, current: settings.version, alert })),
     photoViewer: markRaw(new F7PhotoViewer()),
     barcode: markRaw(new SvgBarcodeRenderer()),
+    qr: markRaw(new PngQrRenderer()),
   };
 }
