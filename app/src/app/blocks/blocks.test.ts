@@ -42,7 +42,7 @@ describe('standard header', () => {
 
 describe('list blocks', () => {
   it('error line: alert icon, two no-break spaces, the message', () => {
-    const wrapper = mount(ErrorLine, { props: { errorInfo: '帳號已失效' } });
+    const wrapper = mount(ErrorLine, { props: { message: '帳號已失效' } });
     expect(wrapper.find('svg').exists()).toBe(true);
     expect(wrapper.element.textContent).toBe('\u00a0\u00a0帳號已失效');
   });

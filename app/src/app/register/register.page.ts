@@ -1,4 +1,4 @@
-import type { TermsReply } from '@pelvaro/protocol';
+import type { ReplyOf } from '@pelvaro/protocol';
 import { BasePage } from '../base.page';
 import { LOGIN } from '../navigation';
 import { runMemberAction } from '../overlay-action';
@@ -104,13 +104,13 @@ export class RegisterPage extends BasePage {
   /** No reply leaves the spinner: the member can still accept and register. */
   async loadTerms(): Promise<void> {
     this.showsForm = false;
-    let reply: TermsReply;
+    let reply: ReplyOf<'GetTk'>;
     try {
       reply = await this.services.api.open('GetTk', { name: 'tk' });
     } catch {
       return;
     }
-    if (reply.flagId === 'no') {
+    if ('flagId' in reply && reply.flagId === 'no') {
       this.terms = '';
       this.showsForm = true;
       return;
