@@ -166,7 +166,8 @@ export interface Replies {
   saveRegUser: Reply<string>;
   setUserPass: Reply<string>;
   chaUserPass: Reply<string>;
-  GetTk: TermsReply;
+  /** A request refused before the handler (its `pv`, say) carries the usual `FlagId` refusal. */
+  GetTk: TermsReply | Refusal;
   GetUserInfo: Reply<string, MemberFields & HomeSettings & ServiceContacts>;
   updateUserRegId: Reply<string>;
   GetAdList: Reply<AdRecord[]>;
@@ -179,7 +180,8 @@ export interface Replies {
   /** A page of requests carries the fee texts; a submission answers its message. */
   GetJJJ: Reply<UrgentRequestRecord[], Partial<UrgentTexts>> | Reply<string>;
   logoutUser: Reply<string>;
-  GetPic: PictureReply;
+  /** Refused before the handler (its `pv`, say): the usual `FlagId` refusal. */
+  GetPic: PictureReply | Refusal;
   GetCashList: Reply<VoucherRecord[]>;
   GetJifenList: Reply<PointsRecord[], PointsRules>;
 }
