@@ -3,3 +3,6 @@
  * page. Kept out of templates, where the build would try to bundle them.
  */
 export const LOGO_PICTURE = './assets/img/logo.png';
+
+/** The member's picture on the account screen. */
+export const USER_PICTURE = './assets/icon/user.png';

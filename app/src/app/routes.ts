@@ -1,12 +1,16 @@
+import CashView from './cash/cash.view.vue';
 import ChapassView from './chapass/chapass.view.vue';
+import ClistView from './clist/clist.view.vue';
 import FindpassView from './findpass/findpass.view.vue';
 import HomeView from './home/home.view.vue';
+import JflistView from './jflist/jflist.view.vue';
 import LoginView from './login/login.view.vue';
 import RegisterView from './register/register.view.vue';
 import DetailView from './detail/detail.view.vue';
 import OrderView from './order/order.view.vue';
 import PidrlView from './pidrl/pidrl.view.vue';
 import QuickView from './quick/quick.view.vue';
+import SettingView from './setting/setting.view.vue';
 import type { ScreenRoute } from './router';
 
 /** The route the empty path opens. */
@@ -23,4 +27,8 @@ export const routes: readonly ScreenRoute[] = [
   { path: 'detail', component: DetailView, guarded: true },
   { path: 'pidrl', component: PidrlView, guarded: true },
   { path: 'quick', component: QuickView, guarded: true },
+  { path: 'setting', component: SettingView, guarded: true },
+  { path: 'cash', component: CashView, guarded: true },
+  { path: 'clist', component: ClistView, guarded: true },
+  { path: 'jflist', component: JflistView, guarded: true },
 ];
