@@ -71,7 +71,7 @@ test.describe('account and balances', () => {
       ['客服電話', '2888 0066'],
       ['微信號', 'pelvaro_mo'],
       ['系统版本號', '1.2.3'],
-    ]) {
+    ] as const) {
       await expect(setting.locator('li', { hasText: label }).locator('.item-after')).toHaveText(value);
     }
 
