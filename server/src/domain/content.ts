@@ -10,7 +10,8 @@ const MAX_HTML = 200_000;
 
 function title(text: string): string {
   const value = text.trim();
-  if (value === '' || value.length > MAX_TITLE || /\p{Cc}/u.test(value)) throw new DomainRefusal(`a title must be 1 to ${MAX_TITLE} characters on one line`);
+  if (value === '' || value.length > MAX_TITLE || /\p{Cc}/u.test(value))
+    throw new DomainRefusal(`a title must be 1 to ${MAX_TITLE} characters on one line`);
   return value;
 }
 
@@ -68,7 +69,10 @@ export async function newsExists(db: Kysely<DB>, id: number): Promise<void> {
 
 /** A slide shown after the others; a tap opens `newsId` when there is one. */
 export async function addAdvert(db: Kysely<DB>, picname: string, newsId: number | null): Promise<number> {
-  const last = await db.selectFrom('advert').select((eb) => eb.fn.max('sort_order').as('top')).executeTakeFirst();
+  const last = await db
+    .selectFrom('advert')
+    .select((eb) => eb.fn.max('sort_order').as('top'))
+    .executeTakeFirst();
   const { id } = await db
     .insertInto('advert')
     .values({ picname, news_id: newsId, sort_order: last?.top === null || last?.top === undefined ? 0 : toNumber(last.top) + 1, shown: 1 })

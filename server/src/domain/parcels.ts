@@ -15,7 +15,8 @@ const POSITIVE_DECIMAL = /^\d{1,6}(\.\d{1,3})?$/;
 /** A weight, length or the like: digits with an optional fraction, greater than zero; kept as typed. */
 export function positiveDecimal(text: string, what: string): string {
   const value = text.trim();
-  if (!POSITIVE_DECIMAL.test(value) || Number(value) <= 0) throw new DomainRefusal(`${what} must be a positive decimal number (got "${text}")`);
+  if (!POSITIVE_DECIMAL.test(value) || Number(value) <= 0)
+    throw new DomainRefusal(`${what} must be a positive decimal number (got "${text}")`);
   return value;
 }
 
@@ -23,7 +24,8 @@ export function positiveDecimal(text: string, what: string): string {
 export function positiveFee(text: string, what = 'the fee'): number {
   const value = text.trim();
   const avos = /^\d{1,7}(\.\d{1,2})?$/.test(value) ? mopToAvos(Number(value)) : undefined;
-  if (avos === undefined || avos <= 0) throw new DomainRefusal(`${what} must be a positive amount in MOP with at most two decimals (got "${text}")`);
+  if (avos === undefined || avos <= 0)
+    throw new DomainRefusal(`${what} must be a positive amount in MOP with at most two decimals (got "${text}")`);
   return avos;
 }
 
@@ -60,7 +62,8 @@ const MAX_PID = 50;
 
 export function parcelNumber(text: string): string {
   const pid = text.trim();
-  if (pid === '' || pid.length > MAX_PID || /[\s\p{Cc}]/u.test(pid)) throw new DomainRefusal(`"${text}" is not a parcel number (letters and digits, at most ${MAX_PID})`);
+  if (pid === '' || pid.length > MAX_PID || /[\s\p{Cc}]/u.test(pid))
+    throw new DomainRefusal(`"${text}" is not a parcel number (letters and digits, at most ${MAX_PID})`);
   return pid;
 }
 
@@ -68,7 +71,15 @@ async function latestByNumber(db: Kysely<DB>, pid: string) {
   const row = await db
     .selectFrom('parcel')
     .leftJoin('store', 'store.id', 'parcel.store_id')
-    .select(['parcel.id', 'parcel.pid', 'parcel.flag', 'parcel.member_id', 'parcel.price_avos', 'parcel.price2_avos', 'store.name as store_name'])
+    .select([
+      'parcel.id',
+      'parcel.pid',
+      'parcel.flag',
+      'parcel.member_id',
+      'parcel.price_avos',
+      'parcel.price2_avos',
+      'store.name as store_name',
+    ])
     .where('parcel.pid', '=', pid)
     .orderBy('parcel.id', 'desc')
     .limit(1)
@@ -141,7 +152,13 @@ export async function findStore(db: Kysely<DB>, text: string): Promise<Store> {
 }
 
 /** Every parcel named arrives at the store, or none does. */
-export async function moveToMacau(trx: Kysely<DB>, numbers: readonly string[], store: Store, now: Date, shelf?: string): Promise<ParcelChange[]> {
+export async function moveToMacau(
+  trx: Kysely<DB>,
+  numbers: readonly string[],
+  store: Store,
+  now: Date,
+  shelf?: string,
+): Promise<ParcelChange[]> {
   const parcels = await parcelsByNumbers(trx, numbers);
   for (const parcel of parcels) {
     if (parcel.flag === IN_MACAU) throw new DomainRefusal(`parcel ${parcel.pid} is already in Macau (${parcel.storeName ?? 'no store'})`);
@@ -165,7 +182,8 @@ export async function collectParcels(trx: Kysely<DB>, numbers: readonly string[]
   for (const parcel of parcels) {
     if (parcel.flag === COLLECTED) throw new DomainRefusal(`parcel ${parcel.pid} has already been collected`);
     if (parcel.flag === IN_ZHUHAI) throw new DomainRefusal(`parcel ${parcel.pid} has not reached Macau yet`);
-    if (parcel.feeAvos > 0 && !paid) throw new DomainRefusal(`parcel ${parcel.pid} has MOP ${avosToMop(parcel.feeAvos)} to pay; confirm it was paid`);
+    if (parcel.feeAvos > 0 && !paid)
+      throw new DomainRefusal(`parcel ${parcel.pid} has MOP ${avosToMop(parcel.feeAvos)} to pay; confirm it was paid`);
   }
   for (const parcel of parcels) {
     const done = await trx
@@ -183,7 +201,12 @@ export async function collectParcels(trx: Kysely<DB>, numbers: readonly string[]
 export async function finishUrgent(trx: Kysely<DB>, numbers: readonly string[]): Promise<ParcelChange[]> {
   const parcels = await parcelsByNumbers(trx, numbers);
   for (const parcel of parcels) {
-    const done = await trx.updateTable('urgent_request').set({ flag: 1 }).where('parcel_id', '=', parcel.id).where('flag', '=', 0).executeTakeFirst();
+    const done = await trx
+      .updateTable('urgent_request')
+      .set({ flag: 1 })
+      .where('parcel_id', '=', parcel.id)
+      .where('flag', '=', 0)
+      .executeTakeFirst();
     if (toNumber(done.numUpdatedRows) !== 1) throw new DomainRefusal(`parcel ${parcel.pid} has no urgent request waiting`);
   }
   return parcels.map((p) => ({ id: p.id, pid: p.pid, memberId: p.memberId, storeName: p.storeName }));

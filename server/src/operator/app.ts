@@ -43,10 +43,22 @@ export function appCommands(program: Command, run: Run): void {
     .action(() =>
       run(async ({ settings }) => {
         const file = join(settings.dataDir, VAPID_FILE);
-        const source = settings.vapid ? 'settings' : await access(file).then(() => 'kept', () => 'made');
+        const source = settings.vapid
+          ? 'settings'
+          : await access(file).then(
+              () => 'kept',
+              () => 'made',
+            );
         const keys = await loadVapidKeys(settings);
-        const where = { settings: 'from VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY', kept: `already in ${file}, kept`, made: `made into ${file}` }[source];
-        return { data: { publicKey: keys.publicKey, source }, text: [`public key: ${keys.publicKey}`, `(${where}; a new pair would silence every device)`] };
+        const where = {
+          settings: 'from VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY',
+          kept: `already in ${file}, kept`,
+          made: `made into ${file}`,
+        }[source];
+        return {
+          data: { publicKey: keys.publicKey, source },
+          text: [`public key: ${keys.publicKey}`, `(${where}; a new pair would silence every device)`],
+        };
       }),
     );
 }

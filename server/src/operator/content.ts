@@ -1,5 +1,14 @@
 import { Argument, type Command } from 'commander';
-import { addAdvert, addArticle, findNewsByTitle, membersWithDevices, newsExists, newsNotice, setPublishedText, withPicture } from '../domain/content';
+import {
+  addAdvert,
+  addArticle,
+  findNewsByTitle,
+  membersWithDevices,
+  newsExists,
+  newsNotice,
+  setPublishedText,
+  withPicture,
+} from '../domain/content';
 import { savePicture, type PictureFolder, type StoredPicture } from '../domain/pictures';
 import { DomainRefusal } from '../domain/refusal';
 import { TERMS_KEY } from '../db/seed';
@@ -11,7 +20,12 @@ import { readBytes, readText } from './files';
 const URGENT_TEXT_KEYS = { urgent1: 'jf1', urgent2: 'jf2' } as const;
 
 /** Saves the picture first and removes it again when the row that names it cannot be written. */
-async function withStoredPicture<T>(settings: Settings, folder: PictureFolder, file: string | undefined, write: (picture: StoredPicture | undefined) => Promise<T>): Promise<T> {
+async function withStoredPicture<T>(
+  settings: Settings,
+  folder: PictureFolder,
+  file: string | undefined,
+  write: (picture: StoredPicture | undefined) => Promise<T>,
+): Promise<T> {
   const picture = file === undefined ? undefined : await savePicture(settings.uploadDir, folder, await readBytes(file));
   try {
     return await write(picture);
@@ -84,8 +98,10 @@ export function contentCommands(program: Command, run: Run): void {
     .option('--news <id>', 'the id of the news item a tap opens')
     .action((options: { picture: string; title?: string; news?: string }) =>
       run(async ({ db, settings }) => {
-        if (options.title !== undefined && options.news !== undefined) throw new DomainRefusal('name the news item by --title or by --news, not both');
-        if (options.news !== undefined && !/^\d{1,9}$/.test(options.news)) throw new DomainRefusal(`a news id is a whole number (got "${options.news}")`);
+        if (options.title !== undefined && options.news !== undefined)
+          throw new DomainRefusal('name the news item by --title or by --news, not both');
+        if (options.news !== undefined && !/^\d{1,9}$/.test(options.news))
+          throw new DomainRefusal(`a news id is a whole number (got "${options.news}")`);
         const id = await withStoredPicture(settings, 'adverts', options.picture, (picture) =>
           db.transaction().execute(async (trx) => {
             let newsId: number | null = null;

@@ -48,7 +48,10 @@ export function readTable(text: string, required: readonly string[], optional: r
   if (!header || blank(header)) throw new DomainRefusal('the CSV is empty or its first line is not a header');
   const names = header.map((name) => name.trim().toLowerCase());
   const missing = required.filter((name) => !names.includes(name));
-  if (missing.length > 0) throw new DomainRefusal(`the CSV has no column ${missing.join(', ')} (its header must name ${required.join(', ')}; it may name ${optional.join(', ')})`);
+  if (missing.length > 0)
+    throw new DomainRefusal(
+      `the CSV has no column ${missing.join(', ')} (its header must name ${required.join(', ')}; it may name ${optional.join(', ')})`,
+    );
   const unknown = names.filter((name) => !required.includes(name) && !optional.includes(name));
   if (unknown.length > 0) throw new DomainRefusal(`the CSV has columns this tool does not know: ${unknown.join(', ')}`);
   const twice = names.filter((name, i) => names.indexOf(name) !== i);

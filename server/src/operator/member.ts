@@ -34,7 +34,8 @@ export function memberCommands(program: Command, run: Run): void {
         const members = rows.map((row) => ({ id: toNumber(row.id), tel: row.tel, name: row.name }));
         return {
           data: { members },
-          text: members.length === 0 ? [`no member's phone contains ${digits}`] : members.map((m) => `${m.tel}  ${m.name}  (member ${m.id})`),
+          text:
+            members.length === 0 ? [`no member's phone contains ${digits}`] : members.map((m) => `${m.tel}  ${m.name}  (member ${m.id})`),
         };
       }),
     );

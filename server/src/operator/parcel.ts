@@ -41,7 +41,16 @@ function wholeDays(text: string): number {
 }
 
 /** The intake of one parcel from the words typed or one CSV row; a bad value refuses the parcel. */
-function intakeOf(values: { number: string; weight: string; size?: string; shelf?: string; owner?: string; fee?: string; goods?: string; note?: string }): ParcelIntake {
+function intakeOf(values: {
+  number: string;
+  weight: string;
+  size?: string;
+  shelf?: string;
+  owner?: string;
+  fee?: string;
+  goods?: string;
+  note?: string;
+}): ParcelIntake {
   const present = (text: string | undefined) => (text === undefined || text.trim() === '' ? undefined : text);
   const size = present(values.size);
   const fee = present(values.fee);
@@ -76,18 +85,32 @@ export function parcelCommands(program: Command, run: Run): void {
     .option('--fee <mop>', 'collection fee in MOP')
     .option('--goods <type>', 'the kind of goods')
     .option('--note <text>', 'a remark the member sees')
-    .action((options: { number: string; weight: string; size?: string; shelf?: string; photo?: string; owner?: string; fee?: string; goods?: string; note?: string }) =>
-      run(async ({ db, settings, now }) => {
-        const intake = intakeOf(options);
-        const photo = options.photo === undefined ? undefined : await savePicture(settings.uploadDir, 'parcels', await readBytes(options.photo));
-        try {
-          const received = await db.transaction().execute((trx) => receiveParcel(trx, { ...intake, ...(photo ? { photo: photo.path } : {}) }, now()));
-          return changed([received], 'received in Zhuhai', 'received');
-        } catch (error) {
-          await photo?.remove();
-          throw error;
-        }
-      }),
+    .action(
+      (options: {
+        number: string;
+        weight: string;
+        size?: string;
+        shelf?: string;
+        photo?: string;
+        owner?: string;
+        fee?: string;
+        goods?: string;
+        note?: string;
+      }) =>
+        run(async ({ db, settings, now }) => {
+          const intake = intakeOf(options);
+          const photo =
+            options.photo === undefined ? undefined : await savePicture(settings.uploadDir, 'parcels', await readBytes(options.photo));
+          try {
+            const received = await db
+              .transaction()
+              .execute((trx) => receiveParcel(trx, { ...intake, ...(photo ? { photo: photo.path } : {}) }, now()));
+            return changed([received], 'received in Zhuhai', 'received');
+          } catch (error) {
+            await photo?.remove();
+            throw error;
+          }
+        }),
     );
 
   parcel
@@ -127,10 +150,20 @@ export function parcelCommands(program: Command, run: Run): void {
         const text = [
           `${received.length} of ${table.records.length} parcels received`,
           ...received.map((p) => `  ${p.pid} (parcel ${p.id})${p.memberId === null ? ', no owner' : ''}`),
-          ...(refused.length > 0 ? [`${refused.length} rows refused:`, ...refused.map((r) => `  row ${r.row} ${r.number}: ${r.reason}`)] : []),
+          ...(refused.length > 0
+            ? [`${refused.length} rows refused:`, ...refused.map((r) => `  row ${r.row} ${r.number}: ${r.reason}`)]
+            : []),
         ];
-        if (received.length === 0) throw new DomainRefusal(`no row of ${file} could be received:\n${refused.map((r) => `  row ${r.row} ${r.number}: ${r.reason}`).join('\n')}`);
-        return { data: { parcels: received, refused }, text, notices: noticesFor(received, 'received'), exitCode: refused.length > 0 ? 3 : 0 };
+        if (received.length === 0)
+          throw new DomainRefusal(
+            `no row of ${file} could be received:\n${refused.map((r) => `  row ${r.row} ${r.number}: ${r.reason}`).join('\n')}`,
+          );
+        return {
+          data: { parcels: received, refused },
+          text,
+          notices: noticesFor(received, 'received'),
+          exitCode: refused.length > 0 ? 3 : 0,
+        };
       }),
     );
 
@@ -142,7 +175,9 @@ export function parcelCommands(program: Command, run: Run): void {
     .option('--shelf <place>', 'where they are shelved at the store')
     .action((numbers: string[], options: { store: string; shelf?: string }) =>
       run(async ({ db, now }) => {
-        const moved = await db.transaction().execute(async (trx) => moveToMacau(trx, numbers, await findStore(trx, options.store), now(), options.shelf));
+        const moved = await db
+          .transaction()
+          .execute(async (trx) => moveToMacau(trx, numbers, await findStore(trx, options.store), now(), options.shelf));
         return changed(moved, `now in Macau at ${moved[0]?.storeName ?? ''}`, 'arrived');
       }),
     );
@@ -153,7 +188,9 @@ export function parcelCommands(program: Command, run: Run): void {
     .argument('<number...>', 'parcel numbers')
     .option('--paid', 'the collection fees were paid; needed for parcels with fees')
     .action((numbers: string[], options: { paid?: boolean }) =>
-      run(async ({ db, now }) => changed(await db.transaction().execute((trx) => collectParcels(trx, numbers, options.paid === true, now())), 'collected', null)),
+      run(async ({ db, now }) =>
+        changed(await db.transaction().execute((trx) => collectParcels(trx, numbers, options.paid === true, now())), 'collected', null),
+      ),
     );
 
   parcel
@@ -173,7 +210,10 @@ export function parcelCommands(program: Command, run: Run): void {
         const due = await db.transaction().execute((trx) => claimReminders(trx, options.days, now()));
         return {
           data: { parcels: due },
-          text: due.length === 0 ? [`no parcel has waited more than ${options.days} days without a reminder`] : due.map((p) => `${p.pid} (parcel ${p.id}) at ${p.storeName ?? ''}: owner reminded`),
+          text:
+            due.length === 0
+              ? [`no parcel has waited more than ${options.days} days without a reminder`]
+              : due.map((p) => `${p.pid} (parcel ${p.id}) at ${p.storeName ?? ''}: owner reminded`),
           notices: noticesFor(due, 'reminder'),
         };
       }),

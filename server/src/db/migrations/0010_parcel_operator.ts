@@ -4,7 +4,10 @@ import { timestampType, type Migration } from './types';
 export const parcelOperator: Migration = {
   async up(db, dialect) {
     // The photo's path below the web root, without the leading slash; empty when none was taken.
-    await db.schema.alterTable('parcel').addColumn('photo', 'text', (col) => col.notNull().defaultTo('')).execute();
+    await db.schema
+      .alterTable('parcel')
+      .addColumn('photo', 'text', (col) => col.notNull().defaultTo(''))
+      .execute();
     // Set once the owner has been told the parcel is still waiting in Macau, so the reminder goes out once.
     await db.schema.alterTable('parcel').addColumn('reminded_at', timestampType(dialect)).execute();
     await db.schema.createIndex('parcel_flag_arrived_idx').on('parcel').columns(['flag', 'arrived_at']).execute();
