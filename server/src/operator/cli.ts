@@ -12,11 +12,11 @@ export type Run = (work: (env: OperatorEnv) => Promise<Outcome>) => Promise<void
 
 const FIRST_STEPS = `
 First steps:
-  operator member show 66000001                       a member, their balances and parcels
+  operator app push keys                        once: the Web Push keys the server shares
+  operator member show 66000001                 a member, their balances and parcels
   operator parcel receive --number SF123 --weight 1.2 --owner 66000001
-  operator parcel to-macau SF123 --store 新馬路店        arrived at a store; the owner is told
-  operator parcel collect SF123 --paid                handed over at the counter
-  operator content news add --title "…" --html news.html
+  operator parcel to-macau SF123 --store 新馬路店  arrived at a store; the owner is told
+  operator parcel collect SF123 --paid          handed over at the counter
 
 Add --json for a result a script can read. Exit codes: 0 done, 1 refused (nothing changed),
 2 wrong command line, 3 partly done (receive-csv kept the good rows), 4 the tool failed.`;
