@@ -213,6 +213,27 @@ describe(`a parcel's life through the tool, seen by the member, on ${TEST_DB}`, 
     expect([second.code, second.json.parcels]).toEqual([0, []]);
     expect(service.received.length).toBe(from + due.length);
   });
+
+  it('reminds once when two timers run at the same moment', async () => {
+    const ids = (
+      await db()
+        .selectFrom('parcel')
+        .select('id')
+        .where('flag', '=', 1)
+        .where('member_id', '=', demo.id)
+        .where('reminded_at', 'is not', null)
+        .execute()
+    ).map((p) => p.id);
+    await db().updateTable('parcel').set({ reminded_at: null }).where('id', 'in', ids).execute();
+    const from = service.received.length;
+    const runs = await Promise.all([
+      operator('parcel', 'remind', '--days', '7', '--json'),
+      operator('parcel', 'remind', '--days', '7', '--json'),
+    ]);
+    const reminded = runs.flatMap((r) => (r.json.parcels as { id: number }[]).map((p) => p.id));
+    expect(reminded.sort((a, b) => a - b)).toEqual(ids.map(toNumber).sort((a, b) => a - b));
+    expect(service.received.length).toBe(from + ids.length);
+  });
 });
 
 describe(`a warehouse batch, on ${TEST_DB}`, () => {
