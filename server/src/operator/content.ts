@@ -16,8 +16,8 @@ import type { Settings } from '../settings';
 import type { Run } from './cli';
 import { readBytes, readText } from './files';
 
-/** The texts the urgent-parcel screen shows, by the names the operator knows them by. */
-const URGENT_TEXT_KEYS = { urgent1: 'jf1', urgent2: 'jf2' } as const;
+/** The texts of the urgent-parcel and points screens, by the names the operator knows them by. */
+const TEXT_KEYS = { urgent1: 'jf1', urgent2: 'jf2', points1: 'points.jf1', points2: 'points.jf2' } as const;
 
 /** Saves the picture first and removes it again when the row that names it cannot be written. */
 async function withStoredPicture<T>(
@@ -119,15 +119,20 @@ export function contentCommands(program: Command, run: Run): void {
 
   content
     .command('texts')
-    .description('the texts of the urgent-parcel screen')
+    .description('the texts of the urgent-parcel and points screens')
     .command('set')
     .description('replace one of them')
-    .addArgument(new Argument('<which>', 'urgent1: the fee standard; urgent2: the explanation').choices(Object.keys(URGENT_TEXT_KEYS)))
+    .addArgument(
+      new Argument(
+        '<which>',
+        'urgent1: the fee standard; urgent2: the explanation; points1: where points come from; points2: how they are used',
+      ).choices(Object.keys(TEXT_KEYS)),
+    )
     .requiredOption('--html <file>', 'the text, as HTML')
-    .action((which: keyof typeof URGENT_TEXT_KEYS, options: { html: string }) =>
+    .action((which: keyof typeof TEXT_KEYS, options: { html: string }) =>
       run(async ({ db, now }) => {
         const html = await readText(options.html);
-        const key = URGENT_TEXT_KEYS[which];
+        const key = TEXT_KEYS[which];
         await db.transaction().execute((trx) => setPublishedText(trx, key, html, now()));
         return { data: { text: which }, text: [`${which} replaced`] };
       }),
