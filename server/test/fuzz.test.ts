@@ -30,7 +30,7 @@ interface Call {
   /** The query as the app sends it for a member (the credentials' keys included), without `sign`. */
   pairs(m: MemberSession): Pairs;
   /** What the well-formed call answers, so the table is known to start from a request the server takes. */
-  base: 'ok' | 'no';
+  base: 'ok' | 'no' | 'yes';
 }
 
 const member = (pv: string, before: Pairs = []) => (m: MemberSession): Pairs => [['pv', pv], ...before, ['UserTel', m.tel], ['UserPass', m.credential]];
@@ -58,6 +58,7 @@ const CALLS: Record<string, Call> = {
   GetNewsList: { base: 'ok', pairs: (m) => [['pv', 'new'], ['pageSize', '3'], ['UserTel', m.tel], ['UserPass', m.credential]] },
   'GetNewsList page': { base: 'ok', pairs: () => [['pv', 'ques'], ['pageSize', '15'], ['page', '2']] },
   calPrice: { row: 'calPrice', base: 'ok', pairs: () => [['pv', 'calvv'], ['chang', '30'], ['kuan', '20'], ['gao', '10'], ['zhong', '2.5']] },
+  GetPic: { base: 'yes', pairs: (m) => [['pv', 'pic'], ['UserTel', m.tel], ['UserPass', m.credential]] },
   GetDianList: { base: 'ok', pairs: (m) => [['pv', 'dianv'], ['UserTel', m.tel], ['UserPass', m.credential]] },
   GetDianInfo: { row: 'GetDianInfo', base: 'ok', pairs: (m) => member('dianv', [['LsId', String(storeId)]])(m) },
   GetArticleInfo: { base: 'ok', pairs: () => [['pv', 'new'], ['id', String(articleId)], ['name', 'new']] },

@@ -4,6 +4,7 @@ import { hashSecret } from '../src/domain/passwords';
 import { HOSTILE_ARTICLE_TITLE } from '../src/db/seed-info';
 import { NO_SUCH_BRANCH } from '../src/routes/info/GetDianInfo';
 import { NO_SUCH_ARTICLE } from '../src/routes/info/GetArticleInfo';
+import { NO_PICTURES } from '../src/routes/info/GetPic';
 import { MESSAGES } from '../src/reply';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
 
@@ -347,5 +348,27 @@ describe(`GetNewsList pages and GetArticleInfo on ${TEST_DB}`, () => {
     ],
   ] as [[string, string][], string][])('refuses %j', async (pairs, message) => {
     expect((await t.get('GetArticleInfo', pairs)).json).toEqual({ FlagId: 'no', result: message });
+  });
+});
+
+describe(`GetPic on ${TEST_DB}`, () => {
+  const pictures = async () =>
+    (
+      await t.get('GetPic', [
+        ['pv', 'pic'],
+        ['UserTel', '66000001'],
+        ['UserPass', 'x'],
+      ])
+    ).json;
+
+  it('answers the seeded calculator picture under flagId "yes", and "no" once none is set', async () => {
+    expect(await pictures()).toEqual({ flagId: 'yes', imgCal: '/appser/images/cal.png', imgCash: '' });
+    expect((await t.request('/appser/images/cal.png')).status).toBe(200);
+    await t.database.db.deleteFrom('app_setting').where('key', '=', 'imgCal').execute();
+    try {
+      expect(await pictures()).toEqual({ flagId: 'no', result: NO_PICTURES });
+    } finally {
+      await t.database.db.insertInto('app_setting').values({ key: 'imgCal', value: '/appser/images/cal.png' }).execute();
+    }
   });
 });

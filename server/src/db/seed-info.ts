@@ -188,7 +188,7 @@ async function seedArticles(db: Kysely<DB>, now: Date): Promise<void> {
 export async function seedInformation(db: Kysely<DB>, now: Date): Promise<void> {
   const firstStore = await seedStoreDetails(db);
   await seedArticles(db, now);
-  const settings: Record<string, string> = { ...CALCULATOR_SETTING_DEFAULTS };
+  const settings: Record<string, string> = { ...CALCULATOR_SETTING_DEFAULTS, imgCal: '/appser/images/cal.png' };
   if (firstStore !== undefined) settings[OPEN_MAP_SETTING] = String(firstStore);
   await db
     .insertInto('app_setting')
