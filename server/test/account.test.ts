@@ -316,18 +316,27 @@ describe(`setUserPass on ${TEST_DB}`, () => {
   });
 
   describe('rate limits', () => {
-    beforeAll(() => toWindowStart(RECOVERY_LIMITS.tel.windowMs));
+    beforeAll(() => toWindowStart(RECOVERY_LIMITS.tel[1].windowMs));
 
-    it('locks a phone after repeated wrong codes, from however many addresses, until the window passes', async () => {
+    it('locks the address that guessed wrong codes, not the owner elsewhere, until the window passes', async () => {
       const m = await addMember();
-      for (let i = 0; i < RECOVERY_LIMITS.tel.limit; i++) {
-        expect((await recover(m.tel, `guess-${i}-code`)).json.result).toBe(WRONG_SAFE_PAIR);
+      const guesser = '10.62.0.1';
+      for (let i = 0; i < RECOVERY_LIMITS.telAddress.limit; i++) {
+        expect((await recover(m.tel, `guess-${i}-code`, guesser)).json.result).toBe(WRONG_SAFE_PAIR);
       }
-      expect((await recover(m.tel, m.safeCode)).json).toEqual({ FlagId: 'no', result: tooManyRecoveries(60) });
+      expect((await recover(m.tel, m.safeCode, guesser)).json).toEqual({ FlagId: 'no', result: tooManyRecoveries(60) });
       expect((await logIn(m.tel, m.password)).json.FlagId).toBe('ok');
-
-      t.clock.advance(RECOVERY_LIMITS.tel.windowMs);
       expect((await recover(m.tel, m.safeCode)).json.FlagId).toBe('ok');
+
+      t.clock.advance(RECOVERY_LIMITS.telAddress.windowMs);
+      expect((await recover(m.tel, m.safeCode, guesser)).json.FlagId).toBe('ok');
+    });
+
+    it('bounds the guesses at one phone from every address together', async () => {
+      const m = await addMember();
+      const [first] = RECOVERY_LIMITS.tel;
+      for (let i = 0; i < first.limit; i++) expect((await recover(m.tel, `spread-${i}-code`)).json.result).toBe(WRONG_SAFE_PAIR);
+      expect((await recover(m.tel, m.safeCode)).json.result).toBe(tooManyRecoveries(first.windowMs / 60_000));
     });
 
     it('stops one address walking through many phones', async () => {
@@ -340,13 +349,14 @@ describe(`setUserPass on ${TEST_DB}`, () => {
       expect((await recover(m.tel, m.safeCode, '10.61.0.2')).json.FlagId).toBe('ok');
     });
 
-    it('a recovery lifts the sign-in lock others put on the phone', async () => {
+    it('a recovery lifts the sign-in lock that failed sign-ins put on the phone from that address', async () => {
       const m = await addMember();
-      for (let i = 0; i < LOGIN_LIMITS.tel.limit; i++) await logIn(m.tel, 'guessing');
-      expect((await logIn(m.tel, m.password)).json.result).toBe(tooManyAttempts(15));
-      const res = await recover(m.tel, m.safeCode);
+      const from = '10.63.0.1';
+      for (let i = 0; i < LOGIN_LIMITS.telAddress.limit; i++) await logIn(m.tel, 'guessing', from);
+      expect((await logIn(m.tel, m.password, from)).json.result).toBe(tooManyAttempts(15));
+      const res = await recover(m.tel, m.safeCode, from);
       const told = /：([a-z0-9]+)，/.exec(String(res.json.result))?.[1] ?? '';
-      expect((await logIn(m.tel, told)).json.FlagId).toBe('ok');
+      expect((await logIn(m.tel, told, from)).json.FlagId).toBe('ok');
     });
   });
 });

@@ -6,6 +6,7 @@ import { MESSAGES } from '../src/reply';
 import { ALREADY_URGENT, NO_NUMBER, NOT_IN_ZHUHAI, REQUESTED } from '../src/routes/parcels/GetJJJ';
 import { NO_SUCH_PARCEL } from '../src/routes/parcels/GetOrderInfo';
 import { CANNOT_CLAIM, CLAIMED, NO_SUCH_NUMBER, takeParcel, tooManyLookups } from '../src/routes/parcels/GetRenLinList';
+import { CURSORS_PER_SESSION, rememberPageEnd, startOfPage, type CursorScope } from '../src/routes/parcels/page-cursor';
 import { URGENT_TEXTS } from '../src/routes/parcels/urgent-texts';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
 
@@ -469,5 +470,19 @@ describe(`demo parcels on ${TEST_DB}`, () => {
     }
     const all = await orderPage(fresh, { classId: '-1', pageSize: 100 });
     expect((all.json.result as { jjj: number }[]).some((p) => p.jjj > 0)).toBe(true);
+  });
+});
+
+describe(`page cursors on ${TEST_DB}`, () => {
+  it('one session keeps at most its cap of cursors, however many filters and pages it asks for', async () => {
+    const m = await t.login();
+    const scope = (filter: string): CursorScope => ({ memberId: m.id, credential: m.credential, list: 'parcels', filter, pageSize: 2 });
+    for (let i = 0; i < CURSORS_PER_SESSION * 2 + 7; i++) await rememberPageEnd(t.database.db, scope(`search-${i}`), 1 + (i % 5), [20, 10], t.clock.now());
+    const rows = await t.database.db.selectFrom('page_cursor').select(['filter', 'page']).where('member_id', '=', m.id).execute();
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThanOrEqual(CURSORS_PER_SESSION);
+    // The cursor just written is kept, and still leads to its page.
+    const last = CURSORS_PER_SESSION * 2 + 6;
+    expect(await startOfPage(t.database.db, scope(`search-${last}`), 2 + (last % 5))).toEqual({ kind: 'after', id: 10 });
   });
 });

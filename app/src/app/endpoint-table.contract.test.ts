@@ -154,9 +154,6 @@ class RecordingCommon implements CommonService {
   getWindowWidth(): number {
     return this.inner.getWindowWidth();
   }
-  sign(record: Parameters<CommonService['sign']>[0]): string {
-    return this.inner.sign(record);
-  }
 }
 
 let server: RunningServer;
