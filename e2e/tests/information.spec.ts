@@ -90,9 +90,20 @@ test.describe('information screens', () => {
   test('where the browser refuses the clipboard, the selection fallback still copies', async ({ page, context, baseURL }) => {
     await context.grantPermissions(['clipboard-read'], { origin: baseURL });
     await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __clipboardSeen: string[] }).__clipboardSeen = seen;
       Object.defineProperty(navigator.clipboard, 'writeText', {
-        value: () => Promise.reject(new DOMException('denied', 'NotAllowedError')),
+        value: () => {
+          seen.push('writeText');
+          return Promise.reject(new DOMException('denied', 'NotAllowedError'));
+        },
       });
+      const execCommand = document.execCommand.bind(document);
+      document.execCommand = (command: string, ...rest) => {
+        const done = execCommand(command, ...rest);
+        seen.push(`${command}:${String(done)}`);
+        return done;
+      };
     });
     await signIn(page);
     await openTile(page, '收貨地址', 'address');
@@ -102,6 +113,10 @@ test.describe('information screens', () => {
     await info.getByRole('button', { name: '郵政編碼：' }).click();
     await expect(page.locator('.toast', { hasText: '郵政編碼複製成功' })).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('519060');
+    expect(await page.evaluate(() => (window as unknown as { __clipboardSeen: string[] }).__clipboardSeen)).toEqual([
+      'writeText',
+      'copy:true',
+    ]);
   });
 
   test('the stores open the map the server names, move it on a tap, and link to the map app', async ({ page }) => {
@@ -192,6 +207,15 @@ test.describe('information screens', () => {
     await expect(article.locator('.pv-article-heading')).not.toBeEmpty();
     await expect(article.locator('.pv-article-day')).toHaveCount(0);
     await expect(article.locator('.pv-article-body')).not.toBeEmpty();
+  });
+
+  test('on a view the first FAQ page does not fill, the next pages still come, and the Top button after the last', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 1400 });
+    await signIn(page);
+    await openTile(page, '常見問題', 'ques');
+    const ques = current(page);
+    await expect(ques.locator('.pv-article-row')).toHaveCount(37, { timeout: 20_000 });
+    await expect(ques.locator('.pv-top-button')).toBeVisible();
   });
 
   test('an article with pictures and styled markup shows them', async ({ page }) => {
