@@ -47,7 +47,9 @@ test.describe('information screens', () => {
     await cal.getByPlaceholder('請輸入包裹長度').fill('30');
     await cal.getByPlaceholder('請輸入包裹寬度').fill('20');
     await cal.getByPlaceholder('請輸入包裹高度').fill('10');
-    await cal.getByPlaceholder('請輸入包裹重量').fill('2.5');
+    // Typed key by key, as a member does: the half-typed "2." must not be wiped.
+    await cal.getByPlaceholder('請輸入包裹重量').pressSequentially('2.5');
+    await expect(cal.getByPlaceholder('請輸入包裹重量')).toHaveValue('2.5');
     await cal.getByRole('button', { name: '開始計算' }).click();
     await expect(cal.getByPlaceholder('計算結果')).toHaveValue('31（計費重量3KG）');
 
