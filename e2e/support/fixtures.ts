@@ -2,43 +2,32 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server';
 
 /**
- * The server of the file a worker is running: a worker runs several files one after the other, and
- * a file that changes the demo member (its password, its session) must not leave that to the next.
+ * Each test file gets its own server and database, so files that change the demo member stay apart.
+ * A worker runs its files one after another, so the server of the file before is stopped when the
+ * next file's first test asks for one, and the last when the worker ends.
  */
-class FileServers {
-  private file: string | undefined;
-  private server: RunningServer | undefined;
-
-  async serverFor(file: string): Promise<RunningServer> {
-    if (this.server && this.file === file) return this.server;
-    await this.stop();
-    this.server = await startServer();
-    this.file = file;
-    return this.server;
-  }
-
-  async stop(): Promise<void> {
-    const running = this.server;
-    this.server = undefined;
-    this.file = undefined;
-    await running?.stop();
-  }
+interface FileServer {
+  file: string;
+  server: RunningServer;
 }
 
-/** Each test file gets its own server and database, so files that change the demo member stay apart. */
-export const test = base.extend<{ pelvaro: RunningServer }, { fileServers: FileServers }>({
+export const test = base.extend<{ pelvaro: RunningServer }, { fileServers: { current?: FileServer } }>({
   fileServers: [
-    // Playwright reads the fixture's dependencies from this pattern; this one has none.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const servers = new FileServers();
-      await use(servers);
-      await servers.stop();
+      const holder: { current?: FileServer } = {};
+      await use(holder);
+      await holder.current?.server.stop();
     },
     { scope: 'worker' },
   ],
   pelvaro: async ({ fileServers }, use, testInfo) => {
-    await use(await fileServers.serverFor(testInfo.file));
+    if (fileServers.current?.file !== testInfo.file) {
+      await fileServers.current?.server.stop();
+      fileServers.current = undefined;
+      fileServers.current = { file: testInfo.file, server: await startServer() };
+    }
+    await use(fileServers.current.server);
   },
   baseURL: async ({ pelvaro }, use) => {
     await use(pelvaro.url);

@@ -7,7 +7,7 @@ import { writeAppSettings } from '../src/domain/app-settings';
 import { EXPENSE, INCOME, LedgerError, postLedgerLine, type LedgerName } from '../src/domain/ledgers';
 import { hashSecret } from '../src/domain/passwords';
 import { MESSAGES } from '../src/reply';
-import { NO_PICTURES } from '../src/routes/balances/GetPic';
+import { NO_PICTURES } from '../src/routes/info/GetPic';
 import { POINTS_RULES } from '../src/routes/balances/points-rules';
 import { SERVED_ENDPOINTS } from '../src/routes/index';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
