@@ -5,7 +5,7 @@ import type { Device } from './device';
 import type { Minimiser } from './minimiser';
 import type { Navigator } from './navigation';
 import type { PhotoViewer } from './photo-viewer';
-import type { AlertFacility, LoadingFacility, ToastFacility } from './overlays';
+import type { ActionSheetFacility, AlertFacility, LoadingFacility, ToastFacility } from './overlays';
 import type { PushClient } from './push';
 import type { CredentialStore, KeyValueStore } from './stores';
 import type { UpdateChecker } from './update-checker';
@@ -34,6 +34,7 @@ export interface Platform {
   loading: LoadingFacility;
   toast: ToastFacility;
   alert: AlertFacility;
+  actionSheet: ActionSheetFacility;
   keyValue: KeyValueStore;
   credentials: CredentialStore;
   device: Device;
