@@ -1,11 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { ParcelRecord } from '../order/parcel';
 import { figuresFor } from './delivery-figures';
 
 const STANDARD = { szprice: 30, xzprice: 10, psprice: 99 };
-const parcels = (weights: unknown[], price = 0, price2 = 0): ParcelRecord[] =>
-  weights.map((weight, i) => ({ id: i + 1, pid: `P${i}`, flag: 1, weight: weight as ParcelRecord['weight'], price, price2 }));
+const parcels = (weights: unknown[], price = 0, price2 = 0) => weights.map((weight, i) => ({ id: i + 1, pid: `P${i}`, flag: 1, weight, price, price2 }));
 
 describe('figuresFor', () => {
   it.each<[string, unknown[], number]>([

@@ -1,6 +1,11 @@
 import { chargeableKilograms, deliveryFeeAvos } from '@pelvaro/protocol';
 import { fromAvos, toAvos } from '../money';
-import type { ParcelRecord } from '../order/parcel';
+/** What a parcel brings to the figures; the server's record, read with care. */
+interface PricedParcel {
+  weight?: unknown;
+  price?: unknown;
+  price2?: unknown;
+}
 
 /** The amounts the form shows, in MOP. */
 export interface DeliveryFigures {
@@ -27,7 +32,7 @@ export interface ServerFigures {
  * because the server charges exactly those. Where a weight cannot be read the server's own quote
  * stands: the device cannot know what the service will charge for that parcel.
  */
-export function figuresFor(parcels: readonly ParcelRecord[], server: ServerFigures): DeliveryFigures {
+export function figuresFor(parcels: readonly PricedParcel[], server: ServerFigures): DeliveryFigures {
   const collection = parcels.reduce((avos, p) => avos + toAvos(p.price) + toAvos(p.price2), 0);
   if (parcels.length === 0) return { psprice: 0, dsprice: fromAvos(collection), totalPrice: fromAvos(collection), feeByService: false };
   const kilograms = chargeableKilograms(parcels.map((p) => p.weight));
