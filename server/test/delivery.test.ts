@@ -18,7 +18,13 @@ async function newMember(): Promise<MemberSession> {
   const tel = String(++telCounter);
   await t.database.db
     .insertInto('member')
-    .values({ tel, name: '李小明', password_hash: await hashSecret('pass-1234', 4), safe_hash: 'x', created_at: t.clock.now().toISOString() })
+    .values({
+      tel,
+      name: '李小明',
+      password_hash: await hashSecret('pass-1234', 4),
+      safe_hash: 'x',
+      created_at: t.clock.now().toISOString(),
+    })
     .execute();
   return t.login(tel, 'pass-1234');
 }
@@ -53,10 +59,31 @@ async function addParcels(memberId: number | null, fixtures: ParcelFixture[]): P
   return rows.map((r) => r.id);
 }
 
-const form = (m: MemberSession) => t.memberGet(m, 'GetPsInfo', [['flag', '1'], ['ClassId', '1']]);
-const listPage = (m: MemberSession, page = 1, pageSize = 15) => t.memberGet(m, 'GetPsList', [['pageSize', pageSize], ['page', page], ['ClassId', '33']]);
-const oneRequest = (m: MemberSession, id: number | string) => t.memberGet(m, 'GetPsList', [['pageSize', 1], ['page', 1], ['ClassId', '22'], ['orderid', id]]);
-const withdraw = (m: MemberSession, id: number | string) => t.memberGet(m, 'GetPsList', [['pageSize', 1], ['page', 1], ['ClassId', '11'], ['orderid', id]]);
+const form = (m: MemberSession) =>
+  t.memberGet(m, 'GetPsInfo', [
+    ['flag', '1'],
+    ['ClassId', '1'],
+  ]);
+const listPage = (m: MemberSession, page = 1, pageSize = 15) =>
+  t.memberGet(m, 'GetPsList', [
+    ['pageSize', pageSize],
+    ['page', page],
+    ['ClassId', '33'],
+  ]);
+const oneRequest = (m: MemberSession, id: number | string) =>
+  t.memberGet(m, 'GetPsList', [
+    ['pageSize', 1],
+    ['page', 1],
+    ['ClassId', '22'],
+    ['orderid', id],
+  ]);
+const withdraw = (m: MemberSession, id: number | string) =>
+  t.memberGet(m, 'GetPsList', [
+    ['pageSize', 1],
+    ['page', 1],
+    ['ClassId', '11'],
+    ['orderid', id],
+  ]);
 
 const RECEIVER = { sjr: '李小明', sjrtel: '+853 6612-3456', sjraddress: '澳門新馬路 1 號', rem: '晚上送' };
 
@@ -81,10 +108,18 @@ function body(ids: number[], overrides: Record<string, unknown> = {}) {
   };
 }
 
-const save = (m: MemberSession, ids: number[], overrides: Record<string, unknown> = {}) => t.memberPost(m, 'saveaopss', body(ids, overrides));
+const save = (m: MemberSession, ids: number[], overrides: Record<string, unknown> = {}) =>
+  t.memberPost(m, 'saveaopss', body(ids, overrides));
 const formIds = async (m: MemberSession) => ((await form(m)).json.result as { id: number }[]).map((p) => p.id);
 const latestRequestId = async (memberId: number) =>
-  (await t.database.db.selectFrom('delivery_request').select('id').where('member_id', '=', memberId).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+  (
+    await t.database.db
+      .selectFrom('delivery_request')
+      .select('id')
+      .where('member_id', '=', memberId)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+  ).id;
 
 beforeAll(async () => {
   demo = await t.login();
@@ -112,7 +147,16 @@ describe(`GetPsInfo on ${TEST_DB}`, () => {
     expect((await form(demo)).json).toMatchObject({ sjr: '陳大文', sjrtel: '66000001', sjraddress: expect.stringContaining('澳門') });
     const fresh = await newMember();
     const res = await form(fresh);
-    expect(res.json).toMatchObject({ FlagId: 'ok', result: [], sjr: '李小明', sjrtel: fresh.tel, sjraddress: '', psprice: 0, dsprice: 0, payprice: 0 });
+    expect(res.json).toMatchObject({
+      FlagId: 'ok',
+      result: [],
+      sjr: '李小明',
+      sjrtel: fresh.tel,
+      sjraddress: '',
+      psprice: 0,
+      dsprice: 0,
+      payprice: 0,
+    });
   });
 
   it('prices by the exact sum of weights, an unreadable weight as a kilogram of its own, at the operator’s standard', async () => {
@@ -125,7 +169,13 @@ describe(`GetPsInfo on ${TEST_DB}`, () => {
     expect(res.json).toMatchObject({ psprice: 60, payprice: 66.6 });
     expect((res.json.result as { flagtxt: string }[]).map((p) => p.flagtxt)).toEqual(['', '', '', WEIGHT_PENDING]);
 
-    await t.database.db.insertInto('app_setting').values([{ key: FEE_STANDARD_KEYS.first, value: '2550' }, { key: FEE_STANDARD_KEYS.extra, value: '1205' }]).execute();
+    await t.database.db
+      .insertInto('app_setting')
+      .values([
+        { key: FEE_STANDARD_KEYS.first, value: '2550' },
+        { key: FEE_STANDARD_KEYS.extra, value: '1205' },
+      ])
+      .execute();
     try {
       expect((await form(m)).json).toMatchObject({ szprice: 25.5, xzprice: 12.05, psprice: 61.65 });
     } finally {
@@ -145,7 +195,19 @@ describe(`saveaopss on ${TEST_DB}`, () => {
     const view = await oneRequest(m, id);
     expect(view.json).toMatchObject({
       FlagId: 'ok',
-      psList: [{ id, flag: 0, username: '李小明', usertel: '+853 6612-3456', uaddress: '澳門新馬路 1 號', userrem: '晚上送', totalprice: 50, dsprice: 3.3, payprice: 53.3 }],
+      psList: [
+        {
+          id,
+          flag: 0,
+          username: '李小明',
+          usertel: '+853 6612-3456',
+          uaddress: '澳門新馬路 1 號',
+          userrem: '晚上送',
+          totalprice: 50,
+          dsprice: 3.3,
+          payprice: 53.3,
+        },
+      ],
     });
     expect((view.json.pidList as { id: number }[]).map((p) => p.id)).toEqual(ids);
     expect(await formIds(m)).toEqual([]);
@@ -155,7 +217,10 @@ describe(`saveaopss on ${TEST_DB}`, () => {
     const m = await newMember();
     const [own] = await addParcels(m.id, [{ weight: '1' }]);
     const [others] = await addParcels(demo.id, [{ weight: '1' }]);
-    const [inZhuhai, collected] = await addParcels(m.id, [{ weight: '1', flag: 0 }, { weight: '1', flag: 2 }]);
+    const [inZhuhai, collected] = await addParcels(m.id, [
+      { weight: '1', flag: 0 },
+      { weight: '1', flag: 2 },
+    ]);
     for (const foreign of [others, inZhuhai, collected, 999_999]) {
       expect((await save(m, [own as number, foreign as number])).json).toEqual({ FlagId: 'no', result: UNAVAILABLE });
     }
@@ -197,7 +262,11 @@ describe(`saveaopss on ${TEST_DB}`, () => {
     ]);
     expect(arrived).toBe(2);
     expect(outcomes.map((o) => o.kind).sort()).toEqual(['created', 'unavailable']);
-    const holds = await t.database.db.selectFrom('parcel_hold').select(['parcel_id', 'request_id']).where('parcel_id', 'in', [shared as number, second as number]).execute();
+    const holds = await t.database.db
+      .selectFrom('parcel_hold')
+      .select(['parcel_id', 'request_id'])
+      .where('parcel_id', 'in', [shared as number, second as number])
+      .execute();
     const requests = await t.database.db.selectFrom('delivery_request').select('id').where('member_id', '=', m.id).execute();
     expect(requests).toHaveLength(1);
     expect(holds.every((h) => h.request_id === requests[0]?.id)).toBe(true);
@@ -217,7 +286,10 @@ describe(`saveaopss on ${TEST_DB}`, () => {
 describe(`GetPsList on ${TEST_DB}`, () => {
   it('pages the member’s own requests newest first with the counts', async () => {
     const m = await newMember();
-    const ids = await addParcels(m.id, Array.from({ length: 18 }, () => ({ weight: '1' })));
+    const ids = await addParcels(
+      m.id,
+      Array.from({ length: 18 }, () => ({ weight: '1' })),
+    );
     for (const id of ids.slice(0, 16)) {
       t.clock.advance(60_000);
       expect((await save(m, [id])).json.FlagId).toBe('ok');
@@ -254,7 +326,9 @@ describe(`GetPsList on ${TEST_DB}`, () => {
     expect((await withdraw(m, id)).json).toEqual({ FlagId: 'ok', result: WITHDRAWN });
     expect(await formIds(m)).toEqual(ids);
     expect((await oneRequest(m, id)).json.result).toBe(NO_SUCH_REQUEST);
-    expect(await t.database.db.selectFrom('delivery_request_parcel').select('parcel_id').where('request_id', '=', id).execute()).toEqual([]);
+    expect(await t.database.db.selectFrom('delivery_request_parcel').select('parcel_id').where('request_id', '=', id).execute()).toEqual(
+      [],
+    );
 
     await save(m, ids);
     const verified = await latestRequestId(m.id);
@@ -281,25 +355,40 @@ describe(`request status changes on ${TEST_DB}`, () => {
   it('moves forward only, tells the member with a "myps" notice, and on delivery hands the parcels over', async () => {
     const m = await newMember();
     const agent = new FakeUserAgent();
-    await t.database.db.updateTable('member').set({ reg_id: agent.registration('https://push.example.com/m/1') }).where('id', '=', m.id).execute();
+    await t.database.db
+      .updateTable('member')
+      .set({ reg_id: agent.registration('https://push.example.com/m/1') })
+      .where('id', '=', m.id)
+      .execute();
     const ids = await addParcels(m.id, [{ weight: '1' }]);
     await save(m, ids);
     const id = await latestRequestId(m.id);
     const notifier = new PushNotifier(t.database.db, sender);
 
-    for (const [status, flag, words] of [['verified', 1, '已核實'], ['on_the_way', 1, '送貨途中'], ['delivered', 2, '已送達']] as const) {
+    for (const [status, flag, words] of [
+      ['verified', 1, '已核實'],
+      ['on_the_way', 1, '送貨途中'],
+      ['delivered', 2, '已送達'],
+    ] as const) {
       expect(await changeRequestStatus(t.database.db, notifier, id, status, t.clock.now())).toEqual({ kind: 'changed', notice: 'sent' });
       const notice = JSON.parse(agent.decrypt(Buffer.from(sent.at(-1)?.body ?? [])));
       expect(notice).toMatchObject({ pushtype: 'myps', typeid: String(id), title: NOTICE_TITLE });
       expect(notice.body).toContain(words);
       expect((await oneRequest(m, id)).json).toMatchObject({ psList: [{ flag }] });
     }
-    const parcel = await t.database.db.selectFrom('parcel').select(['flag', 'collected_at']).where('id', '=', ids[0] as number).executeTakeFirstOrThrow();
+    const parcel = await t.database.db
+      .selectFrom('parcel')
+      .select(['flag', 'collected_at'])
+      .where('id', '=', ids[0] as number)
+      .executeTakeFirstOrThrow();
     expect(parcel).toEqual({ flag: 2, collected_at: t.clock.now().toISOString() });
     expect(await t.database.db.selectFrom('parcel_hold').select('parcel_id').where('request_id', '=', id).execute()).toEqual([]);
 
     const before = sent.length;
-    expect(await changeRequestStatus(t.database.db, notifier, id, 'verified', t.clock.now())).toEqual({ kind: 'not-forward', from: 'delivered' });
+    expect(await changeRequestStatus(t.database.db, notifier, id, 'verified', t.clock.now())).toEqual({
+      kind: 'not-forward',
+      from: 'delivered',
+    });
     expect(await changeRequestStatus(t.database.db, notifier, 999_999, 'verified', t.clock.now())).toEqual({ kind: 'missing' });
     expect(sent.length).toBe(before);
   });

@@ -79,11 +79,15 @@ export function deliverableParcels(db: Kysely<DB>, memberId: number) {
     .selectFrom('parcel')
     .where('parcel.member_id', '=', memberId)
     .where('parcel.flag', '=', IN_MACAU)
-    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('parcel_hold').select('parcel_hold.parcel_id').whereRef('parcel_hold.parcel_id', '=', 'parcel.id'))));
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('parcel_hold').select('parcel_hold.parcel_id').whereRef('parcel_hold.parcel_id', '=', 'parcel.id'))),
+    );
 }
 
 export async function countDeliverable(db: Kysely<DB>, memberId: number): Promise<number> {
-  const row = await deliverableParcels(db, memberId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const row = await deliverableParcels(db, memberId)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
   return toNumber(row?.n);
 }
 
@@ -245,7 +249,11 @@ export async function changeRequestStatus(
   now: Date,
 ): Promise<StatusChange> {
   const change = await inTransaction(db, async (trx) => {
-    const request = await trx.selectFrom('delivery_request').select(['member_id', 'status', 'added_at']).where('id', '=', requestId).executeTakeFirst();
+    const request = await trx
+      .selectFrom('delivery_request')
+      .select(['member_id', 'status', 'added_at'])
+      .where('id', '=', requestId)
+      .executeTakeFirst();
     if (!request) return { kind: 'missing' } as const;
     const from = request.status;
     if (STATUS_ORDER.indexOf(status) <= STATUS_ORDER.indexOf(from)) return { kind: 'not-forward', from } as const;

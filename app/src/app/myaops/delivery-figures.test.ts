@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { figuresFor } from './delivery-figures';
 
 const STANDARD = { szprice: 30, xzprice: 10, psprice: 99 };
-const parcels = (weights: unknown[], price = 0, price2 = 0) => weights.map((weight, i) => ({ id: i + 1, pid: `P${i}`, flag: 1, weight, price, price2 }));
+const parcels = (weights: unknown[], price = 0, price2 = 0) =>
+  weights.map((weight, i) => ({ id: i + 1, pid: `P${i}`, flag: 1, weight, price, price2 }));
 
 describe('figuresFor', () => {
   it.each<[string, unknown[], number]>([
@@ -21,8 +22,16 @@ describe('figuresFor', () => {
   });
 
   it('adds the remaining parcels’ fees and surcharges in avos', () => {
-    expect(figuresFor(parcels([1.2, 0.5], 1.1, 2.2), STANDARD)).toEqual({ psprice: 40, dsprice: 6.6, totalPrice: 46.6, feeByService: false });
-    expect(figuresFor(parcels([1], 0.1, 0.2), { szprice: 12.05, xzprice: 0, psprice: 0 })).toMatchObject({ psprice: 12.05, totalPrice: 12.35 });
+    expect(figuresFor(parcels([1.2, 0.5], 1.1, 2.2), STANDARD)).toEqual({
+      psprice: 40,
+      dsprice: 6.6,
+      totalPrice: 46.6,
+      feeByService: false,
+    });
+    expect(figuresFor(parcels([1], 0.1, 0.2), { szprice: 12.05, xzprice: 0, psprice: 0 })).toMatchObject({
+      psprice: 12.05,
+      totalPrice: 12.35,
+    });
   });
 
   it('keeps the server’s quote when a weight cannot be read, whatever the others weigh', () => {
@@ -37,7 +46,10 @@ describe('figuresFor', () => {
   it('is exact for any weights in grams and fees in avos', () => {
     fc.assert(
       fc.property(
-        fc.array(fc.record({ grams: fc.integer({ min: 0, max: 30_000 }), avos: fc.integer({ min: 0, max: 99_999 }) }), { minLength: 1, maxLength: 15 }),
+        fc.array(fc.record({ grams: fc.integer({ min: 0, max: 30_000 }), avos: fc.integer({ min: 0, max: 99_999 }) }), {
+          minLength: 1,
+          maxLength: 15,
+        }),
         fc.integer({ min: 0, max: 10_000 }),
         fc.integer({ min: 0, max: 10_000 }),
         (rows, firstAvos, extraAvos) => {

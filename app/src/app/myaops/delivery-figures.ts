@@ -37,5 +37,10 @@ export function figuresFor(parcels: readonly PricedParcel[], server: ServerFigur
   if (parcels.length === 0) return { psprice: 0, dsprice: fromAvos(collection), totalPrice: fromAvos(collection), feeByService: false };
   const kilograms = chargeableKilograms(parcels.map((p) => p.weight));
   const fee = kilograms === undefined ? toAvos(server.psprice) : deliveryFeeAvos(kilograms, toAvos(server.szprice), toAvos(server.xzprice));
-  return { psprice: fromAvos(fee), dsprice: fromAvos(collection), totalPrice: fromAvos(fee + collection), feeByService: kilograms === undefined };
+  return {
+    psprice: fromAvos(fee),
+    dsprice: fromAvos(collection),
+    totalPrice: fromAvos(fee + collection),
+    feeByService: kilograms === undefined,
+  };
 }

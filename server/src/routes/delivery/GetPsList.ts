@@ -35,11 +35,21 @@ export const GetPsList = memberEndpoint('GetPsList', async ({ ctx: { db, now }, 
     if (start.kind === 'offset') rowsQuery = rowsQuery.offset(start.offset);
     const [rows, total, psnum] = await Promise.all([
       rowsQuery.execute(),
-      db.selectFrom('delivery_request').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', member.id).executeTakeFirst(),
+      db
+        .selectFrom('delivery_request')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', member.id)
+        .executeTakeFirst(),
       countDeliverable(db, member.id),
     ]);
     const records = rows.map(toSummary);
-    await rememberPageEnd(db, scope, page, records.map((r) => r.id), now());
+    await rememberPageEnd(
+      db,
+      scope,
+      page,
+      records.map((r) => r.id),
+      now(),
+    );
     return ok(records, { totalnum: toNumber(total?.n), psnum });
   }
 
@@ -54,7 +64,18 @@ export const GetPsList = memberEndpoint('GetPsList', async ({ ctx: { db, now }, 
 
   const row = await db
     .selectFrom('delivery_request')
-    .select(['id', 'status', 'added_at', 'receiver_name', 'receiver_tel', 'address', 'remark', 'delivery_fee_avos', 'collection_fee_avos', 'payable_avos'])
+    .select([
+      'id',
+      'status',
+      'added_at',
+      'receiver_name',
+      'receiver_tel',
+      'address',
+      'remark',
+      'delivery_fee_avos',
+      'collection_fee_avos',
+      'payable_avos',
+    ])
     .where('id', '=', requestId)
     .where('member_id', '=', member.id)
     .executeTakeFirst();

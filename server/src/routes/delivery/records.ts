@@ -22,7 +22,14 @@ export const DELIVERY_PARCEL_COLUMNS = [
   'parcel.price2_avos',
 ] as const;
 
-type ParcelRow = Parameters<typeof toParcelRecord>[0] & { chang: string; kuan: string; gao: string; weight: string; content: string; place: string };
+type ParcelRow = Parameters<typeof toParcelRecord>[0] & {
+  chang: string;
+  kuan: string;
+  gao: string;
+  weight: string;
+  content: string;
+  place: string;
+};
 
 export function toDeliveryParcel(row: ParcelRow): DeliveryParcelRecord {
   return {
