@@ -116,7 +116,9 @@ test.describe('delivery requests', () => {
     await form.locator('.pv-back').click();
     const sheet = page.locator('.actions-modal.modal-in');
     await expect(sheet.getByText('保存提示，未保存是否退出？')).toBeVisible();
-    await shot(page, 'myaops-leave');
+    await expect(sheet.getByText('確定退出')).toBeVisible();
+    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await page.screenshot({ path: join(tmpdir(), 'pelvaro-myaops-leave.png') });
     await sheet.getByText('取消').click();
     await expect(sheet).toHaveCount(0);
     // Its backdrop fades out before a touch reaches the form again.
