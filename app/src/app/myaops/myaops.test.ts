@@ -1,9 +1,14 @@
 import { sign, type DeliveryParcelRecord } from '@pelvaro/protocol';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { format } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactiveScreen } from '../page-bindings';
+import { SERVICES } from '../services';
 import { TEST_CONFIG } from '../testing/fake-common';
 import { createTestServices, MEMBER, type TestServices, type TestServicesOptions } from '../testing/test-services';
 import { FEE_BY_SERVICE, LEAVE, LEAVE_QUESTION, MyaopsPage, NO_ADDRESS, NO_NAME, NO_PARCELS, NO_TEL, STAY } from './myaops.page';
+import MyaopsView from './myaops.view.vue';
+import { F7_STUBS } from './view-stubs';
 
 const parcel = (id: number, weight: unknown, price = 0, price2 = 0): DeliveryParcelRecord =>
   ({
@@ -288,5 +293,62 @@ describe('saving', () => {
     expect(s.nav.calls).toEqual([]);
     expect(screen).toMatchObject({ state: 'ready', request: { rem: '晚上' } });
     expect(screen.parcels.map((p) => p.id)).toEqual([2]);
+  });
+});
+
+describe('the form as drawn', () => {
+  async function draw(reply: object) {
+    const s = createTestServices({ session: MEMBER });
+    s.common.respond('GetPsInfo', () => structuredClone(reply));
+    const wrapper = mount(MyaopsView, {
+      props: { f7route: { query: { gourl: '/myaopslist' } } },
+      global: { provide: { [SERVICES]: s }, stubs: F7_STUBS },
+    });
+    wrapper.findComponent({ name: 'f7-page' }).vm.$emit('page:beforein');
+    await vi.advanceTimersByTimeAsync(0);
+    return { s, wrapper };
+  }
+
+  /** Each sum line as its label and its amount. */
+  const sums = (wrapper: VueWrapper) =>
+    wrapper.findAll('.pv-ps-sum').map((row) => [...row.element.children].map((cell) => cell.textContent?.trim()).join(' '));
+
+  it('shows the notice only with a title, as sanitised markup; with no collection fees only the delivery fee', async () => {
+    const untitled = await draw({ ...formReply([parcel(1, 1)], { dsprice: 0, payprice: 30, psprice: 30 }), pstitle: '' });
+    expect(untitled.wrapper.find('.pv-ps-notice').exists()).toBe(false);
+    expect(sums(untitled.wrapper)).toEqual(['配送費用合計 MOP：30']);
+    expect(untitled.wrapper.find('.pv-ps-save').text()).toBe('保存');
+
+    const titled = await draw(formReply([parcel(1, 1)], { psinfo: '<b style="color:red">首公斤</b><script>window.hacked = 1</script>' }));
+    expect(titled.wrapper.get('.pv-ps-notice').html()).toContain('<b style="color:red">首公斤</b>');
+    expect(titled.wrapper.get('.pv-ps-notice').html()).not.toContain('script');
+    expect(sums(titled.wrapper)).toEqual(['配送費用合計 MOP：40', '代收費合計 MOP：25', '應付合計 MOP：65']);
+  });
+
+  it('draws each parcel with its facts, its date, fee and surcharge and the service’s note; "刪除" takes it off', async () => {
+    const first = { ...parcel(1, '2.5', 12.5, 5), place: '', content: '易碎', flagtxt: '重量待核實' };
+    const { wrapper } = await draw(formReply([first, parcel(2, 0.5, 15)], { dsprice: 32.5 }));
+    const rows = wrapper.findAll('.pv-ps-parcels li.swipeout');
+    expect(rows).toHaveLength(2);
+    expect(rows[0]!.get('.pv-ps-pid').text()).toBe('包裹單號：SF1');
+    expect(rows[0]!.findAll('.pv-ps-line').map((l) => l.text())).toEqual(['尺寸：20*15*10CM', '計重：2.5KG', '備注：易碎']);
+    expect(rows[1]!.findAll('.pv-ps-line').map((l) => l.text())).toEqual(['尺寸：20*15*10CM', '計重：0.5KG', '貨架：A-01']);
+    expect(rows[0]!.get('.pv-ps-day').text()).toBe(format(new Date('2026-03-05T09:07:00+08:00'), 'yyyy-MM-dd'));
+    expect(rows[0]!.get('.pv-ps-fee').text()).toBe('MOP:12.5(5)');
+    expect(rows[1]!.get('.pv-ps-fee').text()).toBe('MOP:15');
+    expect(rows[0]!.get('.pv-ps-note').text()).toBe('重量待核實');
+    expect(rows[1]!.find('.pv-ps-note').exists()).toBe(false);
+    expect(wrapper.get('.pv-ps-count').text()).toBe('已選擇包裹[2]件');
+
+    await rows[1]!.get('.pv-ps-remove').trigger('click');
+    expect(wrapper.findAll('.pv-ps-parcels li.swipeout')).toHaveLength(1);
+    expect(wrapper.get('.pv-ps-count').text()).toBe('已選擇包裹[1]件');
+    expect(sums(wrapper)).toEqual(['配送費用合計 MOP：50', '代收費合計 MOP：17.5', '應付合計 MOP：67.5']);
+  });
+
+  it('says the fee is the service’s when a weight left cannot be read', async () => {
+    const { wrapper } = await draw(formReply([parcel(1, '待定'), parcel(2, 1)], { psprice: 55 }));
+    await wrapper.findAll('.pv-ps-remove')[1]!.trigger('click');
+    expect(sums(wrapper)[0]).toBe(`配送費用合計 ${FEE_BY_SERVICE}MOP：55`);
   });
 });

@@ -1,9 +1,13 @@
 import { sign, type DeliveryRequestSummary } from '@pelvaro/protocol';
+import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { F7_STUBS } from '../myaops/view-stubs';
 import { reactiveScreen } from '../page-bindings';
+import { SERVICES } from '../services';
 import { TEST_CONFIG } from '../testing/fake-common';
 import { createTestServices, MEMBER, type TestServicesOptions } from '../testing/test-services';
 import { MyaopslistPage } from './myaopslist.page';
+import MyaopslistView from './myaopslist.view.vue';
 import { requestStatus, requestTag } from './request-status';
 
 const summaries = (count: number, from = 1): DeliveryRequestSummary[] =>
@@ -128,5 +132,32 @@ describe('statuses', () => {
   ])('flag %j reads %s in %s', (flag, text, tone, tag) => {
     expect(requestStatus(flag)).toEqual({ text, tone });
     expect(requestTag(flag)?.text).toBe(tag);
+  });
+});
+
+describe('the list as drawn', () => {
+  it('shows the total, the badge even at 0, and each status in its colour', async () => {
+    const s = createTestServices({ session: MEMBER });
+    const wrapper = mount(MyaopslistView, { global: { provide: { [SERVICES]: s }, stubs: F7_STUBS } });
+    wrapper.findComponent({ name: 'f7-page' }).vm.$emit('page:beforein');
+    await answer(
+      s,
+      page(
+        [...summaries(1), { ...summaries(1, 2)[0]!, flag: 1 }, { ...summaries(1, 3)[0]!, flag: 2 }, { ...summaries(1, 4)[0]!, flag: 9 }],
+        4,
+        0,
+      ),
+    );
+    expect(wrapper.get('.pv-pslist-badge').text()).toBe('0');
+    expect(wrapper.get('.pv-pslist-total').text()).toBe('配送記錄：4筆');
+    const statuses = wrapper.findAll('.pv-pslist-row:not(.pv-pslist-head) [role="cell"]:nth-child(3)');
+    expect(statuses.map((cell) => [cell.text(), cell.classes().find((c) => c.startsWith('pv-ps-tone-'))])).toEqual([
+      ['等待核實', 'pv-ps-tone-green'],
+      ['已核實', 'pv-ps-tone-blue'],
+      ['已失效', 'pv-ps-tone-gray'],
+      ['等待核實', 'pv-ps-tone-green'],
+    ]);
+    await wrapper.get('.pv-pslist-new').trigger('click');
+    expect(s.nav.calls.at(-1)).toEqual({ kind: 'forward', path: '/myaops', query: { gourl: '/myaopslist' } });
   });
 });

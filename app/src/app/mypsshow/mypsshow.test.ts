@@ -1,9 +1,13 @@
 import { sign, type DeliveryRequestRecord } from '@pelvaro/protocol';
+import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { F7_STUBS } from '../myaops/view-stubs';
+import { SERVICES } from '../services';
 import type { RouteQuery } from '../../platform';
 import { reactiveScreen } from '../page-bindings';
 import { TEST_CONFIG } from '../testing/fake-common';
 import { createTestServices, MEMBER, type TestServicesOptions } from '../testing/test-services';
+import MypsshowView from './mypsshow.view.vue';
 import { BAD_NUMBER, DELETE_HEADER, DELETE_QUESTION, MypsshowPage, NO_REQUEST } from './mypsshow.page';
 
 const record = (flag: number): DeliveryRequestRecord => ({
@@ -140,5 +144,38 @@ describe('withdrawing', () => {
     expect(s.toast.messages()).toEqual([message]);
     expect(s.nav.calls).toEqual(leaves ? [{ kind: 'back', path: '/myaopslist', query: {} }] : []);
     expect(s.common.sent('GetPsList')[1]?.query.get('ClassId')).toBe('11');
+  });
+});
+
+describe('the view as drawn', () => {
+  async function draw(reply: object) {
+    const s = createTestServices({ session: MEMBER });
+    s.common.respond('GetPsList', reply);
+    const wrapper = mount(MypsshowView, {
+      props: { f7route: { query: { id: '12' } } },
+      global: { provide: { [SERVICES]: s }, stubs: F7_STUBS },
+    });
+    wrapper.findComponent({ name: 'f7-page' }).vm.$emit('page:beforein');
+    await vi.advanceTimersByTimeAsync(0);
+    return wrapper;
+  }
+  const sums = (wrapper: Awaited<ReturnType<typeof draw>>) =>
+    wrapper.findAll('.pv-ps-sum').map((row) => [...row.element.children].map((c) => c.textContent?.trim()).join(' '));
+
+  it.each<[number, string, boolean]>([
+    [0, '當前状态 [等待核實]', false],
+    [1, '當前状态 [已核實]', true],
+    [2, '當前状态 [已失效]', true],
+    [5, '當前状态', true],
+  ])('flag %d reads "%s", withdrawal disabled: %s', async (flag, status, disabled) => {
+    const wrapper = await draw(viewReply(flag));
+    expect(wrapper.get('.pv-psshow-status').text()).toBe(status);
+    expect(wrapper.get('.pv-psshow-withdraw').attributes('disabled') !== undefined).toBe(disabled);
+  });
+
+  it('hides "應付合計" when payprice is 0 although there are collection fees', async () => {
+    const wrapper = await draw({ ...viewReply(), psList: [{ ...viewReply().psList[0], payprice: 0 }] });
+    expect(sums(wrapper)).toEqual(['配送費用合計 MOP：40', '代收費合計 MOP：25']);
+    expect(wrapper.get('.pv-ps-count').text()).toBe('包裹[1]件');
   });
 });
