@@ -121,6 +121,12 @@ test.describe('delivery requests', () => {
     await page.screenshot({ path: join(tmpdir(), 'pelvaro-myaops-leave.png') });
     await sheet.getByText('取消').click();
     await expect(sheet).toHaveCount(0);
+    // The phone's back button (the browser's back) asks the same.
+    await page.goBack();
+    await expect(sheet.getByText('保存提示，未保存是否退出？')).toBeVisible();
+    await sheet.getByText('取消').click();
+    await expect(sheet).toHaveCount(0);
+    await expect(form).toBeVisible();
     // Its backdrop fades out before a touch reaches the form again.
     await expect(page.locator('.actions-backdrop')).toBeHidden();
     await expect(form).toBeVisible();
