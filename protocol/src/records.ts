@@ -154,6 +154,64 @@ export interface PointsRules {
   jf2: string;
 }
 
+/** A parcel as the delivery screens read it: its size, weight, shelf and a note from the service. */
+export interface DeliveryParcelRecord extends ParcelRecord {
+  chang: string;
+  kuan: string;
+  gao: string;
+  /** Chargeable weight in kilograms as the warehouse wrote it. */
+  weight: string;
+  content: string;
+  place: string;
+  flagtxt: string;
+}
+
+/** What the delivery form is filled with: the notice, the receiver to pre-fill and the fee figures in MOP. */
+export interface DeliveryFormFields {
+  pstitle: string;
+  psinfo: string;
+  sjr: string;
+  sjrtel: string;
+  sjraddress: string;
+  /** The first kilogram, and each further started kilogram. */
+  szprice: number;
+  xzprice: number;
+  psprice: number;
+  dsprice: number;
+  payprice: number;
+}
+
+/** One delivery request in the member's list. `flag`: 0 waiting, 1 verified, 2 closed. */
+export interface DeliveryRequestSummary {
+  id: number;
+  ps_no: string;
+  adddate: string;
+  flag: number;
+}
+
+/** A delivery request with its receiver and its amounts in MOP. */
+export interface DeliveryRequestRecord extends DeliveryRequestSummary {
+  username: string;
+  usertel: string;
+  uaddress: string;
+  userrem: string;
+  /** The delivery fee. */
+  totalprice: number;
+  dsprice: number;
+  payprice: number;
+}
+
+export interface DeliveryListCounts {
+  totalnum: number;
+  /** Parcels the member could put on a new request now. */
+  psnum: number;
+}
+
+export interface DeliveryRequestView {
+  psList: DeliveryRequestRecord[];
+  pidList: DeliveryParcelRecord[];
+}
+
 
 /** One news item or FAQ entry with its body (markup as the service wrote it). */
 export interface ArticleRecord extends NewsRecord {
@@ -219,6 +277,10 @@ export interface Replies {
   GetRenLinList: Reply<string, Partial<ClaimLookup>>;
   /** A page of requests carries the fee texts; a submission answers its message. */
   GetJJJ: Reply<UrgentRequestRecord[], Partial<UrgentTexts>> | Reply<string>;
+  GetPsInfo: Reply<DeliveryParcelRecord[], DeliveryFormFields>;
+  saveaopss: Reply<string>;
+  /** A page of requests (33), one request with its parcels (22), or a deletion's message (11). */
+  GetPsList: Reply<DeliveryRequestSummary[], DeliveryListCounts> | Reply<string, DeliveryRequestView> | Reply<string>;
   /** The fee, or why it cannot be worked out, in `result` either way. */
   calPrice: Reply<string, FeeFigures>;
   GetPic: PictureReply;

@@ -8,7 +8,6 @@ import { checkSignature, readValues, resolveMember } from '../src/signing';
  * a body is tested before its first endpoint lands. Named like the documents' POST endpoints.
  */
 const BODY_SHAPES = {
-  saveaopss: { method: 'POST', pv: [], signPv: 'aosavps', keys: ['uid', 'upass'], signature: { uid: 'uid', sid: 'upass' }, session: { by: 'tel', member: 'uid', credential: 'upass' } },
   saveMessage: { method: 'POST', pv: ['upmesv'], keys: ['UserTel', 'UserPass'], signature: { uid: 'UserTel', sid: 'UserPass' }, session: { by: 'tel', member: 'UserTel', credential: 'UserPass' } },
 } as const satisfies Record<string, EndpointRow>;
 

@@ -14,29 +14,39 @@ import { makeConfig } from './config';
  * from node:crypto. A new endpoint row must join CASES.
  */
 
-type Pairs = [string, string | number][];
+type Pairs = [string, unknown][];
 
 /** RFC 3986: everything but letters, digits and -._~ is escaped, in upper-case hex. */
-const encode = (value: string | number) =>
+const encode = (value: unknown) =>
   encodeURIComponent(String(value)).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
+function independentSignature(record: Record<string, string | number>): string {
+  const full: Record<string, string | number> = { ...record, vv: DEVELOPMENT_VV_PASS };
+  const text = Object.keys(full)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((key) => `${key}${full[key]}`)
+    .join('');
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
 
 function independentlySigned(name: string, pairs: Pairs, record: Record<string, string | number> | null): string {
   let query = pairs.map(([k, v]) => `${k}=${encode(v)}`).join('&');
-  if (record) {
-    const full: Record<string, string | number> = { ...record, vv: DEVELOPMENT_VV_PASS };
-    const text = Object.keys(full)
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-      .map((key) => `${key}${full[key]}`)
-      .join('');
-    query += `&sign=${createHash('md5').update(text, 'utf8').digest('hex')}`;
-  }
+  if (record) query += `&sign=${independentSignature(record)}`;
   return `/ajax/${name}.ashx?${query}`;
+}
+
+/** A POST as RecordingCommon notes it: the path, then the JSON body with the signature where the pairs put `sign`. */
+function independentlyPosted(name: string, pairs: Pairs, record: Record<string, string | number>): string {
+  const body = Object.fromEntries(pairs.map(([k, v]) => [k, k === 'sign' ? independentSignature(record) : v]));
+  return `/ajax/${name}.ashx ${JSON.stringify(body)}`;
 }
 
 interface Case<N extends EndpointName> {
   /** What a screen hands the Api; with a session unless `open`. */
   pairs: RequestPairs<N>;
   open?: boolean;
+  /** A JSON body: the pairs are its fields in order, `sign` among them. */
+  post?: boolean;
   /** The query and the signature record, written out by hand. */
   expected: (s: SessionValues) => [Pairs, Record<string, string | number> | null];
 }
@@ -119,6 +129,28 @@ const CASES: { [N in EndpointName]: Case<N> } = {
       { uid: s.UserId, sid: s.UserPass, pv: 'jjj' },
     ],
   },
+  GetPsInfo: {
+    pairs: { flag: 1, ClassId: 1 },
+    expected: (s) => [
+      [['pv', 'aopsinfo'], ['flag', 1], ['ClassId', 1], ['uid', s.UserTel], ['UserPass', s.UserPass]],
+      { uid: s.UserTel, sid: s.UserPass, pv: 'aopsinfo' },
+    ],
+  },
+  saveaopss: {
+    post: true,
+    pairs: { gourl: '/myaopslist', sjr: tricky, sjrtel: '66123456', sjraddress: '澳門', psprice: 30, prolist: [{ id: 999_999_999 }], rem: '' },
+    expected: (s) => [
+      [['gourl', '/myaopslist'], ['sjr', tricky], ['sjrtel', '66123456'], ['sjraddress', '澳門'], ['psprice', 30], ['sign', ''], ['prolist', [{ id: 999_999_999 }]], ['uid', s.UserTel], ['upass', s.UserPass], ['rem', '']],
+      { uid: s.UserTel, sid: s.UserPass, pv: 'aosavps' },
+    ],
+  },
+  GetPsList: {
+    pairs: { pageSize: 15, page: 1, ClassId: '33' },
+    expected: (s) => [
+      [['pv', 'gpsv'], ['pageSize', 15], ['page', 1], ['ClassId', '33'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]],
+      { uid: s.UserTel, sid: s.UserPass, fid: '33', pv: 'gpsv' },
+    ],
+  },
   calPrice: {
     open: true,
     pairs: { chang: 12.5, kuan: 10, gao: 8, zhong: 0.5 },
@@ -164,7 +196,7 @@ class RecordingCommon implements CommonService {
     return this.inner.ajaxGet<T>(path);
   }
   ajaxPost<T extends object>(path: string, body: string): Promise<T> {
-    this.paths.push(path);
+    this.paths.push(`${path} ${body}`);
     return this.inner.ajaxPost<T>(path, body);
   }
   getWindowHeight(): number {
@@ -205,7 +237,8 @@ describe('every endpoint of the table, as the app builds it', () => {
       ? api.open(name as never, item.pairs as never)
       : api.member(name as never, session, item.pairs as never))) as unknown as Record<string, unknown>;
     const [pairs, record] = item.expected(session);
-    expect(common.paths.slice(before)).toEqual([independentlySigned(name, pairs, record)]);
+    const sent = item.post && record ? independentlyPosted(name, pairs, record) : independentlySigned(name, pairs, record);
+    expect(common.paths.slice(before)).toEqual([sent]);
     expect(reply.FlagId ?? reply.flagId).toBeDefined();
     if (reply.FlagId !== 'ok' && reply.flagId !== 'ok') expect(SIGNING_REFUSALS).not.toContain(reply.result);
   });

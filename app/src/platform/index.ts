@@ -6,7 +6,7 @@ import type { Device } from './device';
 import type { Minimiser } from './minimiser';
 import type { Navigator } from './navigation';
 import type { PhotoViewer } from './photo-viewer';
-import type { AlertFacility, LoadingFacility, ToastFacility } from './overlays';
+import type { ActionSheetFacility, AlertFacility, LoadingFacility, ToastFacility } from './overlays';
 import type { PushClient } from './push';
 import type { CredentialStore, KeyValueStore } from './stores';
 import type { UpdateChecker } from './update-checker';
@@ -35,6 +35,7 @@ export interface Platform {
   loading: LoadingFacility;
   toast: ToastFacility;
   alert: AlertFacility;
+  actionSheet: ActionSheetFacility;
   keyValue: KeyValueStore;
   credentials: CredentialStore;
   device: Device;

@@ -4,7 +4,7 @@ import { FakeBackButton } from './fake-back-button';
 import { FakeDevice, type FakeDeviceOptions } from './fake-device';
 import { FakeBadge, FakeBarcodeRenderer, FakeClipboard, FakeMinimiser, FakePhotoViewer, FakeQrRenderer, FakeUpdateChecker } from './fake-facilities';
 import { FakeNavigator } from './fake-navigator';
-import { FakeAlert, FakeLoading, FakeToast } from './fake-overlays';
+import { FakeActionSheet, FakeAlert, FakeLoading, FakeToast } from './fake-overlays';
 import { FakePushClient } from './fake-push';
 import { FakeCredentialStore, FakeKeyValueStore } from './fake-stores';
 
@@ -21,6 +21,7 @@ export interface FakePlatform extends Platform {
   loading: FakeLoading;
   toast: FakeToast;
   alert: FakeAlert;
+  actionSheet: FakeActionSheet;
   keyValue: FakeKeyValueStore;
   credentials: FakeCredentialStore;
   device: FakeDevice;
@@ -51,6 +52,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     loading: markRaw(new FakeLoading()),
     toast: markRaw(new FakeToast()),
     alert: markRaw(new FakeAlert()),
+    actionSheet: markRaw(new FakeActionSheet()),
     keyValue: markRaw(new FakeKeyValueStore()),
     credentials: markRaw(new FakeCredentialStore()),
     device: markRaw(new FakeDevice(log, options.device)),

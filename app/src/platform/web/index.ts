@@ -4,7 +4,7 @@ import { HistoryBackButton } from './back-button';
 import { WebDevice } from './device';
 import { WebMinimiser } from './minimiser';
 import { F7Navigator } from './navigator';
-import { F7Alert, F7Loading, F7Toast } from './overlays';
+import { F7ActionSheet, F7Alert, F7Loading, F7Toast } from './overlays';
 import { WebBadge } from './badge';
 import { SvgBarcodeRenderer } from './barcode';
 import { WebClipboard } from './clipboard';
@@ -37,6 +37,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     loading: markRaw(new F7Loading()),
     toast: markRaw(new F7Toast()),
     alert: markRaw(alert),
+    actionSheet: markRaw(new F7ActionSheet()),
     keyValue: markRaw(new WebKeyValueStore()),
     credentials: markRaw(new WebCredentialStore()),
     device: markRaw(new WebDevice()),

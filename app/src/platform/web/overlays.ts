@@ -1,5 +1,7 @@
 import type { Dialog } from 'framework7/types';
 import type {
+  ActionSheetFacility,
+  ActionSheetOptions,
   AlertFacility,
   AlertOptions,
   LoadingFacility,
@@ -115,5 +117,35 @@ export class F7Alert implements AlertFacility {
     for (const dialog of [...this.live]) dialog.close();
     this.live.clear();
     return Promise.resolve();
+  }
+}
+
+/** An action sheet: the header as its label, then the buttons; a cancel button sits in a group of its own. */
+export class F7ActionSheet implements ActionSheetFacility {
+  create(options: ActionSheetOptions): Overlay {
+    let sheet: { close(): void } | undefined;
+    return {
+      present: () =>
+        new Promise<void>((resolve) => {
+          const toButton = (button: ActionSheetOptions['buttons'][number]) => ({
+            text: escapeHtml(button.text),
+            ...(button.role === 'destructive' ? { color: 'red' } : {}),
+            ...(button.role === 'cancel' ? { bold: true } : {}),
+            onClick: () => button.handler?.(),
+          });
+          const cancel = options.buttons.filter((b) => b.role === 'cancel');
+          const others = options.buttons.filter((b) => b.role !== 'cancel');
+          const created = app().actions.create({
+            buttons: [[{ text: escapeHtml(options.header), label: true }, ...others.map(toButton)], ...(cancel.length ? [cancel.map(toButton)] : [])],
+            on: { opened: () => resolve(), closed: () => created.destroy() },
+          });
+          sheet = created;
+          created.open();
+        }),
+      dismiss: () => {
+        sheet?.close();
+        return Promise.resolve();
+      },
+    };
   }
 }
