@@ -25,7 +25,7 @@ import type { AppServices } from '../services';
 import { sessionOnEntry } from '../session';
 import type { StorageService } from '../storage.service';
 import { applyMemberFields, emptyUserInfo, type UserInfo } from '../user-info';
-import { pictureUrl } from '../picture-url';
+import { pictureAt } from '../../platform/picture-url';
 
 /** How long after the screen starts to show the member's details are asked for. */
 export const DETAILS_DELAY_MS = 500;
@@ -444,7 +444,7 @@ export class HomePage {
     ] as const;
     for (const [field, picture] of pictures) {
       const path = text(reply[field]);
-      if (path !== '') this[picture] = pictureUrl(domain + path);
+      if (path !== '') this[picture] = pictureAt(domain, path);
     }
     this.reconcile(text(reply.RegId));
     this.GetAoOrder();

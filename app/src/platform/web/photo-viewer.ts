@@ -1,7 +1,7 @@
 import type { PhotoViewer, PhotoViewerOptions } from '../photo-viewer';
 import { framework7 } from './framework7';
 import { escapeHtml } from './html';
-import { pictureUrl } from '../../app/picture-url';
+import { pictureUrl } from '../picture-url';
 
 type Modules = typeof import('./photo-browser-modules');
 
