@@ -13,6 +13,8 @@ export const DEMO_SAFE_CODE = '88886666';
 
 export interface RunningServer {
   url: string;
+  /** The server's SQLite file: a test may change what the server hands out before the page asks. */
+  databasePath: string;
   stop(): Promise<void>;
 }
 
@@ -47,6 +49,7 @@ export async function startServer(): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelvaro-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
+  const databasePath = join(dataDir, 'pelvaro.db');
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
@@ -54,7 +57,7 @@ export async function startServer(): Promise<RunningServer> {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATABASE_URL: join(dataDir, 'pelvaro.db'),
+      DATABASE_URL: databasePath,
       UPLOAD_DIR: join(dataDir, 'uploads'),
       DATA_DIR: dataDir,
       DEMO_PASSWORD,
@@ -73,6 +76,7 @@ export async function startServer(): Promise<RunningServer> {
   }
   return {
     url,
+    databasePath,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
