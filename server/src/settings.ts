@@ -28,6 +28,8 @@ export interface Settings {
   vapid: VapidKeys | null;
   vapidSubject: string | null;
   logLevel: string;
+  /** Where the app built with APP_DOMAIN sends its requests and finds its pictures, when not here. */
+  apiOrigin: string | null;
   connections: ConnectionLimits;
   /** Things worth telling whoever starts the server; main.ts prints them. */
   warnings: string[];
@@ -126,6 +128,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
   const trustProxy = parseTrustProxy(value('TRUST_PROXY'), problems);
+  const apiOrigin = parseOrigin('APP_DOMAIN', value('APP_DOMAIN'), problems);
 
   const connections: ConnectionLimits = {
     maxConnections: integer('MAX_CONNECTIONS', 2000, 1, 1_000_000),
@@ -152,6 +155,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     vapid,
     vapidSubject,
     logLevel,
+    apiOrigin,
     connections,
     warnings,
   };
@@ -184,4 +188,21 @@ function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProx
     return false;
   }
   return addresses;
+}
+
+/** An http(s) scheme, host and port, nothing more: it goes into the page's policy as it stands. */
+function parseOrigin(name: string, raw: string | undefined, problems: string[]): string | null {
+  if (raw === undefined) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  const bare = url && (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === '' && /^\/*$/.test(url.pathname) && url.search === '' && url.hash === '';
+  if (!url || !bare) {
+    problems.push(`${name} must be an http or https origin such as https://api.example.com (got "${raw}")`);
+    return null;
+  }
+  return url.origin;
 }
