@@ -1,18 +1,42 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server';
 
-/** Each test file gets its own server and database, so files that change the demo member stay apart. */
-export const test = base.extend<object, { pelvaro: RunningServer }>({
-  pelvaro: [
+/**
+ * Each test file gets its own server and database, so files that change the demo member stay apart.
+ * A worker runs several files one after another: the server is swapped when the file changes.
+ */
+class ServerPerFile {
+  private current: { file: string; server: RunningServer } | undefined;
+
+  async for(file: string): Promise<RunningServer> {
+    if (this.current?.file === file) return this.current.server;
+    await this.stop();
+    const server = await startServer();
+    this.current = { file, server };
+    return server;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.current?.server;
+    this.current = undefined;
+    await server?.stop();
+  }
+}
+
+export const test = base.extend<{ pelvaro: RunningServer }, { servers: ServerPerFile }>({
+  servers: [
     // Playwright reads the fixture's dependencies from this pattern; this one has none.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const server = await startServer();
-      await use(server);
-      await server.stop();
+      const servers = new ServerPerFile();
+      await use(servers);
+      await servers.stop();
     },
     { scope: 'worker' },
   ],
+  pelvaro: async ({ servers }, use, testInfo) => {
+    await use(await servers.for(testInfo.file));
+  },
   baseURL: async ({ pelvaro }, use) => {
     await use(pelvaro.url);
   },
