@@ -3,31 +3,39 @@ import { startServer, type RunningServer } from './server';
 
 /**
  * Each test file gets its own server and database, so files that change the demo member stay apart.
- * A worker runs its files one after another, so the server of the file before is stopped when the
- * next file's first test asks for one, and the last when the worker ends.
+ * A worker runs several files one after another: the server is swapped when the file changes.
  */
-interface FileServer {
-  file: string;
-  server: RunningServer;
+class ServerPerFile {
+  private current: { file: string; server: RunningServer } | undefined;
+
+  async for(file: string): Promise<RunningServer> {
+    if (this.current?.file === file) return this.current.server;
+    await this.stop();
+    const server = await startServer();
+    this.current = { file, server };
+    return server;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.current?.server;
+    this.current = undefined;
+    await server?.stop();
+  }
 }
 
-export const test = base.extend<{ pelvaro: RunningServer }, { fileServers: { current?: FileServer } }>({
-  fileServers: [
+export const test = base.extend<{ pelvaro: RunningServer }, { servers: ServerPerFile }>({
+  servers: [
+    // Playwright reads the fixture's dependencies from this pattern; this one has none.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const holder: { current?: FileServer } = {};
-      await use(holder);
-      await holder.current?.server.stop();
+      const servers = new ServerPerFile();
+      await use(servers);
+      await servers.stop();
     },
     { scope: 'worker' },
   ],
-  pelvaro: async ({ fileServers }, use, testInfo) => {
-    if (fileServers.current?.file !== testInfo.file) {
-      await fileServers.current?.server.stop();
-      fileServers.current = undefined;
-      fileServers.current = { file: testInfo.file, server: await startServer() };
-    }
-    await use(fileServers.current.server);
+  pelvaro: async ({ servers }, use, testInfo) => {
+    await use(await servers.for(testInfo.file));
   },
   baseURL: async ({ pelvaro }, use) => {
     await use(pelvaro.url);

@@ -25,24 +25,28 @@ const HSTS = 'max-age=31536000; includeSubDomains';
 /*
  * The app's page: its own scripts only, never inline. Styles allow inline: the boot screen's <style>,
  * Framework7's templates and the server's HTML texts (terms, articles) carry style attributes, and a
- * style cannot run code. Pictures come from the app and the API origin (the same one here) and data:
- * (barcodes, camera previews).
+ * style cannot run code. Fonts allow data: for Framework7's icon font, which its CSS carries inline.
+ * Pictures come from the app and the API origin and data: (barcodes, camera previews); requests go
+ * to the API origin. The API origin is this server unless the app was built for another one.
  */
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  // Framework7's icon font (the back arrow) is inlined in its stylesheet as a data: address.
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+function contentSecurityPolicy(apiOrigin: string | null): string {
+  const api = apiOrigin === null ? '' : ` ${apiOrigin}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    // Framework7's icon font (the back arrow) is inlined in its stylesheet as a data: address.
+    "font-src 'self' data:",
+    `img-src 'self' data: blob:${api}`,
+    `connect-src 'self'${api}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /** A hop count becomes the function form, the one Fastify's types describe. */
 function trustProxyOption(trust: TrustProxy) {
@@ -77,6 +81,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     request.log.info({ req: request, res: reply, ms: Math.round(reply.elapsedTime) }, 'request');
   });
 
+  const policy = contentSecurityPolicy(settings.apiOrigin);
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
@@ -85,7 +90,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     // Replies carry member data and the URLs carry credentials: nothing in between may keep them.
     if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store');
-    else reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    else reply.header('Content-Security-Policy', policy);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -30,6 +30,8 @@ export interface Settings {
   /** A loopback origin push may also be sent to, besides the public push services; tests only. */
   pushTestOrigin: string | null;
   logLevel: string;
+  /** Where the app built with APP_DOMAIN sends its requests and finds its pictures, when not here. */
+  apiOrigin: string | null;
   connections: ConnectionLimits;
   /** Things worth telling whoever starts the server; main.ts prints them. */
   warnings: string[];
@@ -124,13 +126,14 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     problems.push('VAPID_SUBJECT must begin with "mailto:" or "https://"');
   }
 
-  const pushTestOrigin = parsePushTestOrigin(value('PUSH_TEST_ORIGIN'), problems);
+  const pushTestOrigin = parseOrigin('PUSH_TEST_ORIGIN', value('PUSH_TEST_ORIGIN'), problems, { loopback: true });
   if (pushTestOrigin !== null) warnings.push(`PUSH_TEST_ORIGIN is set: notices may also go to ${pushTestOrigin}. Never set it outside tests.`);
 
   const logLevel = value('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
   const trustProxy = parseTrustProxy(value('TRUST_PROXY'), problems);
+  const apiOrigin = parseOrigin('APP_DOMAIN', value('APP_DOMAIN'), problems);
 
   const connections: ConnectionLimits = {
     maxConnections: integer('MAX_CONNECTIONS', 2000, 1, 1_000_000),
@@ -158,6 +161,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     vapidSubject,
     pushTestOrigin,
     logLevel,
+    apiOrigin,
     connections,
     warnings,
   };
@@ -192,8 +196,13 @@ function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProx
   return addresses;
 }
 
-/** Only a loopback origin: the setting lets a test's recording push service receive what is sent. */
-function parsePushTestOrigin(raw: string | undefined, problems: string[]): string | null {
+const LOOPBACK_HOSTS = ['127.0.0.1', '[::1]', 'localhost'];
+
+/**
+ * An http(s) scheme, host and port, nothing more: it goes into the page's policy, or names where
+ * notices may go, as it stands. `loopback`: only an origin on this machine (a test's recorder).
+ */
+function parseOrigin(name: string, raw: string | undefined, problems: string[], { loopback = false } = {}): string | null {
   if (raw === undefined) return null;
   let url: URL | undefined;
   try {
@@ -201,9 +210,13 @@ function parsePushTestOrigin(raw: string | undefined, problems: string[]): strin
   } catch {
     url = undefined;
   }
-  const loopback = url !== undefined && ['127.0.0.1', '[::1]', 'localhost'].includes(url.hostname);
-  if (!url || !loopback || !['http:', 'https:'].includes(url.protocol) || url.origin !== raw.replace(/\/$/, '')) {
-    problems.push('PUSH_TEST_ORIGIN must be an origin on the local host, such as http://127.0.0.1:9999');
+  const bare = url && (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === '' && /^\/*$/.test(url.pathname) && url.search === '' && url.hash === '';
+  if (loopback && !(bare && LOOPBACK_HOSTS.includes(url?.hostname ?? ''))) {
+    problems.push(`${name} must be an origin on the local host, such as http://127.0.0.1:9999`);
+    return null;
+  }
+  if (!url || !bare) {
+    problems.push(`${name} must be an http or https origin such as https://api.example.com (got "${raw}")`);
     return null;
   }
   return url.origin;

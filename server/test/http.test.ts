@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { MESSAGES } from '../src/reply';
+import { loadSettings } from '../src/settings';
 import { testSettings, useTestServer } from './harness';
 
 const dist = mkdtempSync(join(tmpdir(), 'pelvaro-dist-'));
@@ -49,10 +50,25 @@ describe('HTTP frame', () => {
     expect(root.status).toBe(200);
     expect(root.body).toContain('<title>Pelvaro</title>');
     const policy = String(root.headers['content-security-policy']).split('; ');
-    for (const directive of ["script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "img-src 'self' data: blob:", "font-src 'self' data:"]) {
+    for (const directive of ["script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "img-src 'self' data: blob:", "connect-src 'self'", "font-src 'self' data:"]) {
       expect(policy).toContain(directive);
     }
     expect(policy.find((d) => d.startsWith('script-src'))).not.toMatch(/unsafe/);
+  });
+
+  it('lets the page reach the API origin the app was built for, and no other', async () => {
+    const { apiOrigin } = loadSettings({ APP_DOMAIN: 'https://api.example:8443/' });
+    const app = buildServer(testSettings({ appDistDir: dist, apiOrigin }));
+    try {
+      const res = await app.inject({ method: 'GET', url: '/' });
+      const policy = String(res.headers['content-security-policy']).split('; ');
+      expect(policy).toContain("img-src 'self' data: blob: https://api.example:8443");
+      expect(policy).toContain("connect-src 'self' https://api.example:8443");
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("default-src 'self'");
+    } finally {
+      await app.close();
+    }
   });
 
   it('answers unknown paths with a JSON 404', async () => {

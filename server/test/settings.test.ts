@@ -77,6 +77,22 @@ describe('loadSettings', () => {
     expect(loadSettings({ TRUST_PROXY: raw }, cwd).trustProxy).toEqual(expected);
   });
 
+  it.each([
+    [undefined, null],
+    ['https://api.example.com', 'https://api.example.com'],
+    ['https://API.example.com:443/', 'https://api.example.com'],
+    ['http://127.0.0.1:9000', 'http://127.0.0.1:9000'],
+  ])('APP_DOMAIN=%s names the API origin %s', (raw, expected) => {
+    expect(loadSettings({ APP_DOMAIN: raw }, cwd).apiOrigin).toBe(expected);
+  });
+
+  it.each(['api.example.com', 'ftp://api.example.com', 'https://api.example.com/appser', 'https://a@api.example.com', 'https://api.example.com?x', "https://api.example.com 'unsafe-inline'", 'javascript:alert(1)'])(
+    'APP_DOMAIN=%s is refused',
+    (raw) => {
+      expect(problemsOf({ APP_DOMAIN: raw }).join()).toContain('APP_DOMAIN');
+    },
+  );
+
   it('reports every bad value at once, naming each setting', () => {
     const problems = problemsOf({
       PORT: '70000',

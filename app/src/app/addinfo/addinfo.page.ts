@@ -1,7 +1,7 @@
 import type { AddressRecord, ReplyOf } from '@pelvaro/protocol';
 import type { RouteQuery } from '../../platform';
 import { BasePage } from '../base.page';
-import { pictureUrl } from '../picture-url';
+import { pictureAt } from '../../platform/picture-url';
 import type { LoadState } from '../load-state';
 import { REFRESH_DELAY_MS } from '../paged-list';
 import { isAccepted, replyList, replyMessage } from '../replies';
@@ -49,7 +49,7 @@ export class AddinfoPage extends BasePage {
   }
 
   get mapUrl(): string {
-    return this.mapPath === '' ? '' : pictureUrl(`${this.services.config.domain}/${this.mapPath}`);
+    return this.mapPath === '' ? '' : pictureAt(this.services.config.domain, this.mapPath);
   }
 
   didEnter(): void {

@@ -1,6 +1,6 @@
 import type { ReplyOf } from '@pelvaro/protocol';
 import { BasePage } from '../base.page';
-import { pictureUrl } from '../picture-url';
+import { pictureAt } from '../../platform/picture-url';
 import { ALERT_HEADER } from '../messages';
 import { replyMessage } from '../replies';
 import type { AppServices } from '../services';
@@ -81,7 +81,7 @@ export class CalPage extends BasePage {
       return;
     }
     if (reply.flagId === 'yes' && typeof reply.imgCal === 'string' && reply.imgCal !== '') {
-      this.pictureUrl = pictureUrl(this.services.config.domain + reply.imgCal) || undefined;
+      this.pictureUrl = pictureAt(this.services.config.domain, reply.imgCal) || undefined;
     }
   }
 }

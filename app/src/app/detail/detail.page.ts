@@ -9,7 +9,7 @@ import type { AppServices } from '../services';
 import { sessionOnEntry } from '../session';
 import { emptyUserInfo, type UserInfo } from '../user-info';
 import { isUrgent } from '../order/parcel';
-import { pictureUrl } from '../picture-url';
+import { pictureAt } from '../../platform/picture-url';
 
 /** Shown when an accepted reply carries no parcel to draw. */
 export const NO_PARCEL = '查無此包裹記錄';
@@ -79,7 +79,7 @@ export class DetailPage {
   }
 
   get mapUrl(): string {
-    return pictureUrl(`${this.picUrl}/${text(this.parcel?.ls_map)}`);
+    return pictureAt(this.picUrl, text(this.parcel?.ls_map));
   }
 
   didEnter(): void {

@@ -1,7 +1,7 @@
 import type { ReplyOf, StoreRecord } from '@pelvaro/protocol';
 import type { Api } from '../api';
 import type { LoadState } from '../load-state';
-import { pictureUrl } from '../picture-url';
+import { pictureAt } from '../../platform/picture-url';
 import { REFRESH_DELAY_MS } from '../paged-list';
 import { isAccepted, replyList, replyMessage } from '../replies';
 import type { UserInfo } from '../user-info';
@@ -32,7 +32,7 @@ export class StoreList {
 
   /** A picture path of a store, below the web root. */
   picture(path: string): string {
-    return pictureUrl(`${this.domain}/${path}`);
+    return pictureAt(this.domain, path);
   }
 
   /** Each entry starts from the default footer, then asks. */
@@ -67,7 +67,7 @@ export class StoreList {
     }
     this.state = 'ready';
     this.stores = replyList<StoreRecord>(reply);
-    if (typeof reply.imgTK === 'string' && reply.imgTK !== '') this.footerUrl = pictureUrl(this.domain + reply.imgTK);
+    if (typeof reply.imgTK === 'string' && reply.imgTK !== '') this.footerUrl = pictureAt(this.domain, reply.imgTK);
     accepted?.(reply);
   }
 }

@@ -8,7 +8,7 @@ import { replyList, replyMessage } from '../replies';
 import type { AppServices } from '../services';
 import { sessionOnEntry } from '../session';
 import { applyMemberFields, emptyUserInfo, type UserInfo } from '../user-info';
-import { pictureUrl } from '../picture-url';
+import { pictureAt } from '../../platform/picture-url';
 import { HomeNotifications } from './notifications';
 import { checkForUpdate } from './update-check';
 
@@ -254,7 +254,7 @@ export class HomePage {
     ] as const;
     for (const [field, picture] of pictures) {
       const path = text(reply[field]);
-      if (path !== '') this[picture] = pictureUrl(config.domain + path);
+      if (path !== '') this[picture] = pictureAt(config.domain, path);
     }
     this.notifications.reconcile(this.session, text(reply.RegId));
     this.loadRecentParcels();

@@ -1,9 +1,11 @@
 import type { PhotoViewer, PhotoViewerOptions } from '../photo-viewer';
 import { framework7 } from './framework7';
 import { escapeHtml } from './html';
-import { pictureUrl } from '../../app/picture-url';
+import { pictureUrl } from '../picture-url';
+// Only its type: the code itself loads on the first picture shown.
+import type * as PhotoBrowserModules from './photo-browser-modules';
 
-type Modules = typeof import('./photo-browser-modules');
+type Modules = typeof PhotoBrowserModules;
 
 /**
  * Framework7's photo browser, full screen with the title in its bar. Its code (and Swiper under it)

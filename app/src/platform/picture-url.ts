@@ -15,3 +15,11 @@ export function pictureUrl(address: string, page: string = globalThis.location?.
   if (url.protocol !== 'http:' && url.protocol !== 'https:' && url.origin !== own.origin) return '';
   return url.href;
 }
+
+/**
+ * A picture path from a reply, below the web root `root`. Joined by one "/" so that nothing the path
+ * begins with ("@host", ".host", "//host", ":port") can move it to another host.
+ */
+export function pictureAt(root: string, path: string, page?: string): string {
+  return pictureUrl(`${root}/${path.replace(/^[/\\]+/, '')}`, page);
+}

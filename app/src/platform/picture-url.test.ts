@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { pictureAt, pictureUrl } from './picture-url';
+
+const PAGE = 'https://app.example/index.html';
+
+describe('pictureUrl', () => {
+  it.each([
+    ['https://api.example/appser/images/wx.png', 'https://api.example/appser/images/wx.png'],
+    ['http://api.example/a b.png', 'http://api.example/a%20b.png'],
+    ['/appser/images/ad1.png', 'https://app.example/appser/images/ad1.png'],
+    ['https://api.example/appser/x.png" onerror="alert(1)', 'https://api.example/appser/x.png%22%20onerror=%22alert(1)'],
+    ["https://api.example/x.png?a='><script>", 'https://api.example/x.png?a=%27%3E%3Cscript%3E'],
+  ])('%s becomes %s', (address, expected) => {
+    const url = pictureUrl(address, PAGE);
+    expect(url).toBe(expected);
+    expect(url).not.toMatch(/["'<> ]/);
+  });
+
+  it.each(['javascript:alert(1)', 'data:image/svg+xml,<svg onload=alert(1)>', 'vbscript:x', 'blob:https://evil.example/1', 'http://[bad'])(
+    '%s is refused',
+    (address) => {
+      expect(pictureUrl(address, PAGE)).toBe('');
+    },
+  );
+});
+
+describe('pictureAt', () => {
+  const ROOT = 'https://api.example:8443';
+
+  it.each([
+    ['/appser/images/wx.png', 'https://api.example:8443/appser/images/wx.png'],
+    ['appser/images/map_taipa.png', 'https://api.example:8443/appser/images/map_taipa.png'],
+    ['@evil.example/x.png', 'https://api.example:8443/@evil.example/x.png'],
+    ['.evil.example/x.png', 'https://api.example:8443/.evil.example/x.png'],
+    ['//evil.example/x.png', 'https://api.example:8443/evil.example/x.png'],
+    ['\\\\evil.example/x.png', 'https://api.example:8443/evil.example/x.png'],
+    [':1@evil.example/x.png', 'https://api.example:8443/:1@evil.example/x.png'],
+    ['x.png" onerror="alert(1)', 'https://api.example:8443/x.png%22%20onerror=%22alert(1)'],
+  ])("%s stays on the root's host as %s", (path, expected) => {
+    expect(pictureAt(ROOT, path, PAGE)).toBe(expected);
+    expect(new URL(pictureAt(ROOT, path, PAGE)).host).toBe('api.example:8443');
+  });
+});
