@@ -1,7 +1,7 @@
 import type { ReplyOf } from '@pelvaro/protocol';
 import type { LoadState } from '../load-state';
 import { REFRESH_DELAY_MS } from '../paged-list';
-import { pictureUrl } from '../picture-url';
+import { pictureAt } from '../../platform/picture-url';
 import type { AppServices } from '../services';
 import { storedSession } from '../session';
 import type { UserInfo } from '../user-info';
@@ -30,7 +30,7 @@ export class CashPage {
     }
     // An answer without the top-up picture (the operator set only the calculator's) keeps the spinner.
     if (!('flagId' in reply) || reply.flagId !== 'yes' || typeof reply.imgCash !== 'string' || reply.imgCash === '') return;
-    const address = pictureUrl(this.services.config.domain + reply.imgCash);
+    const address = pictureAt(this.services.config.domain, reply.imgCash);
     if (address === '') return;
     this.pictureAddress = address;
     this.picture = 'ready';
