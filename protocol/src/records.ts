@@ -118,6 +118,31 @@ export interface PublishedTextRecord {
 /** The terms reply is flagged in `flagId`, lower-case: "no" when there are none. */
 export type TermsReply = { flagId: 'ok'; result: PublishedTextRecord[] } | { flagId: 'no'; result: string };
 
+/** One inquiry as the list shows it. `flag` 1: the service has replied. */
+export interface InquiryRecord {
+  id: number;
+  mstitle: string;
+  adddate: string;
+  flag: number;
+}
+
+/** One inquiry with its text, photo paths below the web root ("" for an empty slot) and the reply. */
+export interface InquiryDetail extends InquiryRecord {
+  mscontent: string;
+  mspic1: string;
+  mspic2: string;
+  mspic3: string;
+  /** The service's reply, HTML; "" before there is one. */
+  recontent: string;
+  redate: string;
+}
+
+/** Whether inquiries are open (`iom` 0: closed) and whether photos may go with them (`ium` above 0). */
+export interface InquirySwitches {
+  iom: number;
+  ium: number;
+}
+
 /** Each endpoint's reply. */
 export interface Replies {
   chkUserSign: Reply<string, MemberFields>;
@@ -136,6 +161,10 @@ export interface Replies {
   GetRenLinList: Reply<string, Partial<ClaimLookup>>;
   /** A page of requests carries the fee texts; a submission answers its message. */
   GetJJJ: Reply<UrgentRequestRecord[], Partial<UrgentTexts>> | Reply<string>;
+  /** A page carries the member's count of inquiries; one inquiry comes as a list of one. */
+  GetMessage: Reply<InquiryRecord[], { totalnum: number }> | Reply<InquiryDetail[]>;
+  GetIfMes: Reply<string, InquirySwitches>;
+  saveMessage: Reply<string>;
 }
 
 export type ReplyOf<N extends EndpointName> = Replies[N];

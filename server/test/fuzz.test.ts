@@ -8,6 +8,7 @@ const t = useTestServer();
 let demo: MemberSession;
 let stale: MemberSession;
 let parcelId: number;
+let inquiryId: number;
 
 beforeAll(async () => {
   demo = await t.login();
@@ -15,6 +16,8 @@ beforeAll(async () => {
   await revokeSession(t.database.db, stale.id, stale.credential);
   const parcel = await t.database.db.selectFrom('parcel').select('id').where('member_id', '=', demo.id).limit(1).executeTakeFirstOrThrow();
   parcelId = parcel.id;
+  const inquiry = await t.database.db.selectFrom('inquiry').select('id').where('member_id', '=', demo.id).limit(1).executeTakeFirstOrThrow();
+  inquiryId = inquiry.id;
 });
 
 type Pairs = [string, string][];
@@ -51,6 +54,9 @@ const CALLS: Record<string, Call> = {
   GetTk: { base: 'ok', pairs: () => [['pv', 'tk'], ['name', 'tk']] },
   GetAdList: { base: 'ok', pairs: (m) => [['pv', 'ad'], ['UserTel', m.tel], ['UserPass', m.credential]] },
   GetNewsList: { base: 'ok', pairs: (m) => [['pv', 'new'], ['pageSize', '3'], ['UserTel', m.tel], ['UserPass', m.credential]] },
+  'GetMessage list': { row: 'GetMessage', base: 'ok', pairs: member('mesv', [['pageSize', '20'], ['page', '1'], ['ClassId', '33']]) },
+  'GetMessage one': { row: 'GetMessage', base: 'ok', pairs: (m) => member('mesv', [['ClassId', '22'], ['page', String(inquiryId)]])(m) },
+  GetIfMes: { base: 'ok', pairs: (m) => [['pv', 'ifmes'], ['UserTel', m.tel], ['UserPass', m.credential]] },
 };
 
 const endpointOf = (label: string) => label.split(' ')[0] as string;

@@ -26,6 +26,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...loadSettings({}),
     databaseUrl: ':memory:',
+    // Demo photos have fixed names, so suites that seed without a server of their own share one folder.
+    uploadDir: join(tmpdir(), 'pelvaro-test-uploads'),
     vvPass: TEST_VV_PASS,
     demoPassword: 'demo-pass-1',
     scryptLog2N: 4,
@@ -179,9 +181,11 @@ function memberPairs(row: EndpointRow, session: MemberSession, values: Map<strin
 export function useTestServer(options: TestServerOptions = {}): TestServer {
   const handle = {} as TestServer;
   let testDb: TestDatabase;
+  let uploadDir: string;
   beforeAll(async () => {
     testDb = await createTestDatabase();
-    const settings = testSettings({ databaseUrl: testDb.url, ...(options.captureLogs ? { logLevel: 'info' } : {}), ...options.settings });
+    uploadDir = mkdtempSync(join(tmpdir(), 'pelvaro-uploads-'));
+    const settings = testSettings({ databaseUrl: testDb.url, uploadDir, ...(options.captureLogs ? { logLevel: 'info' } : {}), ...options.settings });
     const database = testDb.open();
     await migrateToLatest(database);
     const clock = new TestClock();
@@ -251,6 +255,7 @@ export function useTestServer(options: TestServerOptions = {}): TestServer {
     await handle.app?.close();
     await handle.database?.close();
     await testDb?.drop();
+    if (uploadDir) rmSync(uploadDir, { recursive: true, force: true });
   });
   return handle;
 }

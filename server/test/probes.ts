@@ -9,7 +9,6 @@ import { checkSignature, readValues, resolveMember } from '../src/signing';
  */
 const BODY_SHAPES = {
   saveaopss: { method: 'POST', pv: [], signPv: 'aosavps', keys: ['uid', 'upass'], signature: { uid: 'uid', sid: 'upass' }, session: { by: 'tel', member: 'uid', credential: 'upass' } },
-  saveMessage: { method: 'POST', pv: ['upmesv'], keys: ['UserTel', 'UserPass'], signature: { uid: 'UserTel', sid: 'UserPass' }, session: { by: 'tel', member: 'UserTel', credential: 'UserPass' } },
 } as const satisfies Record<string, EndpointRow>;
 
 export const PROBE_ROWS: Record<string, EndpointRow> = { ...ENDPOINTS, ...BODY_SHAPES };

@@ -46,6 +46,7 @@ const APP_CALLS: Record<string, AppCall> = {
     [['pv', 'jjj'], ['ClassId', '-1'], ['pageSize', 10], ['page', 1], ['UserId', m.id], ['UserPass', m.credential]],
     { uid: m.id, sid: m.credential, pv: 'jjj' },
   ],
+  GetMessage: usual('mesv', [['pageSize', 20], ['page', 1], ['ClassId', '33']]),
 };
 const OPEN_CALLS: Record<string, [QueryPairs, SignatureRecord]> = {
   chkUserSign: [[['pv', 'logon'], ['UserTel', '66000001'], ['UserPass', 'typed'], ['RegId', ''], ['Platform', 'ios']], { uid: '66000001', sid: 'typed', pv: 'logon' }],

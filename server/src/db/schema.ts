@@ -142,6 +142,22 @@ export interface PageCursorTable {
   created_at: Timestamp;
 }
 
+/** A member's inquiry; a reply is there when replied_at is set. */
+export interface InquiryTable {
+  id: Generated<number>;
+  member_id: number;
+  title: string;
+  content: Generated<string>;
+  /** Paths of the photos below the web root; empty for an empty slot. */
+  photo1: Generated<string>;
+  photo2: Generated<string>;
+  photo3: Generated<string>;
+  /** The service's reply, HTML. */
+  reply: Generated<string>;
+  replied_at: Timestamp | null;
+  added_at: Timestamp;
+}
+
 export interface DB {
   member: MemberTable;
   member_session: MemberSessionTable;
@@ -155,4 +171,5 @@ export interface DB {
   parcel_claim: ParcelClaimTable;
   urgent_request: UrgentRequestTable;
   page_cursor: PageCursorTable;
+  inquiry: InquiryTable;
 }

@@ -22,11 +22,13 @@ import { registerEndpoint } from './api';
 import { accountEndpoints } from './account/index';
 import { homeEndpoints } from './home/index';
 import { publishedRoutes } from './home/published';
+import { inquiryEndpoints, uploadRoutes } from './inquiries/index';
 import { parcelEndpoints } from './parcels/index';
 
-export const SERVED_ENDPOINTS = [...accountEndpoints, ...homeEndpoints, ...parcelEndpoints];
+export const SERVED_ENDPOINTS = [...accountEndpoints, ...homeEndpoints, ...parcelEndpoints, ...inquiryEndpoints];
 
 export function registerRoutes(app: FastifyInstance): void {
   for (const endpoint of SERVED_ENDPOINTS) registerEndpoint(app, endpoint);
   publishedRoutes(app);
+  uploadRoutes(app);
 }
