@@ -98,7 +98,7 @@ describe(`inquiry list and detail on ${TEST_DB}`, () => {
 
   it('answers one inquiry with its text, photo paths in their slots and the reply', async () => {
     const ids = ((await list(demo)).json.result as Json[]).map((r) => Number(r.id));
-    const [slot3Only, textOnly, answered] = await Promise.all(ids.map(async (id) => ((await one(demo, id)).json.result as Json[])[0] as Json));
+    const [slot3Only, textOnly, answered] = (await Promise.all(ids.map(async (id) => ((await one(demo, id)).json.result as Json[])[0]))) as [Json, Json, Json];
     expect(slot3Only).toMatchObject({ mspic1: '', mspic2: '', mspic3: expect.stringMatching(/^\/appser\/uploads\/[0-9a-f]{32}\.jpg$/), flag: 0, recontent: '', redate: '' });
     expect(textOnly).toMatchObject({ mspic1: '', mspic2: '', mspic3: '', mscontent: expect.stringContaining('\n') });
     expect(answered).toMatchObject({ flag: 1, recontent: expect.stringContaining('<p>'), redate: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) });

@@ -1,11 +1,12 @@
 import type { BackButton } from './back-button';
 import type { Badge } from './badge';
+import type { Camera } from './camera';
 import type { BarcodeRenderer } from './codes';
 import type { Device } from './device';
 import type { Minimiser } from './minimiser';
 import type { Navigator } from './navigation';
 import type { PhotoViewer } from './photo-viewer';
-import type { AlertFacility, LoadingFacility, ToastFacility } from './overlays';
+import type { ActionSheetFacility, AlertFacility, LoadingFacility, ToastFacility } from './overlays';
 import type { PushClient } from './push';
 import type { CredentialStore, KeyValueStore } from './stores';
 import type { UpdateChecker } from './update-checker';
@@ -34,6 +35,7 @@ export interface Platform {
   loading: LoadingFacility;
   toast: ToastFacility;
   alert: AlertFacility;
+  actionSheet: ActionSheetFacility;
   keyValue: KeyValueStore;
   credentials: CredentialStore;
   device: Device;
@@ -44,4 +46,5 @@ export interface Platform {
   updateChecker: UpdateChecker;
   photoViewer: PhotoViewer;
   barcode: BarcodeRenderer;
+  camera: Camera;
 }

@@ -2,9 +2,9 @@ import { markRaw } from 'vue';
 import type { Platform } from '../index';
 import { FakeBackButton } from './fake-back-button';
 import { FakeDevice, type FakeDeviceOptions } from './fake-device';
-import { FakeBadge, FakeBarcodeRenderer, FakeMinimiser, FakePhotoViewer, FakeUpdateChecker } from './fake-facilities';
+import { FakeBadge, FakeBarcodeRenderer, FakeCamera, FakeMinimiser, FakePhotoViewer, FakeUpdateChecker } from './fake-facilities';
 import { FakeNavigator } from './fake-navigator';
-import { FakeAlert, FakeLoading, FakeToast } from './fake-overlays';
+import { FakeActionSheet, FakeAlert, FakeLoading, FakeToast } from './fake-overlays';
 import { FakePushClient } from './fake-push';
 import { FakeCredentialStore, FakeKeyValueStore } from './fake-stores';
 
@@ -21,6 +21,7 @@ export interface FakePlatform extends Platform {
   loading: FakeLoading;
   toast: FakeToast;
   alert: FakeAlert;
+  actionSheet: FakeActionSheet;
   keyValue: FakeKeyValueStore;
   credentials: FakeCredentialStore;
   device: FakeDevice;
@@ -31,6 +32,7 @@ export interface FakePlatform extends Platform {
   updateChecker: FakeUpdateChecker;
   photoViewer: FakePhotoViewer;
   barcode: FakeBarcodeRenderer;
+  camera: FakeCamera;
   /** Start-up calls of the device and the push client, in the order they happened. */
   log: string[];
 }
@@ -49,6 +51,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     loading: markRaw(new FakeLoading()),
     toast: markRaw(new FakeToast()),
     alert: markRaw(new FakeAlert()),
+    actionSheet: markRaw(new FakeActionSheet()),
     keyValue: markRaw(new FakeKeyValueStore()),
     credentials: markRaw(new FakeCredentialStore()),
     device: markRaw(new FakeDevice(log, options.device)),
@@ -59,6 +62,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     updateChecker: markRaw(new FakeUpdateChecker()),
     photoViewer: markRaw(new FakePhotoViewer()),
     barcode: markRaw(new FakeBarcodeRenderer()),
+    camera: markRaw(new FakeCamera()),
     log,
   };
 }

@@ -1,4 +1,5 @@
 import Framework7 from 'framework7/lite';
+import Actions from 'framework7/components/actions';
 import Dialog from 'framework7/components/dialog';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Preloader from 'framework7/components/preloader';
@@ -8,6 +9,7 @@ import Framework7Vue, { f7 } from 'framework7-vue';
 import type { Router } from 'framework7/types';
 
 import 'framework7/css';
+import 'framework7/components/actions/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/infinite-scroll/css';
 import 'framework7/components/input/css';
@@ -16,7 +18,7 @@ import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/toast/css';
 
 /** Only the components in use: the lite core stays small. */
-Framework7.use([Dialog, InfiniteScroll, Preloader, PullToRefresh, Toast]);
+Framework7.use([Actions, Dialog, InfiniteScroll, Preloader, PullToRefresh, Toast]);
 Framework7.use(Framework7Vue);
 
 /** The running Framework7 app, once the root component has started it. */

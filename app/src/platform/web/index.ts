@@ -4,7 +4,8 @@ import { HistoryBackButton } from './back-button';
 import { WebDevice } from './device';
 import { WebMinimiser } from './minimiser';
 import { F7Navigator } from './navigator';
-import { F7Alert, F7Loading, F7Toast } from './overlays';
+import { F7ActionSheet, F7Alert, F7Loading, F7Toast } from './overlays';
+import { WebCamera } from './camera';
 import { WebBadge } from './badge';
 import { SvgBarcodeRenderer } from './barcode';
 import { F7PhotoViewer } from './photo-viewer';
@@ -35,6 +36,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     loading: markRaw(new F7Loading()),
     toast: markRaw(new F7Toast()),
     alert: markRaw(alert),
+    actionSheet: markRaw(new F7ActionSheet()),
     keyValue: markRaw(new WebKeyValueStore()),
     credentials: markRaw(new WebCredentialStore()),
     device: markRaw(new WebDevice()),
@@ -45,5 +47,6 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     updateChecker: markRaw(new WebUpdateChecker({ base: settings.domain, current: settings.version, alert })),
     photoViewer: markRaw(new F7PhotoViewer()),
     barcode: markRaw(new SvgBarcodeRenderer()),
+    camera: markRaw(new WebCamera()),
   };
 }

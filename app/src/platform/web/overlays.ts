@@ -1,10 +1,13 @@
 import type { Dialog } from 'framework7/types';
 import type {
+  ActionSheetFacility,
+  ActionSheetOptions,
   AlertFacility,
   AlertOptions,
   LoadingFacility,
   LoadingOptions,
   Overlay,
+  OverlayButton,
   ToastFacility,
   ToastOptions,
   ToastPosition,
@@ -115,5 +118,36 @@ export class F7Alert implements AlertFacility {
     for (const dialog of [...this.live]) dialog.close();
     this.live.clear();
     return Promise.resolve();
+  }
+}
+
+/** Framework7's action sheet: the header as its label, the cancel button in a group of its own below. */
+export class F7ActionSheet implements ActionSheetFacility {
+  create(options: ActionSheetOptions): Overlay {
+    let sheet: { open(): void; close(): void } | undefined;
+    const button = (b: OverlayButton) => ({
+      text: escapeHtml(b.text),
+      ...(b.role === 'destructive' ? { color: 'red' } : {}),
+      ...(b.role === 'cancel' ? { bold: true } : {}),
+      onClick: () => b.handler?.(),
+    });
+    return {
+      present: () =>
+        new Promise<void>((resolve) => {
+          const actions = options.buttons.filter((b) => b.role !== 'cancel');
+          const cancel = options.buttons.filter((b) => b.role === 'cancel');
+          const created = app().actions.create({
+            buttons: [[{ text: escapeHtml(options.header), label: true }, ...actions.map(button)], ...(cancel.length > 0 ? [cancel.map(button)] : [])],
+            closeByBackdropClick: true,
+            on: { open: () => resolve(), closed: () => created.destroy() },
+          });
+          sheet = created;
+          created.open();
+        }),
+      dismiss: () => {
+        sheet?.close();
+        return Promise.resolve();
+      },
+    };
   }
 }
