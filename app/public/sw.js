@@ -96,7 +96,7 @@ async function receive(data) {
 }
 
 // A window of the app is brought forward and told; without one, a new window is told through its address.
-async function open(payload) {
+async function openNotice(payload) {
   const [client] = await appWindows();
   if (client) {
     try {
@@ -118,5 +118,5 @@ self.addEventListener('push', (event) => {
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(open(payloadOf(event.notification.data)));
+  event.waitUntil(openNotice(payloadOf(event.notification.data)));
 });

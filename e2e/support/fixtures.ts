@@ -4,6 +4,8 @@ import { startServer, type RunningServer } from './server';
 /** Each test file gets its own server and database, so files that change the demo member stay apart. */
 export const test = base.extend<object, { pelvaro: RunningServer }>({
   pelvaro: [
+    // Playwright reads the fixture's dependencies from this pattern; this one has none.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const server = await startServer();
       await use(server);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import { alertDialog, expect, test } from '../support/fixtures';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../support/server';
+import { expectTone, TONES } from '../support/tones';
 
 /** Code 39 by the standard's table: nine elements, bar first, 1 = wide. */
 const CODE39: Record<string, string> = {
@@ -68,6 +69,7 @@ test.describe('home screen', () => {
     expect(sent.result.length).toBeGreaterThan(0);
     await expect(home(page).locator('.pv-parcel-row:not(.pv-parcel-head)')).toHaveCount(sent.result.length);
     await expect(home(page).locator('.pv-parcel-table')).toContainText(/珠海|澳門|已取/);
+    await expectTone(home(page), '澳門', TONES.blue);
 
     const slides = home(page).locator('.pv-slide-img');
     await expect(slides).toHaveCount(2);

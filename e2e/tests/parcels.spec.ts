@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { alertDialog, expect, test } from '../support/fixtures';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../support/server';
+import { expectTone, TONES } from '../support/tones';
 
 /** An unowned parcel of the demo data. */
 const UNOWNED_PID = 'YT8800112233445';
@@ -46,10 +47,13 @@ test.describe('parcels', () => {
     await expect(order.locator('.pv-order-total')).toHaveText(/^合計：MOP\$\d+(\.\d{1,2})?\u3000$/);
     await expect(rows(order)).toHaveCount(15);
     await expect(rows(order).first().locator('.pv-parcel-place')).toContainText('澳門');
+    await expectTone(order, '澳門', TONES.blue);
 
     await order.getByRole('tab', { name: '珠海' }).click();
     await expect(rows(order)).toHaveCount(15);
     await expect(rows(order).locator('.pv-parcel-place', { hasText: '澳門' })).toHaveCount(0);
+    await expectTone(order, '珠海', TONES.green);
+    await expectTone(order, '[加急]', TONES.red);
 
     // A part of a number in the list finds it.
     const pid = (await rows(order).nth(3).locator('.pv-parcel-pid').innerText()).trim();
@@ -66,6 +70,9 @@ test.describe('parcels', () => {
     expect(all.length).toBeGreaterThan(45);
     expect(new Set(all).size).toBe(all.length);
     await order.getByRole('button', { name: 'Top' }).click();
+    await order.getByRole('tab', { name: '已取' }).click();
+    await expect(rows(order).first().locator('.pv-parcel-place')).toHaveText('已取');
+    await expectTone(order, '已取', TONES.gray);
     await macau.click();
     await expect(rows(order)).toHaveCount(15);
     const first = rows(order).first();

@@ -31,7 +31,7 @@ export interface EndpointRow {
   session: SessionKeys | null;
 }
 
-const BY_TEL: SessionKeys = { by: 'tel', member: 'UserTel', credential: 'UserPass' };
+const BY_TEL = { by: 'tel', member: 'UserTel', credential: 'UserPass' } as const satisfies SessionKeys;
 const USUAL = { uid: 'UserTel', sid: 'UserPass' } as const;
 
 /** Every endpoint the server serves, one row each. */

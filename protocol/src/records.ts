@@ -149,7 +149,8 @@ export interface Replies {
   saveRegUser: Reply<string>;
   setUserPass: Reply<string>;
   chaUserPass: Reply<string>;
-  GetTk: TermsReply;
+  /** A request refused before the handler (its `pv`, say) carries the usual `FlagId` refusal. */
+  GetTk: TermsReply | Refusal;
   GetUserInfo: Reply<string, MemberFields & HomeSettings>;
   updateUserRegId: Reply<string>;
   GetAdList: Reply<AdRecord[]>;

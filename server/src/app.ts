@@ -21,6 +21,25 @@ export interface ServerDeps {
 const IMAGES_DIR = fileURLToPath(new URL('../public/images/', import.meta.url));
 const API_PREFIX = '/appser/ajax/';
 const HSTS = 'max-age=31536000; includeSubDomains';
+/*
+ * The app's page: its own scripts only, never inline. Styles allow inline: the boot screen's <style>,
+ * Framework7's templates and the server's HTML texts (terms, articles) carry style attributes, and a
+ * style cannot run code. Pictures come from the app and the API origin (the same one here) and data:
+ * (barcodes, camera previews).
+ */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /** A hop count becomes the function form, the one Fastify's types describe. */
 function trustProxyOption(trust: TrustProxy) {
@@ -30,6 +49,10 @@ function trustProxyOption(trust: TrustProxy) {
 export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyInstance {
   const app = Fastify({
     trustProxy: trustProxyOption(settings.trustProxy),
+    connectionTimeout: settings.connections.connectionTimeoutMs,
+    keepAliveTimeout: settings.connections.keepAliveTimeoutMs,
+    requestTimeout: settings.connections.requestTimeoutMs,
+    maxRequestsPerSocket: settings.connections.maxRequestsPerSocket,
     // Fastify's own two lines a request (with raw URLs) are replaced by the one onResponse writes.
     logController: new LogController({ disableRequestLogging: true }),
     logger: {
@@ -38,6 +61,9 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
   });
+
+  app.server.headersTimeout = settings.connections.headersTimeoutMs;
+  app.server.maxConnections = settings.connections.maxConnections;
 
   const database = deps.database ?? openDatabase(settings.databaseUrl);
   if (!deps.database) app.addHook('onClose', () => database.close());
@@ -56,6 +82,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     // Replies carry member data and the URLs carry credentials: nothing in between may keep them.
     if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store');
+    else reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

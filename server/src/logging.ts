@@ -7,24 +7,29 @@ const SECRET_KEYS = new Set(
   ),
 );
 
-function keyOf(pair: string): string {
-  const raw = pair.split('=', 1)[0] ?? '';
-  try {
-    return decodeURIComponent(raw.replace(/\+/g, ' ')).toLowerCase();
-  } catch {
-    return raw.toLowerCase();
-  }
-}
+/** Throws on an escape that does not decode. */
+const decode = (text: string) => decodeURIComponent(text.replace(/\+/g, ' '));
 
-/** The URL with the values of secret keys replaced; works on malformed queries too. */
+/**
+ * The URL with the values of secret keys replaced. Pairs are split on `;` as well as `&`, and an
+ * encoded separator inside a key counts too, so no way of writing a query carries a secret through.
+ * A query that does not decode is logged as its length only: nothing tells which part of it is a secret.
+ */
 export function redactUrl(url: string): string {
   const at = url.indexOf('?');
   if (at < 0) return url;
-  const pairs = url
-    .slice(at + 1)
-    .split('&')
-    .map((pair) => (SECRET_KEYS.has(keyOf(pair)) ? `${pair.split('=', 1)[0]}=[redacted]` : pair));
-  return `${url.slice(0, at)}?${pairs.join('&')}`;
+  const query = url.slice(at + 1);
+  try {
+    const pairs = query.split(/[&;]/).map((pair) => {
+      const [rawKey = ''] = pair.split('=', 1);
+      const key = decode(rawKey).split(/[=&;]/, 1)[0]?.toLowerCase() ?? '';
+      if (pair.includes('=')) decode(pair.slice(rawKey.length + 1));
+      return SECRET_KEYS.has(key) ? `${rawKey}=[redacted]` : pair;
+    });
+    return `${url.slice(0, at)}?${pairs.join('&')}`;
+  } catch {
+    return `${url.slice(0, at)}?[undecodable query, ${query.length} characters]`;
+  }
 }
 
 /** Bodies are never logged; the request line carries what is needed to trace a call. */

@@ -18,9 +18,12 @@ for (const warning of settings.warnings) console.warn(`warning: ${warning}`);
 
 const database = openDatabase(settings.databaseUrl);
 await migrateToLatest(database);
+// The demo password is told once, when it is set; later starts may run on a database whose owner changed it.
+let demoSignIn: string | null = null;
 if (!(await hasMembers(database.db))) {
   await seedDemo(database.db, settings);
   console.log('Empty database: demo data created.');
+  demoSignIn = `Demo sign-in: phone ${DEMO_MEMBER.tel}, password ${settings.demoPassword}`;
 }
 
 const app = buildServer(settings, { database });
@@ -41,4 +44,4 @@ const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 console.log(`\nPelvaro is running: open http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`);
-console.log(`Demo sign-in: phone ${DEMO_MEMBER.tel}, password ${settings.demoPassword}\n`);
+console.log(demoSignIn === null ? '' : `${demoSignIn}\n`);

@@ -1,5 +1,20 @@
 import { MESSAGES, RefusedError } from './reply';
 
+/** The largest id the 32-bit id columns hold. */
+export const MAX_ID = 2 ** 31 - 1;
+const INT32 = { min: -(2 ** 31), max: MAX_ID } as const;
+
+/*
+ * Control characters (U+0000 above all: PostgreSQL refuses it in text) and lone surrogates (not
+ * encodable as UTF-8) are what one of the two databases cannot hold as sent; no field needs them.
+ */
+const UNSTORABLE = /[\p{Cc}\p{Cs}]/u;
+
+/** A positive id in decimal digits that an id column can hold. */
+export function isId(value: unknown): value is string {
+  return typeof value === 'string' && /^[1-9]\d{0,9}$/.test(value) && Number(value) <= MAX_ID;
+}
+
 export interface IntRange {
   min?: number;
   max?: number;
@@ -30,17 +45,37 @@ export class Params {
     if (typeof value !== 'string' && typeof value !== 'number') throw new RefusedError(MESSAGES.badValue(key));
     const text = String(value);
     if ([...text].length > max) throw new RefusedError(MESSAGES.tooLong(key));
+    if (UNSTORABLE.test(text)) throw new RefusedError(MESSAGES.badValue(key));
     return text;
   }
 
-  /** A required whole number (decimal digits, optional minus sign) within the range. */
+  /** As optionalText, for what a member writes in a text area: tabs and line breaks are kept. */
+  optionalWrittenText(key: string, max: number): string {
+    const value = this.values.get(key);
+    if (value === undefined || value === null) return '';
+    if (typeof value !== 'string') throw new RefusedError(MESSAGES.badValue(key));
+    if ([...value].length > max) throw new RefusedError(MESSAGES.tooLong(key));
+    if (UNSTORABLE.test(value.replace(/[\t\n\r]/g, ''))) throw new RefusedError(MESSAGES.badValue(key));
+    return value;
+  }
+
+  /** A required row id: 1 to 2^31 − 1, digits only. */
+  id(key: string): number {
+    const value = this.values.get(key);
+    if (value === undefined || value === '') throw new RefusedError(MESSAGES.missing(key));
+    const text = typeof value === 'number' ? String(value) : value;
+    if (!isId(text)) throw new RefusedError(MESSAGES.badValue(key));
+    return Number(text);
+  }
+
+  /** A required whole number (decimal digits, optional minus sign) within the range; 32 bits at most. */
   int(key: string, range: IntRange = {}): number {
     const value = this.values.get(key);
     if (value === undefined || value === '') throw new RefusedError(MESSAGES.missing(key));
     return this.toInt(key, value, range);
   }
 
-  /** A whole number within the range, or `fallback` when absent or empty. */
+  /** A whole number within the range (32 bits at most), or `fallback` when absent or empty. */
   optionalInt(key: string, fallback: number, range: IntRange = {}): number {
     const value = this.values.get(key);
     if (value === undefined || value === null || value === '') return fallback;
@@ -52,9 +87,9 @@ export class Params {
     return this.values.get(key);
   }
 
-  private toInt(key: string, value: unknown, { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER }: IntRange): number {
-    const n = typeof value === 'number' ? value : typeof value === 'string' && /^-?\d{1,15}$/.test(value) ? Number(value) : NaN;
-    if (!Number.isSafeInteger(n) || n < min || n > max) throw new RefusedError(MESSAGES.badValue(key));
+  private toInt(key: string, value: unknown, { min = INT32.min, max = INT32.max }: IntRange): number {
+    const n = typeof value === 'number' ? value : typeof value === 'string' && /^-?\d{1,10}$/.test(value) ? Number(value) : NaN;
+    if (!Number.isSafeInteger(n) || n < Math.max(min, INT32.min) || n > Math.min(max, INT32.max)) throw new RefusedError(MESSAGES.badValue(key));
     return n;
   }
 }

@@ -28,8 +28,28 @@ export interface Settings {
   vapid: VapidKeys | null;
   vapidSubject: string | null;
   logLevel: string;
+  connections: ConnectionLimits;
   /** Things worth telling whoever starts the server; main.ts prints them. */
   warnings: string[];
+}
+
+/**
+ * How long a client may take and how many may be connected: generous enough for a phone on a slow
+ * network, short enough that idle or half-open sockets cannot pile up until the open files run out.
+ */
+export interface ConnectionLimits {
+  /** Open sockets at once; further ones are closed at once. */
+  maxConnections: number;
+  /** A socket with no traffic for this long is closed. */
+  connectionTimeoutMs: number;
+  /** Until a request's headers are all in. */
+  headersTimeoutMs: number;
+  /** Until a whole request (body included) is in. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive socket is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Requests one socket may carry before it is closed. */
+  maxRequestsPerSocket: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -107,6 +127,16 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
 
   const trustProxy = parseTrustProxy(value('TRUST_PROXY'), problems);
 
+  const connections: ConnectionLimits = {
+    maxConnections: integer('MAX_CONNECTIONS', 2000, 1, 1_000_000),
+    connectionTimeoutMs: integer('CONNECTION_TIMEOUT_MS', 30_000, 1000, 600_000),
+    headersTimeoutMs: integer('HEADERS_TIMEOUT_MS', 20_000, 1000, 600_000),
+    requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 60_000, 1000, 600_000),
+    keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 10_000, 1000, 600_000),
+    maxRequestsPerSocket: integer('MAX_REQUESTS_PER_SOCKET', 1000, 1, 1_000_000),
+  };
+  if (connections.headersTimeoutMs > connections.requestTimeoutMs) problems.push('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -122,6 +152,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     vapid,
     vapidSubject,
     logLevel,
+    connections,
     warnings,
   };
 }

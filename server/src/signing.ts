@@ -4,7 +4,7 @@ import { ENDPOINTS, parseQuery, QueryDecodeError, sign, signatureRecord, type En
 import { context } from './context';
 import { findMemberById, findMemberByTel, type Member } from './domain/members';
 import { resolveSession } from './domain/sessions';
-import { Params } from './params';
+import { isId, Params } from './params';
 import { MESSAGES, RefusedError } from './reply';
 
 /** The member a signed request named, and the session credential it came with (to echo as MemberPass, or to revoke). */
@@ -73,7 +73,7 @@ export async function resolveMember(request: FastifyRequest, row: EndpointRow, v
   const credential = values.text(row.session.credential, MAX_LENGTH.sid);
   let member: Member | undefined;
   if (row.session.by === 'id') {
-    member = /^\d{1,15}$/.test(named) ? await findMemberById(db, Number(named)) : undefined;
+    member = isId(named) ? await findMemberById(db, Number(named)) : undefined;
   } else {
     member = await findMemberByTel(db, named);
   }

@@ -11,9 +11,10 @@ import {
   WRONG_OLD_PASSWORD,
 } from '../src/routes/account/chaUserPass';
 import { tooManyAttempts, WRONG_PAIR } from '../src/routes/account/chkUserSign';
-import { ALREADY_REGISTERED, REGISTRATION_RULES, tooManyRegistrations, WELCOME } from '../src/routes/account/saveRegUser';
+import { ALREADY_REGISTERED, insertMember, REGISTRATION_RULES, tooManyRegistrations, WELCOME } from '../src/routes/account/saveRegUser';
 import { RESET_RACED, temporaryPassword, tooManyRecoveries, WRONG_SAFE_PAIR } from '../src/routes/account/setUserPass';
-import { issueSessionForPassword } from '../src/domain/sessions';
+import { findMemberByTel, findMemberSecrets } from '../src/domain/members';
+import { issueSessionForPassword, replacePassword } from '../src/domain/sessions';
 import { sql } from 'kysely';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
 import { FakeUserAgent } from './push-client';
@@ -155,6 +156,38 @@ describe(`saveRegUser on ${TEST_DB}`, () => {
     expect(rows).toHaveLength(1);
   });
 
+  // Pinned down, not left to how the two requests' hashing happens to interleave: both found the number
+  // free before either writes.
+  it('writes exactly one of two registrations that both found the number free', async () => {
+    const phone = '61230004';
+    const { db } = t.database;
+    expect(await findMemberByTel(db, phone)).toBeUndefined();
+    const forms = await Promise.all(
+      ['First', 'Second'].map(async (name) => ({
+        name,
+        password: `pass-${name}`,
+        device: new FakeUserAgent().registration(`https://fcm.googleapis.com/fcm/send/${name}`),
+      })),
+    );
+    const ids = await Promise.all(
+      forms.map(async (form) =>
+        insertMember(
+          db,
+          { tel: phone, name: form.name, password_hash: await hashSecret(form.password, 4), safe_hash: 'x', platform: 'ios', created_at: t.clock.now().toISOString() },
+          form.device,
+        ),
+      ),
+    );
+    expect(ids.filter((id) => id === undefined)).toHaveLength(1);
+    const [winner, loser] = (ids[0] === undefined ? [...forms].reverse() : forms) as [(typeof forms)[0], (typeof forms)[0]];
+
+    const rows = await db.selectFrom('member').select(['id', 'name', 'reg_id']).where('tel', '=', phone).execute();
+    expect(rows).toEqual([{ id: ids.find((id) => id !== undefined), name: winner.name, reg_id: winner.device }]);
+    expect(await db.selectFrom('member').select('id').where('reg_id', '=', loser.device).execute()).toEqual([]);
+    expect((await logIn(phone, winner.password)).json.FlagId).toBe('ok');
+    expect((await logIn(phone, loser.password)).json.result).toBe(WRONG_PAIR);
+  });
+
   const { phone, username, password, safeCode } = REGISTRATION_RULES;
   it.each([
     ['phone starting with 5', { phone: '51230003' }, phone.message],
@@ -283,18 +316,27 @@ describe(`setUserPass on ${TEST_DB}`, () => {
   });
 
   describe('rate limits', () => {
-    beforeAll(() => toWindowStart(RECOVERY_LIMITS.tel.windowMs));
+    beforeAll(() => toWindowStart(RECOVERY_LIMITS.tel[1].windowMs));
 
-    it('locks a phone after repeated wrong codes, from however many addresses, until the window passes', async () => {
+    it('locks the address that guessed wrong codes, not the owner elsewhere, until the window passes', async () => {
       const m = await addMember();
-      for (let i = 0; i < RECOVERY_LIMITS.tel.limit; i++) {
-        expect((await recover(m.tel, `guess-${i}-code`)).json.result).toBe(WRONG_SAFE_PAIR);
+      const guesser = '10.62.0.1';
+      for (let i = 0; i < RECOVERY_LIMITS.telAddress.limit; i++) {
+        expect((await recover(m.tel, `guess-${i}-code`, guesser)).json.result).toBe(WRONG_SAFE_PAIR);
       }
-      expect((await recover(m.tel, m.safeCode)).json).toEqual({ FlagId: 'no', result: tooManyRecoveries(60) });
+      expect((await recover(m.tel, m.safeCode, guesser)).json).toEqual({ FlagId: 'no', result: tooManyRecoveries(60) });
       expect((await logIn(m.tel, m.password)).json.FlagId).toBe('ok');
-
-      t.clock.advance(RECOVERY_LIMITS.tel.windowMs);
       expect((await recover(m.tel, m.safeCode)).json.FlagId).toBe('ok');
+
+      t.clock.advance(RECOVERY_LIMITS.telAddress.windowMs);
+      expect((await recover(m.tel, m.safeCode, guesser)).json.FlagId).toBe('ok');
+    });
+
+    it('bounds the guesses at one phone from every address together', async () => {
+      const m = await addMember();
+      const [first] = RECOVERY_LIMITS.tel;
+      for (let i = 0; i < first.limit; i++) expect((await recover(m.tel, `spread-${i}-code`)).json.result).toBe(WRONG_SAFE_PAIR);
+      expect((await recover(m.tel, m.safeCode)).json.result).toBe(tooManyRecoveries(first.windowMs / 60_000));
     });
 
     it('stops one address walking through many phones', async () => {
@@ -307,13 +349,14 @@ describe(`setUserPass on ${TEST_DB}`, () => {
       expect((await recover(m.tel, m.safeCode, '10.61.0.2')).json.FlagId).toBe('ok');
     });
 
-    it('a recovery lifts the sign-in lock others put on the phone', async () => {
+    it('a recovery lifts the sign-in lock that failed sign-ins put on the phone from that address', async () => {
       const m = await addMember();
-      for (let i = 0; i < LOGIN_LIMITS.tel.limit; i++) await logIn(m.tel, 'guessing');
-      expect((await logIn(m.tel, m.password)).json.result).toBe(tooManyAttempts(15));
-      const res = await recover(m.tel, m.safeCode);
+      const from = '10.63.0.1';
+      for (let i = 0; i < LOGIN_LIMITS.telAddress.limit; i++) await logIn(m.tel, 'guessing', from);
+      expect((await logIn(m.tel, m.password, from)).json.result).toBe(tooManyAttempts(15));
+      const res = await recover(m.tel, m.safeCode, from);
       const told = /：([a-z0-9]+)，/.exec(String(res.json.result))?.[1] ?? '';
-      expect((await logIn(m.tel, told)).json.FlagId).toBe('ok');
+      expect((await logIn(m.tel, told, from)).json.FlagId).toBe('ok');
     });
   });
 });
@@ -375,6 +418,30 @@ describe(`chaUserPass on ${TEST_DB}`, () => {
     const loser = winner === 'new-pass-a' ? 'new-pass-b' : 'new-pass-a';
     expect((await logIn(m.tel, winner)).json.FlagId).toBe('ok');
     expect((await logIn(m.tel, loser)).json.result).toBe(WRONG_PAIR);
+  });
+
+  it('of two changes that both checked the same old password, exactly one applies and no session outlives it', async () => {
+    const m = await addMember('old-pass');
+    const [first, second] = [await session(m.tel, m.password), await session(m.tel, m.password)];
+    const { db } = t.database;
+    // Both have read and checked the current hash before either writes.
+    const next = await Promise.all(
+      ['new-pass-a', 'new-pass-b'].map(async (password) => {
+        const found = await findMemberSecrets(db, m.tel);
+        expect(found && (await verifySecret('old-pass', found.passwordHash))).toBe(true);
+        return { password, checkedHash: found?.passwordHash ?? '', hash: await hashSecret(password, 4) };
+      }),
+    );
+    const applied = await Promise.all(next.map(({ checkedHash, hash }) => replacePassword(db, first.id, checkedHash, hash)));
+    expect(applied.filter(Boolean)).toHaveLength(1);
+    const [winner, loser] = (applied[0] ? next : [...next].reverse()) as [(typeof next)[0], (typeof next)[0]];
+
+    const stored = await db.selectFrom('member').select('password_hash').where('tel', '=', m.tel).executeTakeFirstOrThrow();
+    expect(stored.password_hash).toBe(winner.hash);
+    expect([await stillWorks(first), await stillWorks(second)]).toEqual([false, false]);
+    expect((await logIn(m.tel, loser.password)).json.result).toBe(WRONG_PAIR);
+    expect((await logIn(m.tel, 'old-pass')).json.result).toBe(WRONG_PAIR);
+    expect((await logIn(m.tel, winner.password)).json.FlagId).toBe('ok');
   });
 
   it('a sign-in checked against a password that has since changed gets no session', async () => {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildQuery, ENDPOINTS, sign, type EndpointRow, type QueryPairs } from '@pelvaro/protocol';
+import { buildQuery, ENDPOINTS, sign, type EndpointRow } from '@pelvaro/protocol';
 import { revokeSession } from '../src/domain/sessions';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
 import { FakeUserAgent } from './push-client';
@@ -83,6 +83,12 @@ async function send(label: string, queryText: string) {
 
 type Mutation = [name: string, make: (call: Call) => string];
 
+const CONTROL_CHARACTERS = ['\u0000', '\u0001', '\u001f', '\u007f', '\u0085'];
+const INT32_MAX = 2 ** 31 - 1;
+/** Keys whose values are numbers; a phone number is text. */
+const numericKeys = (pairs: Pairs) => pairs.filter(([key, value]) => key !== 'UserTel' && /^-?\d+$/.test(value)).map(([key]) => key);
+const PAST_INT32 = [String(INT32_MAX + 1), String(2 ** 32), '999999999999999', String(-(2 ** 31) - 1)];
+
 function mutations(call: Call): Mutation[] {
   const good = call.pairs(demo);
   const replace = (key: string, value: string): Pairs => good.map(([k, v]) => [k, k === key ? value : v]);
@@ -93,6 +99,13 @@ function mutations(call: Call): Mutation[] {
     ['another pv', (c) => query(c, replace('pv', 'xyz'))],
     ['no pv', (c) => query(c, good.slice(1))],
     ...good.map(([key]): Mutation => [`an over-long ${key}`, (c) => query(c, replace(key, (key === 'pv' ? 'p' : '6').repeat(5000)))]),
+    // Values one of the two databases cannot hold: PostgreSQL refuses U+0000 in text.
+    ...good.flatMap(([key, value]) =>
+      CONTROL_CHARACTERS.map((ch): Mutation => [`${key} with U+${ch.codePointAt(0)?.toString(16).padStart(4, '0')}`, (c) => query(c, replace(key, `${value}${ch}`))]),
+    ),
+    // The integer columns are 32 bits wide.
+    ...numericKeys(good).flatMap((key) => PAST_INT32.map((n): Mutation => [`${key} = ${n}`, (c) => query(c, replace(key, n))])),
+    ['; as the separator', (c) => query(c, good).replaceAll('&', ';')],
   ];
   if (call.row) {
     list.push(['a changed signature', (c) => query(c, good, signatureOf(c, good).replace(/^./, (ch) => (ch === 'a' ? 'b' : 'a')))]);
@@ -111,6 +124,18 @@ const flagOf = (json: Record<string, unknown>) => json.FlagId ?? json.flagId;
 const CHINESE = /[\u4e00-\u9fff]/;
 
 describe(`bad input to every endpoint on ${TEST_DB}`, () => {
+  it.each(Object.keys(CALLS))('%s: numbers at the 32-bit limit are answered, never an error', async (label) => {
+    const call = CALLS[label] as Call;
+    const good = call.pairs(demo);
+    for (const key of numericKeys(good)) {
+      for (const n of [String(INT32_MAX), String(-(2 ** 31))]) {
+        const res = await send(label, query(call, good.map(([k, v]) => [k, k === key ? n : v])));
+        expect(res.status, `${key} = ${n}`).toBe(200);
+        expect(['ok', 'no'], `${key} = ${n}: ${res.body.slice(0, 200)}`).toContain(flagOf(res.json));
+      }
+    }
+  });
+
   it.each(Object.keys(CALLS))('%s: the well-formed call is answered as expected', async (label) => {
     const call = CALLS[label] as Call;
     const res = await send(label, query(call, call.pairs(demo)));

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { buildQuery, sign, type QueryPairs, type SignatureRecord } from '@pelvaro/protocol';
 import { buildServer } from '../src/app';
 import { openDatabase, type Database } from '../src/db/index';
@@ -107,7 +107,7 @@ export interface TestServerOptions {
   settings?: Partial<Settings>;
   /** Create the demo data (default true). */
   seed?: boolean;
-  /** Collect log lines in `logs`. */
+  /** Collect log lines in `logs` (they are always written and searched for secrets; this only keeps them readable). */
   captureLogs?: boolean;
   /** Extra routes for the test (probes), added before the server starts. */
   routes?: (app: FastifyInstance) => void;
@@ -174,18 +174,55 @@ function memberPairs(row: EndpointRow, session: MemberSession, values: Map<strin
   return { pairs, record };
 }
 
+/** Keys whose values are secrets the log must never show, in requests and in replies. */
+const SECRET_KEYS = ['UserPass', 'SafePass', 'oldpass', 'newpass', 'okpass', 'upass', 'sign', 'MemberPass'];
+
+/**
+ * Every secret a test file sends or receives, to search the log for at the end. Values too short or of
+ * one repeated character (the over-long fuzz values) would match ordinary log text by chance.
+ */
+class SecretCollector {
+  readonly values = new Set<string>();
+
+  add(value: unknown): void {
+    if (typeof value !== 'string' || value.length < 6 || /^(.)\1*$/.test(value)) return;
+    this.values.add(value);
+  }
+
+  fromUrl(url: string): void {
+    const at = url.indexOf('?');
+    if (at < 0) return;
+    for (const pair of url.slice(at + 1).split(/[&;]/)) {
+      const eq = pair.indexOf('=');
+      if (eq < 0) continue;
+      try {
+        const key = decodeURIComponent(pair.slice(0, eq));
+        if (SECRET_KEYS.includes(key)) this.add(decodeURIComponent(pair.slice(eq + 1).replace(/\+/g, ' ')));
+      } catch {
+        this.add(pair.slice(eq + 1));
+      }
+    }
+  }
+
+  fromObject(value: unknown): void {
+    if (typeof value !== 'object' || value === null) return;
+    for (const [key, field] of Object.entries(value)) if (SECRET_KEYS.includes(key)) this.add(field);
+  }
+}
+
 /**
  * A server on a fresh database for one test file: call at the top of the file; the returned object
  * is filled in before the first test and the database is dropped after the last.
  */
 export function useTestServer(options: TestServerOptions = {}): TestServer {
   const handle = {} as TestServer;
+  const secrets = new SecretCollector();
   let testDb: TestDatabase;
   let uploadDir: string;
   beforeAll(async () => {
     testDb = await createTestDatabase();
     uploadDir = mkdtempSync(join(tmpdir(), 'pelvaro-uploads-'));
-    const settings = testSettings({ databaseUrl: testDb.url, uploadDir, ...(options.captureLogs ? { logLevel: 'info' } : {}), ...options.settings });
+    const settings = testSettings({ databaseUrl: testDb.url, uploadDir, logLevel: 'info', ...options.settings });
     const database = testDb.open();
     await migrateToLatest(database);
     const clock = new TestClock();
@@ -196,14 +233,28 @@ export function useTestServer(options: TestServerOptions = {}): TestServer {
         done();
       },
     });
-    const app = buildServer(settings, { database, now: clock.now, ...(options.captureLogs ? { logStream } : {}) });
+    const app = buildServer(settings, { database, now: clock.now, logStream });
     options.routes?.(app);
     await app.ready();
     const demo = options.seed === false ? (undefined as unknown as DemoCast) : await seedDemo(database.db, settings, clock.now());
+    if (demo) for (const secret of [demo.password, demo.safeCode]) secrets.add(secret);
     const vv = settings.vvPass;
 
-    const request: TestServer['request'] = async (path, injectOptions = {}) =>
-      toResponse(await app.inject({ method: 'GET', ...injectOptions, url: path.startsWith('/ajax/') ? `/appser${path}` : path }));
+    const request: TestServer['request'] = async (path, injectOptions = {}) => {
+      secrets.fromUrl(path);
+      if (typeof injectOptions.payload === 'string') {
+        try {
+          secrets.fromObject(JSON.parse(injectOptions.payload));
+        } catch {
+          // not JSON: nothing named in it
+        }
+      }
+      const res = toResponse(await app.inject({ method: 'GET', ...injectOptions, url: path.startsWith('/ajax/') ? `/appser${path}` : path }));
+      secrets.fromObject(res.json);
+      // Recovery tells the new temporary password inside its message.
+      secrets.add(/臨時密碼：([a-z0-9]+)/.exec(String(res.json.result))?.[1]);
+      return res;
+    };
     const get: TestServer['get'] = (name, pairs, injectOptions) => request(`/ajax/${name}.ashx?${buildQuery(pairs)}`, injectOptions);
     const signedGet: TestServer['signedGet'] = (name, pairs, record, injectOptions) =>
       get(name, [...pairs, ['sign', sign({ ...record, vv })]], injectOptions);
@@ -253,6 +304,11 @@ export function useTestServer(options: TestServerOptions = {}): TestServer {
   });
   afterAll(async () => {
     await handle.app?.close();
+    // Whatever a test did, no password, safety code, credential or signature it used reached the log.
+    const log = handle.logs?.join('\n') ?? '';
+    for (const secret of secrets.values) {
+      for (const form of new Set([secret, encodeURIComponent(secret)])) expect(log.includes(form), `the log holds a secret: ${form.slice(0, 12)}…`).toBe(false);
+    }
     await handle.database?.close();
     await testDb?.drop();
     if (uploadDir) rmSync(uploadDir, { recursive: true, force: true });

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app';
 import { MESSAGES } from '../src/reply';
-import { useTestServer } from './harness';
+import { testSettings, useTestServer } from './harness';
 
 const dist = mkdtempSync(join(tmpdir(), 'pelvaro-dist-'));
 writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pelvaro</title>');
@@ -46,6 +48,11 @@ describe('HTTP frame', () => {
     const root = await t.request('/');
     expect(root.status).toBe(200);
     expect(root.body).toContain('<title>Pelvaro</title>');
+    const policy = String(root.headers['content-security-policy']).split('; ');
+    for (const directive of ["script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "img-src 'self' data: blob:"]) {
+      expect(policy).toContain(directive);
+    }
+    expect(policy.find((d) => d.startsWith('script-src'))).not.toMatch(/unsafe/);
   });
 
   it('answers unknown paths with a JSON 404', async () => {
@@ -100,5 +107,41 @@ describe('without a trusted proxy', () => {
   it('ignores X-Forwarded-Proto', async () => {
     const res = await plain.request('/appser/images/indtop.png', { headers: { 'x-forwarded-proto': 'https' } });
     expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+});
+
+describe('connection limits', () => {
+  it('are set on the listening server from the settings', async () => {
+    const app = buildServer(
+      testSettings({ connections: { maxConnections: 7, connectionTimeoutMs: 4000, headersTimeoutMs: 3000, requestTimeoutMs: 5000, keepAliveTimeoutMs: 2000, maxRequestsPerSocket: 9 } }),
+    );
+    try {
+      await app.ready();
+      expect(app.server.maxConnections).toBe(7);
+      expect(app.server.headersTimeout).toBe(3000);
+      expect(app.server.requestTimeout).toBe(5000);
+      expect(app.server.keepAliveTimeout).toBe(2000);
+      expect(app.server.maxRequestsPerSocket).toBe(9);
+      expect(app.server.timeout).toBe(4000);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('close an idle socket that never sends a request', async () => {
+    const app = buildServer(testSettings({ connections: { ...testSettings().connections, connectionTimeoutMs: 1000, headersTimeoutMs: 1000 } }));
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      const started = Date.now();
+      const closedAfter = await new Promise<number>((resolve) => {
+        const socket = connect(port, '127.0.0.1');
+        socket.on('close', () => resolve(Date.now() - started));
+        socket.on('error', () => undefined);
+      });
+      expect(closedAfter).toBeLessThan(5000);
+    } finally {
+      await app.close();
+    }
   });
 });

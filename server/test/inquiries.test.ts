@@ -109,6 +109,7 @@ describe(`inquiry list and detail on ${TEST_DB}`, () => {
     ["another member's inquiry", async () => one(other, ((await list(demo)).json.result as Json[])[0]?.id as number)],
     ['an unknown id', () => one(demo, 999_999)],
     ['an id that is no number', () => one(demo, '1 OR 1=1')],
+    ['an id beyond the id column', () => one(demo, '2147483648')],
   ])('refuses %s with one message', async (_label, ask) => {
     expect((await ask()).json).toEqual({ FlagId: 'no', result: NO_SUCH_INQUIRY });
   });
@@ -202,6 +203,7 @@ describe(`saving an inquiry on ${TEST_DB}`, () => {
     ['a subject of spaces', () => ({ mst: ' \u3000\t ', pic1: good() }), SAVE_MESSAGES.noTitle],
     ['a subject over 100 characters', () => ({ mst: '題'.repeat(101) }), SAVE_MESSAGES.longTitle],
     ['a text of 501 characters', () => ({ msc: ` ${'字'.repeat(501)} ` }), SAVE_MESSAGES.longContent],
+    ['a NUL in the text', () => ({ msc: 'a\u0000b' }), MESSAGES.badValue('msc')],
   ];
 
   it.each(refusals)('refuses %s with a message and leaves no inquiry and no file behind', async (_label, body, message) => {

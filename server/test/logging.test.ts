@@ -33,7 +33,12 @@ describe('redactUrl', () => {
     ['/a?User%50ass=x', '/a?User%50ass=[redacted]'],
     ['/a?UserPass', '/a?UserPass=[redacted]'],
     ['/a?pv=upid&RegId=%7B%22endpoint%22%7D&sign=s', '/a?pv=upid&RegId=[redacted]&sign=[redacted]'],
-    ['/a?%E0%A4%A=1&sign=%ZZ', '/a?%E0%A4%A=1&sign=[redacted]'],
+    ['/a?UserTel=1;UserPass=x;SafePass=y;newpass=z', '/a?UserTel=1&UserPass=[redacted]&SafePass=[redacted]&newpass=[redacted]'],
+    ['/a?pv=x&UserTel=1;UserPass=x&sign=s', '/a?pv=x&UserTel=1&UserPass=[redacted]&sign=[redacted]'],
+    ['/a?UserPass%3Dx=y', '/a?UserPass%3Dx=[redacted]'],
+    ['/a?UserPass%3Bx=y', '/a?UserPass%3Bx=[redacted]'],
+    ['/a?%E0%A4%A=1&sign=%ZZ', '/a?[undecodable query, 19 characters]'],
+    ['/a?UserPass=secret%FF&UserTel=1', '/a?[undecodable query, 28 characters]'],
     ['/plain', '/plain'],
   ])('%s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);

@@ -115,31 +115,63 @@ describe('chkUserSign rate limits', () => {
   const limitMessage = tooManyAttempts(15);
 
   beforeAll(() => {
-    // Start the tests on a window boundary so a window does not end half way.
-    const window = LOGIN_LIMITS.tel.windowMs;
+    // Start the tests on a window boundary (an hour is also a quarter boundary) so no window ends half way.
+    const window = LOGIN_LIMITS.tel[1].windowMs;
     t.clock.advance(window - (t.clock.now().getTime() % window));
   });
 
-  it('locks a phone after repeated failures, from however many addresses, until the window passes', async () => {
+  it('locks the address that failed, not the owner signing in from another', async () => {
     const tel = '67200001';
     await addMember(tel, 'right-pass');
-    for (let i = 0; i < LOGIN_LIMITS.tel.limit; i++) {
-      expect((await logIn(tel, `guess-${i}`, { from: `10.1.0.${i + 1}` })).json.result).toBe(WRONG_PAIR);
+    const guesser = '10.1.0.1';
+    for (let i = 0; i < LOGIN_LIMITS.telAddress.limit; i++) {
+      expect((await logIn(tel, `guess-${i}`, { from: guesser })).json.result).toBe(WRONG_PAIR);
     }
-    const locked = await logIn(tel, 'right-pass', { from: '10.1.1.1' });
-    expect(locked.json).toEqual({ FlagId: 'no', result: limitMessage });
-    // Other members are not held up by it.
-    expect((await logIn('66000001', t.demo.password, { from: '10.1.1.1' })).json.FlagId).toBe('ok');
+    expect((await logIn(tel, 'right-pass', { from: guesser })).json).toEqual({ FlagId: 'no', result: limitMessage });
+    // A flood from the one address does not reach the owner's device.
+    for (let i = 0; i < 20; i++) expect((await logIn(tel, `more-${i}`, { from: guesser })).json.result).toBe(limitMessage);
+    expect((await logIn(tel, 'right-pass', { from: '10.1.1.1' })).json.FlagId).toBe('ok');
 
-    t.clock.advance(LOGIN_LIMITS.tel.windowMs);
-    expect((await logIn(tel, 'right-pass', { from: '10.1.1.2' })).json.FlagId).toBe('ok');
+    t.clock.advance(LOGIN_LIMITS.telAddress.windowMs);
+    expect((await logIn(tel, 'right-pass', { from: guesser })).json.FlagId).toBe('ok');
+  });
+
+  it('holds guesses from many addresses at one phone to 100 an hour, backing off by quarters', async () => {
+    const tel = '67200003';
+    await addMember(tel, 'right-pass');
+    const [quarter, hour] = LOGIN_LIMITS.tel;
+    t.clock.advance(hour.windowMs - (t.clock.now().getTime() % hour.windowMs));
+    const wrongPerQuarter: number[] = [];
+    let address = 0;
+    for (let q = 0; q < hour.windowMs / quarter.windowMs; q++) {
+      let wrong = 0;
+      for (let i = 0; i < 40; i++) {
+        const res = await logIn(tel, `spread-${q}-${i}`, { from: `10.4.${Math.floor(address / 250)}.${(address++ % 250) + 1}` });
+        if (res.json.result === WRONG_PAIR) wrong++;
+        else expect(res.json.result).toMatch(/^登入嘗試次數過多/);
+      }
+      wrongPerQuarter.push(wrong);
+      t.clock.advance(quarter.windowMs);
+    }
+    expect(wrongPerQuarter).toEqual([30, 30, 30, 10]);
+    expect(hour.limit).toBe(100);
+    expect((await logIn(tel, 'right-pass', { from: '10.4.9.1' })).json.FlagId).toBe('ok');
+  });
+
+  it('a refused burst from an address over its limit writes nothing', async () => {
+    const from = '10.5.0.1';
+    for (let i = 0; i < LOGIN_LIMITS.address.limit; i++) await logIn(`6810${String(i).padStart(4, '0')}`, 'guess', { from });
+    const rows = async () => Number((await t.database.db.selectFrom('attempt').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await rows();
+    for (let i = 0; i < 200; i++) expect((await logIn(`6820${String(i).padStart(4, '0')}`, 'guess', { from })).json.result).toBe(limitMessage);
+    expect(await rows()).toBe(before);
   });
 
   it('a successful sign-in clears the failures of that phone', async () => {
     const tel = '67200002';
     await addMember(tel, 'right-pass');
     const failSome = async () => {
-      for (let i = 0; i < LOGIN_LIMITS.tel.limit - 1; i++) await logIn(tel, 'wrong-pass', { from: '10.2.0.1' });
+      for (let i = 0; i < LOGIN_LIMITS.telAddress.limit - 1; i++) await logIn(tel, 'wrong-pass', { from: '10.2.0.1' });
     };
     await failSome();
     expect((await logIn(tel, 'right-pass', { from: '10.2.0.1' })).json.FlagId).toBe('ok');

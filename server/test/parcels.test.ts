@@ -5,7 +5,8 @@ import { CLAIM_LIMITS } from '../src/domain/rate-limit';
 import { MESSAGES } from '../src/reply';
 import { ALREADY_URGENT, NO_NUMBER, NOT_IN_ZHUHAI, REQUESTED } from '../src/routes/parcels/GetJJJ';
 import { NO_SUCH_PARCEL } from '../src/routes/parcels/GetOrderInfo';
-import { CANNOT_CLAIM, CLAIMED, NO_SUCH_NUMBER, tooManyLookups } from '../src/routes/parcels/GetRenLinList';
+import { CANNOT_CLAIM, CLAIMED, NO_SUCH_NUMBER, takeParcel, tooManyLookups } from '../src/routes/parcels/GetRenLinList';
+import { CURSORS_PER_SESSION, rememberPageEnd, startOfPage, type CursorScope } from '../src/routes/parcels/page-cursor';
 import { URGENT_TEXTS } from '../src/routes/parcels/urgent-texts';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
 
@@ -349,6 +350,25 @@ describe(`GetRenLinList on ${TEST_DB}`, () => {
     expect(claims).toEqual([{ member_id: winners[0]?.id }]);
   });
 
+  // SQLite runs the claims above one transaction at a time, so they never both see the parcel free.
+  // Here both have seen it free before either writes; on PostgreSQL the writes also overlap.
+  it('gives a parcel two members both saw free to exactly one of them', async () => {
+    const rivals = [await newMember(), await newMember()];
+    const [id] = (await addParcels(null, [{ pid: 'RACE-0002' }])) as [number];
+    for (const rival of rivals) expect((await lookup(rival, 'RACE-0002')).json).toMatchObject({ FlagId: 'ok', dstate: 1 });
+
+    const { db } = t.database;
+    const taken = await Promise.all(rivals.map((r) => db.transaction().execute((trx) => takeParcel(trx, id, r.id, t.clock.now()))));
+    expect(taken.filter(Boolean)).toHaveLength(1);
+    const [winner, loser] = (taken[0] ? rivals : [...rivals].reverse()) as [MemberSession, MemberSession];
+
+    const owner = await db.selectFrom('parcel').select('member_id').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(owner.member_id).toBe(winner.id);
+    expect(await db.selectFrom('parcel_claim').select('member_id').where('parcel_id', '=', id).execute()).toEqual([{ member_id: winner.id }]);
+    expect((await claim(loser, 'RACE-0002')).json).toEqual({ FlagId: 'no', result: CANNOT_CLAIM });
+    expect((await lookup(winner, 'RACE-0002')).json).toMatchObject({ dstate: 0, s_info: '已認領' });
+  });
+
   it('shows a collected unowned parcel as not claimable, and will not claim it', async () => {
     await addParcels(null, [{ pid: 'DONE-0001', flag: 2 }]);
     expect((await lookup(demo, 'DONE-0001')).json).toMatchObject({ FlagId: 'ok', dstate: 0, s_info: '不能認領', weizhi: '已取件', flag: 2 });
@@ -450,5 +470,19 @@ describe(`demo parcels on ${TEST_DB}`, () => {
     }
     const all = await orderPage(fresh, { classId: '-1', pageSize: 100 });
     expect((all.json.result as { jjj: number }[]).some((p) => p.jjj > 0)).toBe(true);
+  });
+});
+
+describe(`page cursors on ${TEST_DB}`, () => {
+  it('one session keeps at most its cap of cursors, however many filters and pages it asks for', async () => {
+    const m = await t.login();
+    const scope = (filter: string): CursorScope => ({ memberId: m.id, credential: m.credential, list: 'parcels', filter, pageSize: 2 });
+    for (let i = 0; i < CURSORS_PER_SESSION * 2 + 7; i++) await rememberPageEnd(t.database.db, scope(`search-${i}`), 1 + (i % 5), [20, 10], t.clock.now());
+    const rows = await t.database.db.selectFrom('page_cursor').select(['filter', 'page']).where('member_id', '=', m.id).execute();
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThanOrEqual(CURSORS_PER_SESSION);
+    // The cursor just written is kept, and still leads to its page.
+    const last = CURSORS_PER_SESSION * 2 + 6;
+    expect(await startOfPage(t.database.db, scope(`search-${last}`), 2 + (last % 5))).toEqual({ kind: 'after', id: 10 });
   });
 });

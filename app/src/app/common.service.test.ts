@@ -101,9 +101,8 @@ describe('HttpCommonService against a real server', () => {
     expect(`${failure.message} ${String(failure.cause ?? '')}`).not.toMatch(/s3cret|127\.0\.0\.1/);
   });
 
-  it('measures the whole screen and signs with the shared signing', () => {
+  it('measures the whole screen', () => {
     const common = service();
     expect([common.getWindowHeight(), common.getWindowWidth()]).toEqual([1100, 600]);
-    expect(common.sign({ pv: 'calvv', vv: 'pass' })).toMatch(/^[0-9a-f]{32}$/);
   });
 });

@@ -1,4 +1,3 @@
-import { sign, type SignatureRecord } from '@pelvaro/protocol';
 import type { ScreenMetrics } from '../platform';
 import type { AppConfig } from './config';
 
@@ -29,8 +28,6 @@ export interface CommonService {
   /** Height of the device's whole screen in device-independent pixels. */
   getWindowHeight(): number;
   getWindowWidth(): number;
-  /** 32 lower-case hex digits. */
-  sign(record: SignatureRecord): string;
 }
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
@@ -56,10 +53,6 @@ export class HttpCommonService implements CommonService {
 
   getWindowWidth(): number {
     return this.screen.screenWidth();
-  }
-
-  sign(record: SignatureRecord): string {
-    return sign(record);
   }
 
   private async send<T extends object>(path: string, init: RequestInit): Promise<T> {

@@ -1,12 +1,12 @@
 // @vitest-environment node
-import { DEVELOPMENT_VV_PASS, endpointPath } from '@pelvaro/protocol';
+import { DEVELOPMENT_VV_PASS } from '@pelvaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_PHONE, startServer, type RunningServer } from '../../../e2e/support/server';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import { HttpCommonService } from './common.service';
 import { makeConfig } from './config';
 import { LoginPage } from './login/login.page';
-import { createServices } from './services';
+import { createServices, type AppServices } from './services';
 import { StorageService } from './storage.service';
 import { SESSION_KEY } from './user-info';
 
@@ -17,12 +17,13 @@ beforeAll(async () => {
 }, 90_000);
 afterAll(() => server?.stop());
 
-function signedInApp(): { platform: FakePlatform; page: LoginPage; storage: StorageService; common: HttpCommonService } {
+function signedInApp(): { platform: FakePlatform; page: LoginPage; storage: StorageService; services: AppServices } {
   const platform = createFakePlatform();
   const common = new HttpCommonService(makeConfig(server.url, DEVELOPMENT_VV_PASS), platform.device);
   const storage = new StorageService(platform.keyValue, platform.credentials);
-  const page = new LoginPage(createServices(platform, common, storage));
-  return { platform, page, storage, common };
+  const services = createServices(platform, common, storage);
+  const page = new LoginPage(services);
+  return { platform, page, storage, services };
 }
 
 const settle = (check: () => boolean) =>
@@ -30,7 +31,7 @@ const settle = (check: () => boolean) =>
 
 describe('the app against the real server', () => {
   it('signs in the demo member and can sign the next request with the credential it got', async () => {
-    const { platform, page, storage, common } = signedInApp();
+    const { platform, page, storage, services } = signedInApp();
     page.willEnter();
     page.info.username = DEMO_PHONE;
     page.info.password = DEMO_PASSWORD;
@@ -42,10 +43,7 @@ describe('the app against the real server', () => {
     expect(session.UserPass).not.toBe(DEMO_PASSWORD);
     expect(platform.nav.calls.at(-1)).toMatchObject({ kind: 'root', path: '/home' });
 
-    const record = { uid: session.UserTel, sid: session.UserPass, pv: 'userp', vv: common.config.vvPass };
-    const details = await common.ajaxGet(
-      endpointPath('GetUserInfo', [['pv', 'userp'], ['UserTel', session.UserTel], ['UserPass', session.UserPass], ['sign', common.sign(record)]]),
-    );
+    const details = await services.api.member('GetUserInfo', session);
     expect(details).toMatchObject({ FlagId: 'ok', MemberTel: DEMO_PHONE, MemberId: session.UserId });
   });
 

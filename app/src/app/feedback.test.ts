@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/testing';
 import { BasePage } from './base.page';
-import { runWithOverlay } from './overlay-action';
+import { runMemberAction, runWithOverlay, type MemberAction } from './overlay-action';
+import type { Flagged } from './replies';
 
 class Screen extends BasePage {}
 
@@ -74,5 +75,34 @@ describe('runWithOverlay', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(outcomes).toEqual(['failure']);
     expect(p.loading.showing()).toEqual([]);
+  });
+});
+
+describe('runMemberAction', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  type Case = [name: string, send: () => Promise<Flagged>, refusal: MemberAction<Flagged>['refusal'], alerts: [string, string][], toasts: string[], steps: string[]];
+  it.each<Case>([
+    ['no reply', () => Promise.reject(new Error('offline')), 'toast', [['提示', '網絡繁忙,請稍候再試']], [], []],
+    ['a refusal, alerted', () => Promise.resolve({ FlagId: 'no', result: '密碼不正确' }), undefined, [['提示', '密碼不正确']], [], []],
+    ['a refusal, toasted', () => Promise.resolve({ FlagId: 'no', result: '單號不存在' }), 'toast', [], ['單號不存在'], []],
+    ['an accepted reply', () => Promise.resolve({ FlagId: 'ok', result: '成功' }), 'toast', [], [], ['arrived 成功', 'accepted 成功']],
+  ])('%s: the overlay for 1000 ms after the outcome, then only the outcome', async (_name, send, refusal, alerts, toasts, steps) => {
+    const p = createFakePlatform();
+    const done: string[] = [];
+    void runMemberAction(p, {
+      message: '提交中...',
+      send,
+      refusal,
+      arrived: (reply) => done.push(`arrived ${String(reply.result)}`),
+      accepted: (reply) => done.push(`accepted ${String(reply.result)}`),
+    });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(p.loading.showing().map((o) => o.options.message)).toEqual(['提交中...']);
+    expect([p.alert.shown(), p.toast.messages(), done.filter((d) => d.startsWith('accepted'))]).toEqual([[], [], []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.loading.showing()).toEqual([]);
+    expect([p.alert.shown(), p.toast.messages(), done]).toEqual([alerts, toasts, steps]);
   });
 });

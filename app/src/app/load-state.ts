@@ -1,5 +1,2 @@
-/** A loaded area: "b" loading (spinner), "a" loaded (content), "c" failed or refused (error line), "d" idle. */
-export type LoadState = 'a' | 'b' | 'c' | 'd';
-
-/** `hasNextPage` and `hasTop`: "a" and "b" as the list rules use them. */
-export type ListFlag = 'a' | 'b';
+/** A loaded area: spinner while loading, content when ready, the error line when failed or refused, nothing when idle. */
+export type LoadState = 'loading' | 'ready' | 'failed' | 'idle';

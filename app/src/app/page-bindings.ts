@@ -20,8 +20,9 @@ export interface ScreenMoments {
 
 export interface PagedScreen {
   /** The pull-to-refresh gesture completed; `done` closes its indicator. */
-  doRefresh(done: () => void): void;
-  doInfinite(): void;
+  refresh(done: () => void): void;
+  /** The member scrolled to the end of the list. */
+  loadNextPage(): void;
 }
 
 /**
@@ -54,7 +55,7 @@ export function pagedPageBindings(screen: ScreenMoments & PagedScreen): Record<s
     infinite: true,
     infiniteDistance: 100,
     infinitePreloader: false,
-    'onPtr:refresh': (done: () => void) => screen.doRefresh(done),
-    onInfinite: () => screen.doInfinite(),
+    'onPtr:refresh': (done: () => void) => screen.refresh(done),
+    onInfinite: () => screen.loadNextPage(),
   };
 }

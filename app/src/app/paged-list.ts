@@ -1,5 +1,5 @@
 import type { CommonService } from './common.service';
-import type { ListFlag, LoadState } from './load-state';
+import type { LoadState } from './load-state';
 import { isAccepted, replyList, replyMessage, type Flagged } from './replies';
 
 export const INFINITE_DELAY_MS = 2000;
@@ -11,34 +11,24 @@ export function pageSizeFor(common: Pick<CommonService, 'getWindowHeight'>, norm
   return common.getWindowHeight() > TALL_SCREEN ? tall : normal;
 }
 
-export interface PagedFields {
-  CurrentPage: number;
-  PageSize: number;
-  hasNextPage: ListFlag;
-  hasTop: ListFlag;
-  errorInfo: string;
-}
-
-/** A screen that keeps a paged list under its own field names: `orderList` and `orderStart`, say. */
-export type PagedHost<L extends string, S extends string, T> = PagedFields & { [K in L]: T[] } & { [K in S]: LoadState };
-
 /**
- * When the "Top" button shows. A: after every accepted page, while `CurrentPage` is over 1.
- * B: only once a short page arrives while `CurrentPage` is over 1; otherwise left as it is.
+ * When the "Top" button shows. afterEveryPage: after every accepted page, while `page` is over 1.
+ * afterLastPage: only once a short page arrives while `page` is over 1; otherwise left as it is.
  */
-export type TopRule = 'A' | 'B';
+export type TopRule = 'afterEveryPage' | 'afterLastPage';
 
-export interface PagedListOptions<L extends string, S extends string> {
-  /** The field holding the records. */
-  list: L;
-  /** The field holding the load-state flag. */
-  state: S;
+export interface PagedListOptions {
   rule: TopRule;
+  pageSize: number;
   /** False for endpoints read without a flag test: every reply is then accepted. */
   flagged?: boolean;
 }
 
-/** How a screen asks for one page and what it adds of its own to an accepted or refused one. */
+/**
+ * How a screen asks for one page and what it adds of its own to an accepted or refused one. The
+ * screen hands it in on every call, made from the screen the view holds, so that what the source
+ * changes is seen.
+ */
 export interface PageSource<T, R extends Flagged = Flagged> {
   fetch(page: number, pageSize: number): Promise<R>;
   accepted?(reply: R, records: T[]): void;
@@ -49,7 +39,7 @@ export interface PageSource<T, R extends Flagged = Flagged> {
 export type PageOutcome = 'accepted' | 'refused' | 'failed' | 'stale' | 'skipped';
 
 export interface ResetOptions {
-  /** Leave `hasTop` as it is (a refresh that keeps the Top button). */
+  /** Leave the Top button as it is (a refresh that keeps it). */
   keepTop?: boolean;
 }
 
@@ -61,94 +51,110 @@ export interface RefreshHooks extends ResetOptions {
 }
 
 /**
- * The paged-list rules. The state lives on the screen (`host`, handed in on every call so that the
- * reactive screen is the one changed); this object keeps only the bookkeeping. Every reset starts a
- * new generation and a reply for an older one is dropped; within a generation at most one page is
- * in flight, so the same page is never appended twice.
+ * A paged list a screen holds: its records, load state and paging flags, and the rules. Every reset
+ * starts a new generation and a reply for an older one is dropped; within a generation at most one
+ * page is in flight, so the same page is never appended twice.
  */
-export class PagedList<L extends string, S extends string, T> {
+export class PagedList<T> {
+  items: T[] = [];
+  state: LoadState = 'loading';
+  /** The page asked for next. */
+  page = 1;
+  readonly pageSize: number;
+  morePages = true;
+  showTop = false;
+  /** The refusal's message under the error line. */
+  errorText = '';
+  /** A page after the first is on its way (from the infinite scroll's trigger until it lands). */
+  loadingNext = false;
+
+  private readonly rule: TopRule;
+  private readonly flagged: boolean;
   private generation = 0;
   private inFlight: number | undefined;
   private infiniteWaiting = false;
 
-  constructor(private readonly options: PagedListOptions<L, S>) {}
-
-  reset(host: PagedHost<L, S, T>, options: ResetOptions = {}): void {
-    this.generation += 1;
-    this.inFlight = undefined;
-    this.setList(host, []);
-    this.setState(host, 'b');
-    host.CurrentPage = 1;
-    host.hasNextPage = 'b';
-    if (!options.keepTop) host.hasTop = 'b';
+  constructor(options: PagedListOptions) {
+    this.rule = options.rule;
+    this.pageSize = options.pageSize;
+    this.flagged = options.flagged !== false;
   }
 
-  /** Asks for page `CurrentPage` with `PageSize` records and takes the reply in. */
-  async load<R extends Flagged>(host: PagedHost<L, S, T>, source: PageSource<T, R>): Promise<PageOutcome> {
+  reset(options: ResetOptions = {}): void {
+    this.generation += 1;
+    this.inFlight = undefined;
+    this.items = [];
+    this.state = 'loading';
+    this.page = 1;
+    this.morePages = true;
+    this.loadingNext = false;
+    if (!options.keepTop) this.showTop = false;
+  }
+
+  /** Asks for page `page` with `pageSize` records and takes the reply in. */
+  async loadNextPage<R extends Flagged>(source: PageSource<T, R>): Promise<PageOutcome> {
     if (this.inFlight === this.generation) return 'skipped';
     const generation = this.generation;
     this.inFlight = generation;
-    const page = host.CurrentPage;
-    const pageSize = host.PageSize;
+    const page = this.page;
+    if (page > 1) this.loadingNext = true;
     let reply: R;
     try {
-      reply = await source.fetch(page, pageSize);
+      reply = await source.fetch(page, this.pageSize);
     } catch {
-      if (this.inFlight === generation) this.inFlight = undefined;
-      return generation === this.generation ? 'failed' : 'stale';
+      if (generation !== this.generation) return 'stale';
+      this.inFlight = undefined;
+      this.loadingNext = false;
+      return 'failed';
     }
     if (generation !== this.generation) return 'stale';
     this.inFlight = undefined;
-    if (this.options.flagged !== false && !isAccepted(reply)) {
-      this.setState(host, 'c');
-      host.errorInfo = replyMessage(reply);
+    this.loadingNext = false;
+    if (this.flagged && !isAccepted(reply)) {
+      this.state = 'failed';
+      this.errorText = replyMessage(reply);
       source.refused?.(reply);
       return 'refused';
     }
     const records = replyList<T>(reply);
-    const short = records.length < pageSize;
-    this.setState(host, 'a');
-    if (short) host.hasNextPage = 'a';
-    else host.CurrentPage = page + 1;
-    if (records.length > 0) this.setList(host, [...host[this.options.list], ...records]);
-    if (this.options.rule === 'A') host.hasTop = host.CurrentPage > 1 ? 'a' : 'b';
-    else if (short && host.CurrentPage > 1) host.hasTop = 'a';
+    const short = records.length < this.pageSize;
+    this.state = 'ready';
+    if (short) this.morePages = false;
+    else this.page = page + 1;
+    if (records.length > 0) this.items = [...this.items, ...records];
+    if (this.rule === 'afterEveryPage') this.showTop = this.page > 1;
+    else if (short && this.page > 1) this.showTop = true;
     source.accepted?.(reply, records);
     return 'accepted';
   }
 
-  private setList(host: PagedHost<L, S, T>, records: T[]): void {
-    (host as unknown as Record<string, unknown>)[this.options.list] = records;
-  }
-
-  private setState(host: PagedHost<L, S, T>, state: LoadState): void {
-    (host as unknown as Record<string, unknown>)[this.options.state] = state;
-  }
-
   /** Reset, then the first page. */
-  restart<R extends Flagged>(host: PagedHost<L, S, T>, source: PageSource<T, R>, options: ResetOptions = {}): Promise<PageOutcome> {
-    this.reset(host, options);
-    return this.load(host, source);
+  restart<R extends Flagged>(source: PageSource<T, R>, options: ResetOptions = {}): Promise<PageOutcome> {
+    this.reset(options);
+    return this.loadNextPage(source);
   }
 
   /**
    * The infinite scroll fired: 2000 ms later, if more pages may follow, the next one is asked for.
    * Firings while it waits, or once the last page has arrived, do nothing.
    */
-  infinite<R extends Flagged>(host: PagedHost<L, S, T>, source: PageSource<T, R>): void {
-    if (host.hasNextPage !== 'b' || this.infiniteWaiting) return;
+  infiniteScrolled<R extends Flagged>(source: PageSource<T, R>): void {
+    if (!this.morePages || this.infiniteWaiting) return;
     this.infiniteWaiting = true;
+    if (this.inFlight === undefined && this.state !== 'loading') this.loadingNext = true;
+    const generation = this.generation;
     setTimeout(() => {
       this.infiniteWaiting = false;
-      if (host.hasNextPage === 'b') void this.load(host, source);
+      if (this.morePages) void this.loadNextPage(source);
+      else if (generation === this.generation) this.loadingNext = false;
     }, INFINITE_DELAY_MS);
   }
 
   /** Pull-to-refresh completed: 500 ms later the list starts again from page 1. */
-  refresh<R extends Flagged>(host: PagedHost<L, S, T>, source: PageSource<T, R>, hooks: RefreshHooks = {}): void {
+  refresh<R extends Flagged>(source: PageSource<T, R>, hooks: RefreshHooks = {}): void {
     setTimeout(() => {
       hooks.before?.();
-      void this.restart(host, source, { keepTop: hooks.keepTop ?? false });
+      void this.restart(source, { keepTop: hooks.keepTop ?? false });
       hooks.done?.();
     }, REFRESH_DELAY_MS);
   }

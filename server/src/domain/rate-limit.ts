@@ -10,24 +10,41 @@ export interface LimitRule {
 const MINUTE = 60 * 1000;
 
 /**
- * Sign-in and the other password-guessing doors. Per phone it stops guessing at one account from any
- * number of addresses; per address it stops one client from walking through many phones.
+ * Limits of a door where a secret is guessed for a phone number. Per phone and address together, so
+ * the address that failed is locked and the owner's own device is not; per address, so one client
+ * cannot walk through many phones; per phone from every address, in tiers each longer and slower
+ * than the one before, so a spread-out guess backs off and never exceeds the last tier's bound.
  */
+export interface GuessLimits {
+  address: LimitRule;
+  telAddress: LimitRule;
+  tel: readonly LimitRule[];
+}
+
+/** Sign-in: at most 100 wrong passwords for a phone an hour, however many addresses try. */
 export const LOGIN_LIMITS = {
-  tel: { limit: 5, windowMs: 15 * MINUTE },
   address: { limit: 30, windowMs: 15 * MINUTE },
-} as const satisfies Record<string, LimitRule>;
+  telAddress: { limit: 5, windowMs: 15 * MINUTE },
+  tel: [
+    { limit: 30, windowMs: 15 * MINUTE },
+    { limit: 100, windowMs: 60 * MINUTE },
+  ],
+} as const satisfies GuessLimits;
 
 /** New accounts per address: enough for a family behind one router, not for a script. */
 export const REGISTER_LIMITS = {
   address: { limit: 10, windowMs: 60 * MINUTE },
 } as const satisfies Record<string, LimitRule>;
 
-/** Safety-code guesses: a phone stays locked however many addresses try it. */
+/** Safety-code guesses: fewer than passwords, since the code is the way past a forgotten password. */
 export const RECOVERY_LIMITS = {
-  tel: { limit: 5, windowMs: 60 * MINUTE },
   address: { limit: 20, windowMs: 60 * MINUTE },
-} as const satisfies Record<string, LimitRule>;
+  telAddress: { limit: 5, windowMs: 60 * MINUTE },
+  tel: [
+    { limit: 20, windowMs: 60 * MINUTE },
+    { limit: 50, windowMs: 6 * 60 * MINUTE },
+  ],
+} as const satisfies GuessLimits;
 
 /** Old-password guesses by whoever holds a member's session credential. */
 export const PASSWORD_CHANGE_LIMITS = {
@@ -40,14 +57,23 @@ export const CLAIM_LIMITS = {
 } as const satisfies Record<string, LimitRule>;
 
 export const limitKeys = {
-  loginTel: (tel: string) => `login:tel:${tel}`,
-  loginAddress: (address: string) => `login:ip:${address}`,
+  login: (tel: string, address: string): GuessKeys => ({ address: `login:ip:${address}`, telAddress: `login:tel-ip:${tel}:${address}`, tel: `login:tel:${tel}` }),
   parcelClaim: (memberId: number) => `claim:member:${memberId}`,
   registerAddress: (address: string) => `register:ip:${address}`,
-  recoveryTel: (tel: string) => `recovery:tel:${tel}`,
-  recoveryAddress: (address: string) => `recovery:ip:${address}`,
+  recovery: (tel: string, address: string): GuessKeys => ({
+    address: `recovery:ip:${address}`,
+    telAddress: `recovery:tel-ip:${tel}:${address}`,
+    tel: `recovery:tel:${tel}`,
+  }),
   passwordChange: (memberId: number) => `chapass:member:${memberId}`,
 };
+
+export interface GuessKeys {
+  address: string;
+  telAddress: string;
+  /** Each tier adds its window to it. */
+  tel: string;
+}
 
 export interface LimitState {
   /** Attempts in the current window, this one included. */
@@ -92,4 +118,44 @@ export async function hitLimit(db: Kysely<DB>, key: string, rule: LimitRule, now
 /** Forgets the attempts of the current window, e.g. after the rightful owner signed in. */
 export async function clearLimit(db: Kysely<DB>, key: string, rule: LimitRule, now: Date): Promise<void> {
   await db.deleteFrom('attempt').where('key', '=', key).where('window_start', '=', windowStart(rule, now)).execute();
+}
+
+async function countOf(db: Kysely<DB>, key: string, rule: LimitRule, now: Date): Promise<number> {
+  const row = await db.selectFrom('attempt').select('count').where('key', '=', key).where('window_start', '=', windowStart(rule, now)).executeTakeFirst();
+  return row ? toNumber(row.count) : 0;
+}
+
+export interface GuessState {
+  allowed: boolean;
+  /** Until the longest refusing window ends. */
+  retryAfterMs: number;
+}
+
+const tierKey = (key: string, rule: LimitRule) => `${key}:${rule.windowMs / MINUTE}m`;
+const retryAfter = (rule: LimitRule, now: Date) => windowStart(rule, now) + rule.windowMs - now.getTime();
+
+/**
+ * Counts one guess at a phone's secret. A client already over its address limit, or a phone already
+ * over a tier, is refused before anything is written: a flood of refused guesses adds no rows.
+ */
+export async function hitGuessLimits(db: Kysely<DB>, keys: GuessKeys, limits: GuessLimits, now: Date): Promise<GuessState> {
+  const shared: [string, LimitRule][] = [[keys.address, limits.address], ...limits.tel.map((rule): [string, LimitRule] => [tierKey(keys.tel, rule), rule])];
+  let wait = 0;
+  for (const [key, rule] of shared) {
+    if ((await countOf(db, key, rule, now)) >= rule.limit) wait = Math.max(wait, retryAfter(rule, now));
+  }
+  if (wait > 0) return { allowed: false, retryAfterMs: wait };
+  for (const [key, rule] of [...shared, [keys.telAddress, limits.telAddress] as [string, LimitRule]]) {
+    const state = await hitLimit(db, key, rule, now);
+    if (!state.allowed) wait = Math.max(wait, state.retryAfterMs);
+  }
+  return { allowed: wait === 0, retryAfterMs: wait };
+}
+
+/**
+ * After the owner proved who they are from this address: that address's lock on the phone goes. The
+ * phone-wide tiers stay, so the owner signing in never buys an outsider more guesses.
+ */
+export async function clearGuessLimit(db: Kysely<DB>, keys: GuessKeys, limits: GuessLimits, now: Date): Promise<void> {
+  await clearLimit(db, keys.telAddress, limits.telAddress, now);
 }

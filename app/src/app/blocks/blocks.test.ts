@@ -42,7 +42,7 @@ describe('standard header', () => {
 
 describe('list blocks', () => {
   it('error line: alert icon, two no-break spaces, the message', () => {
-    const wrapper = mount(ErrorLine, { props: { errorInfo: '帳號已失效' } });
+    const wrapper = mount(ErrorLine, { props: { message: '帳號已失效' } });
     expect(wrapper.find('svg').exists()).toBe(true);
     expect(wrapper.element.textContent).toBe('\u00a0\u00a0帳號已失效');
   });
@@ -60,14 +60,16 @@ describe('list blocks', () => {
     content.remove();
   });
 
-  it.each<['a' | 'b', 'a' | 'b', boolean, string[]]>([
-    ['b', 'b', true, ['loader']],
-    ['a', 'b', true, ['top', 'loader']],
-    ['a', 'a', true, ['top', 'end']],
-    ['a', 'a', false, ['top']],
-    ['b', 'a', true, []],
-  ])('below the list with hasTop %s, hasNextPage %s, end line %s: %j', (hasTop, hasNextPage, endLine, shown) => {
-    const wrapper = mount(ListFooter, { props: { hasTop, hasNextPage, endLine } });
+  it.each<[boolean, boolean, boolean, boolean, string[]]>([
+    [false, true, true, true, ['loader']],
+    [false, true, false, true, []],
+    [true, true, true, true, ['top', 'loader']],
+    [true, true, false, true, ['top']],
+    [true, false, false, true, ['top', 'end']],
+    [true, false, false, false, ['top']],
+    [false, false, false, true, []],
+  ])('below the list with showTop %s, morePages %s, loadingNext %s, end line %s: %j', (showTop, morePages, loadingNext, endLine, shown) => {
+    const wrapper = mount(ListFooter, { props: { showTop, morePages, loadingNext, endLine } });
     const found = [
       ['top', '.pv-top-button'],
       ['end', '.pv-end-line'],

@@ -1,15 +1,11 @@
-import { endpointPath, type MemberFields } from '@pelvaro/protocol';
-import type { AlertFacility, LoadingFacility, Navigator } from '../../platform';
+import type { ReplyOf } from '@pelvaro/protocol';
 import { BasePage } from '../base.page';
-import type { CommonService } from '../common.service';
-import type { AppConfig } from '../config';
-import { ALERT_HEADER, NETWORK_BUSY, NETWORK_UNAVAILABLE } from '../messages';
+import { ALERT_HEADER, NETWORK_UNAVAILABLE } from '../messages';
 import { LOGIN } from '../navigation';
-import { runWithOverlay } from '../overlay-action';
-import { isAccepted, replyMessage, type Flagged } from '../replies';
+import { runMemberAction } from '../overlay-action';
+import { replyMessage } from '../replies';
 import type { AppServices } from '../services';
 import { sessionOnEntry } from '../session';
-import type { StorageService } from '../storage.service';
 import { applyMemberFields, emptyUserInfo, SESSION_KEY, type UserInfo } from '../user-info';
 
 const PASSWORD_MIN = 6;
@@ -34,98 +30,61 @@ export function changeProblem({ oldpassword, newpassword, okpassword }: Password
   return undefined;
 }
 
-type MemberReply = Flagged & Partial<MemberFields>;
-
 export class ChapassPage extends BasePage {
-  UserInfo: UserInfo = emptyUserInfo();
+  session: UserInfo = emptyUserInfo();
   info: PasswordForm = { oldpassword: '', newpassword: '', okpassword: '' };
   /** Why the refresh on entry failed; not shown. */
-  errorInfo = '';
+  errorText = '';
 
-  private readonly config: AppConfig;
-  private readonly common: CommonService;
-  private readonly storage: StorageService;
-  private readonly nav: Navigator;
-  private readonly loadingCtrl: LoadingFacility;
-  private readonly alertCtrl: AlertFacility;
-
-  constructor(services: AppServices) {
+  constructor(private readonly services: Pick<AppServices, 'api' | 'storage' | 'nav' | 'loading' | 'alert' | 'toast'>) {
     super();
-    this.common = services.common;
-    this.config = services.common.config;
-    this.storage = services.storage;
-    this.nav = services.nav;
-    this.loadingCtrl = services.loading;
-    this.alertCtrl = services.alert;
   }
 
   didEnter(): void {
-    const session = sessionOnEntry(this.storage, this.nav);
+    const session = sessionOnEntry(this.services.storage, this.services.nav);
     if (!session) return;
-    this.UserInfo = session;
-    void this.GetUserInfo();
+    this.session = session;
+    void this.refreshSession();
   }
 
   /**
    * Refreshes the session record. The reply may store or remove it only while the session it was
    * asked under is still the current one: after a password change or a sign-out it changes nothing.
    */
-  async GetUserInfo(): Promise<void> {
-    const asked = { ...this.UserInfo };
-    const epoch = this.storage.epoch();
-    const signature = this.common.sign({ uid: asked.UserTel, sid: asked.UserPass, pv: 'userp', vv: this.config.vvPass });
-    const path = endpointPath('GetUserInfo', [
-      ['pv', 'userp'],
-      ['UserTel', asked.UserTel],
-      ['UserPass', asked.UserPass],
-      ['sign', signature],
-    ]);
-    let reply: MemberReply;
+  async refreshSession(): Promise<void> {
+    const asked = { ...this.session };
+    const { storage } = this.services;
+    const epoch = storage.epoch();
+    let reply: ReplyOf<'GetUserInfo'>;
     try {
-      reply = await this.common.ajaxGet<MemberReply>(path);
+      reply = await this.services.api.member('GetUserInfo', asked);
     } catch {
-      this.errorInfo = NETWORK_UNAVAILABLE;
+      this.errorText = NETWORK_UNAVAILABLE;
       return;
     }
-    if (isAccepted(reply)) {
+    if (reply.FlagId === 'ok') {
       const refreshed = { ...asked };
-      applyMemberFields(refreshed, reply as MemberReply & MemberFields);
-      if (this.storage.setSessionIf(epoch, refreshed)) this.UserInfo = refreshed;
+      applyMemberFields(refreshed, reply);
+      if (storage.setSessionIf(epoch, refreshed)) this.session = refreshed;
     } else {
-      this.storage.removeSessionIf(epoch);
-      this.errorInfo = replyMessage(reply);
+      storage.removeSessionIf(epoch);
+      this.errorText = replyMessage(reply);
     }
   }
 
-  async chapass(): Promise<void> {
+  async submit(): Promise<void> {
     const problem = changeProblem(this.info);
     if (problem) {
-      await this.showAlert(this.alertCtrl, ALERT_HEADER, problem);
+      await this.showAlert(this.services.alert, ALERT_HEADER, problem);
       return;
     }
-    const { UserTel, UserPass } = this.UserInfo;
-    const signature = this.common.sign({ uid: UserTel, sid: UserPass, pv: 'userv', vv: this.config.vvPass });
-    const path = endpointPath('chaUserPass', [
-      ['pv', 'userv'],
-      ['oldpass', this.info.oldpassword],
-      ['newpass', this.info.okpassword],
-      ['UserTel', UserTel],
-      ['UserPass', UserPass],
-      ['sign', signature],
-    ]);
-    await runWithOverlay<Flagged>({
-      loading: this.loadingCtrl,
+    const pairs = { oldpass: this.info.oldpassword, newpass: this.info.okpassword };
+    await runMemberAction(this.services, {
       message: '請求中...',
-      send: () => this.common.ajaxGet<Flagged>(path),
-      settle: (outcome) => {
-        if (outcome.kind === 'failure') {
-          void this.showAlert(this.alertCtrl, ALERT_HEADER, NETWORK_BUSY);
-        } else if (isAccepted(outcome.reply)) {
-          this.storage.remove(SESSION_KEY);
-          void this.showAlertGoUrl(this.alertCtrl, '修改成功', '請用您的新密碼重新登錄', LOGIN, this.nav);
-        } else {
-          void this.showAlert(this.alertCtrl, ALERT_HEADER, replyMessage(outcome.reply));
-        }
+      send: () => this.services.api.member('chaUserPass', this.session, pairs),
+      accepted: () => {
+        this.services.storage.remove(SESSION_KEY);
+        void this.showAlertGoUrl(this.services.alert, '修改成功', '請用您的新密碼重新登錄', LOGIN, this.services.nav);
       },
     });
   }

@@ -33,7 +33,7 @@ async function enter(options: TestServicesOptions = { session: STORED }) {
 
 async function change(page: ChapassPage, form: PasswordForm) {
   page.info = { ...form };
-  void page.chapass();
+  void page.submit();
   await vi.advanceTimersByTimeAsync(0);
 }
 
@@ -66,7 +66,7 @@ describe('refresh on entry', () => {
     await vi.advanceTimersByTimeAsync(0);
     const expected = { ...STORED, UserCash: 99.5, UserJiFen: 120 };
     expect(s.storage.get(SESSION_KEY)).toEqual(expected);
-    expect(page.UserInfo).toEqual(expected);
+    expect(page.session).toEqual(expected);
     expect([s.alert.created, s.toast.created]).toEqual([[], []]);
   });
 
@@ -75,7 +75,7 @@ describe('refresh on entry', () => {
     s.common.reply('GetUserInfo', { FlagId: 'no', result: '登入資料已失效，請重新登錄' });
     await vi.advanceTimersByTimeAsync(0);
     expect(s.storage.get(SESSION_KEY)).toBeUndefined();
-    expect(page.errorInfo).toBe('登入資料已失效，請重新登錄');
+    expect(page.errorText).toBe('登入資料已失效，請重新登錄');
     expect(s.alert.created).toEqual([]);
 
     await change(page, GOOD);
@@ -86,7 +86,7 @@ describe('refresh on entry', () => {
     const { s, page } = await enter();
     s.common.failNext('GetUserInfo');
     await vi.advanceTimersByTimeAsync(0);
-    expect(page.errorInfo).toBe('網絡繁忙或沒網絡服務');
+    expect(page.errorText).toBe('網絡繁忙或沒網絡服務');
     expect(s.storage.get(SESSION_KEY)).toEqual(STORED);
   });
 

@@ -1,16 +1,15 @@
-import { endpointPath } from '@pelvaro/protocol';
-import type { Navigator, PhotoViewer, RouteQuery } from '../../platform';
-import type { CommonService } from '../common.service';
+import type { ParcelDetail, ReplyOf } from '@pelvaro/protocol';
+import type { RouteQuery } from '../../platform';
 import { formatServerDate } from '../dates';
 import type { LoadState } from '../load-state';
 import { showMoney, sumMoney } from '../money';
 import { REFRESH_DELAY_MS } from '../paged-list';
-import { isAccepted, replyList, replyMessage, type Flagged } from '../replies';
+import { isAccepted, replyList, replyMessage } from '../replies';
 import type { AppServices } from '../services';
 import { sessionOnEntry } from '../session';
-import type { StorageService } from '../storage.service';
 import { emptyUserInfo, type UserInfo } from '../user-info';
-import { isUrgent, type ParcelRecord } from '../order/parcel';
+import { isUrgent } from '../order/parcel';
+import { pictureUrl } from '../picture-url';
 
 /** Shown when an accepted reply carries no parcel to draw. */
 export const NO_PARCEL = '查無此包裹記錄';
@@ -32,7 +31,7 @@ const present = (value: unknown) => value !== undefined && value !== null && Str
 const text = (value: unknown) => (present(value) ? String(value) : '');
 
 /** The stages a parcel has passed, the latest first. */
-export function parcelStages(parcel: ParcelRecord): Stage[] {
+export function parcelStages(parcel: ParcelDetail): Stage[] {
   const flag = Number(parcel.flag);
   const store = text(parcel.ls_name);
   const day = (value: unknown) => formatServerDate(value, 'yyyy-MM-dd');
@@ -44,7 +43,7 @@ export function parcelStages(parcel: ParcelRecord): Stage[] {
 }
 
 /** The lines of facts under the stages, each only under its condition; the total always. */
-export function parcelFacts(parcel: ParcelRecord): Fact[] {
+export function parcelFacts(parcel: ParcelDetail): Fact[] {
   const facts: Fact[] = [];
   if (present(parcel.proname)) facts.push({ label: '商品類型：', value: text(parcel.proname) });
   if (present(parcel.chang)) facts.push({ label: '尺寸：', value: `${text(parcel.chang)}*${text(parcel.kuan)}*${text(parcel.gao)}CM` });
@@ -56,99 +55,77 @@ export function parcelFacts(parcel: ParcelRecord): Fact[] {
 }
 
 /** The total in whole avos: 1.1 and 2.2 make 3.3. */
-export function parcelTotal(parcel: ParcelRecord): string {
+export function parcelTotal(parcel: ParcelDetail): string {
   return `MOP$${showMoney(sumMoney(parcel.price, parcel.price2))}`;
 }
 
 /** One of the member's parcels by the `id` of its route. */
 export class DetailPage {
   id: string | undefined = undefined;
-  UserInfo: UserInfo = emptyUserInfo();
-  orderInfo: ParcelRecord[] = [];
-  orderStart: LoadState = 'b';
-  errorInfo = '';
-  showMap = false;
+  session: UserInfo = emptyUserInfo();
+  parcel: ParcelDetail | undefined = undefined;
+  state: LoadState = 'loading';
+  errorText = '';
+  showsMap = false;
   picUrl: string;
   /** The route's query, handed in by the view. */
   routeQuery: RouteQuery = {};
 
-  private readonly common: CommonService;
-  private readonly storage: StorageService;
-  private readonly nav: Navigator;
-  private readonly photos: PhotoViewer;
   /** Raised by every new request; a reply for an older one is dropped. */
   private generation = 0;
 
-  constructor(services: AppServices) {
-    this.common = services.common;
-    this.storage = services.storage;
-    this.nav = services.nav;
-    this.photos = services.photoViewer;
-    this.picUrl = services.common.config.domain;
-  }
-
-  get parcel(): ParcelRecord | undefined {
-    return this.orderInfo[0];
+  constructor(private readonly services: Pick<AppServices, 'api' | 'config' | 'storage' | 'nav' | 'photoViewer'>) {
+    this.picUrl = services.config.domain;
   }
 
   get mapUrl(): string {
-    return `${this.picUrl}/${text(this.parcel?.ls_map)}`;
+    return pictureUrl(`${this.picUrl}/${text(this.parcel?.ls_map)}`);
   }
 
   didEnter(): void {
     const id = this.routeQuery.id;
     this.id = id === undefined ? undefined : String(id);
-    const session = sessionOnEntry(this.storage, this.nav);
+    const session = sessionOnEntry(this.services.storage, this.services.nav);
     if (!session) return;
-    this.UserInfo = { ...session };
-    void this.GetOrderInfo();
+    this.session = { ...session };
+    void this.load();
   }
 
-  async GetOrderInfo(): Promise<void> {
+  async load(): Promise<void> {
     const generation = ++this.generation;
-    const id = this.id ?? '';
-    const { UserTel, UserPass } = this.UserInfo;
-    const signature = this.common.sign({ uid: UserTel, sid: UserPass, oid: id, pv: 'orderv', vv: this.common.config.vvPass });
-    const path = endpointPath('GetOrderInfo', [
-      ['pv', 'orderv'],
-      ['id', id],
-      ['UserTel', UserTel],
-      ['UserPass', UserPass],
-      ['sign', signature],
-    ]);
-    let reply: Flagged;
+    let reply: ReplyOf<'GetOrderInfo'>;
     try {
-      reply = await this.common.ajaxGet<Flagged>(path);
+      reply = await this.services.api.member('GetOrderInfo', this.session, { id: this.id ?? '' });
     } catch {
       return;
     }
     if (generation !== this.generation) return;
-    const records = replyList<ParcelRecord>(reply);
-    if (isAccepted(reply) && records.length > 0) {
-      this.orderInfo = records;
-      this.orderStart = 'a';
+    const [first] = replyList<ParcelDetail>(reply);
+    if (isAccepted(reply) && first) {
+      this.parcel = first;
+      this.state = 'ready';
     } else {
-      this.errorInfo = isAccepted(reply) ? NO_PARCEL : replyMessage(reply);
-      this.orderStart = 'c';
+      this.errorText = isAccepted(reply) ? NO_PARCEL : replyMessage(reply);
+      this.state = 'failed';
     }
   }
 
-  doRefresh(done: () => void): void {
+  refresh(done: () => void): void {
     setTimeout(() => {
-      this.orderInfo = [];
-      this.orderStart = 'b';
-      this.showMap = false;
-      void this.GetOrderInfo();
+      this.parcel = undefined;
+      this.state = 'loading';
+      this.showsMap = false;
+      void this.load();
       done();
     }, REFRESH_DELAY_MS);
   }
 
-  showmap(): void {
-    this.showMap = !this.showMap;
+  toggleMap(): void {
+    this.showsMap = !this.showsMap;
   }
 
   /** The store's map, full screen. */
-  showBigPic(): void {
-    this.photos.show(this.mapUrl, { title: text(this.parcel?.ls_name), share: false });
+  openMap(): void {
+    this.services.photoViewer.show(this.mapUrl, { title: text(this.parcel?.ls_name), share: false });
   }
 }

@@ -1,7 +1,6 @@
-import { sign } from '@pelvaro/protocol';
+import { sign, type ParcelDetail } from '@pelvaro/protocol';
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ParcelRecord } from '../order/parcel';
 import { reactiveScreen } from '../page-bindings';
 import { SERVICES } from '../services';
 import { TEST_CONFIG } from '../testing/fake-common';
@@ -10,7 +9,9 @@ import { DetailPage, NO_PARCEL, parcelFacts, parcelStages, parcelTotal } from '.
 import DetailView from './detail.view.vue';
 
 const DATES = { adddate: '2026-03-01 10:00:00', recdate: '2026-03-02 11:00:00', gggdate: '2026-03-04 12:00:00' };
-const parcel = (fields: Partial<ParcelRecord> = {}): ParcelRecord => ({
+/** A record as it may arrive: fields the detail leaves out may be absent. */
+const parcel = (fields: Record<string, unknown> = {}) =>
+  ({
   id: 42,
   pid: 'SF1234567890',
   flag: 1,
@@ -21,7 +22,7 @@ const parcel = (fields: Partial<ParcelRecord> = {}): ParcelRecord => ({
   price2: 0,
   ...DATES,
   ...fields,
-});
+  }) as ParcelDetail;
 
 async function enter(id: string | number | undefined = 42, options: TestServicesOptions = { session: MEMBER }) {
   const s = createTestServices(options);
@@ -55,34 +56,34 @@ describe('loading the parcel', () => {
   });
 
   it.each([
-    [{ FlagId: 'ok', result: [parcel()] }, 'a', ''],
-    [{ FlagId: 'no', result: '查無此包裹記錄' }, 'c', '查無此包裹記錄'],
-    [{ FlagId: 'ok', result: [] }, 'c', NO_PARCEL],
+    [{ FlagId: 'ok', result: [parcel()] }, 'ready', ''],
+    [{ FlagId: 'no', result: '查無此包裹記錄' }, 'failed', '查無此包裹記錄'],
+    [{ FlagId: 'ok', result: [] }, 'failed', NO_PARCEL],
   ])('reply %j leaves the screen %s', async (reply, state, error) => {
     const { s, screen } = await enter();
     s.common.reply('GetOrderInfo', reply);
     await vi.advanceTimersByTimeAsync(0);
-    expect([screen.orderStart, screen.errorInfo]).toEqual([state, error]);
+    expect([screen.state, screen.errorText]).toEqual([state, error]);
   });
 
   it('keeps the spinner when no reply comes', async () => {
     const { s, screen } = await enter();
     s.common.failNext('GetOrderInfo');
     await vi.advanceTimersByTimeAsync(0);
-    expect(screen.orderStart).toBe('b');
+    expect(screen.state).toBe('loading');
   });
 
   it('refreshes 500 ms after the pull, hiding the map, and drops the reply of the request it replaced', async () => {
     const { s, screen } = await enter();
-    screen.showmap();
+    screen.toggleMap();
     const done = vi.fn();
-    screen.doRefresh(done);
+    screen.refresh(done);
     await vi.advanceTimersByTimeAsync(500);
     expect(done).toHaveBeenCalledOnce();
-    expect(screen).toMatchObject({ showMap: false, orderStart: 'b', orderInfo: [] });
+    expect(screen).toMatchObject({ showsMap: false, state: 'loading', parcel: undefined });
     s.common.reply('GetOrderInfo', { FlagId: 'ok', result: [parcel({ pid: 'OLD' })] });
     await vi.advanceTimersByTimeAsync(0);
-    expect(screen.orderStart).toBe('b');
+    expect(screen.state).toBe('loading');
     s.common.reply('GetOrderInfo', { FlagId: 'ok', result: [parcel({ pid: 'NEW' })] });
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.parcel?.pid).toBe('NEW');
@@ -90,7 +91,7 @@ describe('loading the parcel', () => {
 });
 
 describe('stages', () => {
-  const headings = (p: ParcelRecord) => parcelStages(p).map((st) => [st.badge, st.heading, st.urgent, st.date]);
+  const headings = (p: ParcelDetail) => parcelStages(p).map((st) => [st.badge, st.heading, st.urgent, st.date]);
 
   it.each([
     ['in Zhuhai', parcel({ flag: 0 }), [['簽收', '珠海', false, '2026-03-01']]],

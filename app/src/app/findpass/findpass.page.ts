@@ -1,12 +1,8 @@
-import { endpointPath } from '@pelvaro/protocol';
-import type { AlertFacility, LoadingFacility, Navigator } from '../../platform';
 import { BasePage } from '../base.page';
-import type { CommonService } from '../common.service';
-import type { AppConfig } from '../config';
-import { ALERT_HEADER, NETWORK_BUSY } from '../messages';
+import { ALERT_HEADER } from '../messages';
 import { LOGIN } from '../navigation';
-import { runWithOverlay } from '../overlay-action';
-import { isAccepted, replyMessage, type Flagged } from '../replies';
+import { runMemberAction } from '../overlay-action';
+import { replyMessage } from '../replies';
 import type { AppServices } from '../services';
 
 const PHONE_LENGTH = 8;
@@ -28,58 +24,31 @@ export function recoveryProblem(phone: string, safeCode: string): string | undef
 export class FindpassPage extends BasePage {
   info = { username: '', safepass: '' };
 
-  private readonly config: AppConfig;
-  private readonly common: CommonService;
-  private readonly nav: Navigator;
-  private readonly loadingCtrl: LoadingFacility;
-  private readonly alertCtrl: AlertFacility;
-
-  constructor(services: AppServices) {
+  constructor(private readonly services: Pick<AppServices, 'api' | 'nav' | 'loading' | 'alert' | 'toast'>) {
     super();
-    this.common = services.common;
-    this.config = services.common.config;
-    this.nav = services.nav;
-    this.loadingCtrl = services.loading;
-    this.alertCtrl = services.alert;
   }
 
-  async doSave(): Promise<void> {
+  async submit(): Promise<void> {
     const { username, safepass } = this.info;
     const problem = recoveryProblem(username, safepass);
     if (problem) {
-      await this.showAlert(this.alertCtrl, ALERT_HEADER, problem);
+      await this.showAlert(this.services.alert, ALERT_HEADER, problem);
       return;
     }
-    const signature = this.common.sign({ uid: username, sid: safepass, pv: 'setpp', vv: this.config.vvPass });
-    const path = endpointPath('setUserPass', [
-      ['pv', 'setpp'],
-      ['UserTel', username],
-      ['SafePass', safepass],
-      ['sign', signature],
-    ]);
-    await runWithOverlay<Flagged>({
-      loading: this.loadingCtrl,
+    await runMemberAction(this.services, {
       message: '請稍候...',
-      send: () => this.common.ajaxGet<Flagged>(path),
-      settle: (outcome) => {
-        if (outcome.kind === 'failure') {
-          void this.showAlert(this.alertCtrl, ALERT_HEADER, NETWORK_BUSY);
-        } else if (isAccepted(outcome.reply)) {
-          void this.showAlertGoUrl(this.alertCtrl, ALERT_HEADER, replyMessage(outcome.reply), LOGIN, this.nav);
-        } else {
-          void this.showAlert(this.alertCtrl, ALERT_HEADER, replyMessage(outcome.reply));
-        }
-      },
+      send: () => this.services.api.open('setUserPass', { UserTel: username, SafePass: safepass }),
+      accepted: (reply) => void this.showAlertGoUrl(this.services.alert, ALERT_HEADER, replyMessage(reply), LOGIN, this.services.nav),
     });
   }
 
   /** The header's close button. */
   closePage(): void {
-    this.nav.back(LOGIN);
+    this.services.nav.back(LOGIN);
   }
 
   /** The header's logo. */
   goLogin(): void {
-    this.nav.forward(LOGIN);
+    this.services.nav.forward(LOGIN);
   }
 }

@@ -18,7 +18,7 @@ function screen() {
 async function recover(page: FindpassPage, username: string, safepass: string) {
   page.info.username = username;
   page.info.safepass = safepass;
-  void page.doSave();
+  void page.submit();
   await vi.advanceTimersByTimeAsync(0);
 }
 

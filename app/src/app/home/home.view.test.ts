@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVICES } from '../services';
 import { createTestServices, MEMBER } from '../testing/test-services';
+import { details } from './home.fixtures';
 import HomeView from './home.view.vue';
 
 const stubs = {
@@ -10,26 +11,13 @@ const stubs = {
   'f7-preloader': { template: '<span class="preloader" />' },
 };
 
-const details = {
-  FlagId: 'ok',
-  MemberId: 7,
-  MemberName: '陳大文',
-  MemberPass: 'fresh',
-  MemberTel: '66000001',
-  TotalCash: 128.5,
-  TotalJifen: 3250,
-  RegId: '',
-  ifADshow: 1,
-  ifNewshow: 1,
-  LstNum: 10,
-  psnum: '3',
-};
+const reply = details({ MemberPass: 'fresh', psnum: '3' });
 
 /** The home view entered and loaded: details, two parcels, one slide, one news item. */
-async function mountHome(reply: Record<string, unknown> = details) {
+async function mountHome(answer: Record<string, unknown> = reply) {
   const s = createTestServices({ session: MEMBER, stack: ['/home'] });
   s.common
-    .respond('GetUserInfo', reply)
+    .respond('GetUserInfo', answer)
     .respond('GetOrderList', { result: [{ id: 11, pid: 'SF100', flag: 1, ls_name: '氹仔店', price: 1.1, price2: 2.2, recdate: '2025-03-01 10:00:00' }] })
     .respond('GetAdList', { result: [{ picname: 'appser/images/ad1.png', newid: 3 }] })
     .respond('GetNewsList', { result: [{ gg_id: 9, gg_title: '新會員優惠', adddate: '2025-03-01 08:00:00' }] });
@@ -88,7 +76,7 @@ describe('home view', () => {
   });
 
   it('with ads and news switched off shows neither, nor the notice picture', async () => {
-    const { wrapper } = await mountHome({ ...details, ifADshow: 0, ifNewshow: 0 });
+    const { wrapper } = await mountHome({ ...reply, ifADshow: 0, ifNewshow: 0 });
     expect([wrapper.find('.pv-slides').exists(), wrapper.find('.pv-home-news').exists()]).toEqual([false, false]);
     expect(wrapper.findAll('.pv-home-picture').map((i) => i.attributes('src'))).toEqual(['https://pelvaro.test/appser/images/toptime.png']);
   });

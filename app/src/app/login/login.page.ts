@@ -1,15 +1,9 @@
-import { endpointPath, type LoginReply } from '@pelvaro/protocol';
-import type { AlertFacility, LoadingFacility, Navigator, PushClient } from '../../platform';
 import { BackPressExit } from '../back-press';
 import { BasePage } from '../base.page';
-import type { CommonService } from '../common.service';
-import type { AppConfig } from '../config';
-import { ALERT_HEADER, NETWORK_BUSY } from '../messages';
+import { ALERT_HEADER } from '../messages';
 import { HOME } from '../navigation';
-import { runWithOverlay } from '../overlay-action';
-import { isAccepted, replyMessage } from '../replies';
+import { runMemberAction } from '../overlay-action';
 import type { AppServices } from '../services';
-import type { StorageService } from '../storage.service';
 import { applyMemberFields, emptyUserInfo, hasSession, SESSION_KEY, type UserInfo } from '../user-info';
 
 const PHONE_LENGTH = 8;
@@ -31,43 +25,29 @@ export function signInProblem(phone: string, password: string): string | undefin
 
 export class LoginPage extends BasePage {
   info = { username: '', password: '' };
-  UserInfo: UserInfo = emptyUserInfo();
+  session: UserInfo = emptyUserInfo();
   logoPic: string;
 
-  private readonly config: AppConfig;
-  private readonly common: CommonService;
-  private readonly storage: StorageService;
-  private readonly nav: Navigator;
-  private readonly loadingCtrl: LoadingFacility;
-  private readonly alertCtrl: AlertFacility;
-  private readonly push: PushClient;
   private readonly backPress: BackPressExit;
 
-  constructor(services: AppServices) {
+  constructor(private readonly services: AppServices) {
     super();
-    this.common = services.common;
-    this.config = services.common.config;
-    this.storage = services.storage;
-    this.nav = services.nav;
-    this.loadingCtrl = services.loading;
-    this.alertCtrl = services.alert;
-    this.push = services.push;
     this.backPress = new BackPressExit(services);
-    this.logoPic = `${this.config.domain}/appser/images/regtop2.png`;
-    this.UserInfo.UserPlatform = services.device.platform();
+    this.logoPic = `${services.config.domain}/appser/images/regtop2.png`;
+    this.session.UserPlatform = services.device.platform();
   }
 
   willEnter(): void {
     this.backPress.listen();
-    this.push.getRegistrationId().then(
+    this.services.push.getRegistrationId().then(
       (id) => {
-        this.UserInfo.RegId = String(id);
+        this.session.RegId = String(id);
       },
       () => {
-        this.UserInfo.RegId = '';
+        this.session.RegId = '';
       },
     );
-    if (hasSession(this.storage.get(SESSION_KEY))) this.nav.root(HOME);
+    if (hasSession(this.services.storage.get(SESSION_KEY))) this.services.nav.root(HOME);
   }
 
   didLeave(): void {
@@ -78,43 +58,28 @@ export class LoginPage extends BasePage {
     const { username, password } = this.info;
     const problem = signInProblem(username, password);
     if (problem) {
-      await this.showAlert(this.alertCtrl, ALERT_HEADER, problem);
+      await this.showAlert(this.services.alert, ALERT_HEADER, problem);
       return;
     }
-    const signature = this.common.sign({ uid: username, sid: password, pv: 'logon', vv: this.config.vvPass });
-    const path = endpointPath('chkUserSign', [
-      ['pv', 'logon'],
-      ['UserTel', username],
-      ['UserPass', password],
-      ['RegId', this.UserInfo.RegId],
-      ['Platform', this.UserInfo.UserPlatform],
-      ['sign', signature],
-    ]);
-    await runWithOverlay<LoginReply>({
-      loading: this.loadingCtrl,
+    const { RegId, UserPlatform } = this.session;
+    await runMemberAction(this.services, {
       message: '登入中...',
-      send: () => this.common.ajaxGet<LoginReply>(path),
-      arrived: (outcome) => {
-        if (outcome.kind === 'reply' && isAccepted(outcome.reply)) applyMemberFields(this.UserInfo, outcome.reply);
+      send: () => this.services.api.open('chkUserSign', { UserTel: username, UserPass: password, RegId, Platform: UserPlatform }),
+      arrived: (reply) => {
+        if (reply.FlagId === 'ok') applyMemberFields(this.session, reply);
       },
-      settle: (outcome) => {
-        if (outcome.kind === 'failure') {
-          void this.showAlert(this.alertCtrl, ALERT_HEADER, NETWORK_BUSY);
-        } else if (isAccepted(outcome.reply)) {
-          this.storage.set(SESSION_KEY, this.UserInfo);
-          this.nav.root(HOME);
-        } else {
-          void this.showAlert(this.alertCtrl, ALERT_HEADER, replyMessage(outcome.reply));
-        }
+      accepted: () => {
+        this.services.storage.set(SESSION_KEY, this.session);
+        this.services.nav.root(HOME);
       },
     });
   }
 
   goRegister(): void {
-    this.nav.forward('/register');
+    this.services.nav.forward('/register');
   }
 
   goFindpass(): void {
-    this.nav.forward('/findpass');
+    this.services.nav.forward('/findpass');
   }
 }

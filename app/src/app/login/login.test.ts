@@ -104,11 +104,11 @@ describe('chkUserSign', () => {
     s.push.registrationId = 'reg-new';
     page.willEnter();
     await vi.advanceTimersByTimeAsync(0);
-    expect(page.UserInfo.RegId).toBe('reg-new');
+    expect(page.session.RegId).toBe('reg-new');
     s.push.registrationId = undefined;
     page.willEnter();
     await vi.advanceTimersByTimeAsync(0);
-    expect(page.UserInfo.RegId).toBe('');
+    expect(page.session.RegId).toBe('');
   });
 });
 
@@ -122,7 +122,7 @@ describe('outcomes', () => {
     s.common.reply('chkUserSign', accepted);
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(page.UserInfo).toMatchObject({ UserId: 7, UserPass: 'server-credential', UserCash: 12.5, UserJiFen: 30 });
+    expect(page.session).toMatchObject({ UserId: 7, UserPass: 'server-credential', UserCash: 12.5, UserJiFen: 30 });
     expect(s.storage.get(SESSION_KEY)).toBeUndefined();
     expect(s.loading.showing()).toHaveLength(1);
     expect(s.nav.calls).toEqual([]);

@@ -1,11 +1,14 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import ParcelTable from './ParcelTable.vue';
-import type { ParcelRecord } from './parcel';
+import type { ParcelRecord } from '@pelvaro/protocol';
 
-const macauUrgent: ParcelRecord = { id: 7, pid: 'SF1234567890', flag: 1, jjj: 1, ls_name: '氹仔店', price: 1.1, price2: 2.2, recdate: '2026-03-02 12:00:00' };
-const odd: ParcelRecord = { id: 8, pid: 'YT12345678901234', flag: 5, price: 5, price2: 10, adddate: '2026-03-01 12:00:00' };
-const collected: ParcelRecord = { id: 9, pid: 'ZT1', flag: 2, jjj: 1, gggdate: '2026-03-03 12:00:00' };
+/** The fields a row leaves out are absent, as the table must bear. */
+const record = (fields: Partial<ParcelRecord>) => fields as ParcelRecord;
+
+const macauUrgent = record({ id: 7, pid: 'SF1234567890', flag: 1, jjj: 1, ls_name: '氹仔店', price: 1.1, price2: 2.2, recdate: '2026-03-02 12:00:00' });
+const odd = record({ id: 8, pid: 'YT12345678901234', flag: 5, price: 5, price2: 10, adddate: '2026-03-01 12:00:00' });
+const collected = record({ id: 9, pid: 'ZT1', flag: 2, jjj: 1, gggdate: '2026-03-03 12:00:00' });
 
 const cells = (wrapper: ReturnType<typeof mount>, row: number) =>
   wrapper.findAll('[role=row]')[row]!.findAll('[role=cell]').map((cell) => cell.text());
@@ -21,7 +24,7 @@ describe('ParcelTable', () => {
 
   it('shows location, urgency, store, fee sum in avos and the location date', () => {
     expect(cells(wrapper, 1)).toEqual(['澳門[加急] [氹仔店]', 'SF1234567890', '3.3', '03-02', '查看']);
-    expect(wrapper.findAll('[role=row]')[1]!.find('.text-color-red').text()).toBe('[加急]');
+    expect(wrapper.findAll('[role=row]')[1]!.find('.pv-tone-red').text()).toBe('[加急]');
     expect(cells(wrapper, 2)).toEqual(['', 'YT12345678901234', '15', '', '查看']);
     expect(cells(wrapper, 3)).toEqual(['已取', 'ZT1', '0', '03-03', '查看']);
   });

@@ -1,29 +1,21 @@
-import { endpointPath } from '@pelvaro/protocol';
-import type { Navigator } from '../../platform';
-import type { CommonService } from '../common.service';
-import type { ListFlag, LoadState } from '../load-state';
+import type { ParcelRecord, ReplyOf } from '@pelvaro/protocol';
 import { pageSizeFor, PagedList, type PageSource } from '../paged-list';
-import type { Flagged } from '../replies';
 import type { AppServices } from '../services';
 import { sessionOnEntry } from '../session';
-import type { StorageService } from '../storage.service';
 import { emptyUserInfo, type UserInfo } from '../user-info';
-import type { ParcelRecord } from './parcel';
 
 /** The segments, sent as `ClassId`: all, Zhuhai, Macau, collected. */
-export type OrderFlag = '-1' | '0' | '1' | '2';
+export type Segment = '-1' | '0' | '1' | '2';
 
-export const SEGMENTS: readonly { value: OrderFlag; text: string }[] = [
+export const SEGMENTS: readonly { value: Segment; text: string }[] = [
   { value: '-1', text: '所有' },
   { value: '0', text: '珠海' },
   { value: '1', text: '澳門' },
   { value: '2', text: '已取' },
 ];
 
-interface OrderListReply extends Flagged {
-  totalPrice?: unknown;
-  aonum?: unknown;
-}
+type ListReply = ReplyOf<'GetOrderList'>;
+type Services = Pick<AppServices, 'api' | 'common' | 'storage' | 'nav'>;
 
 /** Searches start at three characters; fewer (unless blank) ask nothing. */
 const SEARCH_MIN = 3;
@@ -35,108 +27,79 @@ const numberOr = (value: unknown, fallback: number) => {
 
 /** The member's parcels by location, searchable by number, one page at a time. */
 export class OrderPage {
-  UserInfo: UserInfo = emptyUserInfo();
-  orderList: ParcelRecord[] = [];
-  orderStart: LoadState = 'b';
-  errorInfo = '';
+  session: UserInfo = emptyUserInfo();
+  readonly parcels: PagedList<ParcelRecord>;
+  /** The fees still to pay on the selection. */
   totalPrice = 0;
-  flag: OrderFlag = '1';
-  keyword = '';
-  aonum = 0;
-  CurrentPage = 1;
-  PageSize: number;
-  hasNextPage: ListFlag = 'b';
-  hasTop: ListFlag = 'b';
+  segment: Segment = '1';
+  search = '';
+  /** Parcels waiting in Macau, beside its segment. */
+  inMacau = 0;
 
-  private readonly common: CommonService;
-  private readonly storage: StorageService;
-  private readonly nav: Navigator;
-  private readonly paging = new PagedList<'orderList', 'orderStart', ParcelRecord>({ list: 'orderList', state: 'orderStart', rule: 'A' });
-
-  constructor(services: AppServices) {
-    this.common = services.common;
-    this.storage = services.storage;
-    this.nav = services.nav;
-    this.PageSize = pageSizeFor(services.common, 15, 20);
+  constructor(private readonly services: Services) {
+    this.parcels = new PagedList({ rule: 'afterEveryPage', pageSize: pageSizeFor(services.common, 15, 20) });
   }
 
   /** Once, on the reactive screen the view holds: the session check, then Macau's first page. */
   init(): void {
-    const session = sessionOnEntry(this.storage, this.nav);
+    const session = sessionOnEntry(this.services.storage, this.services.nav);
     if (!session) return;
-    this.UserInfo = { ...session };
-    void this.GetOrder();
-  }
-
-  /** Asks for page `CurrentPage` of the selection as it stands now. */
-  GetOrder(): Promise<unknown> {
-    return this.paging.load(this, this.source());
+    this.session = { ...session };
+    void this.parcels.loadNextPage(this.source());
   }
 
   /** A segment was tapped, also the one already selected. */
-  GetOrderById(flag: OrderFlag): void {
-    this.flag = flag;
+  selectSegment(segment: Segment): void {
+    this.segment = segment;
     this.restart();
   }
 
   /** The search box's text changed. */
-  getItems(text: string): void {
+  searchChanged(text: string): void {
     if (text.trim() === '') {
-      this.keyword = '';
+      this.search = '';
       this.restart();
     } else if (Array.from(text).length >= SEARCH_MIN) {
-      this.keyword = text;
+      this.search = text;
       this.restart();
     }
   }
 
-  doRefresh(done: () => void): void {
-    this.paging.refresh(this, this.source(), {
+  refresh(done: () => void): void {
+    this.parcels.refresh(this.source(), {
       before: () => {
-        this.keyword = '';
+        this.search = '';
         this.totalPrice = 0;
       },
       done,
     });
   }
 
-  doInfinite(): void {
-    this.paging.infinite(this, this.source());
+  loadNextPage(): void {
+    this.parcels.infiniteScrolled(this.source());
   }
 
   openDetail(id: ParcelRecord['id']): void {
-    this.nav.forward('/detail', { id });
+    this.services.nav.forward('/detail', { id });
   }
 
   private restart(): void {
     this.totalPrice = 0;
-    void this.paging.restart(this, this.source());
+    void this.parcels.restart(this.source());
   }
 
   /**
    * The request is built when a page is asked for, from the selection at that moment; a reply that
    * arrives after the selection changed belongs to an older generation and is dropped by the list.
    */
-  private source(): PageSource<ParcelRecord, OrderListReply> {
+  private source(): PageSource<ParcelRecord, ListReply> {
     return {
-      fetch: (page, pageSize) => {
-        const { UserTel, UserPass } = this.UserInfo;
-        const signature = this.common.sign({ uid: UserTel, sid: UserPass, pv: 'orderv', vv: this.common.config.vvPass });
-        const path = endpointPath('GetOrderList', [
-          ['pv', 'orderv'],
-          ['pid', this.keyword],
-          ['pageSize', pageSize],
-          ['page', page],
-          ['ClassId', this.flag],
-          ['UserTel', UserTel],
-          ['UserPass', UserPass],
-          ['sign', signature],
-        ]);
-        return this.common.ajaxGet<OrderListReply>(path);
-      },
+      fetch: (page, pageSize) =>
+        this.services.api.member('GetOrderList', this.session, { pid: this.search, pageSize, page, ClassId: this.segment }),
       accepted: (reply, records) => {
+        if (reply.FlagId !== 'ok') return;
         this.totalPrice = numberOr(reply.totalPrice, 0);
-        if (records.length > 0) this.aonum = numberOr(reply.aonum, this.aonum);
+        if (records.length > 0) this.inMacau = numberOr(reply.aonum, this.inMacau);
       },
       refused: () => {
         this.totalPrice = 0;

@@ -7,10 +7,10 @@ import { TEST_CONFIG } from '../testing/fake-common';
 import { createTestServices, MEMBER, type TestServicesOptions } from '../testing/test-services';
 import { OrderPage } from './order.page';
 import OrderView from './order.view.vue';
-import type { ParcelRecord } from './parcel';
+import type { ParcelRecord } from '@pelvaro/protocol';
 
 const parcels = (count: number, from = 1): ParcelRecord[] =>
-  Array.from({ length: count }, (_, i) => ({ id: from + i, pid: `SF${from + i}`, flag: 1, price: 1.1, price2: 0 }));
+  Array.from({ length: count }, (_, i) => ({ id: from + i, pid: `SF${from + i}`, flag: 1, price: 1.1, price2: 0 }) as ParcelRecord);
 const page = (records: ParcelRecord[], totalPrice = 0, aonum = 0) => ({ FlagId: 'ok', result: records, totalPrice, aonum });
 
 async function open(options: TestServicesOptions = { session: MEMBER }) {
@@ -65,32 +65,32 @@ describe('pages and totals', () => {
   it('takes the totals of every page, the Macau count only from pages with rows', async () => {
     const { s, screen } = await open();
     await answer(s, page(parcels(15), 16.5, 4));
-    expect(screen).toMatchObject({ orderStart: 'a', totalPrice: 16.5, aonum: 4, CurrentPage: 2, hasTop: 'a', hasNextPage: 'b' });
-    screen.doInfinite();
+    expect(screen).toMatchObject({ parcels: { state: 'ready', page: 2, showTop: true, morePages: true }, totalPrice: 16.5, inMacau: 4 });
+    screen.loadNextPage();
     await vi.advanceTimersByTimeAsync(2000);
     await answer(s, page([], 9, 0));
-    expect(screen).toMatchObject({ totalPrice: 9, aonum: 4, hasNextPage: 'a', hasTop: 'a' });
-    expect(screen.orderList).toHaveLength(15);
+    expect(screen).toMatchObject({ totalPrice: 9, inMacau: 4, parcels: { morePages: false, showTop: true } });
+    expect(screen.parcels.items).toHaveLength(15);
     expect(sentQuery(s, 1).page).toBe('2');
   });
 
   it('shows the server’s message on a refusal and zeroes the total, keeping the rest', async () => {
     const { s, screen } = await open();
     await answer(s, page(parcels(3), 3.3, 2));
-    screen.GetOrderById('0');
+    screen.selectSegment('0');
     await answer(s, { FlagId: 'no', result: '登入資料已失效，請重新登錄' });
-    expect(screen).toMatchObject({ orderStart: 'c', errorInfo: '登入資料已失效，請重新登錄', totalPrice: 0, aonum: 2 });
+    expect(screen).toMatchObject({ parcels: { state: 'failed', errorText: '登入資料已失效，請重新登錄' }, totalPrice: 0, inMacau: 2 });
   });
 });
 
 describe('segments', () => {
-  it.each(['-1', '0', '1', '2'] as const)('a tap on %s resets the list and asks again with the search text kept', async (flag) => {
+  it.each(['-1', '0', '1', '2'] as const)('a tap on %s resets the list and asks again with the search text kept', async (segment) => {
     const { s, screen } = await open();
     await answer(s, page(parcels(15), 5, 1));
-    screen.keyword = 'SF1';
-    screen.GetOrderById(flag);
-    expect(screen).toMatchObject({ flag, orderList: [], orderStart: 'b', totalPrice: 0, CurrentPage: 1, hasTop: 'b', hasNextPage: 'b' });
-    expect(sentQuery(s, 1)).toMatchObject({ ClassId: flag, pid: 'SF1', page: '1' });
+    screen.search = 'SF1';
+    screen.selectSegment(segment);
+    expect(screen).toMatchObject({ segment, parcels: { items: [], state: 'loading', page: 1, showTop: false, morePages: true }, totalPrice: 0 });
+    expect(sentQuery(s, 1)).toMatchObject({ ClassId: segment, pid: 'SF1', page: '1' });
   });
 });
 
@@ -98,25 +98,25 @@ describe('search', () => {
   it('asks from the third character on, with the text as typed, and again when emptied', async () => {
     const { s, screen } = await open();
     await answer(s, page(parcels(2)));
-    for (const text of ['S', 'SF']) screen.getItems(text);
+    for (const text of ['S', 'SF']) screen.searchChanged(text);
     expect(s.common.sent('GetOrderList')).toHaveLength(1);
-    screen.getItems(' SF');
-    screen.getItems('包裹單');
-    screen.getItems('   ');
+    screen.searchChanged(' SF');
+    screen.searchChanged('包裹單');
+    screen.searchChanged('   ');
     expect(s.common.sent('GetOrderList').slice(1).map((r) => r.query.get('pid'))).toEqual([' SF', '包裹單', '']);
-    expect(screen.keyword).toBe('');
+    expect(screen.search).toBe('');
   });
 
   it('never lets a late reply for an older text into the newer list or totals', async () => {
     const { s, screen } = await open();
     await answer(s, page(parcels(2)));
-    screen.getItems('SF1');
-    screen.getItems('SF12');
+    screen.searchChanged('SF1');
+    screen.searchChanged('SF12');
     await answer(s, page(parcels(5, 100), 99, 9));
-    expect(screen).toMatchObject({ orderStart: 'b', orderList: [], totalPrice: 0 });
+    expect(screen).toMatchObject({ parcels: { state: 'loading', items: [] }, totalPrice: 0 });
     await answer(s, page(parcels(1, 12), 1.1, 3));
-    expect(screen.orderList.map((p) => p.id)).toEqual([12]);
-    expect(screen).toMatchObject({ totalPrice: 1.1, aonum: 3 });
+    expect(screen.parcels.items.map((p) => p.id)).toEqual([12]);
+    expect(screen).toMatchObject({ totalPrice: 1.1, inMacau: 3 });
   });
 });
 
@@ -124,16 +124,16 @@ describe('pull-to-refresh', () => {
   it('500 ms later clears the search, keeps the segment, asks page 1 and closes the indicator at once', async () => {
     const { s, screen } = await open();
     await answer(s, page(parcels(15), 7, 1));
-    screen.GetOrderById('2');
+    screen.selectSegment('2');
     await answer(s, page(parcels(15)));
-    screen.keyword = 'SF12';
+    screen.search = 'SF12';
     const done = vi.fn();
-    screen.doRefresh(done);
+    screen.refresh(done);
     await vi.advanceTimersByTimeAsync(499);
     expect(s.common.sent('GetOrderList')).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toHaveBeenCalledOnce();
-    expect(screen).toMatchObject({ keyword: '', orderList: [], totalPrice: 0, orderStart: 'b', flag: '2' });
+    expect(screen).toMatchObject({ search: '', parcels: { items: [], state: 'loading' }, totalPrice: 0, segment: '2' });
     expect(sentQuery(s, 2)).toMatchObject({ pid: '', ClassId: '2', page: '1' });
   });
 });

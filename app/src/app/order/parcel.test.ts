@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { isUrgent, parcelDate, parcelFee, parcelLocation, type ParcelRecord } from './parcel';
+import type { ParcelRecord } from '@pelvaro/protocol';
+import { isUrgent, parcelDate, parcelFee, parcelLocation } from './parcel';
 
-const parcel = (fields: Partial<ParcelRecord>): ParcelRecord => ({
+/** A record as it may arrive: the row rules read the server's word with care. */
+const parcel = (fields: Record<string, unknown>) =>
+  ({
   id: 1,
   pid: 'SF123',
   flag: 0,
@@ -9,10 +12,10 @@ const parcel = (fields: Partial<ParcelRecord>): ParcelRecord => ({
   recdate: '2026-03-02 12:00:00',
   gggdate: '2026-03-03 12:00:00',
   ...fields,
-});
+  }) as ParcelRecord;
 
 describe('parcel row rules', () => {
-  it.each<[ParcelRecord['flag'], string | undefined, string | undefined, string]>([
+  it.each<[unknown, string | undefined, string | undefined, string]>([
     [0, '珠海', 'green', '03-01'],
     [1, '澳門', 'blue', '03-02'],
     [2, '已取', 'gray', '03-03'],
@@ -27,7 +30,7 @@ describe('parcel row rules', () => {
     expect(parcelDate(record)).toBe(date);
   });
 
-  it.each<[ParcelRecord['jjj'], boolean]>([
+  it.each<[unknown, boolean]>([
     [1, true],
     ['2', true],
     [0, false],

@@ -1,28 +1,6 @@
+import type { ParcelRecord } from '@pelvaro/protocol';
 import { formatServerDate } from '../dates';
 import { sumMoney } from '../money';
-
-/** One parcel as the server sends it; a field a screen does not use may be absent. */
-export interface ParcelRecord {
-  id: number | string;
-  pid: string;
-  flag: number | string;
-  jjj?: number | string;
-  ls_name?: string;
-  price?: number;
-  price2?: number;
-  adddate?: string;
-  recdate?: string;
-  gggdate?: string;
-  ls_map?: string;
-  proname?: string;
-  chang?: number | string;
-  kuan?: number | string;
-  gao?: number | string;
-  weight?: number | string;
-  content?: string;
-  place?: string;
-  flagtxt?: string;
-}
 
 export type LocationColour = 'green' | 'blue' | 'gray';
 
@@ -54,7 +32,7 @@ export function parcelFee(parcel: Pick<ParcelRecord, 'price' | 'price2'>): numbe
 }
 
 /** The date that belongs to the parcel's location, as "MM-dd"; empty when there is none. */
-export function parcelDate(parcel: ParcelRecord): string {
+export function parcelDate(parcel: Pick<ParcelRecord, 'flag' | 'adddate' | 'recdate' | 'gggdate'>): string {
   const location = parcelLocation(parcel);
   return location ? formatServerDate(parcel[location.date], 'MM-dd') : '';
 }

@@ -25,8 +25,8 @@ async function enter(options: TestServicesOptions = { session: MEMBER }) {
 }
 
 async function search(screen: PidrlPage, text: string) {
-  screen.keyword = text;
-  screen.doSearch();
+  screen.search = text;
+  screen.searchSubmitted();
   await vi.advanceTimersByTimeAsync(500);
 }
 
@@ -41,7 +41,7 @@ afterEach(() => vi.useRealTimers());
 describe('entering', () => {
   it('starts idle with an empty box and sends nothing; without a session goes to login', async () => {
     const { s, screen } = await enter();
-    expect(screen).toMatchObject({ orderStart: 'd', keyword: '', UserInfo: MEMBER });
+    expect(screen).toMatchObject({ state: 'idle', search: '', session: MEMBER });
     expect(s.common.requests).toEqual([]);
     const signedOut = await enter({});
     expect(signedOut.s.nav.calls).toEqual([{ kind: 'root', path: '/login', query: {} }]);
@@ -52,7 +52,7 @@ describe('entering', () => {
     await search(screen, 'SF1402233445566');
     await reply(s, found());
     screen.willEnter();
-    expect(screen).toMatchObject({ orderStart: 'd', keyword: '', pid: '', weizhi: '', dstate: 0 });
+    expect(screen).toMatchObject({ state: 'idle', search: '', found: { pid: '', weizhi: '', dstate: 0 } });
   });
 });
 
@@ -60,7 +60,7 @@ describe('lookup', () => {
   it('trims the text into the box and sends it signed with fid 11', async () => {
     const { s, screen } = await enter();
     await search(screen, '  ABCD ');
-    expect(screen).toMatchObject({ keyword: 'ABCD', orderStart: 'b' });
+    expect(screen).toMatchObject({ search: 'ABCD', state: 'loading' });
     const [request] = s.common.sent('GetRenLinList');
     expect([...request!.query.entries()]).toEqual([
       ['pv', 'rlin'],
@@ -76,7 +76,7 @@ describe('lookup', () => {
     const { s, screen } = await enter();
     await search(screen, text);
     expect(s.alert.shown()).toEqual([['提示', '請輸入完整的包裹單號！']]);
-    expect(screen).toMatchObject({ orderStart: 'd', keyword: text.trim() });
+    expect(screen).toMatchObject({ state: 'idle', search: text.trim() });
     expect(s.common.requests).toEqual([]);
   });
 
@@ -84,10 +84,10 @@ describe('lookup', () => {
     const { s, screen } = await enter();
     await search(screen, 'SF1402233445566');
     await reply(s, found({ flag: '1', dstate: '0', s_info: '已認領' }));
-    expect(screen).toMatchObject({ orderStart: 'a', pid: 'SF1402233445566', weizhi: '珠海倉庫', flag: 1, dstate: 0, s_info: '已認領' });
+    expect(screen).toMatchObject({ state: 'ready', found: { pid: 'SF1402233445566', weizhi: '珠海倉庫', flag: 1, dstate: 0, s_info: '已認領' } });
     await search(screen, 'NOPE1234');
     await reply(s, { FlagId: 'no', result: '查無此包裹，請核對單號' });
-    expect(screen).toMatchObject({ orderStart: 'c', errorInfo: '查無此包裹，請核對單號', pid: '', weizhi: '', s_info: '', sdate: '', dstate: 0, flag: 0 });
+    expect(screen).toMatchObject({ state: 'failed', errorText: '查無此包裹，請核對單號', found: { pid: '', weizhi: '', s_info: '', sdate: '', dstate: 0, flag: 0 } });
     expect(s.alert.shown()).toEqual([['提示', '查無此包裹，請核對單號']]);
   });
 
@@ -95,11 +95,11 @@ describe('lookup', () => {
     const { s, screen } = await enter();
     await search(screen, 'SF1402233445566');
     const done = vi.fn();
-    screen.doRefresh(done);
+    screen.refresh(done);
     await vi.advanceTimersByTimeAsync(500);
     expect(done).toHaveBeenCalledOnce();
     await reply(s, found());
-    expect(screen).toMatchObject({ orderStart: 'd', keyword: '', pid: '' });
+    expect(screen).toMatchObject({ state: 'idle', search: '', found: { pid: '' } });
   });
 });
 
@@ -113,7 +113,7 @@ describe('claim', () => {
 
   it('asks first, and "取消" or a tap outside claims nothing', async () => {
     const { s, screen } = await foundParcel();
-    screen.doRenLi();
+    screen.claim();
     expect(s.alert.created.at(-1)?.options).toMatchObject({
       header: '認領確認',
       message: '您將認領此包裹，确定操作嗎？',
@@ -121,18 +121,18 @@ describe('claim', () => {
       backdropDismiss: true,
     });
     s.alert.tap('取消');
-    screen.doRenLi();
+    screen.claim();
     s.alert.tapOutside();
     expect(s.common.sent('GetRenLinList')).toHaveLength(1);
   });
 
   it('claims the found number once while in flight, then shows the message and looks the parcel up again', async () => {
     const { s, screen } = await foundParcel();
-    screen.keyword = 'typed over';
-    screen.doRenLi();
+    screen.search = 'typed over';
+    screen.claim();
     s.alert.tap('确定');
     expect(screen.claiming).toBe(true);
-    screen.doRenLi();
+    screen.claim();
     s.alert.tap('确定');
     const claims = s.common.sent('GetRenLinList').filter((r) => r.query.get('ClassId') === '22');
     expect(claims).toHaveLength(1);
@@ -142,32 +142,32 @@ describe('claim', () => {
     await reply(s, { FlagId: 'ok', result: '認領成功' });
     expect(screen.claiming).toBe(false);
     expect(s.alert.shown().at(-1)).toEqual(['提示', '認領成功']);
-    expect(screen).toMatchObject({ keyword: 'SF1402233445566', orderStart: 'a', dstate: 1 });
+    expect(screen).toMatchObject({ search: 'SF1402233445566', state: 'ready', found: { dstate: 1 } });
     expect(s.common.sent('GetRenLinList').at(-1)?.query.get('pid')).toBe('SF1402233445566');
     await reply(s, found({ dstate: 0, s_info: '已認領' }));
-    expect(screen).toMatchObject({ dstate: 0, s_info: '已認領' });
+    expect(screen).toMatchObject({ found: { dstate: 0, s_info: '已認領' } });
   });
 
   it('shows a refusal and leaves the row; a claim without reply changes nothing', async () => {
     const { s, screen } = await foundParcel();
-    screen.doRenLi();
+    screen.claim();
     s.alert.tap('确定');
     await reply(s, { FlagId: 'no', result: '此包裹已被認領或單號不正確' });
     expect(s.alert.shown().at(-1)).toEqual(['提示', '此包裹已被認領或單號不正確']);
-    expect(screen).toMatchObject({ dstate: 1, pid: 'SF1402233445566' });
+    expect(screen).toMatchObject({ found: { dstate: 1, pid: 'SF1402233445566' } });
 
     const alerts = s.alert.shown().length;
-    screen.doRenLi();
+    screen.claim();
     s.alert.tap('确定');
     s.common.failNext('GetRenLinList');
     await vi.advanceTimersByTimeAsync(0);
     expect(s.alert.shown()).toHaveLength(alerts + 1);
-    expect(screen).toMatchObject({ claiming: false, dstate: 1 });
+    expect(screen).toMatchObject({ claiming: false, found: { dstate: 1 } });
   });
 
   it('without a found number says so', async () => {
     const { s, screen } = await enter();
-    screen.doRenLi();
+    screen.claim();
     expect(s.alert.shown()).toEqual([['提示', '單號不能為空，請刷新再試！']]);
   });
 });

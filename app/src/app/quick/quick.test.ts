@@ -6,12 +6,13 @@ import { reactiveScreen } from '../page-bindings';
 import { SERVICES } from '../services';
 import { TEST_CONFIG } from '../testing/fake-common';
 import { createTestServices, MEMBER, type TestServicesOptions } from '../testing/test-services';
-import { QuickPage, START_JF1, START_JF2, type UrgentRequestRecord } from './quick.page';
+import type { UrgentRequestRecord } from '@pelvaro/protocol';
+import { QuickPage, START_JF1, START_JF2 } from './quick.page';
 import QuickView from './quick.view.vue';
 
 const requests = (count: number, from = 1): UrgentRequestRecord[] =>
-  Array.from({ length: count }, (_, i) => ({ pid: `SF${from + i}`, adddate: '2026-03-05 09:07:00', flag: 0 }));
-const listReply = (records: UrgentRequestRecord[], texts: object = { jf1: '<b>$5</b>', jf2: '說明<br />第二行' }) => ({
+  Array.from({ length: count }, (_, i) => ({ id: from + i, pid: `SF${from + i}`, adddate: '2026-03-05 09:07:00', flag: 0 }));
+const listReply = (records: readonly object[], texts: object = { jf1: '<b>$5</b>', jf2: '說明<br />第二行' }) => ({
   FlagId: 'ok',
   result: records,
   ...texts,
@@ -60,23 +61,23 @@ describe('the request list', () => {
 
   it('shows the start texts until a page replaces them, and keeps them through a refusal', async () => {
     const { s, screen } = await enter();
-    expect([screen.jf1, screen.jf2]).toEqual([START_JF1, START_JF2]);
+    expect([screen.feeText, screen.noticeText]).toEqual([START_JF1, START_JF2]);
     await answer(s, listReply(requests(20)));
-    expect([screen.jf1, screen.jf2]).toEqual(['<b>$5</b>', '說明<br />第二行']);
-    expect(screen).toMatchObject({ cashStart: 'a', CurrentPage: 2, hasTop: 'a' });
+    expect([screen.feeText, screen.noticeText]).toEqual(['<b>$5</b>', '說明<br />第二行']);
+    expect(screen).toMatchObject({ requests: { state: 'ready', page: 2, showTop: true } });
     const done = vi.fn();
-    screen.doRefresh(done);
+    screen.refresh(done);
     await vi.advanceTimersByTimeAsync(500);
     await answer(s, { FlagId: 'no', result: '登入資料已失效，請重新登錄' });
-    expect(screen).toMatchObject({ cashStart: 'c', errorInfo: '登入資料已失效，請重新登錄', jf1: '<b>$5</b>' });
+    expect(screen).toMatchObject({ requests: { state: 'failed', errorText: '登入資料已失效，請重新登錄' }, feeText: '<b>$5</b>' });
   });
 });
 
-describe('saveMsg', () => {
+describe('submit', () => {
   it.each(['', '   '])('refuses %j with "請輸入單號" and sends nothing', async (typed) => {
     const { s, screen } = await enter();
-    screen.jjjpid = typed;
-    await screen.saveMsg();
+    screen.parcelNumber = typed;
+    await screen.submit();
     expect(s.alert.shown()).toEqual([['提示', '請輸入單號']]);
     expect(s.common.sent('GetJJJ')).toHaveLength(1);
   });
@@ -84,8 +85,8 @@ describe('saveMsg', () => {
   it('sends the number as typed under "提交中...", then toasts, empties the field and lists again', async () => {
     const { s, screen } = await enter();
     await answer(s, listReply(requests(20)));
-    screen.jjjpid = ' SF1 ';
-    void screen.saveMsg();
+    screen.parcelNumber = ' SF1 ';
+    void screen.submit();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.loading.created.map((o) => o.options.message)).toEqual(['提交中...']);
     expect(sentPairs(s, 1)).toEqual([
@@ -103,23 +104,23 @@ describe('saveMsg', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.loading.showing()).toEqual([]);
     expect(s.toast.messages()).toEqual(['加急申請已提交，請等待處理']);
-    expect(screen).toMatchObject({ jjjpid: '', cashList: [], cashStart: 'b', CurrentPage: 1 });
+    expect(screen).toMatchObject({ parcelNumber: '', requests: { items: [], state: 'loading', page: 1 } });
     expect(s.common.sent('GetJJJ')[2]?.query.get('page')).toBe('1');
   });
 
   it('on a refusal only toasts; without a reply alerts the network message', async () => {
     const { s, screen } = await enter();
     await answer(s, listReply(requests(2)));
-    screen.jjjpid = 'SF1';
-    void screen.saveMsg();
+    screen.parcelNumber = 'SF1';
+    void screen.submit();
     await vi.advanceTimersByTimeAsync(0);
     await answer(s, { FlagId: 'no', result: '此包裹已申請加急' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.toast.messages()).toEqual(['此包裹已申請加急']);
-    expect(screen).toMatchObject({ jjjpid: 'SF1', cashStart: 'a' });
-    expect(screen.cashList).toHaveLength(2);
+    expect(screen).toMatchObject({ parcelNumber: 'SF1', requests: { state: 'ready' } });
+    expect(screen.requests.items).toHaveLength(2);
 
-    void screen.saveMsg();
+    void screen.submit();
     await vi.advanceTimersByTimeAsync(0);
     s.common.failNext('GetJJJ');
     await vi.advanceTimersByTimeAsync(1000);
@@ -149,9 +150,9 @@ describe('quick view', () => {
       s,
       listReply(
         [
-          { pid: 'SF1', adddate: '2026-03-05 09:07:00', flag: 1 },
-          { pid: 'SF2', adddate: '2026-12-31 23:59:00', flag: 0 },
-          { pid: 'SF3', adddate: '2026-01-02 03:04:05', flag: '2' },
+          { id: 1, pid: 'SF1', adddate: '2026-03-05 09:07:00', flag: 1 },
+          { id: 2, pid: 'SF2', adddate: '2026-12-31 23:59:00', flag: 0 },
+          { id: 3, pid: 'SF3', adddate: '2026-01-02 03:04:05', flag: '2' },
         ],
         { jf1: '<span style="color:red" onclick="alert(1)">$5</span><script>window.hacked = 1</script>', jf2: '<a href="javascript:alert(1)">x</a>' },
       ),

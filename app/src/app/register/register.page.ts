@@ -1,12 +1,8 @@
-import { endpointPath } from '@pelvaro/protocol';
-import type { AlertFacility, LoadingFacility, Navigator, PushClient, ToastFacility } from '../../platform';
+import type { ReplyOf } from '@pelvaro/protocol';
 import { BasePage } from '../base.page';
-import type { CommonService } from '../common.service';
-import type { AppConfig } from '../config';
-import { ALERT_HEADER, NETWORK_BUSY } from '../messages';
 import { LOGIN } from '../navigation';
-import { runWithOverlay } from '../overlay-action';
-import { isAccepted, replyList, replyMessage, type Flagged } from '../replies';
+import { runMemberAction } from '../overlay-action';
+import { replyList, replyMessage } from '../replies';
 import { sanitizeHtml } from '../sanitize';
 import type { AppServices } from '../services';
 
@@ -76,50 +72,25 @@ function emptyForm(): RegisterForm {
   };
 }
 
-/** The terms reply: `flagId` (lower-case) is "no" when there are none. */
-interface TermsReply {
-  flagId?: unknown;
-  result?: unknown;
-}
-
-interface TermsRecord {
-  txtcontent?: unknown;
-}
-
 export class RegisterPage extends BasePage {
   /** false: the terms view; true: the form view. */
-  okreg = false;
+  showsForm = false;
   /** The terms as the server sent them, HTML; empty until loaded. */
-  tkinfo = '';
+  terms = '';
   RegId = '';
   UserPlatform: string;
   form: RegisterForm = emptyForm();
   readonly controls = REGISTER_CONTROLS;
 
-  private readonly config: AppConfig;
-  private readonly common: CommonService;
-  private readonly nav: Navigator;
-  private readonly loadingCtrl: LoadingFacility;
-  private readonly toastCtrl: ToastFacility;
-  private readonly alertCtrl: AlertFacility;
-  private readonly push: PushClient;
-
-  constructor(services: AppServices) {
+  constructor(private readonly services: AppServices) {
     super();
-    this.common = services.common;
-    this.config = services.common.config;
-    this.nav = services.nav;
-    this.loadingCtrl = services.loading;
-    this.toastCtrl = services.toast;
-    this.alertCtrl = services.alert;
-    this.push = services.push;
     this.UserPlatform = services.device.platform();
   }
 
   /** Every entry starts over: the terms again, a new identifier, an empty form. */
   willEnter(): void {
-    void this.GetTkInfo();
-    this.push.getRegistrationId().then(
+    void this.loadTerms();
+    this.services.push.getRegistrationId().then(
       (id) => {
         this.RegId = String(id);
       },
@@ -131,35 +102,35 @@ export class RegisterPage extends BasePage {
   }
 
   /** No reply leaves the spinner: the member can still accept and register. */
-  async GetTkInfo(): Promise<void> {
-    this.okreg = false;
-    let reply: TermsReply;
+  async loadTerms(): Promise<void> {
+    this.showsForm = false;
+    let reply: ReplyOf<'GetTk'>;
     try {
-      reply = await this.common.ajaxGet<TermsReply>(endpointPath('GetTk', [['pv', 'tk'], ['name', 'tk']]));
+      reply = await this.services.api.open('GetTk', { name: 'tk' });
     } catch {
       return;
     }
-    if (reply.flagId === 'no') {
-      this.tkinfo = '';
-      this.okreg = true;
+    if ('flagId' in reply && reply.flagId === 'no') {
+      this.terms = '';
+      this.showsForm = true;
       return;
     }
-    const [first] = replyList<TermsRecord>(reply as Flagged);
-    if (first && typeof first.txtcontent === 'string') this.tkinfo = first.txtcontent;
+    const [first] = replyList<Partial<Record<'txtcontent', unknown>>>(reply);
+    if (first && typeof first.txtcontent === 'string') this.terms = first.txtcontent;
   }
 
   /** The terms as the view may render them. */
   get termsHtml(): string {
-    return sanitizeHtml(this.tkinfo);
+    return sanitizeHtml(this.terms);
   }
 
-  okagree(): void {
-    this.okreg = true;
+  agree(): void {
+    this.showsForm = true;
   }
 
   /** Back to the terms as loaded; they are not asked for again. */
-  goRead(): void {
-    this.okreg = false;
+  readTerms(): void {
+    this.showsForm = false;
   }
 
   touch(field: RegisterField): void {
@@ -180,42 +151,28 @@ export class RegisterPage extends BasePage {
     return REGISTER_CONTROLS.some((c) => !c.valid(this.form.value[c.name]));
   }
 
-  async saveForm(): Promise<void> {
+  async submit(): Promise<void> {
     if (this.formInvalid) return;
     const { phone, username, password, verificationCode } = this.form.value;
-    const signature = this.common.sign({ uid: phone, pv: 'regss', vv: this.config.vvPass });
-    const path = endpointPath('saveRegUser', [
-      ['pv', 'regss'],
-      ['UserTel', phone],
-      ['UserName', username],
-      ['SafePass', verificationCode],
-      ['UserPass', password],
-      ['RegId', this.RegId],
-      ['Platform', this.UserPlatform],
-      ['sign', signature],
-    ]);
-    await runWithOverlay<Flagged>({
-      loading: this.loadingCtrl,
+    const pairs = { UserTel: phone, UserName: username, SafePass: verificationCode, UserPass: password, RegId: this.RegId, Platform: this.UserPlatform };
+    await runMemberAction(this.services, {
       message: '注冊中...',
-      send: () => this.common.ajaxGet<Flagged>(path),
-      settle: (outcome) => {
-        if (outcome.kind === 'failure') {
-          void this.showAlert(this.alertCtrl, ALERT_HEADER, NETWORK_BUSY);
-          return;
-        }
-        void this.showToast(this.toastCtrl, replyMessage(outcome.reply));
-        if (isAccepted(outcome.reply)) this.nav.forward(LOGIN);
+      send: () => this.services.api.open('saveRegUser', pairs),
+      refusal: 'toast',
+      accepted: (reply) => {
+        void this.showToast(this.services.toast, replyMessage(reply));
+        this.services.nav.forward(LOGIN);
       },
     });
   }
 
   /** The header's close button. */
   closePage(): void {
-    this.nav.back(LOGIN);
+    this.services.nav.back(LOGIN);
   }
 
   /** The header's logo. */
   goLogin(): void {
-    this.nav.forward(LOGIN);
+    this.services.nav.forward(LOGIN);
   }
 }

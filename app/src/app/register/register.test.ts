@@ -35,11 +35,11 @@ describe('terms', () => {
       ['pv', 'tk'],
       ['name', 'tk'],
     ]);
-    expect(page.okreg).toBe(false);
+    expect(page.showsForm).toBe(false);
     s.common.reply('GetTk', TERMS);
     await vi.advanceTimersByTimeAsync(0);
-    expect(page.okreg).toBe(false);
-    expect(page.tkinfo).toBe(TERMS.result[0]!.txtcontent);
+    expect(page.showsForm).toBe(false);
+    expect(page.terms).toBe(TERMS.result[0]!.txtcontent);
     expect(page.termsHtml).toBe('<h3 style="color:red">條款</h3>');
   });
 
@@ -47,9 +47,9 @@ describe('terms', () => {
     const { s, page } = await enter();
     s.common.reply('GetTk', { flagId: 'no', result: '暫無內容' });
     await vi.advanceTimersByTimeAsync(0);
-    expect([page.okreg, page.tkinfo]).toEqual([true, '']);
-    page.goRead();
-    expect([page.okreg, page.tkinfo]).toEqual([false, '']);
+    expect([page.showsForm, page.terms]).toEqual([true, '']);
+    page.readTerms();
+    expect([page.showsForm, page.terms]).toEqual([false, '']);
     expect(s.common.sent('GetTk')).toHaveLength(1);
   });
 
@@ -62,21 +62,21 @@ describe('terms', () => {
     if (reply) s.common.reply('GetTk', reply);
     else s.common.failNext('GetTk');
     await vi.advanceTimersByTimeAsync(0);
-    expect([page.okreg, page.tkinfo]).toEqual([false, '']);
-    page.okagree();
-    expect(page.okreg).toBe(true);
+    expect([page.showsForm, page.terms]).toEqual([false, '']);
+    page.agree();
+    expect(page.showsForm).toBe(true);
   });
 
   it('switching views keeps the typed values and the loaded terms', async () => {
     const { s, page } = await enter();
     s.common.reply('GetTk', TERMS);
     await vi.advanceTimersByTimeAsync(0);
-    page.okagree();
+    page.agree();
     await fill(page, { phone: '66001234', username: '陳大文' });
-    page.goRead();
-    page.okagree();
+    page.readTerms();
+    page.agree();
     expect(page.form.value).toMatchObject({ phone: '66001234', username: '陳大文' });
-    expect(page.tkinfo).toBe(TERMS.result[0]!.txtcontent);
+    expect(page.terms).toBe(TERMS.result[0]!.txtcontent);
     expect(s.common.sent('GetTk')).toHaveLength(1);
   });
 });
@@ -128,7 +128,7 @@ describe('field rules', () => {
     expect(page.formInvalid).toBe(true);
     await fill(page, { ...VALID, verificationCode: 'short' });
     expect(page.formInvalid).toBe(true);
-    await page.saveForm();
+    await page.submit();
     expect(s.common.sent('saveRegUser')).toEqual([]);
     expect(s.loading.created).toEqual([]);
     page.form.value.verificationCode = 'long-enough';
@@ -140,7 +140,7 @@ describe('saveRegUser', () => {
   it('sends the fields in the key order, signed over the phone alone', async () => {
     const { s, page } = await enter({ device: { platform: 'ios' }, regId: 'reg-5' });
     await fill(page, { ...VALID, password: 'p&w=+# %' });
-    void page.saveForm();
+    void page.submit();
     await vi.advanceTimersByTimeAsync(0);
 
     const [request] = s.common.sent('saveRegUser');
@@ -160,7 +160,7 @@ describe('saveRegUser', () => {
   it('sends an empty RegId when the push client has none, and the registration goes ahead', async () => {
     const { s, page } = await enter({ device: { platform: 'windows' } });
     await fill(page);
-    void page.saveForm();
+    void page.submit();
     await vi.advanceTimersByTimeAsync(0);
     const query = s.common.sent('saveRegUser')[0]!.query;
     expect([query.get('RegId'), query.get('Platform')]).toEqual(['', 'windows']);
@@ -169,7 +169,7 @@ describe('saveRegUser', () => {
   it('accepted: 1000 ms later the overlay goes, the message shows in a toast and the login screen opens', async () => {
     const { s, page } = await enter({ stack: ['/login', '/register'] });
     await fill(page);
-    void page.saveForm();
+    void page.submit();
     await vi.advanceTimersByTimeAsync(0);
     s.common.reply('saveRegUser', { FlagId: 'ok', result: '註冊成功' });
     await vi.advanceTimersByTimeAsync(999);
@@ -185,7 +185,7 @@ describe('saveRegUser', () => {
   it('refused: the message in a toast, the form keeps its values, no navigation', async () => {
     const { s, page } = await enter();
     await fill(page);
-    void page.saveForm();
+    void page.submit();
     await vi.advanceTimersByTimeAsync(0);
     s.common.reply('saveRegUser', { FlagId: 'no', result: '此電話號碼已經註冊' });
     await vi.advanceTimersByTimeAsync(1000);
@@ -198,7 +198,7 @@ describe('saveRegUser', () => {
   it('no reply: the network alert after 1000 ms', async () => {
     const { s, page } = await enter();
     await fill(page);
-    void page.saveForm();
+    void page.submit();
     await vi.advanceTimersByTimeAsync(0);
     s.common.failNext('saveRegUser');
     await vi.advanceTimersByTimeAsync(999);
@@ -215,14 +215,14 @@ describe('entering again', () => {
     const { s, page } = await enter({ regId: 'reg-1' });
     s.common.reply('GetTk', TERMS);
     await vi.advanceTimersByTimeAsync(0);
-    page.okagree();
+    page.agree();
     await fill(page);
     expect(page.RegId).toBe('reg-1');
 
     s.push.registrationId = undefined;
     page.willEnter();
     await vi.advanceTimersByTimeAsync(0);
-    expect(page.okreg).toBe(false);
+    expect(page.showsForm).toBe(false);
     expect(page.form.value).toEqual({ phone: '', username: '', password: '', verificationCode: '' });
     expect(Object.values(page.form.touched)).toEqual([false, false, false, false]);
     expect(s.common.sent('GetTk')).toHaveLength(2);

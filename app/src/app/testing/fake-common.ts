@@ -1,4 +1,4 @@
-import { parseQuery, sign, type SignatureRecord } from '@pelvaro/protocol';
+import { parseQuery } from '@pelvaro/protocol';
 import { RequestFailure, type CommonService, type ReplyRecord } from '../common.service';
 import { makeConfig, type AppConfig } from '../config';
 
@@ -80,10 +80,6 @@ export class FakeCommonService implements CommonService {
 
   getWindowWidth(): number {
     return this.windowWidth;
-  }
-
-  sign(record: SignatureRecord): string {
-    return sign(record);
   }
 
   private describe(path: string): Pick<FakeRequest, 'name' | 'path' | 'query'> {

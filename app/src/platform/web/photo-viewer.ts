@@ -1,6 +1,7 @@
 import type { PhotoViewer, PhotoViewerOptions } from '../photo-viewer';
 import { framework7 } from './framework7';
 import { escapeHtml } from './html';
+import { pictureUrl } from '../../app/picture-url';
 
 type Modules = typeof import('./photo-browser-modules');
 
@@ -15,9 +16,11 @@ export class F7PhotoViewer implements PhotoViewer {
     void this.open(url, options).catch(() => undefined);
   }
 
-  private async open(url: string, options: PhotoViewerOptions): Promise<void> {
+  private async open(address: string, options: PhotoViewerOptions): Promise<void> {
     const f7 = framework7();
-    if (!f7) return;
+    // The photo browser writes the URL into an <img src="…"> template as it stands.
+    const url = pictureUrl(address);
+    if (!f7 || url === '') return;
     if (!this.modules) {
       this.modules = import('./photo-browser-modules');
       this.modules.catch(() => (this.modules = undefined));
@@ -25,7 +28,7 @@ export class F7PhotoViewer implements PhotoViewer {
     const { PHOTO_BROWSER_MODULES } = await this.modules;
     await f7.loadModules([...PHOTO_BROWSER_MODULES]);
     const browser = f7.photoBrowser.create({
-      photos: [url],
+      photos: [escapeHtml(url)],
       type: 'standalone',
       theme: 'light',
       navbarShowCount: false,

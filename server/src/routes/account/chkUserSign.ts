@@ -1,6 +1,6 @@
 import { findMemberSecrets, memberFields } from '../../domain/members';
 import { spendVerifyTime, verifySecret } from '../../domain/passwords';
-import { clearLimit, hitLimit, limitKeys, LOGIN_LIMITS } from '../../domain/rate-limit';
+import { clearGuessLimit, hitGuessLimits, limitKeys, LOGIN_LIMITS } from '../../domain/rate-limit';
 import { issueSessionForPassword } from '../../domain/sessions';
 import { ok, refuse } from '../../reply';
 import { signedEndpoint } from '../api';
@@ -17,12 +17,9 @@ export const chkUserSign = signedEndpoint('chkUserSign', async ({ request, ctx, 
   const platform = params.optionalText('Platform', 20);
 
   const at = now();
-  const byTel = await hitLimit(db, limitKeys.loginTel(tel), LOGIN_LIMITS.tel, at);
-  const byAddress = await hitLimit(db, limitKeys.loginAddress(request.ip), LOGIN_LIMITS.address, at);
-  if (!byTel.allowed || !byAddress.allowed) {
-    const wait = Math.max(byTel.allowed ? 0 : byTel.retryAfterMs, byAddress.allowed ? 0 : byAddress.retryAfterMs);
-    return refuse(tooManyAttempts(Math.ceil(wait / 60_000)));
-  }
+  const keys = limitKeys.login(tel, request.ip);
+  const limit = await hitGuessLimits(db, keys, LOGIN_LIMITS, at);
+  if (!limit.allowed) return refuse(tooManyAttempts(Math.ceil(limit.retryAfterMs / 60_000)));
 
   const found = await findMemberSecrets(db, tel);
   const valid = found ? await verifySecret(password, found.passwordHash) : await spendVerifyTime(password, settings.scryptLog2N);
@@ -30,6 +27,6 @@ export const chkUserSign = signedEndpoint('chkUserSign', async ({ request, ctx, 
 
   const credential = await issueSessionForPassword(db, found.member.id, found.passwordHash, { regId, platform }, at);
   if (credential === undefined) return refuse(WRONG_PAIR);
-  await clearLimit(db, limitKeys.loginTel(tel), LOGIN_LIMITS.tel, at);
+  await clearGuessLimit(db, keys, LOGIN_LIMITS, at);
   return ok('登入成功', memberFields(found.member, credential));
 });

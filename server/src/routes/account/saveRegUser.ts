@@ -1,3 +1,6 @@
+import type { Insertable, Kysely } from 'kysely';
+import type { DB } from '../../db/index';
+import type { MemberTable } from '../../db/schema';
 import { hashSecret } from '../../domain/passwords';
 import { hitLimit, limitKeys, REGISTER_LIMITS } from '../../domain/rate-limit';
 import { assignRegistration } from '../../push/registrations';
@@ -54,24 +57,29 @@ export const saveRegUser = signedEndpoint('saveRegUser', async ({ request, ctx, 
     hashSecret(fields.password, settings.scryptLog2N),
     hashSecret(fields.safeCode, settings.scryptLog2N),
   ]);
-  // The member and the device it brings (taken from whoever held it) are written together or not at all.
-  const inserted = await db.transaction().execute(async (trx) => {
+  const inserted = await insertMember(
+    db,
+    { tel: fields.phone, name: fields.username, password_hash: passwordHash, safe_hash: safeHash, platform, created_at: at.toISOString() },
+    regId,
+  );
+  if (inserted === undefined) return refuse(ALREADY_REGISTERED);
+  return ok(WELCOME);
+});
+
+/**
+ * Writes the member and the device it brings (taken from whoever held it) together or not at all.
+ * Undefined when the number got registered after the caller found it free: of two registrations
+ * that both saw it free, the unique phone lets exactly one in.
+ */
+export async function insertMember(db: Kysely<DB>, member: Insertable<MemberTable>, regId: string): Promise<number | undefined> {
+  return db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('member')
-      .values({
-        tel: fields.phone,
-        name: fields.username,
-        password_hash: passwordHash,
-        safe_hash: safeHash,
-        platform,
-        created_at: at.toISOString(),
-      })
+      .values(member)
       .onConflict((oc) => oc.column('tel').doNothing())
       .returning('id')
       .executeTakeFirst();
     if (row && isUsableRegistration(regId)) await assignRegistration(trx, row.id, regId);
-    return row;
+    return row?.id;
   });
-  if (!inserted) return refuse(ALREADY_REGISTERED);
-  return ok(WELCOME);
-});
+}

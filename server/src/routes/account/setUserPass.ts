@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { findMemberSecrets } from '../../domain/members';
 import { hashSecret, spendVerifyTime, verifySecret } from '../../domain/passwords';
-import { clearLimit, hitLimit, limitKeys, LOGIN_LIMITS, RECOVERY_LIMITS } from '../../domain/rate-limit';
+import { clearGuessLimit, hitGuessLimits, limitKeys, LOGIN_LIMITS, RECOVERY_LIMITS } from '../../domain/rate-limit';
 import { replacePassword } from '../../domain/sessions';
 import { ok, refuse } from '../../reply';
 import { signedEndpoint } from '../api';
@@ -33,12 +33,9 @@ export const setUserPass = signedEndpoint('setUserPass', async ({ request, ctx, 
   const safeCode = params.text('SafePass', 64);
 
   const at = now();
-  const byTel = await hitLimit(db, limitKeys.recoveryTel(tel), RECOVERY_LIMITS.tel, at);
-  const byAddress = await hitLimit(db, limitKeys.recoveryAddress(request.ip), RECOVERY_LIMITS.address, at);
-  if (!byTel.allowed || !byAddress.allowed) {
-    const wait = Math.max(byTel.allowed ? 0 : byTel.retryAfterMs, byAddress.allowed ? 0 : byAddress.retryAfterMs);
-    return refuse(tooManyRecoveries(Math.ceil(wait / 60_000)));
-  }
+  const keys = limitKeys.recovery(tel, request.ip);
+  const limit = await hitGuessLimits(db, keys, RECOVERY_LIMITS, at);
+  if (!limit.allowed) return refuse(tooManyRecoveries(Math.ceil(limit.retryAfterMs / 60_000)));
 
   const found = await findMemberSecrets(db, tel);
   const valid = found ? await verifySecret(safeCode, found.safeHash) : await spendVerifyTime(safeCode, settings.scryptLog2N);
@@ -48,7 +45,8 @@ export const setUserPass = signedEndpoint('setUserPass', async ({ request, ctx, 
   const passwordHash = await hashSecret(password, settings.scryptLog2N);
   // A recovery that lost a race to another change tells no password: the one it made never applied.
   if (!(await replacePassword(db, found.member.id, found.passwordHash, passwordHash))) return refuse(RESET_RACED);
-  // The owner proved who they are: sign-in guesses by someone else no longer hold them up.
-  await clearLimit(db, limitKeys.loginTel(tel), LOGIN_LIMITS.tel, at);
+  // The owner proved who they are: failed sign-ins from this address no longer hold them up.
+  await clearGuessLimit(db, limitKeys.login(tel, request.ip), LOGIN_LIMITS, at);
+  await clearGuessLimit(db, keys, RECOVERY_LIMITS, at);
   return ok(passwordReset(password));
 });

@@ -1,4 +1,5 @@
 import { toNumber } from '../../db/index';
+import { isId } from '../../params';
 import { MESSAGES, ok, refuse, RefusedError } from '../../reply';
 import { memberEndpoint } from '../api';
 import { PAGE_LIMITS, rememberPageEnd, startOfPage } from '../parcels/page-cursor';
@@ -16,7 +17,7 @@ export const GetMessage = memberEndpoint('GetMessage', async ({ ctx: { db, now }
 
   if (classId === ONE) {
     const id = params.raw('page');
-    if (typeof id !== 'string' || !/^\d{1,15}$/.test(id)) return refuse(NO_SUCH_INQUIRY);
+    if (!isId(id)) return refuse(NO_SUCH_INQUIRY);
     const row = await db
       .selectFrom('inquiry')
       .select(DETAIL_COLUMNS)

@@ -69,8 +69,8 @@ export const saveMessage = memberEndpoint(
     if (switches.iom === 0) return refuse(SAVE_MESSAGES.closed);
 
     // Read with room for the white space around them, which is not kept.
-    const title = params.optionalText('mst', MAX_TITLE * 4).trim();
-    const content = params.optionalText('msc', MAX_CONTENT * 4).trim();
+    const title = params.optionalWrittenText('mst', MAX_TITLE * 4).trim();
+    const content = params.optionalWrittenText('msc', MAX_CONTENT * 4).trim();
     if (title === '') return refuse(SAVE_MESSAGES.noTitle);
     if ([...title].length > MAX_TITLE) return refuse(SAVE_MESSAGES.longTitle);
     if (content.length > MAX_CONTENT) return refuse(SAVE_MESSAGES.longContent);

@@ -1,3 +1,4 @@
+import { isId } from '../../params';
 import { ok, refuse } from '../../reply';
 import { memberEndpoint } from '../api';
 import { DETAIL_COLUMNS, parcelsWithStore, toParcelDetail } from './records';
@@ -18,9 +19,6 @@ export const GetOrderInfo = memberEndpoint(
   },
   {
     // Before the signature, whose own refusal would name a missing id differently.
-    screen: (params) => {
-      const raw = params.raw('id');
-      return typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? undefined : refuse(NO_SUCH_PARCEL);
-    },
+    screen: (params) => (isId(params.raw('id')) ? undefined : refuse(NO_SUCH_PARCEL)),
   },
 );

@@ -89,26 +89,31 @@ function lookupReply(parcel: Candidate, memberId: number) {
 }
 
 /**
- * Gives the parcel to the member with one conditional update (only while it has no owner), so of two
- * members claiming at once exactly one wins; the claim is recorded for the operator in the same
- * transaction. A repeat by the member who already holds it is answered as a success.
+ * Gives a parcel seen as claimable to the member with one conditional update (only while it has no
+ * owner), so of two members who both saw it free exactly one wins; false for the other. Run inside
+ * the caller's transaction, which also holds the claim record for the operator.
  */
+export async function takeParcel(trx: Kysely<DB>, parcelId: number, memberId: number, now: Date): Promise<boolean> {
+  const updated = await trx
+    .updateTable('parcel')
+    .set({ member_id: memberId })
+    .where('id', '=', parcelId)
+    .where('member_id', 'is', null)
+    .where('flag', '<', COLLECTED)
+    .executeTakeFirst();
+  if (toNumber(updated.numUpdatedRows) !== 1) return false;
+  await trx.insertInto('parcel_claim').values({ parcel_id: parcelId, member_id: memberId, claimed_at: now.toISOString() }).execute();
+  return true;
+}
+
+/** A repeat by the member who already holds the parcel is answered as a success. */
 async function claim(db: Kysely<DB>, pid: string, memberId: number, now: Date): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const parcel = await findCandidate(trx, pid, memberId);
     if (!parcel) return false;
     if (parcel.memberId === memberId) return true;
     if (!claimable(parcel)) return false;
-    const updated = await trx
-      .updateTable('parcel')
-      .set({ member_id: memberId })
-      .where('id', '=', parcel.id)
-      .where('member_id', 'is', null)
-      .where('flag', '<', COLLECTED)
-      .executeTakeFirst();
-    if (toNumber(updated.numUpdatedRows) !== 1) return false;
-    await trx.insertInto('parcel_claim').values({ parcel_id: parcel.id, member_id: memberId, claimed_at: now.toISOString() }).execute();
-    return true;
+    return takeParcel(trx, parcel.id, memberId, now);
   });
 }
 

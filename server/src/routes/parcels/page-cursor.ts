@@ -38,6 +38,11 @@ export type PageStart = { kind: 'top' } | { kind: 'after'; id: number } | { kind
 const KEEP_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 const lastPrune = new WeakMap<Kysely<DB>, number>();
+/**
+ * Cursors one session keeps: far more than a member scrolls through, so a client sending endless
+ * filters or page numbers cannot grow the table. A cursor that is gone costs only speed.
+ */
+export const CURSORS_PER_SESSION = 200;
 
 const sessionKey = (credential: string) => createHash('sha256').update(`page-cursor:${credential}`, 'utf8').digest('hex');
 
@@ -81,6 +86,25 @@ export async function rememberPageEnd(db: Kysely<DB>, scope: CursorScope, page: 
     .onConflict((oc) =>
       oc.columns(['member_id', 'session_key', 'list', 'filter', 'page_size', 'page']).doUpdateSet({ after_id: lastId, created_at: at }),
     )
+    .execute();
+  await keepWithinCap(db, scope, page + 1);
+}
+
+/** Over the cap, the session starts its cursors afresh from the one just written (ties in time cannot hold a row back). */
+async function keepWithinCap(db: Kysely<DB>, scope: CursorScope, written: number): Promise<void> {
+  const key = keyOf(scope, written);
+  const row = await db
+    .selectFrom('page_cursor')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('member_id', '=', key.member_id)
+    .where('session_key', '=', key.session_key)
+    .executeTakeFirstOrThrow();
+  if (toNumber(row.n) <= CURSORS_PER_SESSION) return;
+  await db
+    .deleteFrom('page_cursor')
+    .where('member_id', '=', key.member_id)
+    .where('session_key', '=', key.session_key)
+    .where((eb) => eb.or([eb('list', '!=', key.list), eb('filter', '!=', key.filter), eb('page_size', '!=', key.page_size), eb('page', '!=', key.page)]))
     .execute();
 }
 

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { buildRequest, ENDPOINTS, type EndpointRow } from './endpoints';
+import { parseQuery } from './query';
+import { sign } from './sign';
+
+const session = { UserTel: '66000001', UserId: 100001, UserPass: 'cred&ential' };
+
+describe('buildRequest', () => {
+  it('sends pv first, the row order whatever the order given, the session keys, and sign last', () => {
+    const { method, path } = buildRequest('GetOrderList', { ClassId: '-1', page: 2, pageSize: 15, pid: '' }, 'vv', session);
+    expect(method).toBe('GET');
+    expect(path).toBe(
+      `/ajax/GetOrderList.ashx?pv=orderv&pid=&pageSize=15&page=2&ClassId=-1&UserTel=66000001&UserPass=cred%26ential&sign=${sign({ uid: '66000001', sid: 'cred&ential', pv: 'orderv', vv: 'vv' })}`,
+    );
+  });
+
+  it('leaves out the pairs not given, and names the member by number where the row says so', () => {
+    const { path } = buildRequest('GetJJJ', { ClassId: '1', pid: 'ZH1' }, 'vv', session);
+    expect([...parseQuery(path.split('?')[1] ?? '').keys()]).toEqual(['pv', 'ClassId', 'pid', 'UserId', 'UserPass', 'sign']);
+    expect(parseQuery(path.split('?')[1] ?? '').get('sign')).toBe(sign({ uid: 100001, sid: 'cred&ential', pv: 'jjj', vv: 'vv' }));
+  });
+
+  it('signs the extra keys from their request keys and a signing pv of its own', () => {
+    const detail = parseQuery(buildRequest('GetOrderInfo', { id: 42 }, 'vv', session).path.split('?')[1] ?? '');
+    expect(detail.get('sign')).toBe(sign({ uid: '66000001', sid: 'cred&ential', oid: 42, pv: 'orderv', vv: 'vv' }));
+    const regId = parseQuery(buildRequest('updateUserRegId', { RegId: 'r' }, 'vv', session).path.split('?')[1] ?? '');
+    expect(regId.get('pv')).toBe('upid');
+    expect(regId.get('sign')).toBe(sign({ uid: '66000001', sid: 'cred&ential', pv: 'upidv', vv: 'vv' }));
+  });
+
+  it('sends an unsigned request without sign, with a chosen pv', () => {
+    expect(buildRequest('GetNewsList', { pv: 'ques', page: 1, pageSize: 20 }, 'vv').path).toBe('/ajax/GetNewsList.ashx?pv=ques&page=1&pageSize=20');
+  });
+
+  it('every row signs only keys it sends, and names session keys it sends', () => {
+    for (const [name, row] of Object.entries(ENDPOINTS) as [string, EndpointRow][]) {
+      for (const source of Object.values(row.signature ?? {})) expect(row.keys, `${name} signs ${source}`).toContain(source);
+      if (row.session) expect(row.keys, name).toEqual(expect.arrayContaining([row.session.member, row.session.credential]));
+    }
+  });
+});
