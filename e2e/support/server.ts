@@ -13,6 +13,9 @@ export const DEMO_SAFE_CODE = '88886666';
 
 export interface RunningServer {
   url: string;
+  /** The server's SQLite file and data folder, for tools that work on the same database. */
+  databaseUrl: string;
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -47,6 +50,7 @@ export async function startServer(): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelvaro-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
+  const databaseUrl = join(dataDir, 'pelvaro.db');
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
@@ -54,7 +58,7 @@ export async function startServer(): Promise<RunningServer> {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATABASE_URL: join(dataDir, 'pelvaro.db'),
+      DATABASE_URL: databaseUrl,
       UPLOAD_DIR: join(dataDir, 'uploads'),
       DATA_DIR: dataDir,
       DEMO_PASSWORD,
@@ -73,6 +77,8 @@ export async function startServer(): Promise<RunningServer> {
   }
   return {
     url,
+    databaseUrl,
+    dataDir,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

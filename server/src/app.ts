@@ -1,10 +1,11 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { AppContext } from './context';
 import { openDatabase, type Database } from './db/index';
+import { UPLOAD_PREFIX } from './domain/pictures';
 import { logSerializers } from './logging';
 import { MESSAGES, RefusedError, refuse } from './reply';
 import { registerRoutes } from './routes/index';
@@ -101,6 +102,15 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(MESSAGES.notFound)));
 
   app.register(fastifyStatic, { root: IMAGES_DIR, prefix: '/appser/images/' });
+  // The pictures the operator publishes (news, slides, parcel photos), under names the server made.
+  mkdirSync(settings.uploadDir, { recursive: true });
+  app.register(fastifyStatic, {
+    root: settings.uploadDir,
+    prefix: `/${UPLOAD_PREFIX}`,
+    decorateReply: false,
+    list: false,
+    dotfiles: 'deny',
+  });
   if (existsSync(settings.appDistDir)) {
     app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/', decorateReply: false });
   }

@@ -27,6 +27,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   vapid: VapidKeys | null;
   vapidSubject: string | null;
+  /** A loopback origin push may also be sent to, besides the public push services; tests only. */
+  pushTestOrigin: string | null;
   logLevel: string;
   connections: ConnectionLimits;
   /** Things worth telling whoever starts the server; main.ts prints them. */
@@ -122,6 +124,9 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     problems.push('VAPID_SUBJECT must begin with "mailto:" or "https://"');
   }
 
+  const pushTestOrigin = parsePushTestOrigin(value('PUSH_TEST_ORIGIN'), problems);
+  if (pushTestOrigin !== null) warnings.push(`PUSH_TEST_ORIGIN is set: notices may also go to ${pushTestOrigin}. Never set it outside tests.`);
+
   const logLevel = value('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
@@ -151,6 +156,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     trustProxy,
     vapid,
     vapidSubject,
+    pushTestOrigin,
     logLevel,
     connections,
     warnings,
@@ -184,4 +190,21 @@ function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProx
     return false;
   }
   return addresses;
+}
+
+/** Only a loopback origin: the setting lets a test's recording push service receive what is sent. */
+function parsePushTestOrigin(raw: string | undefined, problems: string[]): string | null {
+  if (raw === undefined) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  const loopback = url !== undefined && ['127.0.0.1', '[::1]', 'localhost'].includes(url.hostname);
+  if (!url || !loopback || !['http:', 'https:'].includes(url.protocol) || url.origin !== raw.replace(/\/$/, '')) {
+    problems.push('PUSH_TEST_ORIGIN must be an origin on the local host, such as http://127.0.0.1:9999');
+    return null;
+  }
+  return url.origin;
 }

@@ -98,4 +98,22 @@ describe('loadSettings', () => {
   it('warns about a cheap scrypt cost', () => {
     expect(loadSettings({ SCRYPT_LOG2N: '10', VV_PASS: 'x' }, cwd).warnings.join()).toContain('SCRYPT_LOG2N');
   });
+
+  it.each([
+    ['http://127.0.0.1:9999', 'http://127.0.0.1:9999'],
+    ['http://localhost:8000/', 'http://localhost:8000'],
+    ['http://[::1]:8000', 'http://[::1]:8000'],
+    ['https://fcm.googleapis.com', undefined],
+    ['http://10.0.0.8:9999', undefined],
+    ['http://127.0.0.1:9999/path', undefined],
+    ['127.0.0.1:9999', undefined],
+  ])('PUSH_TEST_ORIGIN %s is taken only as a loopback origin (%s), with a warning', (raw, origin) => {
+    if (origin === undefined) {
+      expect(() => loadSettings({ PUSH_TEST_ORIGIN: raw }, cwd)).toThrow(/PUSH_TEST_ORIGIN must be an origin on the local host/);
+      return;
+    }
+    const s = loadSettings({ PUSH_TEST_ORIGIN: raw, VV_PASS: 'x' }, cwd);
+    expect(s.pushTestOrigin).toBe(origin);
+    expect(s.warnings.join()).toContain('Never set it outside tests');
+  });
 });

@@ -72,6 +72,10 @@ export interface ParcelTable {
   added_at: Timestamp;
   arrived_at: Timestamp | null;
   collected_at: Timestamp | null;
+  /** The warehouse's photo, below the web root without the leading slash; empty when none. */
+  photo: Generated<string>;
+  /** When the owner was reminded that the parcel waits in Macau. */
+  reminded_at: Timestamp | null;
 }
 
 /** A text the service publishes under a key ("tk": the terms and privacy text), as HTML. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type {
   EndpointName,
+  EndpointRow,
   MemberEndpoint,
   OpenSignedEndpoint,
   Refusal,
@@ -68,30 +69,31 @@ export function memberEndpoint<N extends MemberEndpoint>(
   };
 }
 
-/** A signed endpoint without a session: the handler checks the typed phone and secret itself. */
-export function signedEndpoint<N extends OpenSignedEndpoint>(name: N, handler: Handler<N, Call>): EndpointDefinition {
+/** An endpoint without a session: `check` runs on its values, then the handler. */
+function sessionlessEndpoint<N extends EndpointName>(
+  name: N,
+  check: (params: Params, row: EndpointRow, vvPass: string) => void,
+  handler: Handler<N, Call>,
+): EndpointDefinition {
   const row = endpointRow(name);
   return {
     name,
     answer: async (request) => {
       const base = call(request, name);
-      checkSignature(base.params, row, base.ctx.settings.vvPass);
+      check(base.params, row, base.ctx.settings.vvPass);
       return handler(base);
     },
   };
 }
 
+/** A signed endpoint without a session: the handler checks the typed phone and secret itself. */
+export function signedEndpoint<N extends OpenSignedEndpoint>(name: N, handler: Handler<N, Call>): EndpointDefinition {
+  return sessionlessEndpoint(name, checkSignature, handler);
+}
+
 /** An unsigned endpoint: only its `pv` is checked. */
 export function openEndpoint<N extends UnsignedEndpoint>(name: N, handler: Handler<N, Call>): EndpointDefinition {
-  const row = endpointRow(name);
-  return {
-    name,
-    answer: async (request) => {
-      const base = call(request, name);
-      checkOperation(base.params, row);
-      return handler(base);
-    },
-  };
+  return sessionlessEndpoint(name, checkOperation, handler);
 }
 
 export function registerEndpoint(app: FastifyInstance, endpoint: EndpointDefinition): void {

@@ -49,14 +49,9 @@ interface RecordRow {
   store_name: string | null;
 }
 
-interface DetailRow extends RecordRow {
+/** The detail's own fields are stored as they are sent. */
+interface DetailRow extends RecordRow, Pick<ParcelDetail, 'proname' | 'chang' | 'kuan' | 'gao' | 'weight' | 'content'> {
   store_map: string | null;
-  proname: string;
-  chang: string;
-  kuan: string;
-  gao: string;
-  weight: string;
-  content: string;
 }
 
 const timeText = (at: string | null) => (at === null ? '' : formatMacauTime(at));

@@ -1,0 +1,128 @@
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { CDPSession, Page } from '@playwright/test';
+import { FakeUserAgent, LocalPushService } from '../../server/test/push-client';
+import { alertDialog, expect, test } from '../support/fixtures';
+import { DEMO_PASSWORD, DEMO_PHONE, type RunningServer } from '../support/server';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const current = (page: Page) => page.locator('.view-main .page-current');
+const home = (page: Page) => page.locator('.page-current[data-name="home"]');
+const rows = (page: Page) => current(page).locator('.pv-parcel-row:not(.pv-parcel-head)');
+
+/**
+ * The push service in between: the tool really encrypts and posts each notice to the member's
+ * subscription, which points at this recording service on 127.0.0.1 (the one address PUSH_TEST_ORIGIN
+ * lets the tool send to besides the public push services). The test opens what it received with the
+ * subscription's keys and hands that payload to the app's service worker through the DevTools protocol,
+ * as a browser's push service would deliver it.
+ */
+const pushService = new LocalPushService();
+const device = new FakeUserAgent();
+
+test.beforeAll(() => pushService.start());
+test.afterAll(() => pushService.stop());
+
+/** The real tool, as an operator runs it: `npm run operator -- …` on the server's database and data folder. */
+function operator(server: RunningServer, ...args: string[]): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', '-s', 'operator', '--', ...args, '--json'], {
+      cwd: repoRoot,
+      env: { ...process.env, DATABASE_URL: server.databaseUrl, DATA_DIR: server.dataDir, PUSH_TEST_ORIGIN: pushService.endpoint('') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out) as Record<string, unknown>)
+        : reject(new Error(`operator ${args.join(' ')} exited ${code}:\n${out}${err}`)),
+    );
+  });
+}
+
+async function workerRegistration(cdp: CDPSession, origin: string): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      const active = versions.find((v) => v.scriptURL.startsWith(origin) && v.status === 'activated');
+      if (active) resolve(active.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  return found;
+}
+
+/** The one message the push service received since `from`, as the device reads it. */
+function receivedSince(from: number): string {
+  expect(pushService.received.length).toBe(from + 1);
+  expect(pushService.received[from]!.path).toBe('/device/demo');
+  return device.decrypt(pushService.received[from]!.body);
+}
+
+test('a parcel received and moved to Macau with the tool reaches the member with its notices', async ({
+  page,
+  context,
+  baseURL,
+  pelvaro,
+}) => {
+  await context.grantPermissions(['notifications'], { origin: baseURL });
+  await page.goto('/');
+  await page.getByPlaceholder('請輸入電話號碼').fill(DEMO_PHONE);
+  await page.getByPlaceholder('請輸入密碼').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: '登　錄' }).click();
+  await expect(home(page)).toBeVisible();
+
+  // The member's device for notices, as the app would have registered it.
+  const db = new Database(pelvaro.databaseUrl);
+  try {
+    db.prepare('update member set reg_id = ? where tel = ?').run(device.registration(pushService.endpoint('/device/demo')), DEMO_PHONE);
+  } finally {
+    db.close();
+  }
+  const cdp = await context.newCDPSession(page);
+  const registrationId = await workerRegistration(cdp, baseURL!);
+  const deliver = (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin: baseURL!, registrationId, data });
+
+  let from = pushService.received.length;
+  const received = await operator(pelvaro, 'parcel', 'receive', '--number', 'OP2E0001', '--weight', '1.5', '--owner', DEMO_PHONE);
+  const [parcel] = received.parcels as { id: number }[];
+  expect(received.notices).toMatchObject({ sent: 1 });
+  const arrival = receivedSince(from);
+  expect(JSON.parse(arrival)).toMatchObject({ pushtype: 'order', typeid: String(parcel!.id) });
+  await deliver(arrival);
+  let alert = alertDialog(page, '收到信息');
+  await expect(alert.locator('.dialog-text')).toHaveText('到貨通知');
+  await alert.getByText('關閉').click();
+  await expect(alertDialog(page, '收到信息')).toHaveCount(0);
+
+  from = pushService.received.length;
+  await operator(pelvaro, 'parcel', 'to-macau', 'OP2E0001', '--store', '新馬路店');
+  const inMacau = receivedSince(from);
+  expect(JSON.parse(inMacau)).toMatchObject({ pushtype: 'order', typeid: String(parcel!.id) });
+  await deliver(inMacau);
+  alert = alertDialog(page, '收到信息');
+  await expect(alert.locator('.dialog-text')).toHaveText('到貨通知');
+  await alert.getByText('查看詳情').click();
+  const detail = page.locator('.page-current[data-name="detail"]');
+  await expect(detail).toContainText('包裹單號：OP2E0001');
+  await expect(detail).toContainText('新馬路店');
+
+  await page.goto('/');
+  await page.reload();
+  await expect(home(page)).toBeVisible();
+  const newest = home(page).locator('.pv-parcel-row:not(.pv-parcel-head)').first();
+  await expect(newest.locator('.pv-parcel-pid')).toHaveText(/^\s*OP2E0001\s*$/);
+  await expect(newest.locator('.pv-parcel-place')).toContainText('澳門');
+  await expect(newest.locator('.pv-parcel-place')).toContainText('[新馬路店]');
+
+  await current(page).locator('.pv-home-tile', { hasText: '我的訂單' }).locator('img').click();
+  await expect(page.locator('.page-current[data-name="order"]')).toBeVisible();
+  await expect(current(page).getByRole('tab', { name: /^澳門/ })).toHaveAttribute('aria-selected', 'true');
+  await expect(rows(page).first().locator('.pv-parcel-pid')).toHaveText('OP2E0001');
+  await expect(rows(page).first().locator('.pv-parcel-place')).toContainText('新馬路店');
+});

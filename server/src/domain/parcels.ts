@@ -1,0 +1,254 @@
+import type { Kysely } from 'kysely';
+import { toNumber, type DB } from '../db/index';
+import type { PushNotice } from '../push/index';
+import { findMemberByTel } from './members';
+import { avosToMop, mopToAvos } from './money';
+import { DomainRefusal } from './refusal';
+
+/** Location codes of a parcel. */
+export const IN_ZHUHAI = 0;
+export const IN_MACAU = 1;
+export const COLLECTED = 2;
+
+const POSITIVE_DECIMAL = /^\d{1,6}(\.\d{1,3})?$/;
+
+/** A weight, length or the like: digits with an optional fraction, greater than zero; kept as typed. */
+export function positiveDecimal(text: string, what: string): string {
+  const value = text.trim();
+  if (!POSITIVE_DECIMAL.test(value) || Number(value) <= 0)
+    throw new DomainRefusal(`${what} must be a positive decimal number (got "${text}")`);
+  return value;
+}
+
+/** A fee in MOP with at most two decimals, greater than zero, as avos. */
+export function positiveFee(text: string, what = 'the fee'): number {
+  const value = text.trim();
+  const avos = /^\d{1,7}(\.\d{1,2})?$/.test(value) ? mopToAvos(Number(value)) : undefined;
+  if (avos === undefined || avos <= 0)
+    throw new DomainRefusal(`${what} must be a positive amount in MOP with at most two decimals (got "${text}")`);
+  return avos;
+}
+
+/** "40x30x20" (or with "*"), centimetres: length, width, height. */
+export function parcelSize(text: string): { chang: string; kuan: string; gao: string } {
+  const parts = text.trim().split(/\s*[x×*]\s*/i);
+  if (parts.length !== 3) throw new DomainRefusal(`the size must be length x width x height in cm, such as 40x30x20 (got "${text}")`);
+  const [chang, kuan, gao] = parts.map((part) => positiveDecimal(part, 'each side of the size')) as [string, string, string];
+  return { chang, kuan, gao };
+}
+
+export interface ParcelIntake {
+  pid: string;
+  weight: string;
+  size?: { chang: string; kuan: string; gao: string };
+  shelf?: string;
+  ownerTel?: string;
+  feeAvos?: number;
+  goods?: string;
+  note?: string;
+  /** A stored picture's path. */
+  photo?: string;
+}
+
+/** A parcel as a stage change leaves it: what the tool reports and what the owner's notice names. */
+export interface ParcelChange {
+  id: number;
+  pid: string;
+  memberId: number | null;
+  storeName: string | null;
+}
+
+const MAX_PID = 50;
+
+export function parcelNumber(text: string): string {
+  const pid = text.trim();
+  if (pid === '' || pid.length > MAX_PID || /[\s\p{Cc}]/u.test(pid))
+    throw new DomainRefusal(`"${text}" is not a parcel number (letters and digits, at most ${MAX_PID})`);
+  return pid;
+}
+
+async function latestByNumber(db: Kysely<DB>, pid: string) {
+  const row = await db
+    .selectFrom('parcel')
+    .leftJoin('store', 'store.id', 'parcel.store_id')
+    .select([
+      'parcel.id',
+      'parcel.pid',
+      'parcel.flag',
+      'parcel.member_id',
+      'parcel.price_avos',
+      'parcel.price2_avos',
+      'store.name as store_name',
+    ])
+    .where('parcel.pid', '=', pid)
+    .orderBy('parcel.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return (
+    row && {
+      id: toNumber(row.id),
+      pid: row.pid,
+      flag: toNumber(row.flag),
+      memberId: row.member_id === null ? null : toNumber(row.member_id),
+      feeAvos: toNumber(row.price_avos) + toNumber(row.price2_avos),
+      storeName: row.store_name,
+    }
+  );
+}
+
+async function parcelsByNumbers(db: Kysely<DB>, numbers: readonly string[]) {
+  const pids = [...new Set(numbers.map(parcelNumber))];
+  const found = [];
+  for (const pid of pids) {
+    const parcel = await latestByNumber(db, pid);
+    if (!parcel) throw new DomainRefusal(`no parcel has the number ${pid}`);
+    found.push(parcel);
+  }
+  return found;
+}
+
+/** Signs a parcel in at the Zhuhai warehouse, for its owner or, without one, for a member to claim. */
+export async function receiveParcel(trx: Kysely<DB>, intake: ParcelIntake, now: Date): Promise<ParcelChange> {
+  const pid = parcelNumber(intake.pid);
+  if (await latestByNumber(trx, pid)) throw new DomainRefusal(`parcel ${pid} has already been received`);
+  let memberId: number | null = null;
+  if (intake.ownerTel !== undefined) {
+    const owner = await findMemberByTel(trx, intake.ownerTel.trim());
+    if (!owner) throw new DomainRefusal(`no member has the phone ${intake.ownerTel}`);
+    memberId = owner.id;
+  }
+  const { id } = await trx
+    .insertInto('parcel')
+    .values({
+      member_id: memberId,
+      pid,
+      flag: IN_ZHUHAI,
+      weight: positiveDecimal(intake.weight, 'the weight'),
+      ...(intake.size ?? {}),
+      place: intake.shelf?.trim() ?? '',
+      price_avos: intake.feeAvos ?? 0,
+      proname: intake.goods?.trim() ?? '',
+      content: intake.note?.trim() ?? '',
+      photo: intake.photo ?? '',
+      added_at: now.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: toNumber(id), pid, memberId, storeName: null };
+}
+
+export interface Store {
+  id: number;
+  name: string;
+}
+
+/** A store by its number or its exact name. */
+export async function findStore(db: Kysely<DB>, text: string): Promise<Store> {
+  const wanted = text.trim();
+  const stores = await db.selectFrom('store').select(['id', 'name']).orderBy('id').execute();
+  const store = stores.find((s) => (/^\d+$/.test(wanted) && toNumber(s.id) === Number(wanted)) || s.name === wanted);
+  if (!store) throw new DomainRefusal(`no store is called "${text}"; the stores are: ${stores.map((s) => `${s.id} ${s.name}`).join(', ')}`);
+  return { id: toNumber(store.id), name: store.name };
+}
+
+/** Every parcel named arrives at the store, or none does. */
+export async function moveToMacau(
+  trx: Kysely<DB>,
+  numbers: readonly string[],
+  store: Store,
+  now: Date,
+  shelf?: string,
+): Promise<ParcelChange[]> {
+  const parcels = await parcelsByNumbers(trx, numbers);
+  for (const parcel of parcels) {
+    if (parcel.flag === IN_MACAU) throw new DomainRefusal(`parcel ${parcel.pid} is already in Macau (${parcel.storeName ?? 'no store'})`);
+    if (parcel.flag === COLLECTED) throw new DomainRefusal(`parcel ${parcel.pid} has already been collected`);
+  }
+  for (const parcel of parcels) {
+    const moved = await trx
+      .updateTable('parcel')
+      .set({ flag: IN_MACAU, store_id: store.id, arrived_at: now.toISOString(), ...(shelf === undefined ? {} : { place: shelf.trim() }) })
+      .where('id', '=', parcel.id)
+      .where('flag', '=', IN_ZHUHAI)
+      .executeTakeFirst();
+    if (toNumber(moved.numUpdatedRows) !== 1) throw new DomainRefusal(`parcel ${parcel.pid} changed meanwhile; try again`);
+  }
+  return parcels.map((p) => ({ id: p.id, pid: p.pid, memberId: p.memberId, storeName: store.name }));
+}
+
+/** Every parcel named is handed over at its store, or none is; one with fees needs them paid first. */
+export async function collectParcels(trx: Kysely<DB>, numbers: readonly string[], paid: boolean, now: Date): Promise<ParcelChange[]> {
+  const parcels = await parcelsByNumbers(trx, numbers);
+  for (const parcel of parcels) {
+    if (parcel.flag === COLLECTED) throw new DomainRefusal(`parcel ${parcel.pid} has already been collected`);
+    if (parcel.flag === IN_ZHUHAI) throw new DomainRefusal(`parcel ${parcel.pid} has not reached Macau yet`);
+    if (parcel.feeAvos > 0 && !paid)
+      throw new DomainRefusal(`parcel ${parcel.pid} has MOP ${avosToMop(parcel.feeAvos)} to pay; confirm it was paid`);
+  }
+  for (const parcel of parcels) {
+    const done = await trx
+      .updateTable('parcel')
+      .set({ flag: COLLECTED, collected_at: now.toISOString() })
+      .where('id', '=', parcel.id)
+      .where('flag', '=', IN_MACAU)
+      .executeTakeFirst();
+    if (toNumber(done.numUpdatedRows) !== 1) throw new DomainRefusal(`parcel ${parcel.pid} changed meanwhile; try again`);
+  }
+  return parcels.map((p) => ({ id: p.id, pid: p.pid, memberId: p.memberId, storeName: p.storeName }));
+}
+
+/** Marks the waiting urgent requests of the parcels named as done, all or none. */
+export async function finishUrgent(trx: Kysely<DB>, numbers: readonly string[]): Promise<ParcelChange[]> {
+  const parcels = await parcelsByNumbers(trx, numbers);
+  for (const parcel of parcels) {
+    const done = await trx
+      .updateTable('urgent_request')
+      .set({ flag: 1 })
+      .where('parcel_id', '=', parcel.id)
+      .where('flag', '=', 0)
+      .executeTakeFirst();
+    if (toNumber(done.numUpdatedRows) !== 1) throw new DomainRefusal(`parcel ${parcel.pid} has no urgent request waiting`);
+  }
+  return parcels.map((p) => ({ id: p.id, pid: p.pid, memberId: p.memberId, storeName: p.storeName }));
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Owned parcels waiting in Macau for more than `days` days whose owner has not been reminded yet,
+ * marked reminded in the same statement: two runs at once remind each parcel once.
+ */
+export async function claimReminders(db: Kysely<DB>, days: number, now: Date): Promise<ParcelChange[]> {
+  const cutoff = new Date(now.getTime() - days * DAY_MS).toISOString();
+  const rows = await db
+    .updateTable('parcel')
+    .set({ reminded_at: now.toISOString() })
+    .where('flag', '=', IN_MACAU)
+    .where('member_id', 'is not', null)
+    .where('reminded_at', 'is', null)
+    .where('arrived_at', '<', cutoff)
+    .returning(['id', 'pid', 'member_id', 'store_id'])
+    .execute();
+  const stores = new Map((await db.selectFrom('store').select(['id', 'name']).execute()).map((s) => [toNumber(s.id), s.name]));
+  return rows
+    .map((row) => ({
+      id: toNumber(row.id),
+      pid: row.pid,
+      memberId: row.member_id === null ? null : toNumber(row.member_id),
+      storeName: row.store_id === null ? null : (stores.get(toNumber(row.store_id)) ?? null),
+    }))
+    .sort((a, b) => a.id - b.id);
+}
+
+export type ParcelStage = 'received' | 'arrived' | 'reminder';
+
+/** The owner's notice of a stage: "order", about the parcel, which opens its detail. */
+export function parcelNotice(parcel: ParcelChange, stage: ParcelStage): PushNotice {
+  const store = parcel.storeName ?? '';
+  const body = {
+    received: `您的包裹 ${parcel.pid} 已在珠海倉簽收`,
+    arrived: `您的包裹 ${parcel.pid} 已到達澳門${store}，請到店領取`,
+    reminder: `您的包裹 ${parcel.pid} 仍在澳門${store}等候領取，請盡快到店領取`,
+  }[stage];
+  return { pushtype: 'order', typeid: String(parcel.id), title: '到貨通知', body };
+}

@@ -1,0 +1,38 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DomainRefusal } from './refusal';
+
+/** Where pictures under the upload folder are served, below the web root. */
+export const UPLOAD_PREFIX = 'appser/upload/';
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+
+export type PictureFolder = 'news' | 'adverts' | 'parcels';
+
+/** The picture's kind by its first bytes; the file's name says nothing trustworthy. */
+function pictureType(bytes: Uint8Array): 'jpg' | 'png' | undefined {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (png.every((b, i) => bytes[i] === b)) return 'png';
+  return undefined;
+}
+
+export interface StoredPicture {
+  /** Below the web root, without the leading slash, as pictures are kept in rows. */
+  path: string;
+  /** Undoes the save when what the picture was for could not be written. */
+  remove(): Promise<void>;
+}
+
+/** Keeps a JPEG or PNG under a name made here, in a folder of the upload directory the server serves. */
+export async function savePicture(uploadDir: string, folder: PictureFolder, bytes: Uint8Array): Promise<StoredPicture> {
+  if (bytes.length > MAX_PICTURE_BYTES) throw new DomainRefusal(`the picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB`);
+  const type = pictureType(bytes);
+  if (!type) throw new DomainRefusal('the picture is neither a JPEG nor a PNG');
+  const name = `${randomBytes(16).toString('hex')}.${type}`;
+  const dir = join(uploadDir, folder);
+  await mkdir(dir, { recursive: true });
+  const file = join(dir, name);
+  await writeFile(file, bytes, { flag: 'wx' });
+  return { path: `${UPLOAD_PREFIX}${folder}/${name}`, remove: () => rm(file, { force: true }) };
+}

@@ -1,0 +1,135 @@
+import { Argument, type Command } from 'commander';
+import {
+  addAdvert,
+  addArticle,
+  findNewsByTitle,
+  membersWithDevices,
+  newsExists,
+  newsNotice,
+  setPublishedText,
+  withPicture,
+} from '../domain/content';
+import { savePicture, type PictureFolder, type StoredPicture } from '../domain/pictures';
+import { DomainRefusal } from '../domain/refusal';
+import { TERMS_KEY } from '../db/seed';
+import type { Settings } from '../settings';
+import type { Run } from './cli';
+import { readBytes, readText } from './files';
+
+/** The texts the urgent-parcel screen shows, by the names the operator knows them by. */
+const URGENT_TEXT_KEYS = { urgent1: 'jf1', urgent2: 'jf2' } as const;
+
+/** Saves the picture first and removes it again when the row that names it cannot be written. */
+async function withStoredPicture<T>(
+  settings: Settings,
+  folder: PictureFolder,
+  file: string | undefined,
+  write: (picture: StoredPicture | undefined) => Promise<T>,
+): Promise<T> {
+  const picture = file === undefined ? undefined : await savePicture(settings.uploadDir, folder, await readBytes(file));
+  try {
+    return await write(picture);
+  } catch (error) {
+    await picture?.remove();
+    throw error;
+  }
+}
+
+export function contentCommands(program: Command, run: Run): void {
+  const content = program.command('content').description('news, FAQ, terms, advertisements and the texts the app shows');
+
+  content
+    .command('news')
+    .description('news items')
+    .command('add')
+    .description('publish a news item; every member with a device is told')
+    .requiredOption('--title <title>', 'the headline')
+    .requiredOption('--html <file>', 'the article, as HTML')
+    .option('--picture <file>', 'a JPEG or PNG shown above the article')
+    .action((options: { title: string; html: string; picture?: string }) =>
+      run(async ({ db, settings, now }) => {
+        const html = await readText(options.html);
+        const id = await withStoredPicture(settings, 'news', options.picture, (picture) =>
+          db.transaction().execute((trx) => addArticle(trx, 'new', options.title, picture ? withPicture(html, picture.path) : html, now())),
+        );
+        const notice = newsNotice(id, options.title.trim());
+        const members = await membersWithDevices(db);
+        return { data: { news: { id } }, text: [`news item ${id} published`], notices: members.map((memberId) => ({ memberId, notice })) };
+      }),
+    );
+
+  content
+    .command('faq')
+    .description('frequently asked questions')
+    .command('add')
+    .description('add an FAQ entry')
+    .requiredOption('--title <question>', 'the question')
+    .requiredOption('--html <file>', 'the answer, as HTML')
+    .action((options: { title: string; html: string }) =>
+      run(async ({ db, now }) => {
+        const html = await readText(options.html);
+        const id = await db.transaction().execute((trx) => addArticle(trx, 'ques', options.title, html, now()));
+        return { data: { faq: { id } }, text: [`FAQ entry ${id} added`] };
+      }),
+    );
+
+  content
+    .command('terms')
+    .description('the terms and privacy text shown at registration')
+    .command('set')
+    .description('replace the terms')
+    .requiredOption('--html <file>', 'the terms, as HTML')
+    .option('--title <title>', 'a new title (the old one is kept otherwise)')
+    .action((options: { html: string; title?: string }) =>
+      run(async ({ db, now }) => {
+        const html = await readText(options.html);
+        await db.transaction().execute((trx) => setPublishedText(trx, TERMS_KEY, html, now(), options.title));
+        return { data: { text: TERMS_KEY }, text: ['terms replaced'] };
+      }),
+    );
+
+  content
+    .command('ad')
+    .description('advertisement slides on the home screen')
+    .command('add')
+    .description('add a slide after the others')
+    .requiredOption('--picture <file>', 'the slide, a JPEG or PNG')
+    .option('--title <title>', 'the title of the news item a tap opens')
+    .option('--news <id>', 'the id of the news item a tap opens')
+    .action((options: { picture: string; title?: string; news?: string }) =>
+      run(async ({ db, settings }) => {
+        if (options.title !== undefined && options.news !== undefined)
+          throw new DomainRefusal('name the news item by --title or by --news, not both');
+        if (options.news !== undefined && !/^\d{1,9}$/.test(options.news))
+          throw new DomainRefusal(`a news id is a whole number (got "${options.news}")`);
+        const id = await withStoredPicture(settings, 'adverts', options.picture, (picture) =>
+          db.transaction().execute(async (trx) => {
+            let newsId: number | null = null;
+            if (options.title !== undefined) newsId = await findNewsByTitle(trx, options.title);
+            if (options.news !== undefined) {
+              newsId = Number(options.news);
+              await newsExists(trx, newsId);
+            }
+            return addAdvert(trx, (picture as StoredPicture).path, newsId);
+          }),
+        );
+        return { data: { advert: { id } }, text: [`slide ${id} added`] };
+      }),
+    );
+
+  content
+    .command('texts')
+    .description('the texts of the urgent-parcel screen')
+    .command('set')
+    .description('replace one of them')
+    .addArgument(new Argument('<which>', 'urgent1: the fee standard; urgent2: the explanation').choices(Object.keys(URGENT_TEXT_KEYS)))
+    .requiredOption('--html <file>', 'the text, as HTML')
+    .action((which: keyof typeof URGENT_TEXT_KEYS, options: { html: string }) =>
+      run(async ({ db, now }) => {
+        const html = await readText(options.html);
+        const key = URGENT_TEXT_KEYS[which];
+        await db.transaction().execute((trx) => setPublishedText(trx, key, html, now()));
+        return { data: { text: which }, text: [`${which} replaced`] };
+      }),
+    );
+}

@@ -1,0 +1,38 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/index';
+import type { PushNotice, PushService } from '../push/index';
+import type { Settings } from '../settings';
+
+/** Where the tool writes; the entry hands in the process's streams, tests capture them. */
+export interface OperatorIo {
+  stdout: { write(text: string): unknown };
+  stderr: { write(text: string): unknown };
+}
+
+/** What the commands run on: the server's settings and database, its clock and its push sender. */
+export interface OperatorEnv {
+  settings: Settings;
+  db: Kysely<DB>;
+  now: () => Date;
+  push: () => Promise<PushService>;
+}
+
+/** A notice to send once the command's change is committed. */
+export interface PendingNotice {
+  memberId: number;
+  notice: PushNotice;
+}
+
+/**
+ * What a command did: `data` is what --json prints, `text` the lines a person reads. A command that
+ * kept part of its input and refused the rest says so with exit code 3.
+ */
+export interface Outcome {
+  data: Record<string, unknown>;
+  text: string[];
+  notices?: PendingNotice[];
+  exitCode?: 0 | 3;
+}
+
+/** Exit codes: done; refused with nothing changed; the command line was wrong; partly done; the tool itself failed. */
+export const EXIT = { ok: 0, refused: 1, usage: 2, partly: 3, failed: 4 } as const;

@@ -1,0 +1,548 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as webpush from 'web-push';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toNumber } from '../src/db/index';
+import { runOperator } from '../src/operator/cli';
+import type { OperatorEnv } from '../src/operator/context';
+import { createPushService } from '../src/push/index';
+import { TEST_DB, useTestServer, type MemberSession } from './harness';
+import { FakeUserAgent, LocalPushService } from './push-client';
+
+const service = new LocalPushService();
+const work = mkdtempSync(join(tmpdir(), 'pelvaro-operator-'));
+const vapid = webpush.generateVAPIDKeys();
+const t = useTestServer({ settings: { uploadDir: join(work, 'uploads'), dataDir: join(work, 'data'), vapid } });
+const db = () => t.database.db;
+
+/** The tool on the test server's database; its sender may reach the local push service and nothing else that is not public. */
+function env(): OperatorEnv {
+  const settings = { ...t.settings, pushTestOrigin: service.endpoint('') };
+  return { settings, db: db(), now: t.clock.now, push: () => createPushService(settings, db()) };
+}
+
+interface Run {
+  code: number;
+  out: string;
+  err: string;
+  json: Record<string, unknown>;
+}
+
+async function operator(...argv: string[]): Promise<Run> {
+  let out = '';
+  let err = '';
+  const code = await runOperator(
+    argv,
+    { stdout: { write: (s: string) => (out += s) }, stderr: { write: (s: string) => (err += s) } },
+    async () => env(),
+  );
+  let json: Record<string, unknown> = {};
+  try {
+    json = JSON.parse(out) as Record<string, unknown>;
+  } catch {
+    // text output
+  }
+  return { code, out, err, json };
+}
+
+function file(name: string, content: string | Uint8Array): string {
+  const path = join(work, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+
+/** The demo member's phone as the app registered it: a subscription to the local push service. */
+const demoDevice = new FakeUserAgent();
+let demo: MemberSession;
+
+/** What the push service received since `from`, opened with the device's keys. */
+function pushedSince(from: number, agent = demoDevice): Record<string, unknown>[] {
+  return service.received.slice(from).flatMap((r) => {
+    try {
+      return [JSON.parse(agent.decrypt(r.body)) as Record<string, unknown>];
+    } catch {
+      return [];
+    }
+  });
+}
+
+const parcelRow = (pid: string) => db().selectFrom('parcel').selectAll().where('pid', '=', pid).executeTakeFirst();
+const parcelCount = async () =>
+  toNumber(
+    (
+      await db()
+        .selectFrom('parcel')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+const orderInfo = async (id: number) =>
+  ((await t.memberGet(demo, 'GetOrderInfo', [['id', id]])).json.result as Record<string, unknown>[])[0]!;
+
+beforeAll(async () => {
+  await service.start();
+  demo = await t.login();
+  await db()
+    .updateTable('member')
+    .set({ reg_id: demoDevice.registration(service.endpoint('/device/demo')) })
+    .where('id', '=', demo.id)
+    .execute();
+});
+afterAll(async () => {
+  await service.stop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe(`a parcel's life through the tool, seen by the member, on ${TEST_DB}`, () => {
+  it('receives, moves to Macau and hands over, telling the owner at each arrival', async () => {
+    const from = service.received.length;
+    const received = await operator(
+      'parcel',
+      'receive',
+      '--number',
+      'OP-LIFE-1',
+      '--weight',
+      '2.35',
+      '--size',
+      '40x30x20',
+      '--fee',
+      '3.30',
+      '--shelf',
+      'Z-01',
+      '--goods',
+      '衣服',
+      '--owner',
+      demo.tel,
+      '--json',
+    );
+    expect([received.code, received.err]).toEqual([0, '']);
+    const [parcel] = received.json.parcels as { id: number; pid: string }[];
+    expect(received.json.notices).toMatchObject({ sent: 1, failed: 0 });
+    expect(pushedSince(from)).toEqual([
+      { pushtype: 'order', typeid: String(parcel!.id), title: '到貨通知', body: '您的包裹 OP-LIFE-1 已在珠海倉簽收' },
+    ]);
+    expect(await orderInfo(parcel!.id)).toMatchObject({
+      pid: 'OP-LIFE-1',
+      flag: 0,
+      weight: '2.35',
+      chang: '40',
+      kuan: '30',
+      gao: '20',
+      price: 3.3,
+      proname: '衣服',
+      recdate: '',
+    });
+
+    const moved = await operator('parcel', 'to-macau', 'OP-LIFE-1', '--store', '新馬路店');
+    expect([moved.code, moved.out]).toEqual([0, `OP-LIFE-1 (parcel ${parcel!.id}) now in Macau at 新馬路店\nnotices: 1 sent\n`]);
+    expect(pushedSince(from).at(-1)).toMatchObject({
+      pushtype: 'order',
+      typeid: String(parcel!.id),
+      body: expect.stringContaining('新馬路店'),
+    });
+    expect(await orderInfo(parcel!.id)).toMatchObject({ flag: 1, ls_name: '新馬路店', recdate: expect.stringMatching(/^\d{4}-/) });
+
+    const before = service.received.length;
+    expect((await operator('parcel', 'collect', 'OP-LIFE-1')).err).toMatch(/MOP 3\.3 to pay/);
+    expect((await operator('parcel', 'collect', 'OP-LIFE-1', '--paid')).code).toBe(0);
+    expect(await orderInfo(parcel!.id)).toMatchObject({ flag: 2, gggdate: expect.stringMatching(/^\d{4}-/) });
+    expect(service.received.length).toBe(before);
+  });
+
+  it('keeps a photo under a name it makes, served below the web root, and a parcel without owner waits to be claimed', async () => {
+    const res = await operator('parcel', 'receive', '--number', 'OP-PHOTO-1', '--weight', '0.5', '--photo', file('parcel.jpg', JPEG));
+    expect(res.code).toBe(0);
+    const row = await parcelRow('OP-PHOTO-1');
+    expect(row).toMatchObject({ member_id: null, photo: expect.stringMatching(/^appser\/upload\/parcels\/[0-9a-f]{32}\.jpg$/) });
+    const served = await t.request(`/${row!.photo}`);
+    expect([served.status, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    const claim = await t.memberGet(demo, 'GetRenLinList', [
+      ['pid', 'OP-PHOTO-1'],
+      ['ClassId', '11'],
+    ]);
+    expect(claim.json.FlagId).toBe('ok');
+  });
+
+  it('marks waiting urgent requests done, once', async () => {
+    const waiting = await db()
+      .selectFrom('urgent_request')
+      .select(['pid'])
+      .where('flag', '=', 0)
+      .where('member_id', '=', demo.id)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    expect((await operator('parcel', 'urgent-done', waiting.pid)).code).toBe(0);
+    const list = await t.memberGet(demo, 'GetJJJ', [
+      ['ClassId', '-1'],
+      ['pageSize', 50],
+      ['page', 1],
+    ]);
+    expect((list.json.result as { pid: string; flag: number }[]).find((r) => r.pid === waiting.pid)?.flag).toBe(1);
+    const again = await operator('parcel', 'urgent-done', waiting.pid);
+    expect([again.code, again.err]).toEqual([1, `refused: parcel ${waiting.pid} has no urgent request waiting\n`]);
+  });
+
+  it('reminds the owners of parcels waiting longer than N days, once per parcel', async () => {
+    const cutoff = new Date(t.clock.now().getTime() - 7 * 24 * 3600 * 1000).toISOString();
+    const due = await db()
+      .selectFrom('parcel')
+      .select('id')
+      .where('flag', '=', 1)
+      .where('member_id', '=', demo.id)
+      .where('arrived_at', '<', cutoff)
+      .execute();
+    expect(due.length).toBeGreaterThan(0);
+    const from = service.received.length;
+    const first = await operator('parcel', 'remind', '--days', '7', '--json');
+    expect(first.code).toBe(0);
+    expect((first.json.parcels as { id: number }[]).map((p) => p.id).sort((a, b) => a - b)).toEqual(
+      due.map((p) => toNumber(p.id)).sort((a, b) => a - b),
+    );
+    const pushed = pushedSince(from);
+    expect(pushed).toHaveLength(due.length);
+    expect(new Set(pushed.map((p) => p.typeid))).toEqual(new Set(due.map((p) => String(p.id))));
+    expect(pushed.every((p) => p.pushtype === 'order')).toBe(true);
+
+    const second = await operator('parcel', 'remind', '--days', '7', '--json');
+    expect([second.code, second.json.parcels]).toEqual([0, []]);
+    expect(service.received.length).toBe(from + due.length);
+  });
+
+  it('reminds once when two timers run at the same moment', async () => {
+    const ids = (
+      await db()
+        .selectFrom('parcel')
+        .select('id')
+        .where('flag', '=', 1)
+        .where('member_id', '=', demo.id)
+        .where('reminded_at', 'is not', null)
+        .execute()
+    ).map((p) => p.id);
+    await db().updateTable('parcel').set({ reminded_at: null }).where('id', 'in', ids).execute();
+    const from = service.received.length;
+    const runs = await Promise.all([
+      operator('parcel', 'remind', '--days', '7', '--json'),
+      operator('parcel', 'remind', '--days', '7', '--json'),
+    ]);
+    const reminded = runs.flatMap((r) => (r.json.parcels as { id: number }[]).map((p) => p.id));
+    expect(reminded.sort((a, b) => a - b)).toEqual(ids.map(toNumber).sort((a, b) => a - b));
+    expect(service.received.length).toBe(from + ids.length);
+  });
+});
+
+describe(`a warehouse batch, on ${TEST_DB}`, () => {
+  it('keeps the good rows and reports each refused row with its reason', async () => {
+    const csv = file(
+      'batch.csv',
+      [
+        'number,weight,size,owner,fee,note',
+        `OP-CSV-1,1.2,30x20x10,${demo.tel},5,"fragile, handle with care"`,
+        'OP-CSV-2,0.8,,,,',
+        '',
+        'OP-CSV-3,-2,,,,',
+        'OP-CSV-4,1,,99999999,,',
+        'OP-CSV-1,1,,,,',
+        'OP-CSV-5,1,,,1.234,',
+      ].join('\r\n'),
+    );
+    const from = service.received.length;
+    const res = await operator('parcel', 'receive-csv', csv, '--json');
+    expect(res.code).toBe(3);
+    expect((res.json.parcels as { pid: string }[]).map((p) => p.pid)).toEqual(['OP-CSV-1', 'OP-CSV-2']);
+    expect(res.json.refused).toEqual([
+      { row: 5, number: 'OP-CSV-3', reason: expect.stringContaining('weight must be a positive decimal') },
+      { row: 6, number: 'OP-CSV-4', reason: 'no member has the phone 99999999' },
+      { row: 7, number: 'OP-CSV-1', reason: 'parcel OP-CSV-1 has already been received' },
+      { row: 8, number: 'OP-CSV-5', reason: expect.stringContaining('fee must be a positive amount') },
+    ]);
+    expect(await parcelRow('OP-CSV-1')).toMatchObject({ member_id: demo.id, content: 'fragile, handle with care', price_avos: 500 });
+    expect(await parcelRow('OP-CSV-3')).toBeUndefined();
+    expect(pushedSince(from).map((p) => p.typeid)).toEqual([String((await parcelRow('OP-CSV-1'))!.id)]);
+
+    const text = await operator('parcel', 'receive-csv', file('again.csv', 'number,weight\nOP-CSV-6,1\nOP-CSV-2,1\n'));
+    expect(text.code).toBe(3);
+    expect(text.out).toContain('1 of 2 parcels received');
+    expect(text.out).toContain('row 3 OP-CSV-2: parcel OP-CSV-2 has already been received');
+  });
+});
+
+describe(`refusals, on ${TEST_DB}`, () => {
+  beforeAll(async () => {
+    await operator('parcel', 'receive', '--number', 'OP-REF-Z', '--weight', '1');
+    await operator('parcel', 'receive', '--number', 'OP-REF-DONE', '--weight', '1');
+    await operator('parcel', 'to-macau', 'OP-REF-DONE', '--store', '1');
+    await operator('parcel', 'collect', 'OP-REF-DONE');
+  });
+
+  it.each([
+    [['member', 'show', '60000000'], /no member has the phone 60000000/],
+    [['member', 'find', '66-00'], /digits only/],
+    [['parcel', 'receive', '--number', 'OP-REF-NEW', '--weight', '1', '--owner', '60000000'], /no member has the phone 60000000/],
+    [['parcel', 'receive', '--number', 'OP-REF-Z', '--weight', '1'], /OP-REF-Z has already been received/],
+    [['parcel', 'receive', '--number', 'OP-REF-NEW', '--weight', '0'], /weight must be a positive decimal/],
+    [['parcel', 'receive', '--number', 'OP-REF-NEW', '--weight', '1e3'], /weight must be a positive decimal/],
+    [['parcel', 'receive', '--number', 'OP-REF-NEW', '--weight', '1', '--fee', '-3'], /fee must be a positive amount/],
+    [['parcel', 'receive', '--number', 'OP-REF-NEW', '--weight', '1', '--fee', 'abc'], /fee must be a positive amount/],
+    [['parcel', 'receive', '--number', 'OP-REF-NEW', '--weight', '1', '--size', '40x30'], /length x width x height/],
+    [['parcel', 'receive', '--number', 'OP-REF-NEW', '--weight', '1', '--photo', 'missing.jpg'], /cannot read missing\.jpg/],
+    [['parcel', 'receive', '--number', 'OP-REF-NEW', '--weight', '1', '--photo', 'NOTJPEG'], /neither a JPEG nor a PNG/],
+    [['parcel', 'receive-csv', 'CSV_NO_WEIGHT'], /no column weight/],
+    [['parcel', 'receive-csv', 'CSV_UNKNOWN'], /does not know: colour/],
+    [['parcel', 'receive-csv', 'CSV_ALL_BAD'], /no row of .* could be received/],
+    [['parcel', 'to-macau', 'OP-REF-Z', 'OP-REF-DONE', '--store', '1'], /OP-REF-DONE has already been collected/],
+    [['parcel', 'to-macau', 'OP-REF-Z', 'NO-SUCH', '--store', '1'], /no parcel has the number NO-SUCH/],
+    [['parcel', 'to-macau', 'OP-REF-Z', '--store', 'Nowhere'], /no store is called "Nowhere"; the stores are: .*新馬路店/],
+    [['parcel', 'collect', 'OP-REF-DONE'], /OP-REF-DONE has already been collected/],
+    [['parcel', 'collect', 'OP-REF-Z'], /OP-REF-Z has not reached Macau yet/],
+    [['content', 'news', 'add', '--title', '', '--html', 'HTML'], /title must be 1 to 100/],
+    [['content', 'news', 'add', '--title', 'x', '--html', 'EMPTY'], /the HTML is empty/],
+    [['content', 'ad', 'add', '--picture', 'PNG', '--title', 'No such news'], /no news item is titled/],
+    [['app', 'version', 'set', '1.2', '--notes', 'x'], /a version is three numbers/],
+  ])('%j is refused with exit 1, and nothing changes', async (argv, message) => {
+    const files: Record<string, string> = {
+      NOTJPEG: file('not.jpg', 'GIF89a'),
+      CSV_NO_WEIGHT: file('no-weight.csv', 'number,size\nOP-REF-C1,1x1x1\n'),
+      CSV_UNKNOWN: file('unknown.csv', 'number,weight,colour\nOP-REF-C2,1,red\n'),
+      CSV_ALL_BAD: file('all-bad.csv', 'number,weight\nOP-REF-Z,1\nOP-REF-C3,0\n'),
+      HTML: file('news.html', '<p>x</p>'),
+      EMPTY: file('empty.html', ' \n'),
+      PNG: file('slide.png', PNG),
+    };
+    const counts = async () => ({
+      parcels: await parcelCount(),
+      news: (await db().selectFrom('news').select('id').execute()).length,
+      adverts: (await db().selectFrom('advert').select('id').execute()).length,
+      uploads: ['parcels', 'news', 'adverts'].map((f) => {
+        try {
+          return readdirSync(join(work, 'uploads', f)).length;
+        } catch {
+          return 0;
+        }
+      }),
+      z: await parcelRow('OP-REF-Z'),
+      settings: await db().selectFrom('app_setting').selectAll().orderBy('key').execute(),
+    });
+    const before = await counts();
+    const res = await operator(...argv.map((a) => files[a] ?? a));
+    expect(res.code).toBe(1);
+    expect(res.err).toMatch(message);
+    expect(await counts()).toEqual(before);
+
+    const json = await operator(...argv.map((a) => files[a] ?? a), '--json');
+    expect([json.code, json.json.ok, String(json.json.refused)]).toEqual([1, false, expect.stringMatching(message)]);
+  });
+
+  it.each([
+    [['parcel', 'receive', '--weight', '1'], /required option '--number/],
+    [['parcel', 'remind', '--days', 'soon'], /a whole number of days/],
+    [['content', 'texts', 'set', 'urgent3', '--html', 'x'], /Allowed choices are urgent1, urgent2/],
+    [['parcel', 'send'], /unknown command 'send'/],
+    [['parcel'], /Usage: operator parcel/],
+  ])('%j is a wrong command line: exit 2 with usage', async (argv, message) => {
+    const res = await operator(...argv);
+    expect(res.code).toBe(2);
+    expect(res.err).toMatch(message);
+  });
+
+  it.each([[[]], [['member']], [['parcel', 'receive']], [['content', 'news', 'add']], [['app', 'push', 'keys']]])(
+    '%j --help is shown, exit 0',
+    async (argv) => {
+      const res = await operator(...argv, '--help');
+      expect(res.code).toBe(0);
+      expect(res.out).toMatch(/^Usage: operator/);
+    },
+  );
+});
+
+describe(`notices that cannot be delivered, on ${TEST_DB}`, () => {
+  it('reports a failed send after the change is committed, and clears a registration that is gone', async () => {
+    service.answers.set('/device/busy', 503);
+    service.answers.set('/device/gone', 410);
+    await db()
+      .updateTable('member')
+      .set({ reg_id: new FakeUserAgent().registration(service.endpoint('/device/busy')) })
+      .where('id', '=', demo.id)
+      .execute();
+    const busy = await operator('parcel', 'receive', '--number', 'OP-FAIL-1', '--weight', '1', '--owner', demo.tel, '--json');
+    expect([busy.code, busy.json.notices]).toEqual([
+      0,
+      { sent: 0, none: 0, gone: 0, failed: 1, failures: [{ memberId: demo.id, typeid: expect.any(String) }] },
+    ]);
+    expect(busy.err).toMatch(/^warning: the notice about \d+ to member \d+ could not be sent\n$/);
+    expect(await parcelRow('OP-FAIL-1')).toMatchObject({ member_id: demo.id });
+
+    await db()
+      .updateTable('member')
+      .set({ reg_id: new FakeUserAgent().registration(service.endpoint('/device/gone')) })
+      .where('id', '=', demo.id)
+      .execute();
+    const gone = await operator('parcel', 'to-macau', 'OP-FAIL-1', '--store', '1');
+    expect([gone.code, gone.out]).toEqual([0, expect.stringContaining('notices: 0 sent, 1 to a device gone (registration cleared)')]);
+    expect((await db().selectFrom('member').select('reg_id').where('id', '=', demo.id).executeTakeFirstOrThrow()).reg_id).toBe('');
+    await db()
+      .updateTable('member')
+      .set({ reg_id: demoDevice.registration(service.endpoint('/device/demo')) })
+      .where('id', '=', demo.id)
+      .execute();
+  });
+
+  it('sends nothing to a loopback endpoint other than the test origin', async () => {
+    const strict = { ...env(), push: () => createPushService({ ...t.settings, pushTestOrigin: null }, db()) };
+    let out = '';
+    const code = await runOperator(
+      ['parcel', 'receive', '--number', 'OP-STRICT-1', '--weight', '1', '--owner', demo.tel, '--json'],
+      { stdout: { write: (s: string) => (out += s) }, stderr: { write: () => true } },
+      async () => strict,
+    );
+    expect(code).toBe(0);
+    expect((JSON.parse(out) as { notices: unknown }).notices).toMatchObject({ sent: 0, gone: 1 });
+    await db()
+      .updateTable('member')
+      .set({ reg_id: demoDevice.registration(service.endpoint('/device/demo')) })
+      .where('id', '=', demo.id)
+      .execute();
+  });
+});
+
+describe(`members and content, on ${TEST_DB}`, () => {
+  it('finds members by part of the phone and shows one', async () => {
+    expect((await operator('member', 'find', '0000', '--json')).json.members).toEqual([{ id: demo.id, tel: demo.tel, name: '陳大文' }]);
+    const shown = await operator('member', 'show', demo.tel, '--json');
+    expect(shown.json).toMatchObject({
+      member: { tel: demo.tel, vouchers: 128.5, points: 3250, device: true },
+      parcels: { zhuhai: expect.any(Number), macau: expect.any(Number) },
+    });
+    expect((await operator('member', 'show', demo.tel)).out).toContain('vouchers MOP 128.5, points 3250');
+  });
+
+  it('publishes news with its picture and tells every member with a device', async () => {
+    const other = new FakeUserAgent();
+    await db()
+      .insertInto('member')
+      .values({
+        tel: '66009999',
+        name: '李小明',
+        password_hash: 'x',
+        safe_hash: 'x',
+        created_at: t.clock.now().toISOString(),
+        reg_id: other.registration(service.endpoint('/device/other')),
+      })
+      .execute();
+    const from = service.received.length;
+    const res = await operator(
+      'content',
+      'news',
+      'add',
+      '--title',
+      '  中秋營業時間  ',
+      '--html',
+      file('moon.html', '<p style="color:red">照常營業</p>'),
+      '--picture',
+      file('moon.png', PNG),
+      '--json',
+    );
+    expect(res.code).toBe(0);
+    const id = (res.json.news as { id: number }).id;
+    expect(res.json.notices).toMatchObject({ sent: 2 });
+    const notice = { pushtype: 'new', typeid: String(id), title: '最新消息', body: '中秋營業時間' };
+    expect(pushedSince(from)).toEqual([notice]);
+    expect(pushedSince(from, other)).toEqual([notice]);
+
+    const list = await t.get('GetNewsList', [
+      ['pv', 'new'],
+      ['pageSize', '3'],
+      ['page', '1'],
+    ]);
+    expect((list.json.result as { gg_id: number; gg_title: string }[])[0]).toMatchObject({ gg_id: id, gg_title: '中秋營業時間' });
+    const row = await db().selectFrom('news').select('content').where('id', '=', id).executeTakeFirstOrThrow();
+    const picture = /^<p><img src="\/(appser\/upload\/news\/[0-9a-f]{32}\.png)"/.exec(row.content)?.[1];
+    expect(row.content).toContain('<p style="color:red">照常營業</p>');
+    expect((await t.request(`/${picture}`)).headers['content-type']).toBe('image/png');
+  });
+
+  it('adds FAQ entries, slides that open news, and replaces the terms and the urgent texts', async () => {
+    expect(
+      (await operator('content', 'faq', 'add', '--title', '包裹可以存放多久？', '--html', file('faq.html', '<p>30 天</p>'))).code,
+    ).toBe(0);
+    const ques = await t.get('GetNewsList', [
+      ['pv', 'ques'],
+      ['pageSize', '20'],
+      ['page', '1'],
+    ]);
+    expect((ques.json.result as { gg_title: string }[]).map((r) => r.gg_title)).toContain('包裹可以存放多久？');
+
+    expect((await operator('content', 'ad', 'add', '--picture', file('slide.jpg', JPEG), '--title', '中秋營業時間')).code).toBe(0);
+    const slides = (await t.get('GetAdList', [['pv', 'ad']])).json.result as { picname: string; newid: number }[];
+    const news = await db().selectFrom('news').select('id').where('title', '=', '中秋營業時間').executeTakeFirstOrThrow();
+    expect(slides.at(-1)).toEqual({
+      picname: expect.stringMatching(/^appser\/upload\/adverts\/[0-9a-f]{32}\.jpg$/),
+      newid: toNumber(news.id),
+    });
+
+    expect((await operator('content', 'terms', 'set', '--html', file('terms.html', '<h3>新條款</h3>'))).code).toBe(0);
+    const terms = await t.get('GetTk', [
+      ['pv', 'tk'],
+      ['name', 'tk'],
+    ]);
+    expect((terms.json.result as { txtcontent: string }[])[0]?.txtcontent).toBe('<h3>新條款</h3>');
+
+    expect((await operator('content', 'texts', 'set', 'urgent2', '--html', file('u2.html', '<b>今日截單 15:00</b>'))).code).toBe(0);
+    const urgent = await t.memberGet(demo, 'GetJJJ', [
+      ['ClassId', '-1'],
+      ['pageSize', 20],
+      ['page', 1],
+    ]);
+    expect(urgent.json).toMatchObject({ jf2: '<b>今日截單 15:00</b>' });
+  });
+
+  it('publishes an app version at the descriptor address and makes the push keys once', async () => {
+    await db().updateTable('app_setting').set({ value: '' }).where('key', '=', 'av2').execute();
+    expect((await operator('app', 'version', 'set', '1.3.0', '--notes', '新增送貨上門')).code).toBe(0);
+    const descriptor = await t.request('/appser/app/version.json');
+    expect(descriptor.json).toEqual({ version: '1.3.0', notes: '新增送貨上門' });
+    expect((await db().selectFrom('app_setting').select('value').where('key', '=', 'av2').executeTakeFirstOrThrow()).value).toBe(
+      '/appser/app/version.json',
+    );
+
+    const keyless = { ...env(), settings: { ...t.settings, vapid: null } };
+    const io = () => {
+      const o = { out: '', io: { stdout: { write: (s: string) => (o.out += s) }, stderr: { write: () => true } } };
+      return o;
+    };
+    const first = io();
+    expect(await runOperator(['app', 'push', 'keys', '--json'], first.io, async () => keyless)).toBe(0);
+    const second = io();
+    expect(await runOperator(['app', 'push', 'keys', '--json'], second.io, async () => keyless)).toBe(0);
+    const [made, kept] = [JSON.parse(first.out), JSON.parse(second.out)] as { publicKey: string; source: string }[];
+    expect([made!.source, kept!.source, kept!.publicKey]).toEqual(['made', 'kept', made!.publicKey]);
+    expect(JSON.parse(readFileSync(join(work, 'data', 'vapid.json'), 'utf8')).publicKey).toBe(made!.publicKey);
+    expect(first.out).not.toContain(JSON.parse(readFileSync(join(work, 'data', 'vapid.json'), 'utf8')).privateKey);
+  });
+});
+
+describe(`the real entry, on ${TEST_DB}`, () => {
+  it('opens the database the settings name and answers in JSON', () => {
+    const serverDir = fileURLToPath(new URL('..', import.meta.url));
+    const res = spawnSync(process.execPath, ['--import', 'tsx', 'src/operator/main.ts', 'member', 'show', demo.tel, '--json'], {
+      cwd: serverDir,
+      env: { ...process.env, DATABASE_URL: t.settings.databaseUrl, DATA_DIR: join(work, 'data'), INIT_CWD: work },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect([res.status, res.stderr]).toEqual([0, '']);
+    expect(JSON.parse(res.stdout)).toMatchObject({ ok: true, member: { tel: demo.tel } });
+    const refused = spawnSync(process.execPath, ['--import', 'tsx', 'src/operator/main.ts', 'member', 'show', '60000000'], {
+      cwd: serverDir,
+      env: { ...process.env, DATABASE_URL: t.settings.databaseUrl, DATA_DIR: join(work, 'data') },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect([refused.status, refused.stderr]).toEqual([1, 'refused: no member has the phone 60000000\n']);
+  });
+});
