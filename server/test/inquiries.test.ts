@@ -26,19 +26,41 @@ beforeAll(async () => {
   demo = await t.login();
   await t.database.db
     .insertInto('member')
-    .values({ tel: '66000002', name: '李小明', password_hash: await hashSecret('other-pass', 4), safe_hash: 'x', created_at: t.clock.now().toISOString() })
+    .values({
+      tel: '66000002',
+      name: '李小明',
+      password_hash: await hashSecret('other-pass', 4),
+      safe_hash: 'x',
+      created_at: t.clock.now().toISOString(),
+    })
     .execute();
   other = await t.login('66000002', 'other-pass');
 });
 
 type Json = Record<string, unknown>;
 const list = (m: MemberSession, pageSize = 20, page = 1) =>
-  t.memberGet(m, 'GetMessage', [['pageSize', pageSize], ['page', page], ['ClassId', '33']]);
-const one = (m: MemberSession, id: number | string) => t.memberGet(m, 'GetMessage', [['ClassId', '22'], ['page', String(id)]]);
-const save = (m: MemberSession, body: Json) => t.memberPost(m, 'saveMessage', { mst: '查詢', msc: '', pic1: '', pic2: '', pic3: '', ...body });
+  t.memberGet(m, 'GetMessage', [
+    ['pageSize', pageSize],
+    ['page', page],
+    ['ClassId', '33'],
+  ]);
+const one = (m: MemberSession, id: number | string) =>
+  t.memberGet(m, 'GetMessage', [
+    ['ClassId', '22'],
+    ['page', String(id)],
+  ]);
+const save = (m: MemberSession, body: Json) =>
+  t.memberPost(m, 'saveMessage', { mst: '查詢', msc: '', pic1: '', pic2: '', pic3: '', ...body });
 const files = () => readdirSync(t.settings.uploadDir).sort();
 const inquiryCount = async () =>
-  Number((await t.database.db.selectFrom('inquiry').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await t.database.db
+        .selectFrom('inquiry')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const photo = (variant = 1, width = 64, height = 48) => demoPhoto(variant, width, height);
@@ -74,10 +96,13 @@ function resized(bytes: Buffer, width: number, height: number): Buffer {
 }
 
 /** The start of a PNG file (signature and header chunk): what a PNG renamed as .jpg begins with. */
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('0000000d49484452000000400000003008060000003a8c2f5e', 'hex')]);
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('0000000d49484452000000400000003008060000003a8c2f5e', 'hex'),
+]);
 
 describe(`inquiry list and detail on ${TEST_DB}`, () => {
-  it('lists only the member\'s own inquiries, newest first, with the count and the reply state', async () => {
+  it("lists only the member's own inquiries, newest first, with the count and the reply state", async () => {
     const res = await list(demo);
     expect(res.json).toMatchObject({ FlagId: 'ok', totalnum: 3 });
     const rows = res.json.result as Json[];
@@ -98,10 +123,23 @@ describe(`inquiry list and detail on ${TEST_DB}`, () => {
 
   it('answers one inquiry with its text, photo paths in their slots and the reply', async () => {
     const ids = ((await list(demo)).json.result as Json[]).map((r) => Number(r.id));
-    const [slot3Only, textOnly, answered] = (await Promise.all(ids.map(async (id) => ((await one(demo, id)).json.result as Json[])[0]))) as [Json, Json, Json];
-    expect(slot3Only).toMatchObject({ mspic1: '', mspic2: '', mspic3: expect.stringMatching(/^\/appser\/uploads\/[0-9a-f]{32}\.jpg$/), flag: 0, recontent: '', redate: '' });
+    const [slot3Only, textOnly, answered] = (await Promise.all(
+      ids.map(async (id) => ((await one(demo, id)).json.result as Json[])[0]),
+    )) as [Json, Json, Json];
+    expect(slot3Only).toMatchObject({
+      mspic1: '',
+      mspic2: '',
+      mspic3: expect.stringMatching(/^\/appser\/uploads\/[0-9a-f]{32}\.jpg$/),
+      flag: 0,
+      recontent: '',
+      redate: '',
+    });
     expect(textOnly).toMatchObject({ mspic1: '', mspic2: '', mspic3: '', mscontent: expect.stringContaining('\n') });
-    expect(answered).toMatchObject({ flag: 1, recontent: expect.stringContaining('<p>'), redate: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) });
+    expect(answered).toMatchObject({
+      flag: 1,
+      recontent: expect.stringContaining('<p>'),
+      redate: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+    });
     expect([answered.mspic1, answered.mspic2, answered.mspic3].every((p) => /^\/appser\/uploads\//.test(String(p)))).toBe(true);
   });
 
@@ -115,7 +153,10 @@ describe(`inquiry list and detail on ${TEST_DB}`, () => {
   });
 
   it('refuses another ClassId', async () => {
-    const res = await t.memberGet(demo, 'GetMessage', [['ClassId', '11'], ['page', '1']]);
+    const res = await t.memberGet(demo, 'GetMessage', [
+      ['ClassId', '11'],
+      ['page', '1'],
+    ]);
     expect(res.json).toEqual({ FlagId: 'no', result: MESSAGES.badValue('ClassId') });
   });
 });
@@ -131,14 +172,16 @@ describe('stored photos are served read-only as JPEG', () => {
     expect(jpegSize(res.rawPayload)).toEqual({ width: 480, height: 360 });
   });
 
-  it.each(['/appser/uploads/0123456789abcdef0123456789abcdef.jpg', '/appser/uploads/..%2F..%2Fpackage.json', '/appser/uploads/%2E%2E', '/appser/uploads/'])(
-    '%s is not found',
-    async (url) => {
-      const res = await t.app.inject({ url });
-      expect(res.statusCode).toBe(404);
-      expect(res.headers['content-type']).not.toBe('image/jpeg');
-    },
-  );
+  it.each([
+    '/appser/uploads/0123456789abcdef0123456789abcdef.jpg',
+    '/appser/uploads/..%2F..%2Fpackage.json',
+    '/appser/uploads/%2E%2E',
+    '/appser/uploads/',
+  ])('%s is not found', async (url) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).not.toBe('image/jpeg');
+  });
 });
 
 describe('the JPEG check', () => {
@@ -147,7 +190,11 @@ describe('the JPEG check', () => {
     ['a JPEG with comment segments before its frame', paddedJpeg(70_000), { width: 64, height: 48 }],
     ['a PNG', PNG, undefined],
     ['a JPEG cut short', photo().subarray(0, 300), undefined],
-    ['a start-of-image marker and noise', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.alloc(64, 7), Buffer.from([0xff, 0xd9])]), undefined],
+    [
+      'a start-of-image marker and noise',
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.alloc(64, 7), Buffer.from([0xff, 0xd9])]),
+      undefined,
+    ],
     ['a frame of width 0', resized(photo(), 0, 48), undefined],
     ['nothing', Buffer.alloc(0), undefined],
   ])('%s', (_label, bytes, size) => {
@@ -175,7 +222,10 @@ describe(`saving an inquiry on ${TEST_DB}`, () => {
     expect(stored).toMatchObject({ mstitle: title.trim(), mscontent: text, mspic2: '', flag: 0 });
     const added = files().filter((name) => !before.includes(name));
     expect(added).toHaveLength(2);
-    for (const [path, bytes] of [[stored.mspic1, a], [stored.mspic3, c]] as const) {
+    for (const [path, bytes] of [
+      [stored.mspic1, a],
+      [stored.mspic3, c],
+    ] as const) {
       expect(path).toMatch(/^\/appser\/uploads\/[0-9a-f]{32}\.jpg$/);
       const name = String(path).split('/').at(-1) as string;
       expect(added).toContain(name);
@@ -193,12 +243,20 @@ describe(`saving an inquiry on ${TEST_DB}`, () => {
   const good = () => b64(photo(7));
   const refusals: [string, () => Json, string][] = [
     ['a PNG renamed as JPEG', () => ({ pic1: b64(PNG) }), PHOTO_MESSAGES.notJpeg(1)],
-    ['random Base64', () => ({ pic2: b64(Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7919) % 251))) }), PHOTO_MESSAGES.notJpeg(2)],
+    [
+      'random Base64',
+      () => ({ pic2: b64(Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7919) % 251))) }),
+      PHOTO_MESSAGES.notJpeg(2),
+    ],
     ['a JPEG cut short, after a good photo', () => ({ pic1: good(), pic3: b64(photo().subarray(0, 400)) }), PHOTO_MESSAGES.notJpeg(3)],
     ['text that is not Base64', () => ({ pic1: 'data:image/jpeg;base64,/9j/' }), PHOTO_MESSAGES.notJpeg(1)],
     ['a number for a photo', () => ({ pic1: 12345 }), PHOTO_MESSAGES.notJpeg(1)],
     ['a photo over 2 MiB', () => ({ pic1: good(), pic2: b64(paddedJpeg(MAX_PHOTO_BYTES + 1)) }), PHOTO_MESSAGES.tooLarge(2)],
-    ['Base64 longer than any allowed photo', () => ({ pic3: 'A'.repeat(Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 4) }), PHOTO_MESSAGES.tooLarge(3)],
+    [
+      'Base64 longer than any allowed photo',
+      () => ({ pic3: 'A'.repeat(Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 4) }),
+      PHOTO_MESSAGES.tooLarge(3),
+    ],
     ['a picture wider than any photo', () => ({ pic1: b64(resized(photo(), 5000, 48)) }), PHOTO_MESSAGES.tooWide(1)],
     ['a subject of spaces', () => ({ mst: ' \u3000\t ', pic1: good() }), SAVE_MESSAGES.noTitle],
     ['a subject over 100 characters', () => ({ mst: '題'.repeat(101) }), SAVE_MESSAGES.longTitle],
@@ -238,7 +296,15 @@ describe(`saving an inquiry on ${TEST_DB}`, () => {
 
   it('follows the switches: closed refuses everything, photos closed refuses only photos', async () => {
     await writeAppSettings(t.database.db, { iom: '0' });
-    expect((await t.get('GetIfMes', [['pv', 'ifmes'], ['UserTel', demo.tel], ['UserPass', demo.credential]])).json).toEqual({ FlagId: 'ok', result: '', iom: 0, ium: 1 });
+    expect(
+      (
+        await t.get('GetIfMes', [
+          ['pv', 'ifmes'],
+          ['UserTel', demo.tel],
+          ['UserPass', demo.credential],
+        ])
+      ).json,
+    ).toEqual({ FlagId: 'ok', result: '', iom: 0, ium: 1 });
     expect((await save(demo, { mst: '維護中' })).json).toEqual({ FlagId: 'no', result: SAVE_MESSAGES.closed });
     await writeAppSettings(t.database.db, { iom: '1', ium: '0' });
     expect((await t.get('GetIfMes', [['pv', 'ifmes']])).json).toMatchObject({ iom: 1, ium: 0 });
@@ -254,7 +320,12 @@ describe(`saving an inquiry on ${TEST_DB}`, () => {
     const body = t.memberBody(demo, 'saveMessage', { mst: '偽造', msc: '', pic1: good(), pic2: '', pic3: '' });
     // The signature covers the credentials and the operation, as on every endpoint.
     const forged = { ...body, sign: String(body.sign).replace(/^./, (ch) => (ch === 'a' ? 'b' : 'a')) };
-    const post = (payload: Json) => t.request('/ajax/saveMessage.ashx', { method: 'POST', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+    const post = (payload: Json) =>
+      t.request('/ajax/saveMessage.ashx', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify(payload),
+      });
     expect((await post(forged)).json).toEqual({ FlagId: 'no', result: MESSAGES.badSignature });
     const ended = await t.login();
     await revokeSession(t.database.db, ended.id, ended.credential);
@@ -265,17 +336,30 @@ describe(`saving an inquiry on ${TEST_DB}`, () => {
 
 describe(`a reply from the service on ${TEST_DB}`, () => {
   const service = new LocalPushService();
-  const sender = new PushSender({ vapid: webpush.generateVAPIDKeys(), subject: 'mailto:ops@pelvaro.test', allowEndpoint: () => true, timeoutMs: 500 });
+  const sender = new PushSender({
+    vapid: webpush.generateVAPIDKeys(),
+    subject: 'mailto:ops@pelvaro.test',
+    allowEndpoint: () => true,
+    timeoutMs: 500,
+  });
   beforeAll(() => service.start());
   afterAll(() => service.stop());
 
   it('is stored, shown with the inquiry, and announced to the member with a "mes" notice', async () => {
     const agent = new FakeUserAgent();
-    await t.database.db.updateTable('member').set({ reg_id: agent.registration(service.endpoint('/mes/demo')) }).where('id', '=', demo.id).execute();
+    await t.database.db
+      .updateTable('member')
+      .set({ reg_id: agent.registration(service.endpoint('/mes/demo')) })
+      .where('id', '=', demo.id)
+      .execute();
     const id = ((await list(demo)).json.result as Json[]).find((r) => r.flag === 0)?.id as number;
     const at = new Date('2025-03-02T04:05:00.000Z');
 
-    const outcome = await replyToInquiry(t.database.db, new PushNotifier(t.database.db, sender), { inquiryId: id, html: '<p>已處理</p>', at });
+    const outcome = await replyToInquiry(t.database.db, new PushNotifier(t.database.db, sender), {
+      inquiryId: id,
+      html: '<p>已處理</p>',
+      at,
+    });
     expect(outcome).toEqual({ stored: true, notice: 'sent' });
 
     const shown = ((await one(demo, id)).json.result as Json[])[0];
@@ -290,8 +374,13 @@ describe(`a reply from the service on ${TEST_DB}`, () => {
     const notifier = new PushNotifier(t.database.db, sender);
     const id = ((await list(demo)).json.result as Json[]).find((r) => r.flag === 0)?.id as number;
     const before = service.received.length;
-    expect(await replyToInquiry(t.database.db, notifier, { inquiryId: id, html: '回覆', at: t.clock.now() })).toEqual({ stored: true, notice: 'none' });
-    expect(await replyToInquiry(t.database.db, notifier, { inquiryId: 999_999, html: '回覆', at: t.clock.now() })).toEqual({ stored: false });
+    expect(await replyToInquiry(t.database.db, notifier, { inquiryId: id, html: '回覆', at: t.clock.now() })).toEqual({
+      stored: true,
+      notice: 'none',
+    });
+    expect(await replyToInquiry(t.database.db, notifier, { inquiryId: 999_999, html: '回覆', at: t.clock.now() })).toEqual({
+      stored: false,
+    });
     await expect(replyToInquiry(t.database.db, notifier, { inquiryId: id, html: '  ', at: t.clock.now() })).rejects.toThrow(RangeError);
     expect(service.received.length).toBe(before);
   });

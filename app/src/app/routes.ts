@@ -1,3 +1,6 @@
+import BinfoView from './binfo/binfo.view.vue';
+import BookView from './book/book.view.vue';
+import BwriteView from './bwrite/bwrite.view.vue';
 import ChapassView from './chapass/chapass.view.vue';
 import FindpassView from './findpass/findpass.view.vue';
 import HomeView from './home/home.view.vue';
@@ -23,4 +26,7 @@ export const routes: readonly ScreenRoute[] = [
   { path: 'detail', component: DetailView, guarded: true },
   { path: 'pidrl', component: PidrlView, guarded: true },
   { path: 'quick', component: QuickView, guarded: true },
+  { path: 'book', component: BookView, guarded: true },
+  { path: 'binfo', component: BinfoView, guarded: true },
+  { path: 'bwrite', component: BwriteView, guarded: true },
 ];

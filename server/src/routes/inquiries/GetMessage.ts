@@ -42,6 +42,12 @@ export const GetMessage = memberEndpoint('GetMessage', async ({ ctx: { db, now }
     .executeTakeFirst();
   const [rows, counted] = await Promise.all([rowsQuery.execute(), count]);
   const records = rows.map(toInquiryRecord);
-  await rememberPageEnd(db, scope, page, records.map((r) => r.id), now());
+  await rememberPageEnd(
+    db,
+    scope,
+    page,
+    records.map((r) => r.id),
+    now(),
+  );
   return ok(records, { totalnum: toNumber(counted?.n) });
 });
