@@ -12,7 +12,7 @@ import { revokeSession } from '../src/domain/sessions';
 import { PushNotifier } from '../src/push/notify';
 import { PushSender } from '../src/push/sender';
 import { NO_SUCH_INQUIRY } from '../src/routes/inquiries/GetMessage';
-import { MAX_PHOTO_BYTES, PHOTO_MESSAGES } from '../src/routes/inquiries/photos';
+import { MAX_PHOTO_BYTES, PHOTO_MESSAGES, photoFolder } from '../src/routes/inquiries/photos';
 import { SAVE_MESSAGES, storeInquiry } from '../src/routes/inquiries/saveMessage';
 import { MESSAGES } from '../src/reply';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
@@ -51,7 +51,7 @@ const one = (m: MemberSession, id: number | string) =>
   ]);
 const save = (m: MemberSession, body: Json) =>
   t.memberPost(m, 'saveMessage', { mst: '查詢', msc: '', pic1: '', pic2: '', pic3: '', ...body });
-const files = () => readdirSync(t.settings.uploadDir).sort();
+const files = () => readdirSync(photoFolder(t.settings.uploadDir)).sort();
 const inquiryCount = async () =>
   Number(
     (
@@ -129,7 +129,7 @@ describe(`inquiry list and detail on ${TEST_DB}`, () => {
     expect(slot3Only).toMatchObject({
       mspic1: '',
       mspic2: '',
-      mspic3: expect.stringMatching(/^\/appser\/uploads\/[0-9a-f]{32}\.jpg$/),
+      mspic3: expect.stringMatching(/^\/appser\/upload\/inquiries\/[0-9a-f]{32}\.jpg$/),
       flag: 0,
       recontent: '',
       redate: '',
@@ -140,7 +140,7 @@ describe(`inquiry list and detail on ${TEST_DB}`, () => {
       recontent: expect.stringContaining('<p>'),
       redate: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
     });
-    expect([answered.mspic1, answered.mspic2, answered.mspic3].every((p) => /^\/appser\/uploads\//.test(String(p)))).toBe(true);
+    expect([answered.mspic1, answered.mspic2, answered.mspic3].every((p) => /^\/appser\/upload\/inquiries\//.test(String(p)))).toBe(true);
   });
 
   it.each([
@@ -173,13 +173,14 @@ describe('stored photos are served read-only as JPEG', () => {
   });
 
   it.each([
-    '/appser/uploads/0123456789abcdef0123456789abcdef.jpg',
-    '/appser/uploads/..%2F..%2Fpackage.json',
-    '/appser/uploads/%2E%2E',
-    '/appser/uploads/',
-  ])('%s is not found', async (url) => {
+    '/appser/upload/inquiries/0123456789abcdef0123456789abcdef.jpg',
+    '/appser/upload/inquiries/..%2F..%2F..%2Fpackage.json',
+    '/appser/upload/inquiries/%2E%2E/%2E%2E/%2E%2E/package.json',
+    '/appser/upload/inquiries/',
+  ])('%s is not served', async (url) => {
     const res = await t.app.inject({ url });
-    expect(res.statusCode).toBe(404);
+    expect([403, 404]).toContain(res.statusCode);
+    expect(res.body).not.toContain('"name"');
     expect(res.headers['content-type']).not.toBe('image/jpeg');
   });
 });
@@ -226,10 +227,10 @@ describe(`saving an inquiry on ${TEST_DB}`, () => {
       [stored.mspic1, a],
       [stored.mspic3, c],
     ] as const) {
-      expect(path).toMatch(/^\/appser\/uploads\/[0-9a-f]{32}\.jpg$/);
+      expect(path).toMatch(/^\/appser\/upload\/inquiries\/[0-9a-f]{32}\.jpg$/);
       const name = String(path).split('/').at(-1) as string;
       expect(added).toContain(name);
-      expect(readFileSync(join(t.settings.uploadDir, name)).equals(bytes)).toBe(true);
+      expect(readFileSync(join(photoFolder(t.settings.uploadDir), name)).equals(bytes)).toBe(true);
       expect((await t.app.inject({ url: String(path) })).rawPayload.equals(bytes)).toBe(true);
     }
   });

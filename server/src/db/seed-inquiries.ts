@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Kysely } from 'kysely';
-import { photoPath } from '../routes/inquiries/photos';
+import { photoFolder, photoPath } from '../routes/inquiries/photos';
 import type { DB } from './index';
 
 const HOUR = 60 * 60 * 1000;
@@ -78,9 +78,10 @@ const INQUIRIES: readonly DemoInquiry[] = [
 
 /** The demo member's inquiries and their photos, written to the upload folder like the members' own. */
 export async function seedInquiries(db: Kysely<DB>, memberId: number, uploadDir: string, now: Date): Promise<void> {
-  await mkdir(uploadDir, { recursive: true });
+  const dir = photoFolder(uploadDir);
+  await mkdir(dir, { recursive: true });
   const numbers = [...new Set(INQUIRIES.flatMap((inquiry) => inquiry.photos).filter((n) => n > 0))];
-  await Promise.all(numbers.map((n) => writeFile(join(uploadDir, demoPhotoName(n)), demoPhoto(n))));
+  await Promise.all(numbers.map((n) => writeFile(join(dir, demoPhotoName(n)), demoPhoto(n))));
   const path = (n: number) => (n > 0 ? photoPath(demoPhotoName(n)) : '');
   await db
     .insertInto('inquiry')

@@ -22,7 +22,7 @@ import { registerEndpoint } from './api';
 import { accountEndpoints } from './account/index';
 import { homeEndpoints } from './home/index';
 import { publishedRoutes } from './home/published';
-import { inquiryEndpoints, uploadRoutes } from './inquiries/index';
+import { inquiryEndpoints } from './inquiries/index';
 import { parcelEndpoints } from './parcels/index';
 
 export const SERVED_ENDPOINTS = [...accountEndpoints, ...homeEndpoints, ...parcelEndpoints, ...inquiryEndpoints];
@@ -30,5 +30,4 @@ export const SERVED_ENDPOINTS = [...accountEndpoints, ...homeEndpoints, ...parce
 export function registerRoutes(app: FastifyInstance): void {
   for (const endpoint of SERVED_ENDPOINTS) registerEndpoint(app, endpoint);
   publishedRoutes(app);
-  uploadRoutes(app);
 }

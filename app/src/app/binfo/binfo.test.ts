@@ -53,7 +53,7 @@ describe('one inquiry', () => {
   });
 
   it.each([
-    ['only slot 3', { mspic3: '/appser/uploads/c.jpg' }, ['', '', `${DOMAIN}/appser/uploads/c.jpg`], true],
+    ['only slot 3', { mspic3: '/appser/upload/inquiries/c.jpg' }, ['', '', `${DOMAIN}/appser/upload/inquiries/c.jpg`], true],
     [
       'all three',
       { mspic1: '/a.jpg', mspic2: '/b.jpg', mspic3: '/c.jpg' },
@@ -145,11 +145,13 @@ describe('binfo view', () => {
   });
 
   it('keeps the empty cells before the only photo in slot 3, and opens it by its number', async () => {
-    const { wrapper, s } = await shown({ mspic3: '/appser/uploads/c.jpg' });
+    const { wrapper, s } = await shown({ mspic3: '/appser/upload/inquiries/c.jpg' });
     const cells = wrapper.findAll('.pv-binfo-photo');
     expect(cells.map((cell) => cell.find('img').exists())).toEqual([false, false, true]);
     await cells[2]!.get('img').trigger('click');
-    expect(s.photoViewer.shown).toEqual([{ url: `${DOMAIN}/appser/uploads/c.jpg`, options: { title: '查看圖片3', share: false } }]);
+    expect(s.photoViewer.shown).toEqual([
+      { url: `${DOMAIN}/appser/upload/inquiries/c.jpg`, options: { title: '查看圖片3', share: false } },
+    ]);
     expect(wrapper.find('.pv-binfo-reply').exists()).toBe(false);
   });
 });

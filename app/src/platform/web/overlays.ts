@@ -7,7 +7,6 @@ import type {
   LoadingFacility,
   LoadingOptions,
   Overlay,
-  OverlayButton,
   ToastFacility,
   ToastOptions,
   ToastPosition,
@@ -121,25 +120,25 @@ export class F7Alert implements AlertFacility {
   }
 }
 
-/** Framework7's action sheet: the header as its label, the cancel button in a group of its own below. */
+/** An action sheet: the header as its label, then the buttons; a cancel button sits in a group of its own. */
 export class F7ActionSheet implements ActionSheetFacility {
   create(options: ActionSheetOptions): Overlay {
-    let sheet: { open(): void; close(): void } | undefined;
-    const button = (b: OverlayButton) => ({
-      text: escapeHtml(b.text),
-      ...(b.role === 'destructive' ? { color: 'red' } : {}),
-      ...(b.role === 'cancel' ? { bold: true } : {}),
-      onClick: () => b.handler?.(),
-    });
+    let sheet: { close(): void } | undefined;
     return {
       present: () =>
         new Promise<void>((resolve) => {
-          const actions = options.buttons.filter((b) => b.role !== 'cancel');
+          const toButton = (button: ActionSheetOptions['buttons'][number]) => ({
+            text: escapeHtml(button.text),
+            ...(button.role === 'destructive' ? { color: 'red' } : {}),
+            ...(button.role === 'cancel' ? { bold: true } : {}),
+            onClick: () => button.handler?.(),
+          });
           const cancel = options.buttons.filter((b) => b.role === 'cancel');
+          const others = options.buttons.filter((b) => b.role !== 'cancel');
           const created = app().actions.create({
-            buttons: [[{ text: escapeHtml(options.header), label: true }, ...actions.map(button)], ...(cancel.length > 0 ? [cancel.map(button)] : [])],
-            closeByBackdropClick: true,
-            on: { open: () => resolve(), closed: () => created.destroy() },
+            buttons: [[{ text: escapeHtml(options.header), label: true }, ...others.map(toButton)], ...(cancel.length ? [cancel.map(toButton)] : [])],
+            // Destroyed after the closing handlers have run: Framework7 takes the sheet out of the page in one of them.
+            on: { opened: () => resolve(), closed: () => setTimeout(() => created.destroy(), 0) },
           });
           sheet = created;
           created.open();

@@ -3,4 +3,3 @@ import { GetMessage } from './GetMessage';
 import { saveMessage } from './saveMessage';
 
 export const inquiryEndpoints = [GetMessage, GetIfMes, saveMessage];
-export { uploadRoutes } from './uploads';

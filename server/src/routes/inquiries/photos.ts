@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { jpegSize } from '../../domain/jpeg';
+import { UPLOAD_PREFIX } from '../../domain/pictures';
 import type { Params } from '../../params';
 import { RefusedError } from '../../reply';
 
@@ -10,10 +11,9 @@ export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
 /** Wider or taller than this is no photo from the app, and may be a picture built to exhaust a viewer. */
 export const MAX_PHOTO_SIDE = 4096;
 export const PHOTO_KEYS = ['pic1', 'pic2', 'pic3'] as const;
-/** Where the stored photos are served, below the web root. */
-export const UPLOADS_PREFIX = '/appser/uploads/';
-/** The names the server gives its photos; nothing else is ever served from the folder. */
-export const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
+/** The folder of the upload directory that holds inquiry photos; the server serves it read-only. */
+export const INQUIRY_FOLDER = 'inquiries';
+const PHOTOS_PREFIX = `/${UPLOAD_PREFIX}${INQUIRY_FOLDER}/`;
 
 export const PHOTO_MESSAGES = {
   notJpeg: (slot: number) => `圖片${slot}不是有效的JPEG圖片`,
@@ -50,10 +50,12 @@ export interface StoredPhoto {
   path: string;
 }
 
-export const photoPath = (name: string) => `${UPLOADS_PREFIX}${name}`;
+export const photoPath = (name: string) => `${PHOTOS_PREFIX}${name}`;
+export const photoFolder = (uploadDir: string) => join(uploadDir, INQUIRY_FOLDER);
 
 /** Writes each photo under a fresh name; if one write fails, those already written are removed. */
-export async function writePhotos(dir: string, photos: readonly Buffer[]): Promise<StoredPhoto[]> {
+export async function writePhotos(uploadDir: string, photos: readonly Buffer[]): Promise<StoredPhoto[]> {
+  const dir = photoFolder(uploadDir);
   await mkdir(dir, { recursive: true });
   const stored: StoredPhoto[] = [];
   try {
@@ -64,12 +66,12 @@ export async function writePhotos(dir: string, photos: readonly Buffer[]): Promi
       stored.push({ name, path: photoPath(name) });
     }
   } catch (error) {
-    await removePhotos(dir, stored);
+    await removePhotos(uploadDir, stored);
     throw error;
   }
   return stored;
 }
 
-export async function removePhotos(dir: string, photos: readonly StoredPhoto[]): Promise<void> {
-  await Promise.all(photos.map((photo) => rm(join(dir, photo.name), { force: true })));
+export async function removePhotos(uploadDir: string, photos: readonly StoredPhoto[]): Promise<void> {
+  await Promise.all(photos.map((photo) => rm(join(photoFolder(uploadDir), photo.name), { force: true })));
 }
