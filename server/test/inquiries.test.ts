@@ -13,7 +13,7 @@ import { PushNotifier } from '../src/push/notify';
 import { PushSender } from '../src/push/sender';
 import { NO_SUCH_INQUIRY } from '../src/routes/inquiries/GetMessage';
 import { MAX_PHOTO_BYTES, PHOTO_MESSAGES, photoFolder } from '../src/routes/inquiries/photos';
-import { SAVE_MESSAGES, storeInquiry } from '../src/routes/inquiries/saveMessage';
+import { INQUIRY_LIMIT, SAVE_MESSAGES, storeInquiry } from '../src/routes/inquiries/saveMessage';
 import { MESSAGES } from '../src/reply';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
 import { FakeUserAgent, LocalPushService } from './push-client';
@@ -314,6 +314,20 @@ describe(`saving an inquiry on ${TEST_DB}`, () => {
     await writeAppSettings(t.database.db, { iom: 'soon', ium: '1' });
     expect((await t.get('GetIfMes', [['pv', 'ifmes']])).json).toMatchObject({ iom: 0, ium: 1 });
     await writeAppSettings(t.database.db, { iom: '1', ium: '1' });
+  });
+
+  it("takes a member's inquiries up to the hourly limit, then refuses until the hour is over", async () => {
+    const member = await t.login('66000002', 'other-pass');
+    const before = await inquiryCount();
+    // The hour the test clock stands in is counted afresh.
+    t.clock.advance(INQUIRY_LIMIT.windowMs);
+    const replies = [];
+    for (let i = 0; i <= INQUIRY_LIMIT.limit; i += 1) replies.push((await save(member, { mst: `第${i}個` })).json);
+    expect(replies.filter((r) => r.FlagId === 'ok')).toHaveLength(INQUIRY_LIMIT.limit);
+    expect(replies.at(-1)).toEqual({ FlagId: 'no', result: expect.stringMatching(/^留言次數過多，請於\d+分鐘後再試$/) });
+    expect(await inquiryCount()).toBe(before + INQUIRY_LIMIT.limit);
+    t.clock.advance(INQUIRY_LIMIT.windowMs);
+    expect((await save(member, { mst: '下一個小時' })).json.FlagId).toBe('ok');
   });
 
   it('refuses a wrong signature and an ended session before storing anything', async () => {

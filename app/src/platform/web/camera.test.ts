@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fitWithin, PictureNotTaken, WebCamera } from './camera';
+import { CANCEL_GRACE_MS, fitWithin, PictureNotTaken, WebCamera } from './camera';
 
 const OPTIONS = { quality: 100, targetWidth: 800, targetHeight: 800, saveToAlbum: true } as const;
 
@@ -29,6 +29,20 @@ describe('the picker', () => {
     input().dispatchEvent(new Event('cancel'));
     await expect(picture).rejects.toBeInstanceOf(PictureNotTaken);
     expect(document.body.querySelector('input[type=file]')).toBeNull();
+  });
+
+  it('takes the focus coming back without a file, a while later, for a cancel where the browser has no cancel event', async () => {
+    vi.useFakeTimers();
+    const picture = new WebCamera(document, window).getPicture({ ...OPTIONS, source: 'library' });
+    const failed = vi.fn();
+    picture.catch(failed);
+    window.dispatchEvent(new Event('focus'));
+    await vi.advanceTimersByTimeAsync(CANCEL_GRACE_MS - 1);
+    expect(failed).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failed.mock.calls[0]?.[0]).toBeInstanceOf(PictureNotTaken);
+    expect(document.body.querySelector('input[type=file]')).toBeNull();
+    vi.useRealTimers();
   });
 
   it('fails when the chosen file is no picture', async () => {

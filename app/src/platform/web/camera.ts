@@ -15,6 +15,12 @@ export function fitWithin(width: number, height: number, maxWidth: number, maxHe
 }
 
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
+/**
+ * Browsers without the input's cancel event say nothing when the picker is closed empty; the page
+ * getting its focus back with no file this long after is taken as a cancel, so the overlay never
+ * stays up for good.
+ */
+export const CANCEL_GRACE_MS = 3000;
 
 /**
  * The camera and photo library of a browser: a file input (with `capture` for the camera), the
@@ -22,7 +28,10 @@ const JPEG_PREFIX = 'data:image/jpeg;base64,';
  * that option has no effect here.
  */
 export class WebCamera implements Camera {
-  constructor(private readonly doc: Document = document) {}
+  constructor(
+    private readonly doc: Document = document,
+    private readonly win: Window = window,
+  ) {}
 
   async getPicture(options: CameraOptions): Promise<string> {
     const file = await this.choose(options.source);
@@ -38,13 +47,19 @@ export class WebCamera implements Camera {
       if (source === 'camera') input.setAttribute('capture', 'environment');
       input.hidden = true;
       this.doc.body.append(input);
+      let settled = false;
       const settle = (file: File | undefined) => {
+        if (settled) return;
+        settled = true;
         input.remove();
+        this.win.removeEventListener('focus', focused);
         if (file) resolve(file);
         else reject(new PictureNotTaken('cancelled'));
       };
+      const focused = () => setTimeout(() => settle(input.files?.[0]), CANCEL_GRACE_MS);
       input.addEventListener('change', () => settle(input.files?.[0]), { once: true });
       input.addEventListener('cancel', () => settle(undefined), { once: true });
+      this.win.addEventListener('focus', focused, { once: true });
       input.click();
     });
   }

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context';
+import { hitLimit, type LimitRule } from '../../domain/rate-limit';
 import { ok, refuse } from '../../reply';
 import { memberEndpoint } from '../api';
 import { PHOTO_KEYS, readPhotos, removePhotos, writePhotos, MAX_PHOTO_BYTES, type StoredPhoto } from './photos';
@@ -15,7 +16,12 @@ export const SAVE_MESSAGES = {
   noTitle: '留言主題不能為空',
   longTitle: `留言主題不能超過${MAX_TITLE}個字`,
   longContent: '留言內容大長了，請簡化說明',
+  tooMany: (minutes: number) => `留言次數過多，請於${minutes}分鐘後再試`,
 } as const;
+
+/** Enough for a member with something to say; too few to fill the upload folder. */
+export const INQUIRY_LIMIT: LimitRule = { limit: 20, windowMs: 60 * 60 * 1000 };
+const limitKey = (memberId: number) => `inquiry:member:${memberId}`;
 
 /** Three photos in Base64 and the texts around them, with room to spare for the JSON itself. */
 export const SAVE_BODY_LIMIT = PHOTO_KEYS.length * Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 64 * 1024;
@@ -77,6 +83,10 @@ export const saveMessage = memberEndpoint(
 
     const photos = readPhotos(params);
     if (switches.ium === 0 && photos.some((photo) => photo !== undefined)) return refuse(SAVE_MESSAGES.noPhotos);
+
+    // Counted once the inquiry is known to be well formed, so that a typo costs nothing.
+    const limit = await hitLimit(ctx.db, limitKey(member.id), INQUIRY_LIMIT, ctx.now());
+    if (!limit.allowed) return refuse(SAVE_MESSAGES.tooMany(Math.ceil(limit.retryAfterMs / 60_000)));
 
     await storeInquiry(ctx, { memberId: member.id, title, content, photos });
     return ok(SAVE_MESSAGES.saved);
