@@ -9,6 +9,8 @@ let demo: MemberSession;
 let stale: MemberSession;
 let parcelId: number;
 let inquiryId: number;
+let storeId: number;
+let articleId: number;
 
 beforeAll(async () => {
   demo = await t.login();
@@ -18,6 +20,9 @@ beforeAll(async () => {
   parcelId = parcel.id;
   const inquiry = await t.database.db.selectFrom('inquiry').select('id').where('member_id', '=', demo.id).limit(1).executeTakeFirstOrThrow();
   inquiryId = inquiry.id;
+  storeId = (await t.database.db.selectFrom('store').select('id').where('listed', '=', 1).limit(1).executeTakeFirstOrThrow()).id;
+  const published = t.database.db.selectFrom('news').select('id').where('kind', '=', 'new').where('published', '=', 1);
+  articleId = (await published.where('published_at', '<=', t.clock.now().toISOString()).limit(1).executeTakeFirstOrThrow()).id;
 });
 
 type Pairs = [string, string][];
@@ -28,7 +33,7 @@ interface Call {
   /** The query as the app sends it for a member (the credentials' keys included), without `sign`. */
   pairs(m: MemberSession): Pairs;
   /** What the well-formed call answers, so the table is known to start from a request the server takes. */
-  base: 'ok' | 'no';
+  base: 'ok' | 'no' | 'yes';
 }
 
 const member = (pv: string, before: Pairs = []) => (m: MemberSession): Pairs => [['pv', pv], ...before, ['UserTel', m.tel], ['UserPass', m.credential]];
@@ -57,6 +62,12 @@ const CALLS: Record<string, Call> = {
   'GetMessage list': { row: 'GetMessage', base: 'ok', pairs: member('mesv', [['pageSize', '20'], ['page', '1'], ['ClassId', '33']]) },
   'GetMessage one': { row: 'GetMessage', base: 'ok', pairs: (m) => member('mesv', [['ClassId', '22'], ['page', String(inquiryId)]])(m) },
   GetIfMes: { base: 'ok', pairs: (m) => [['pv', 'ifmes'], ['UserTel', m.tel], ['UserPass', m.credential]] },
+  'GetNewsList page': { base: 'ok', pairs: () => [['pv', 'ques'], ['pageSize', '15'], ['page', '2']] },
+  calPrice: { row: 'calPrice', base: 'ok', pairs: () => [['pv', 'calvv'], ['chang', '30'], ['kuan', '20'], ['gao', '10'], ['zhong', '2.5']] },
+  GetPic: { base: 'yes', pairs: (m) => [['pv', 'pic'], ['UserTel', m.tel], ['UserPass', m.credential]] },
+  GetDianList: { base: 'ok', pairs: (m) => [['pv', 'dianv'], ['UserTel', m.tel], ['UserPass', m.credential]] },
+  GetDianInfo: { row: 'GetDianInfo', base: 'ok', pairs: (m) => member('dianv', [['LsId', String(storeId)]])(m) },
+  GetArticleInfo: { base: 'ok', pairs: () => [['pv', 'new'], ['id', String(articleId)], ['name', 'new']] },
 };
 
 const endpointOf = (label: string) => label.split(' ')[0] as string;

@@ -47,6 +47,7 @@ const APP_CALLS: Record<string, AppCall> = {
     { uid: m.id, sid: m.credential, pv: 'jjj' },
   ],
   GetMessage: usual('mesv', [['pageSize', 20], ['page', 1], ['ClassId', '33']]),
+  GetDianInfo: usual('dianv', [['LsId', 3]], { oid: '3' }),
 };
 const OPEN_CALLS: Record<string, [QueryPairs, SignatureRecord]> = {
   chkUserSign: [[['pv', 'logon'], ['UserTel', '66000001'], ['UserPass', 'typed'], ['RegId', ''], ['Platform', 'ios']], { uid: '66000001', sid: 'typed', pv: 'logon' }],
@@ -55,6 +56,7 @@ const OPEN_CALLS: Record<string, [QueryPairs, SignatureRecord]> = {
     [['pv', 'regss'], ['UserTel', '66000009'], ['UserName', '王'], ['SafePass', 's'], ['UserPass', 'p'], ['RegId', ''], ['Platform', 'ios']],
     { uid: '66000009', pv: 'regss' },
   ],
+  calPrice: [[['pv', 'calvv'], ['chang', '12.5'], ['kuan', '10'], ['gao', '8'], ['zhong', '0.5']], { pv: 'calvv' }],
 };
 
 describe('the signing table accepts every signed endpoint as the app calls it', () => {

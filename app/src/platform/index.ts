@@ -1,6 +1,7 @@
 import type { BackButton } from './back-button';
 import type { Badge } from './badge';
 import type { Camera } from './camera';
+import type { Clipboard } from './clipboard';
 import type { BarcodeRenderer } from './codes';
 import type { Device } from './device';
 import type { Minimiser } from './minimiser';
@@ -47,4 +48,5 @@ export interface Platform {
   photoViewer: PhotoViewer;
   barcode: BarcodeRenderer;
   camera: Camera;
+  clipboard: Clipboard;
 }

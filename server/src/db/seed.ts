@@ -6,6 +6,7 @@ import type { Settings } from '../settings';
 import type { DB } from './index';
 import { seedHomeContent } from './seed-home';
 import { seedInquiries } from './seed-inquiries';
+import { seedInformation } from './seed-info';
 
 /** The app version the demo publishes: the one the app is built as, so no update is offered. */
 export const DEMO_APP_VERSION = '1.2.3';
@@ -28,7 +29,7 @@ export interface DemoCast {
 type SeedSettings = Pick<Settings, 'demoPassword' | 'scryptLog2N' | 'uploadDir'>;
 
 /** Tables the seed clears, children before parents; a new table goes in ahead of what it references. */
-const CLEAR_ORDER = ['inquiry', 'app_setting', 'advert', 'news', 'published_text', 'page_cursor', 'urgent_request', 'parcel_claim', 'parcel', 'store', 'attempt', 'member_session', 'member'] as const satisfies ReadonlyArray<keyof DB>;
+const CLEAR_ORDER = ['inquiry', 'receiving_address', 'app_setting', 'advert', 'news', 'published_text', 'page_cursor', 'urgent_request', 'parcel_claim', 'parcel', 'store', 'attempt', 'member_session', 'member'] as const satisfies ReadonlyArray<keyof DB>;
 
 export async function hasMembers(db: Kysely<DB>): Promise<boolean> {
   return (await db.selectFrom('member').select('id').limit(1).executeTakeFirst()) !== undefined;
@@ -230,6 +231,7 @@ export async function seedDemo(db: Kysely<DB>, settings: SeedSettings, now: Date
     await seedUrgentTexts(trx, now);
     await seedHomeContent(trx, now, DEMO_APP_VERSION);
     await seedInquiries(trx, member.id, settings.uploadDir, now);
+    await seedInformation(trx, now);
     return { member, password: settings.demoPassword, safeCode: DEMO_MEMBER.safeCode };
   });
 }

@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import type { Platform } from '../index';
 import { FakeBackButton } from './fake-back-button';
 import { FakeDevice, type FakeDeviceOptions } from './fake-device';
-import { FakeBadge, FakeBarcodeRenderer, FakeCamera, FakeMinimiser, FakePhotoViewer, FakeUpdateChecker } from './fake-facilities';
+import { FakeBadge, FakeBarcodeRenderer, FakeCamera, FakeClipboard, FakeMinimiser, FakePhotoViewer, FakeUpdateChecker } from './fake-facilities';
 import { FakeNavigator } from './fake-navigator';
 import { FakeActionSheet, FakeAlert, FakeLoading, FakeToast } from './fake-overlays';
 import { FakePushClient } from './fake-push';
@@ -33,6 +33,7 @@ export interface FakePlatform extends Platform {
   photoViewer: FakePhotoViewer;
   barcode: FakeBarcodeRenderer;
   camera: FakeCamera;
+  clipboard: FakeClipboard;
   /** Start-up calls of the device and the push client, in the order they happened. */
   log: string[];
 }
@@ -63,6 +64,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     photoViewer: markRaw(new FakePhotoViewer()),
     barcode: markRaw(new FakeBarcodeRenderer()),
     camera: markRaw(new FakeCamera()),
+    clipboard: markRaw(new FakeClipboard()),
     log,
   };
 }

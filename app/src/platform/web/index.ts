@@ -8,6 +8,7 @@ import { F7ActionSheet, F7Alert, F7Loading, F7Toast } from './overlays';
 import { WebCamera } from './camera';
 import { WebBadge } from './badge';
 import { SvgBarcodeRenderer } from './barcode';
+import { WebClipboard } from './clipboard';
 import { F7PhotoViewer } from './photo-viewer';
 import { AbsentPushClient, browserPushEnvironment, WebPushClient } from './push';
 import { WebUpdateChecker } from './update-checker';
@@ -48,5 +49,6 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     photoViewer: markRaw(new F7PhotoViewer()),
     barcode: markRaw(new SvgBarcodeRenderer()),
     camera: markRaw(new WebCamera()),
+    clipboard: markRaw(new WebClipboard()),
   };
 }
