@@ -16,9 +16,10 @@ import { MAX_PHOTO_BYTES, PHOTO_MESSAGES, photoFolder } from '../src/routes/inqu
 import { INQUIRY_LIMIT, SAVE_MESSAGES, storeInquiry } from '../src/routes/inquiries/saveMessage';
 import { MESSAGES } from '../src/reply';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
+import { probePath, registerProbes } from './probes';
 import { FakeUserAgent, LocalPushService } from './push-client';
 
-const t = useTestServer();
+const t = useTestServer({ routes: registerProbes });
 let demo: MemberSession;
 let other: MemberSession;
 
@@ -235,10 +236,16 @@ describe(`saving an inquiry on ${TEST_DB}`, () => {
     }
   });
 
-  it('takes a text-only inquiry and a photo well over the usual body limit', async () => {
+  it('takes a text-only inquiry and a photo well over the usual body limit, which other endpoints keep', async () => {
     expect((await save(demo, { mst: '只有文字', msc: '' })).json.FlagId).toBe('ok');
-    const big = paddedJpeg(Math.floor(1.9 * 1024 * 1024));
-    expect((await save(demo, { mst: '大圖', pic2: b64(big) })).json).toEqual({ FlagId: 'ok', result: SAVE_MESSAGES.saved });
+    const photo = b64(paddedJpeg(Math.floor(1.9 * 1024 * 1024)));
+    expect((await save(demo, { mst: '大圖', pic2: photo })).json).toEqual({ FlagId: 'ok', result: SAVE_MESSAGES.saved });
+    const elsewhere = await t.request(probePath('saveaopss'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ uid: demo.tel, upass: demo.credential, pic: photo }),
+    });
+    expect(elsewhere.json).toEqual({ FlagId: 'no', result: MESSAGES.tooLarge });
   });
 
   const good = () => b64(photo(7));
