@@ -132,6 +132,32 @@ export const ENDPOINTS = {
     signature: USUAL,
     session: BY_TEL,
   },
+  GetPsInfo: {
+    method: 'GET',
+    pv: ['aopsinfo'],
+    keys: ['flag', 'ClassId', 'uid', 'UserPass'],
+    signature: { uid: 'uid', sid: 'UserPass' },
+    session: { by: 'tel', member: 'uid', credential: 'UserPass' },
+  },
+  saveaopss: {
+    method: 'POST',
+    pv: [],
+    signPv: 'aosavps',
+    // The whole request record, in its order; `sign` keeps its place among the fields.
+    keys: [
+      'gourl', 'custno', 'cusname', 'orderdate', 'sjr', 'sjrtel', 'sjraddress', 'payid', 'psprice', 'dsprice', 'totalPrice',
+      'szprice', 'xzprice', 'sign', 'prolist', 'uid', 'upass', 'payflag', 'pid', 'rem',
+    ],
+    signature: { uid: 'uid', sid: 'upass' },
+    session: { by: 'tel', member: 'uid', credential: 'upass' },
+  },
+  GetPsList: {
+    method: 'GET',
+    pv: ['gpsv'],
+    keys: ['pageSize', 'page', 'ClassId', 'orderid', 'UserTel', 'UserPass'],
+    signature: { ...USUAL, fid: 'ClassId' },
+    session: BY_TEL,
+  },
   calPrice: { method: 'GET', pv: ['calvv'], keys: ['chang', 'kuan', 'gao', 'zhong'], signature: {}, session: null },
   GetPic: { method: 'GET', pv: ['pic'], keys: ['UserTel', 'UserPass'], signature: null, session: BY_TEL },
   GetDianList: { method: 'GET', pv: ['dianv'], keys: ['UserTel', 'UserPass'], signature: null, session: BY_TEL },
@@ -219,6 +245,8 @@ export function buildRequest<N extends EndpointName>(
       if (key === row.session.credential) value = session.UserPass;
     }
     if (value !== undefined) values.set(key, value);
+    // A body that lists `sign` among its fields keeps it there; the value is set below.
+    else if (key === 'sign') values.set(key, '');
   }
   if (row.signature) values.set('sign', sign(signatureRecord(row, values, vvPass)));
   const path = `/ajax/${name}.ashx`;

@@ -4,3 +4,4 @@ export * from './endpoints';
 export * from './records';
 export * from './passphrase';
 export * from './version';
+export * from './delivery-fee';

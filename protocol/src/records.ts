@@ -126,6 +126,41 @@ export interface InquiryRecord {
   flag: number;
 }
 
+/** A parcel as the delivery screens read it: its size, weight, shelf and a note from the service. */
+export interface DeliveryParcelRecord extends ParcelRecord {
+  chang: string;
+  kuan: string;
+  gao: string;
+  /** Chargeable weight in kilograms as the warehouse wrote it. */
+  weight: string;
+  content: string;
+  place: string;
+  flagtxt: string;
+}
+
+/** What the delivery form is filled with: the notice, the receiver to pre-fill and the fee figures in MOP. */
+export interface DeliveryFormFields {
+  pstitle: string;
+  psinfo: string;
+  sjr: string;
+  sjrtel: string;
+  sjraddress: string;
+  /** The first kilogram, and each further started kilogram. */
+  szprice: number;
+  xzprice: number;
+  psprice: number;
+  dsprice: number;
+  payprice: number;
+}
+
+/** One delivery request in the member's list. `flag`: 0 waiting, 1 verified, 2 closed. */
+export interface DeliveryRequestSummary {
+  id: number;
+  ps_no: string;
+  adddate: string;
+  flag: number;
+}
+
 /** One inquiry with its text, photo paths below the web root ("" for an empty slot) and the reply. */
 export interface InquiryDetail extends InquiryRecord {
   mscontent: string;
@@ -141,6 +176,29 @@ export interface InquiryDetail extends InquiryRecord {
 export interface InquirySwitches {
   iom: number;
   ium: number;
+}
+
+/** A delivery request with its receiver and its amounts in MOP. */
+export interface DeliveryRequestRecord extends DeliveryRequestSummary {
+  username: string;
+  usertel: string;
+  uaddress: string;
+  userrem: string;
+  /** The delivery fee. */
+  totalprice: number;
+  dsprice: number;
+  payprice: number;
+}
+
+export interface DeliveryListCounts {
+  totalnum: number;
+  /** Parcels the member could put on a new request now. */
+  psnum: number;
+}
+
+export interface DeliveryRequestView {
+  psList: DeliveryRequestRecord[];
+  pidList: DeliveryParcelRecord[];
 }
 
 /** One news item or FAQ entry with its body (markup as the service wrote it). */
@@ -211,6 +269,10 @@ export interface Replies {
   GetMessage: Reply<InquiryRecord[], { totalnum: number }> | Reply<InquiryDetail[]>;
   GetIfMes: Reply<string, InquirySwitches>;
   saveMessage: Reply<string>;
+  GetPsInfo: Reply<DeliveryParcelRecord[], DeliveryFormFields>;
+  saveaopss: Reply<string>;
+  /** A page of requests (33), one request with its parcels (22), or a deletion's message (11). */
+  GetPsList: Reply<DeliveryRequestSummary[], DeliveryListCounts> | Reply<string, DeliveryRequestView> | Reply<string>;
   /** The fee, or why it cannot be worked out, in `result` either way. */
   calPrice: Reply<string, FeeFigures>;
   GetPic: PictureReply;

@@ -46,6 +46,11 @@ const APP_CALLS: Record<string, AppCall> = {
     [['pv', 'jjj'], ['ClassId', '-1'], ['pageSize', 10], ['page', 1], ['UserId', m.id], ['UserPass', m.credential]],
     { uid: m.id, sid: m.credential, pv: 'jjj' },
   ],
+  GetPsInfo: (m) => [
+    [['pv', 'aopsinfo'], ['flag', '1'], ['ClassId', '1'], ['uid', m.tel], ['UserPass', m.credential]],
+    { uid: m.tel, sid: m.credential, pv: 'aopsinfo' },
+  ],
+  GetPsList: usual('gpsv', [['pageSize', 15], ['page', 1], ['ClassId', '33']], { fid: '33' }),
   GetMessage: usual('mesv', [['pageSize', 20], ['page', 1], ['ClassId', '33']]),
   GetDianInfo: usual('dianv', [['LsId', 3]], { oid: '3' }),
 };

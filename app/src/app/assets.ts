@@ -3,3 +3,6 @@
  * page. Kept out of templates, where the build would try to bundle them.
  */
 export const LOGO_PICTURE = './assets/img/logo.png';
+
+/** The new-request button of the delivery request list. */
+export const PS_SERVICE_PICTURE = './assets/img/psService.png';

@@ -14,13 +14,13 @@ import { makeConfig } from './config';
  * from node:crypto. A new endpoint row must join CASES.
  */
 
-type Pairs = [string, string | number][];
+type Pairs = [string, unknown][];
 
 /** RFC 3986: everything but letters, digits and -._~ is escaped, in upper-case hex. */
-const encode = (value: string | number) =>
+const encode = (value: unknown) =>
   encodeURIComponent(String(value)).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 
-function signatureOf(record: Record<string, string | number>): string {
+function independentSignature(record: Record<string, string | number>): string {
   const full: Record<string, string | number> = { ...record, vv: DEVELOPMENT_VV_PASS };
   const text = Object.keys(full)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
@@ -31,20 +31,22 @@ function signatureOf(record: Record<string, string | number>): string {
 
 function independentlySigned(name: string, pairs: Pairs, record: Record<string, string | number> | null): string {
   let query = pairs.map(([k, v]) => `${k}=${encode(v)}`).join('&');
-  if (record) query += `&sign=${signatureOf(record)}`;
+  if (record) query += `&sign=${independentSignature(record)}`;
   return `/ajax/${name}.ashx?${query}`;
 }
 
-/** A POST: the path alone, and the JSON text of the pairs in order with the signature last. */
-function independentlyPosted(name: string, pairs: Pairs, record: Record<string, string | number>): [string, string] {
-  const body = `{${[...pairs, ['sign', signatureOf(record)] as const].map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
-  return [`/ajax/${name}.ashx`, body];
+/** A POST as RecordingCommon notes it: the path, then the JSON body with the signature where the pairs put `sign`. */
+function independentlyPosted(name: string, pairs: Pairs, record: Record<string, string | number>): string {
+  const body = Object.fromEntries(pairs.map(([k, v]) => [k, k === 'sign' ? independentSignature(record) : v]));
+  return `/ajax/${name}.ashx ${JSON.stringify(body)}`;
 }
 
 interface Case<N extends EndpointName> {
   /** What a screen hands the Api; with a session unless `open`. */
   pairs: RequestPairs<N>;
   open?: boolean;
+  /** A JSON body: the pairs are its fields in order, `sign` among them. */
+  post?: boolean;
   /** The query and the signature record, written out by hand. */
   expected: (s: SessionValues) => [Pairs, Record<string, string | number> | null];
 }
@@ -127,22 +129,26 @@ const CASES: { [N in EndpointName]: Case<N> } = {
       { uid: s.UserId, sid: s.UserPass, pv: 'jjj' },
     ],
   },
-  GetMessage: {
-    pairs: { pageSize: 20, page: 1, ClassId: '33' },
+  GetPsInfo: {
+    pairs: { flag: 1, ClassId: 1 },
     expected: (s) => [
-      [['pv', 'mesv'], ['pageSize', 20], ['page', 1], ['ClassId', '33'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]],
-      { uid: s.UserTel, sid: s.UserPass, pv: 'mesv' },
+      [['pv', 'aopsinfo'], ['flag', 1], ['ClassId', 1], ['uid', s.UserTel], ['UserPass', s.UserPass]],
+      { uid: s.UserTel, sid: s.UserPass, pv: 'aopsinfo' },
     ],
   },
-  GetIfMes: {
-    pairs: {},
-    expected: (s) => [[['pv', 'ifmes'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]], null],
-  },
-  saveMessage: {
-    pairs: { mst: "It's the 'second' box", msc: tricky, pic1: '', pic2: '', pic3: '' },
+  saveaopss: {
+    post: true,
+    pairs: { gourl: '/myaopslist', sjr: tricky, sjrtel: '66123456', sjraddress: '澳門', psprice: 30, prolist: [{ id: 999_999_999 }], rem: '' },
     expected: (s) => [
-      [['pv', 'upmesv'], ['mst', "It's the 'second' box"], ['msc', tricky], ['UserTel', s.UserTel], ['UserPass', s.UserPass], ['pic1', ''], ['pic2', ''], ['pic3', '']],
-      { uid: s.UserTel, sid: s.UserPass, pv: 'upmesv' },
+      [['gourl', '/myaopslist'], ['sjr', tricky], ['sjrtel', '66123456'], ['sjraddress', '澳門'], ['psprice', 30], ['sign', ''], ['prolist', [{ id: 999_999_999 }]], ['uid', s.UserTel], ['upass', s.UserPass], ['rem', '']],
+      { uid: s.UserTel, sid: s.UserPass, pv: 'aosavps' },
+    ],
+  },
+  GetPsList: {
+    pairs: { pageSize: 15, page: 1, ClassId: '33' },
+    expected: (s) => [
+      [['pv', 'gpsv'], ['pageSize', 15], ['page', 1], ['ClassId', '33'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]],
+      { uid: s.UserTel, sid: s.UserPass, fid: '33', pv: 'gpsv' },
     ],
   },
   calPrice: {
@@ -157,12 +163,30 @@ const CASES: { [N in EndpointName]: Case<N> } = {
     expected: (s) => [[['pv', 'dianv'], ['LsId', 1], ['UserTel', s.UserTel], ['UserPass', s.UserPass]], { uid: s.UserTel, sid: s.UserPass, oid: 1, pv: 'dianv' }],
   },
   GetArticleInfo: { open: true, pairs: { id: 1, name: 'ques' }, expected: () => [[['pv', 'new'], ['id', 1], ['name', 'ques']], null] },
+  GetMessage: {
+    pairs: { pageSize: 20, page: 1, ClassId: '33' },
+    expected: (s) => [
+      [['pv', 'mesv'], ['pageSize', 20], ['page', 1], ['ClassId', '33'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]],
+      { uid: s.UserTel, sid: s.UserPass, pv: 'mesv' },
+    ],
+  },
+  GetIfMes: {
+    pairs: {},
+    expected: (s) => [[['pv', 'ifmes'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]], null],
+  },
+  saveMessage: {
+    post: true,
+    pairs: { mst: "It's the 'second' box", msc: tricky, pic1: '', pic2: '', pic3: '' },
+    expected: (s) => [
+      [['pv', 'upmesv'], ['mst', "It's the 'second' box"], ['msc', tricky], ['UserTel', s.UserTel], ['UserPass', s.UserPass], ['pic1', ''], ['pic2', ''], ['pic3', ''], ['sign', '']],
+      { uid: s.UserTel, sid: s.UserPass, pv: 'upmesv' },
+    ],
+  },
 };
 
 /** Sends through the real HTTP client and remembers the path the app built. */
 class RecordingCommon implements CommonService {
   readonly paths: string[] = [];
-  readonly bodies: string[] = [];
   constructor(private readonly inner: HttpCommonService) {}
   get config() {
     return this.inner.config;
@@ -172,8 +196,7 @@ class RecordingCommon implements CommonService {
     return this.inner.ajaxGet<T>(path);
   }
   ajaxPost<T extends object>(path: string, body: string): Promise<T> {
-    this.paths.push(path);
-    this.bodies.push(body);
+    this.paths.push(`${path} ${body}`);
     return this.inner.ajaxPost<T>(path, body);
   }
   getWindowHeight(): number {
@@ -214,13 +237,8 @@ describe('every endpoint of the table, as the app builds it', () => {
       ? api.open(name as never, item.pairs as never)
       : api.member(name as never, session, item.pairs as never))) as unknown as Record<string, unknown>;
     const [pairs, record] = item.expected(session);
-    if (ENDPOINTS[name].method === 'POST' && record) {
-      const [path, body] = independentlyPosted(name, pairs, record);
-      expect(common.paths.slice(before)).toEqual([path]);
-      expect(common.bodies.at(-1)).toBe(body);
-    } else {
-      expect(common.paths.slice(before)).toEqual([independentlySigned(name, pairs, record)]);
-    }
+    const sent = item.post && record ? independentlyPosted(name, pairs, record) : independentlySigned(name, pairs, record);
+    expect(common.paths.slice(before)).toEqual([sent]);
     expect(reply.FlagId ?? reply.flagId).toBeDefined();
     if (reply.FlagId !== 'ok' && reply.flagId !== 'ok') expect(SIGNING_REFUSALS).not.toContain(reply.result);
   });

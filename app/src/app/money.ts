@@ -13,3 +13,8 @@ export function sumMoney(...amounts: unknown[]): number {
 export function showMoney(amount: unknown): string {
   return String(toAvos(amount) / 100);
 }
+
+/** Whole avos as the MOP number replies and screens carry: 5330 → 53.3. */
+export function fromAvos(avos: number): number {
+  return avos / 100;
+}

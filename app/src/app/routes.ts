@@ -10,6 +10,9 @@ import DetailView from './detail/detail.view.vue';
 import OrderView from './order/order.view.vue';
 import PidrlView from './pidrl/pidrl.view.vue';
 import QuickView from './quick/quick.view.vue';
+import MyaopsView from './myaops/myaops.view.vue';
+import MyaopslistView from './myaopslist/myaopslist.view.vue';
+import MypsshowView from './mypsshow/mypsshow.view.vue';
 import AddinfoView from './addinfo/addinfo.view.vue';
 import AddressView from './address/address.view.vue';
 import ArticleView from './article/article.view.vue';
@@ -33,6 +36,9 @@ export const routes: readonly ScreenRoute[] = [
   { path: 'detail', component: DetailView, guarded: true },
   { path: 'pidrl', component: PidrlView, guarded: true },
   { path: 'quick', component: QuickView, guarded: true },
+  { path: 'myaops', component: MyaopsView, guarded: true },
+  { path: 'myaopslist', component: MyaopslistView, guarded: true },
+  { path: 'mypsshow', component: MypsshowView, guarded: true },
   { path: 'book', component: BookView, guarded: true },
   { path: 'binfo', component: BinfoView, guarded: true },
   { path: 'bwrite', component: BwriteView, guarded: true },

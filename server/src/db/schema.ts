@@ -184,6 +184,44 @@ export interface InquiryTable {
   added_at: Timestamp;
 }
 
+/** waiting: for the service to verify; then verified, on the way, delivered. */
+export type DeliveryStatus = 'waiting' | 'verified' | 'on_the_way' | 'delivered';
+
+/** A member's request to have parcels in Macau delivered; every amount is the server's own, in avos. */
+export interface DeliveryRequestTable {
+  id: Generated<number>;
+  member_id: number;
+  status: Generated<DeliveryStatus>;
+  receiver_name: string;
+  receiver_tel: string;
+  address: string;
+  remark: Generated<string>;
+  /** Started kilograms charged. */
+  kilograms: number;
+  /** The fee standard the request was priced at. */
+  first_kg_avos: number;
+  extra_kg_avos: number;
+  delivery_fee_avos: number;
+  /** Collection fees and surcharges of its parcels. */
+  collection_fee_avos: number;
+  payable_avos: number;
+  added_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+/** The parcels on a request, in the order they were listed. */
+export interface DeliveryRequestParcelTable {
+  request_id: number;
+  parcel_id: number;
+  position: number;
+}
+
+/** A parcel on an open request; one row per parcel at most. */
+export interface ParcelHoldTable {
+  parcel_id: number;
+  request_id: number;
+}
+
 export interface DB {
   member: MemberTable;
   member_session: MemberSessionTable;
@@ -198,5 +236,8 @@ export interface DB {
   urgent_request: UrgentRequestTable;
   page_cursor: PageCursorTable;
   inquiry: InquiryTable;
+  delivery_request: DeliveryRequestTable;
+  delivery_request_parcel: DeliveryRequestParcelTable;
+  parcel_hold: ParcelHoldTable;
   receiving_address: ReceivingAddressTable;
 }

@@ -1,0 +1,282 @@
+import type { Kysely } from 'kysely';
+import { chargeableKilograms, deliveryFeeAvos, readWeight } from '@pelvaro/protocol';
+import { toNumber, type DB } from '../db/index';
+import type { DeliveryStatus } from '../db/schema';
+import type { NoticeOutcome, PushNotice } from '../push/notify';
+import { formatMacauTime } from './time';
+
+export type { DeliveryStatus } from '../db/schema';
+
+const IN_MACAU = 1;
+const COLLECTED = 2;
+
+/** The statuses in the order a request passes through them. */
+export const STATUS_ORDER: readonly DeliveryStatus[] = ['waiting', 'verified', 'on_the_way', 'delivered'];
+
+/** The app knows three: 0 waiting, 1 verified (on the way too), 2 no longer open. */
+export function statusFlag(status: DeliveryStatus): 0 | 1 | 2 {
+  if (status === 'waiting') return 0;
+  return status === 'delivered' ? 2 : 1;
+}
+
+/** The request number the member sees: "PS", the Macau date it was made, its id. */
+export function requestNumber(id: number, addedAt: string): string {
+  return `PS${formatMacauTime(addedAt).slice(0, 10).replaceAll('-', '')}${String(id).padStart(6, '0')}`;
+}
+
+/** Prices of the first kilogram and of each further started one, in avos; the operator may set them. */
+export interface FeeStandard {
+  firstAvos: number;
+  extraAvos: number;
+}
+
+export const FEE_STANDARD_KEYS = { first: 'ps_first_kg_avos', extra: 'ps_extra_kg_avos' } as const;
+export const DEFAULT_FEE_STANDARD: FeeStandard = { firstAvos: 3000, extraAvos: 1000 };
+
+export async function readFeeStandard(db: Kysely<DB>): Promise<FeeStandard> {
+  const rows = await db.selectFrom('app_setting').select(['key', 'value']).where('key', 'in', Object.values(FEE_STANDARD_KEYS)).execute();
+  const value = (key: string, fallback: number) => {
+    const text = rows.find((row) => row.key === key)?.value ?? '';
+    return /^\d{1,7}$/.test(text) ? Number(text) : fallback;
+  };
+  return {
+    firstAvos: value(FEE_STANDARD_KEYS.first, DEFAULT_FEE_STANDARD.firstAvos),
+    extraAvos: value(FEE_STANDARD_KEYS.extra, DEFAULT_FEE_STANDARD.extraAvos),
+  };
+}
+
+/** What a parcel brings to a request's price. */
+export interface PricedParcel {
+  weight: string;
+  priceAvos: number;
+  price2Avos: number;
+}
+
+export interface RequestPrice {
+  kilograms: number;
+  deliveryAvos: number;
+  collectionAvos: number;
+  payableAvos: number;
+}
+
+/**
+ * The price of delivering these parcels. A parcel whose weight cannot be read is charged as one
+ * started kilogram of its own until the service weighs it, so a missing figure never makes the
+ * whole delivery cheaper.
+ */
+export function priceRequest(parcels: readonly PricedParcel[], standard: FeeStandard): RequestPrice {
+  const collectionAvos = parcels.reduce((sum, p) => sum + p.priceAvos + p.price2Avos, 0);
+  if (parcels.length === 0) return { kilograms: 0, deliveryAvos: 0, collectionAvos, payableAvos: collectionAvos };
+  const readable = parcels.filter((p) => readWeight(p.weight) !== undefined);
+  const kilograms = (chargeableKilograms(readable.map((p) => p.weight)) ?? 0) + (parcels.length - readable.length);
+  const deliveryAvos = deliveryFeeAvos(kilograms, standard.firstAvos, standard.extraAvos);
+  return { kilograms, deliveryAvos, collectionAvos, payableAvos: deliveryAvos + collectionAvos };
+}
+
+/** The member's parcels that may go on a new request: in Macau, not collected, on no open request. */
+export function deliverableParcels(db: Kysely<DB>, memberId: number) {
+  return db
+    .selectFrom('parcel')
+    .where('parcel.member_id', '=', memberId)
+    .where('parcel.flag', '=', IN_MACAU)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('parcel_hold').select('parcel_hold.parcel_id').whereRef('parcel_hold.parcel_id', '=', 'parcel.id'))),
+    );
+}
+
+export async function countDeliverable(db: Kysely<DB>, memberId: number): Promise<number> {
+  const row = await deliverableParcels(db, memberId)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  return toNumber(row?.n);
+}
+
+export interface Receiver {
+  name: string;
+  tel: string;
+  address: string;
+  remark: string;
+}
+
+export type CreateOutcome =
+  | { kind: 'created'; id: number; price: RequestPrice }
+  | { kind: 'no-parcels' }
+  /** A parcel that is not the member's, not in Macau, or already on an open request. */
+  | { kind: 'unavailable' };
+
+export interface CreateHooks {
+  /** Runs after the eligibility read and before the write: tests hold two requests here. */
+  afterCheck?: () => Promise<void>;
+}
+
+class Unavailable extends Error {}
+
+/** Runs `work` in a transaction of its own, or inside the caller's (the demo seed). */
+function inTransaction<T>(db: Kysely<DB>, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/**
+ * Puts the member's parcels on a new request, priced by the server alone. The parcels are checked
+ * first; the write then takes each parcel's hold only where the parcel is still deliverable, and the
+ * hold's key admits one open request per parcel, so of two requests racing for a parcel exactly one
+ * is stored, whichever database runs them.
+ */
+export async function createRequest(
+  db: Kysely<DB>,
+  memberId: number,
+  parcelIds: readonly number[],
+  receiver: Receiver,
+  now: Date,
+  hooks: CreateHooks = {},
+): Promise<CreateOutcome> {
+  const ids = [...new Set(parcelIds)];
+  if (ids.length === 0) return { kind: 'no-parcels' };
+  const parcels = await deliverableParcels(db, memberId)
+    .where('parcel.id', 'in', ids)
+    .select(['parcel.id', 'parcel.weight', 'parcel.price_avos', 'parcel.price2_avos'])
+    .execute();
+  if (parcels.length !== ids.length) return { kind: 'unavailable' };
+  const standard = await readFeeStandard(db);
+  const price = priceRequest(
+    parcels.map((p) => ({ weight: p.weight, priceAvos: toNumber(p.price_avos), price2Avos: toNumber(p.price2_avos) })),
+    standard,
+  );
+  await hooks.afterCheck?.();
+
+  try {
+    const id = await inTransaction(db, async (trx) => {
+      const at = now.toISOString();
+      const { id } = await trx
+        .insertInto('delivery_request')
+        .values({
+          member_id: memberId,
+          receiver_name: receiver.name,
+          receiver_tel: receiver.tel,
+          address: receiver.address,
+          remark: receiver.remark,
+          kilograms: price.kilograms,
+          first_kg_avos: standard.firstAvos,
+          extra_kg_avos: standard.extraAvos,
+          delivery_fee_avos: price.deliveryAvos,
+          collection_fee_avos: price.collectionAvos,
+          payable_avos: price.payableAvos,
+          added_at: at,
+          updated_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const held = await trx
+        .insertInto('parcel_hold')
+        .columns(['parcel_id', 'request_id'])
+        .expression((eb) =>
+          eb
+            .selectFrom('parcel')
+            .select(['parcel.id', eb.val(id).as('request_id')])
+            .where('parcel.id', 'in', ids)
+            .where('parcel.member_id', '=', memberId)
+            .where('parcel.flag', '=', IN_MACAU),
+        )
+        .onConflict((oc) => oc.column('parcel_id').doNothing())
+        .executeTakeFirst();
+      if (toNumber(held.numInsertedOrUpdatedRows) !== ids.length) throw new Unavailable();
+      await trx
+        .insertInto('delivery_request_parcel')
+        .values(ids.map((parcelId, position) => ({ request_id: id, parcel_id: parcelId, position })))
+        .execute();
+      return toNumber(id);
+    });
+    return { kind: 'created', id, price };
+  } catch (error) {
+    if (error instanceof Unavailable) return { kind: 'unavailable' };
+    throw error;
+  }
+}
+
+export type WithdrawOutcome = 'withdrawn' | 'missing' | 'not-waiting';
+
+/** Deletes the member's request while it waits for verification; its parcels can go on another one. */
+export async function withdrawRequest(db: Kysely<DB>, memberId: number, requestId: number): Promise<WithdrawOutcome> {
+  return inTransaction(db, async (trx) => {
+    const request = await trx
+      .selectFrom('delivery_request')
+      .select('status')
+      .where('id', '=', requestId)
+      .where('member_id', '=', memberId)
+      .executeTakeFirst();
+    if (!request) return 'missing';
+    // Conditional on the status, so a verification landing meanwhile wins over the withdrawal.
+    const deleted = await trx
+      .deleteFrom('delivery_request')
+      .where('id', '=', requestId)
+      .where('member_id', '=', memberId)
+      .where('status', '=', 'waiting')
+      .executeTakeFirst();
+    if (toNumber(deleted.numDeletedRows) !== 1) return 'not-waiting';
+    await trx.deleteFrom('parcel_hold').where('request_id', '=', requestId).execute();
+    await trx.deleteFrom('delivery_request_parcel').where('request_id', '=', requestId).execute();
+    return 'withdrawn';
+  });
+}
+
+/** Sends a notice to a member's device; the push notifier in production. */
+export interface MemberNotifier {
+  notifyMember(memberId: number, notice: PushNotice): Promise<NoticeOutcome>;
+}
+
+const NOTICE_TEXT: Record<Exclude<DeliveryStatus, 'waiting'>, (number: string) => string> = {
+  verified: (n) => `您的配送單${n}已核實，我們將盡快安排送貨。`,
+  on_the_way: (n) => `您的配送單${n}正在送貨途中。`,
+  delivered: (n) => `您的配送單${n}已送達，多謝使用。`,
+};
+export const NOTICE_TITLE = '配送通知';
+
+export type StatusChange =
+  | { kind: 'changed'; notice: NoticeOutcome }
+  | { kind: 'missing' }
+  /** Only forward: waiting, verified, on the way, delivered. */
+  | { kind: 'not-forward'; from: DeliveryStatus };
+
+/**
+ * The service moves a request on and tells the member. Delivery hands the parcels over: they are
+ * collected and free of their hold. The notice goes out after the change is stored.
+ */
+export async function changeRequestStatus(
+  db: Kysely<DB>,
+  notifier: MemberNotifier,
+  requestId: number,
+  status: Exclude<DeliveryStatus, 'waiting'>,
+  now: Date,
+): Promise<StatusChange> {
+  const change = await inTransaction(db, async (trx) => {
+    const request = await trx
+      .selectFrom('delivery_request')
+      .select(['member_id', 'status', 'added_at'])
+      .where('id', '=', requestId)
+      .executeTakeFirst();
+    if (!request) return { kind: 'missing' } as const;
+    const from = request.status;
+    if (STATUS_ORDER.indexOf(status) <= STATUS_ORDER.indexOf(from)) return { kind: 'not-forward', from } as const;
+    const updated = await trx
+      .updateTable('delivery_request')
+      .set({ status, updated_at: now.toISOString() })
+      .where('id', '=', requestId)
+      .where('status', '=', from)
+      .executeTakeFirst();
+    if (toNumber(updated.numUpdatedRows) !== 1) return { kind: 'not-forward', from } as const;
+    if (status === 'delivered') {
+      const onRequest = trx.selectFrom('delivery_request_parcel').select('parcel_id').where('request_id', '=', requestId);
+      await trx.updateTable('parcel').set({ flag: COLLECTED, collected_at: now.toISOString() }).where('id', 'in', onRequest).execute();
+      await trx.deleteFrom('parcel_hold').where('request_id', '=', requestId).execute();
+    }
+    return { kind: 'ok', memberId: toNumber(request.member_id), number: requestNumber(requestId, request.added_at) } as const;
+  });
+  if (change.kind !== 'ok') return change;
+  const notice = await notifier.notifyMember(change.memberId, {
+    pushtype: 'myps',
+    typeid: requestId,
+    title: NOTICE_TITLE,
+    body: NOTICE_TEXT[status](change.number),
+  });
+  return { kind: 'changed', notice };
+}

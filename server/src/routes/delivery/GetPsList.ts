@@ -1,0 +1,84 @@
+import { toNumber } from '../../db/index';
+import { countDeliverable, withdrawRequest } from '../../domain/delivery';
+import { MESSAGES, ok, refuse } from '../../reply';
+import { memberEndpoint } from '../api';
+import { PAGE_LIMITS, rememberPageEnd, startOfPage } from '../parcels/page-cursor';
+import { parcelsOnRequest, toRequestRecord, toSummary } from './records';
+
+const LIST = '33';
+const ONE = '22';
+const DELETE = '11';
+
+/** Another member's request is answered exactly like one that does not exist. */
+export const NO_SUCH_REQUEST = '找不到此配送單';
+export const NOT_WAITING = '此配送單已核實，不能刪除';
+export const WITHDRAWN = '配送單已刪除';
+
+const REQUEST_ID = { min: 1 };
+
+/** The member's delivery requests: a page of them, one with its parcels, or the withdrawal of one. */
+export const GetPsList = memberEndpoint('GetPsList', async ({ ctx: { db, now }, member, credential, params }) => {
+  const operation = params.text('ClassId', 8);
+  const pageSize = params.int('pageSize', PAGE_LIMITS.size);
+  const page = params.int('page', PAGE_LIMITS.page);
+
+  if (operation === LIST) {
+    const scope = { memberId: member.id, credential, list: 'delivery', filter: '', pageSize };
+    const start = await startOfPage(db, scope, page);
+    let rowsQuery = db
+      .selectFrom('delivery_request')
+      .select(['id', 'status', 'added_at'])
+      .where('member_id', '=', member.id)
+      .orderBy('id', 'desc')
+      .limit(pageSize);
+    if (start.kind === 'after') rowsQuery = rowsQuery.where('id', '<', start.id);
+    if (start.kind === 'offset') rowsQuery = rowsQuery.offset(start.offset);
+    const [rows, total, psnum] = await Promise.all([
+      rowsQuery.execute(),
+      db
+        .selectFrom('delivery_request')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', member.id)
+        .executeTakeFirst(),
+      countDeliverable(db, member.id),
+    ]);
+    const records = rows.map(toSummary);
+    await rememberPageEnd(
+      db,
+      scope,
+      page,
+      records.map((r) => r.id),
+      now(),
+    );
+    return ok(records, { totalnum: toNumber(total?.n), psnum });
+  }
+
+  if (operation !== ONE && operation !== DELETE) return refuse(MESSAGES.wrongOperation);
+  const requestId = params.int('orderid', REQUEST_ID);
+
+  if (operation === DELETE) {
+    const outcome = await withdrawRequest(db, member.id, requestId);
+    if (outcome === 'withdrawn') return ok(WITHDRAWN);
+    return refuse(outcome === 'missing' ? NO_SUCH_REQUEST : NOT_WAITING);
+  }
+
+  const row = await db
+    .selectFrom('delivery_request')
+    .select([
+      'id',
+      'status',
+      'added_at',
+      'receiver_name',
+      'receiver_tel',
+      'address',
+      'remark',
+      'delivery_fee_avos',
+      'collection_fee_avos',
+      'payable_avos',
+    ])
+    .where('id', '=', requestId)
+    .where('member_id', '=', member.id)
+    .executeTakeFirst();
+  if (!row) return refuse(NO_SUCH_REQUEST);
+  return ok('', { psList: [toRequestRecord(row)], pidList: await parcelsOnRequest(db, requestId) });
+});
