@@ -8,6 +8,7 @@ import { seedDeliveryRequests } from './seed-delivery';
 import { seedHomeContent } from './seed-home';
 import { seedAccountContent } from './seed-account';
 import { seedLedgers } from './seed-ledgers';
+import { seedInquiries } from './seed-inquiries';
 import { seedInformation } from './seed-info';
 
 /** The app version the demo publishes: the one the app is built as, so no update is offered. */
@@ -28,10 +29,10 @@ export interface DemoCast {
   safeCode: string;
 }
 
-type SeedSettings = Pick<Settings, 'demoPassword' | 'scryptLog2N'>;
+type SeedSettings = Pick<Settings, 'demoPassword' | 'scryptLog2N' | 'uploadDir'>;
 
 /** Tables the seed clears, children before parents; a new table goes in ahead of what it references. */
-const CLEAR_ORDER = ['ledger_line', 'receiving_address', 'app_setting', 'advert', 'news', 'published_text', 'page_cursor', 'parcel_hold', 'delivery_request_parcel', 'delivery_request', 'urgent_request', 'parcel_claim', 'parcel', 'store', 'attempt', 'member_session', 'member'] as const satisfies ReadonlyArray<keyof DB>;
+const CLEAR_ORDER = ['ledger_line', 'inquiry', 'receiving_address', 'app_setting', 'advert', 'news', 'published_text', 'page_cursor', 'parcel_hold', 'delivery_request_parcel', 'delivery_request', 'urgent_request', 'parcel_claim', 'parcel', 'store', 'attempt', 'member_session', 'member'] as const satisfies ReadonlyArray<keyof DB>;
 
 export async function hasMembers(db: Kysely<DB>): Promise<boolean> {
   return (await db.selectFrom('member').select('id').limit(1).executeTakeFirst()) !== undefined;
@@ -234,6 +235,7 @@ export async function seedDemo(db: Kysely<DB>, settings: SeedSettings, now: Date
     await seedUrgentTexts(trx, now);
     await seedHomeContent(trx, now, DEMO_APP_VERSION);
     await seedDeliveryRequests(trx, member.id, now);
+    await seedInquiries(trx, member.id, settings.uploadDir, now);
     await seedInformation(trx, now);
     await seedAccountContent(trx);
     return { member, password: settings.demoPassword, safeCode: DEMO_MEMBER.safeCode };

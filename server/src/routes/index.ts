@@ -25,9 +25,10 @@ import { deliveryEndpoints } from './delivery/index';
 import { homeEndpoints } from './home/index';
 import { infoEndpoints } from './info/index';
 import { publishedRoutes } from './home/published';
+import { inquiryEndpoints } from './inquiries/index';
 import { parcelEndpoints } from './parcels/index';
 
-export const SERVED_ENDPOINTS = [...accountEndpoints, ...homeEndpoints, ...parcelEndpoints, ...deliveryEndpoints, ...infoEndpoints, ...balanceEndpoints];
+export const SERVED_ENDPOINTS = [...accountEndpoints, ...homeEndpoints, ...parcelEndpoints, ...deliveryEndpoints, ...infoEndpoints, ...inquiryEndpoints, ...balanceEndpoints];
 
 export function registerRoutes(app: FastifyInstance): void {
   for (const endpoint of SERVED_ENDPOINTS) registerEndpoint(app, endpoint);
