@@ -3,7 +3,7 @@ import type { RouteQuery } from '../../platform';
 import { hasReply, inquiryTextHtml, photoTitle, type PhotoSlot } from '../book/inquiry';
 import type { LoadState } from '../load-state';
 import { REFRESH_DELAY_MS } from '../paged-list';
-import { pictureUrl } from '../picture-url';
+import { pictureAt } from '../../platform/picture-url';
 import { isAccepted, replyList, replyMessage } from '../replies';
 import type { AppServices } from '../services';
 import { sessionOnEntry } from '../session';
@@ -58,7 +58,7 @@ export class BinfoPage {
     const paths = [this.inquiry?.mspic1, this.inquiry?.mspic2, this.inquiry?.mspic3];
     return SLOTS.map((slot, i) => {
       const path = String(paths[i] ?? '');
-      return { slot, url: path === '' ? '' : pictureUrl(`${this.picUrl}${path}`) };
+      return { slot, url: path === '' ? '' : pictureAt(this.picUrl, path) };
     });
   }
 
