@@ -28,8 +28,23 @@ describe('buildRequest', () => {
     expect(regId.get('sign')).toBe(sign({ uid: '66000001', sid: 'cred&ential', pv: 'upidv', vv: 'vv' }));
   });
 
-  it('sends an unsigned request without sign, with a chosen pv', () => {
-    expect(buildRequest('GetNewsList', { pv: 'ques', page: 1, pageSize: 20 }, 'vv').path).toBe('/ajax/GetNewsList.ashx?pv=ques&page=1&pageSize=20');
+  it('sends an unsigned request without sign, with a chosen pv, page size before page', () => {
+    expect(buildRequest('GetNewsList', { pv: 'ques', page: 1, pageSize: 20 }, 'vv').path).toBe('/ajax/GetNewsList.ashx?pv=ques&pageSize=20&page=1');
+  });
+
+  it('signs the fee calculation with pv and the pass phrase only, the same for every parcel', () => {
+    const a = parseQuery(buildRequest('calPrice', { chang: 12.5, kuan: 10, gao: 8, zhong: 0.5 }, 'vv').path.split('?')[1] ?? '');
+    const b = parseQuery(buildRequest('calPrice', { chang: 30, kuan: 20, gao: 10, zhong: 3 }, 'vv').path.split('?')[1] ?? '');
+    expect([...a.keys()]).toEqual(['pv', 'chang', 'kuan', 'gao', 'zhong', 'sign']);
+    expect(a.get('zhong')).toBe('0.5');
+    expect(a.get('sign')).toBe(sign({ pv: 'calvv', vv: 'vv' }));
+    expect(b.get('sign')).toBe(a.get('sign'));
+  });
+
+  it('signs the receiving address with the branch as oid', () => {
+    const info = parseQuery(buildRequest('GetDianInfo', { LsId: 3 }, 'vv', session).path.split('?')[1] ?? '');
+    expect([...info.keys()]).toEqual(['pv', 'LsId', 'UserTel', 'UserPass', 'sign']);
+    expect(info.get('sign')).toBe(sign({ oid: '3', pv: 'dianv', sid: 'cred&ential', uid: '66000001', vv: 'vv' }));
   });
 
   it('every row signs only keys it sends, and names session keys it sends', () => {

@@ -84,7 +84,7 @@ export const ENDPOINTS = {
   GetNewsList: {
     method: 'GET',
     pv: ['new', 'ques'],
-    keys: ['page', 'pageSize', 'UserTel', 'UserPass'],
+    keys: ['pageSize', 'page', 'UserTel', 'UserPass'],
     signature: null,
     session: BY_TEL,
   },
@@ -116,6 +116,17 @@ export const ENDPOINTS = {
     signature: { uid: 'UserId', sid: 'UserPass' },
     session: { by: 'id', member: 'UserId', credential: 'UserPass' },
   },
+  calPrice: { method: 'GET', pv: ['calvv'], keys: ['chang', 'kuan', 'gao', 'zhong'], signature: {}, session: null },
+  GetPic: { method: 'GET', pv: ['pic'], keys: ['UserTel', 'UserPass'], signature: null, session: BY_TEL },
+  GetDianList: { method: 'GET', pv: ['dianv'], keys: ['UserTel', 'UserPass'], signature: null, session: BY_TEL },
+  GetDianInfo: {
+    method: 'GET',
+    pv: ['dianv'],
+    keys: ['LsId', 'UserTel', 'UserPass'],
+    signature: { ...USUAL, oid: 'LsId' },
+    session: BY_TEL,
+  },
+  GetArticleInfo: { method: 'GET', pv: ['new'], keys: ['id', 'name'], signature: null, session: null },
 } as const satisfies Record<string, EndpointRow>;
 
 type Table = typeof ENDPOINTS;

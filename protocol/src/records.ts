@@ -118,6 +118,51 @@ export interface PublishedTextRecord {
 /** The terms reply is flagged in `flagId`, lower-case: "no" when there are none. */
 export type TermsReply = { flagId: 'ok'; result: PublishedTextRecord[] } | { flagId: 'no'; result: string };
 
+/** One news item or FAQ entry with its body (markup as the service wrote it). */
+export interface ArticleRecord extends NewsRecord {
+  gg_content: string;
+}
+
+/** The pictures of the calculator and top-up screens, flagged in `flagId`: "yes" when they are set. */
+export type PictureReply = { flagId: 'yes'; imgCal: string; imgCash: string } | { flagId: 'no'; result: string };
+
+/** The calculated fee as text, with the figures it came from. */
+export interface FeeFigures {
+  /** The fee in MOP. */
+  price: number;
+  /** The kilograms charged: the actual or the volume weight, whichever is more, rounded up. */
+  weight: number;
+}
+
+/** One branch (pick-up store). Pictures are below the web root, without the leading slash. */
+export interface StoreRecord {
+  ls_id: number;
+  ls_name: string;
+  ls_pic: string;
+  ls_map: string;
+  /** Where the store stands, when the service knows it; '' otherwise. */
+  ls_lat: number | '';
+  ls_lng: number | '';
+}
+
+/** What the branch list carries besides the branches: the footer picture and the map open at first. */
+export interface StoreListExtra {
+  imgTK: string;
+  LsId: number;
+}
+
+/** The member's own receiving address at the warehouse for one branch. */
+export interface AddressRecord {
+  lstitle: string;
+  /** The region, as a shop's address form asks for it. */
+  content: string;
+  ls_address: string;
+  ls_name: string;
+  ls_tel: string;
+  ls_code: string;
+  ls_map: string;
+}
+
 /** Each endpoint's reply. */
 export interface Replies {
   chkUserSign: Reply<string, MemberFields>;
@@ -137,6 +182,13 @@ export interface Replies {
   GetRenLinList: Reply<string, Partial<ClaimLookup>>;
   /** A page of requests carries the fee texts; a submission answers its message. */
   GetJJJ: Reply<UrgentRequestRecord[], Partial<UrgentTexts>> | Reply<string>;
+  /** The fee, or why it cannot be worked out, in `result` either way. */
+  calPrice: Reply<string, FeeFigures>;
+  GetPic: PictureReply;
+  GetDianList: Reply<StoreRecord[], StoreListExtra>;
+  /** The whole address as one text, ready to paste, in `allinfo`. */
+  GetDianInfo: Reply<AddressRecord[], { allinfo: string }>;
+  GetArticleInfo: Reply<ArticleRecord[]>;
 }
 
 export type ReplyOf<N extends EndpointName> = Replies[N];

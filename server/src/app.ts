@@ -33,7 +33,7 @@ const CONTENT_SECURITY_POLICY = [
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
-  // Framework7's icon font (the back arrow) is inlined in its style sheet
+  // Framework7's icon font (the back arrow) is inlined in its stylesheet as a data: address.
   "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self'",

@@ -8,6 +8,8 @@ const t = useTestServer();
 let demo: MemberSession;
 let stale: MemberSession;
 let parcelId: number;
+let storeId: number;
+let articleId: number;
 
 beforeAll(async () => {
   demo = await t.login();
@@ -15,6 +17,9 @@ beforeAll(async () => {
   await revokeSession(t.database.db, stale.id, stale.credential);
   const parcel = await t.database.db.selectFrom('parcel').select('id').where('member_id', '=', demo.id).limit(1).executeTakeFirstOrThrow();
   parcelId = parcel.id;
+  storeId = (await t.database.db.selectFrom('store').select('id').where('listed', '=', 1).limit(1).executeTakeFirstOrThrow()).id;
+  const published = t.database.db.selectFrom('news').select('id').where('kind', '=', 'new').where('published', '=', 1);
+  articleId = (await published.where('published_at', '<=', t.clock.now().toISOString()).limit(1).executeTakeFirstOrThrow()).id;
 });
 
 type Pairs = [string, string][];
@@ -25,7 +30,7 @@ interface Call {
   /** The query as the app sends it for a member (the credentials' keys included), without `sign`. */
   pairs(m: MemberSession): Pairs;
   /** What the well-formed call answers, so the table is known to start from a request the server takes. */
-  base: 'ok' | 'no';
+  base: 'ok' | 'no' | 'yes';
 }
 
 const member = (pv: string, before: Pairs = []) => (m: MemberSession): Pairs => [['pv', pv], ...before, ['UserTel', m.tel], ['UserPass', m.credential]];
@@ -51,6 +56,12 @@ const CALLS: Record<string, Call> = {
   GetTk: { base: 'ok', pairs: () => [['pv', 'tk'], ['name', 'tk']] },
   GetAdList: { base: 'ok', pairs: (m) => [['pv', 'ad'], ['UserTel', m.tel], ['UserPass', m.credential]] },
   GetNewsList: { base: 'ok', pairs: (m) => [['pv', 'new'], ['pageSize', '3'], ['UserTel', m.tel], ['UserPass', m.credential]] },
+  'GetNewsList page': { base: 'ok', pairs: () => [['pv', 'ques'], ['pageSize', '15'], ['page', '2']] },
+  calPrice: { row: 'calPrice', base: 'ok', pairs: () => [['pv', 'calvv'], ['chang', '30'], ['kuan', '20'], ['gao', '10'], ['zhong', '2.5']] },
+  GetPic: { base: 'yes', pairs: (m) => [['pv', 'pic'], ['UserTel', m.tel], ['UserPass', m.credential]] },
+  GetDianList: { base: 'ok', pairs: (m) => [['pv', 'dianv'], ['UserTel', m.tel], ['UserPass', m.credential]] },
+  GetDianInfo: { row: 'GetDianInfo', base: 'ok', pairs: (m) => member('dianv', [['LsId', String(storeId)]])(m) },
+  GetArticleInfo: { base: 'ok', pairs: () => [['pv', 'new'], ['id', String(articleId)], ['name', 'new']] },
 };
 
 const endpointOf = (label: string) => label.split(' ')[0] as string;

@@ -138,10 +138,12 @@ describe('GetNewsList, home variant', () => {
 
   it('pages on, and keeps FAQ entries apart from news', async () => {
     await t.database.db.insertInto('news').values({ kind: 'ques', title: '如何認領包裹？', published_at: t.clock.now().toISOString() }).execute();
-    const page2 = await t.get('GetNewsList', [['pv', 'new'], ['pageSize', '4'], ['page', '2']]);
-    expect((page2.json.result as unknown[]).length).toBe(2);
-    const ques = await t.get('GetNewsList', [['pv', 'ques'], ['pageSize', '20'], ['page', '1']]);
-    expect((ques.json.result as { gg_title: string }[]).map((q) => q.gg_title)).toEqual(['如何認領包裹？']);
+    const titles = async (pairs: [string, string][]) => ((await t.get('GetNewsList', pairs)).json.result as { gg_title: string }[]).map((n) => n.gg_title);
+    const firstEight = await titles([['pv', 'new'], ['pageSize', '8'], ['page', '1']]);
+    expect(await titles([['pv', 'new'], ['pageSize', '4'], ['page', '2']])).toEqual(firstEight.slice(4));
+    const ques = await titles([['pv', 'ques'], ['pageSize', '20'], ['page', '1']]);
+    expect(ques[0]).toBe('如何認領包裹？');
+    expect(ques.filter((title) => firstEight.includes(title))).toEqual([]);
   });
 
   it.each([

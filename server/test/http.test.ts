@@ -49,7 +49,7 @@ describe('HTTP frame', () => {
     expect(root.status).toBe(200);
     expect(root.body).toContain('<title>Pelvaro</title>');
     const policy = String(root.headers['content-security-policy']).split('; ');
-    for (const directive of ["script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "img-src 'self' data: blob:"]) {
+    for (const directive of ["script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "img-src 'self' data: blob:", "font-src 'self' data:"]) {
       expect(policy).toContain(directive);
     }
     expect(policy.find((d) => d.startsWith('script-src'))).not.toMatch(/unsafe/);

@@ -46,6 +46,7 @@ const APP_CALLS: Record<string, AppCall> = {
     [['pv', 'jjj'], ['ClassId', '-1'], ['pageSize', 10], ['page', 1], ['UserId', m.id], ['UserPass', m.credential]],
     { uid: m.id, sid: m.credential, pv: 'jjj' },
   ],
+  GetDianInfo: usual('dianv', [['LsId', 3]], { oid: '3' }),
 };
 const OPEN_CALLS: Record<string, [QueryPairs, SignatureRecord]> = {
   chkUserSign: [[['pv', 'logon'], ['UserTel', '66000001'], ['UserPass', 'typed'], ['RegId', ''], ['Platform', 'ios']], { uid: '66000001', sid: 'typed', pv: 'logon' }],
@@ -54,6 +55,7 @@ const OPEN_CALLS: Record<string, [QueryPairs, SignatureRecord]> = {
     [['pv', 'regss'], ['UserTel', '66000009'], ['UserName', '王'], ['SafePass', 's'], ['UserPass', 'p'], ['RegId', ''], ['Platform', 'ios']],
     { uid: '66000009', pv: 'regss' },
   ],
+  calPrice: [[['pv', 'calvv'], ['chang', '12.5'], ['kuan', '10'], ['gao', '8'], ['zhong', '0.5']], { pv: 'calvv' }],
 };
 
 describe('the signing table accepts every signed endpoint as the app calls it', () => {

@@ -119,6 +119,18 @@ const CASES: { [N in EndpointName]: Case<N> } = {
       { uid: s.UserId, sid: s.UserPass, pv: 'jjj' },
     ],
   },
+  calPrice: {
+    open: true,
+    pairs: { chang: 12.5, kuan: 10, gao: 8, zhong: 0.5 },
+    expected: () => [[['pv', 'calvv'], ['chang', 12.5], ['kuan', 10], ['gao', 8], ['zhong', 0.5]], { pv: 'calvv' }],
+  },
+  GetPic: { pairs: {}, expected: (s) => [[['pv', 'pic'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]], null] },
+  GetDianList: { pairs: {}, expected: (s) => [[['pv', 'dianv'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]], null] },
+  GetDianInfo: {
+    pairs: { LsId: 1 },
+    expected: (s) => [[['pv', 'dianv'], ['LsId', 1], ['UserTel', s.UserTel], ['UserPass', s.UserPass]], { uid: s.UserTel, sid: s.UserPass, oid: 1, pv: 'dianv' }],
+  },
+  GetArticleInfo: { open: true, pairs: { id: 1, name: 'ques' }, expected: () => [[['pv', 'new'], ['id', 1], ['name', 'ques']], null] },
 };
 
 /** Sends through the real HTTP client and remembers the path the app built. */

@@ -7,6 +7,13 @@ import DetailView from './detail/detail.view.vue';
 import OrderView from './order/order.view.vue';
 import PidrlView from './pidrl/pidrl.view.vue';
 import QuickView from './quick/quick.view.vue';
+import AddinfoView from './addinfo/addinfo.view.vue';
+import AddressView from './address/address.view.vue';
+import ArticleView from './article/article.view.vue';
+import CalView from './cal/cal.view.vue';
+import DianView from './dian/dian.view.vue';
+import NewsView from './news/news.view.vue';
+import QuesView from './ques/ques.view.vue';
 import type { ScreenRoute } from './router';
 
 /** The route the empty path opens. */
@@ -23,4 +30,11 @@ export const routes: readonly ScreenRoute[] = [
   { path: 'detail', component: DetailView, guarded: true },
   { path: 'pidrl', component: PidrlView, guarded: true },
   { path: 'quick', component: QuickView, guarded: true },
+  { path: 'cal', component: CalView, guarded: true },
+  { path: 'address', component: AddressView, guarded: true },
+  { path: 'addinfo', component: AddinfoView, guarded: true },
+  { path: 'dian', component: DianView, guarded: true },
+  { path: 'news', component: NewsView, guarded: true },
+  { path: 'ques', component: QuesView, guarded: true },
+  { path: 'article', component: ArticleView, guarded: true },
 ];

@@ -1,5 +1,6 @@
 import type { BackButton } from './back-button';
 import type { Badge } from './badge';
+import type { Clipboard } from './clipboard';
 import type { BarcodeRenderer } from './codes';
 import type { Device } from './device';
 import type { Minimiser } from './minimiser';
@@ -44,4 +45,5 @@ export interface Platform {
   updateChecker: UpdateChecker;
   photoViewer: PhotoViewer;
   barcode: BarcodeRenderer;
+  clipboard: Clipboard;
 }

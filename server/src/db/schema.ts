@@ -43,6 +43,26 @@ export interface StoreTable {
   name: string;
   /** Picture of the store's map, relative to the web root. */
   map_path: Generated<string>;
+  /** Letters that begin the receiving code of every member for this store. */
+  code: Generated<string>;
+  /** Picture of the store front, relative to the web root. */
+  pic_path: Generated<string>;
+  sort_order: Generated<number>;
+  /** 1 while the store is shown in the store and address lists. */
+  listed: Generated<number>;
+  /** Where the store stands, in millionths of a degree; null when not known. */
+  latitude_e6: number | null;
+  longitude_e6: number | null;
+}
+
+/** The warehouse address that parcels for one store are sent to; the member's code is added on the way out. */
+export interface ReceivingAddressTable {
+  store_id: number;
+  /** Province, city and district, as a shop's address form asks for them. */
+  region: string;
+  address: string;
+  tel: string;
+  postcode: Generated<string>;
 }
 
 /** One parcel; member_id is null while it waits unclaimed at the warehouse. */
@@ -94,6 +114,8 @@ export interface NewsTable {
   /** The article's body, HTML as the service wrote it. */
   content: Generated<string>;
   published_at: Timestamp;
+  /** 1 once the item may be shown; it also waits until published_at. */
+  published: Generated<number>;
 }
 
 /** An advertisement slide on the home screen. */
@@ -159,4 +181,5 @@ export interface DB {
   parcel_claim: ParcelClaimTable;
   urgent_request: UrgentRequestTable;
   page_cursor: PageCursorTable;
+  receiving_address: ReceivingAddressTable;
 }

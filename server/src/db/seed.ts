@@ -5,6 +5,7 @@ import { URGENT_TEXTS } from '../routes/parcels/urgent-texts';
 import type { Settings } from '../settings';
 import type { DB } from './index';
 import { seedHomeContent } from './seed-home';
+import { seedInformation } from './seed-info';
 
 /** The app version the demo publishes: the one the app is built as, so no update is offered. */
 export const DEMO_APP_VERSION = '1.2.3';
@@ -27,7 +28,7 @@ export interface DemoCast {
 type SeedSettings = Pick<Settings, 'demoPassword' | 'scryptLog2N'>;
 
 /** Tables the seed clears, children before parents; a new table goes in ahead of what it references. */
-const CLEAR_ORDER = ['app_setting', 'advert', 'news', 'published_text', 'page_cursor', 'urgent_request', 'parcel_claim', 'parcel', 'store', 'attempt', 'member_session', 'member'] as const satisfies ReadonlyArray<keyof DB>;
+const CLEAR_ORDER = ['receiving_address', 'app_setting', 'advert', 'news', 'published_text', 'page_cursor', 'urgent_request', 'parcel_claim', 'parcel', 'store', 'attempt', 'member_session', 'member'] as const satisfies ReadonlyArray<keyof DB>;
 
 export async function hasMembers(db: Kysely<DB>): Promise<boolean> {
   return (await db.selectFrom('member').select('id').limit(1).executeTakeFirst()) !== undefined;
@@ -228,6 +229,7 @@ export async function seedDemo(db: Kysely<DB>, settings: SeedSettings, now: Date
     await seedUrgentRequests(trx, member.id, parcels, now);
     await seedUrgentTexts(trx, now);
     await seedHomeContent(trx, now, DEMO_APP_VERSION);
+    await seedInformation(trx, now);
     return { member, password: settings.demoPassword, safeCode: DEMO_MEMBER.safeCode };
   });
 }

@@ -21,10 +21,11 @@ import type { FastifyInstance } from 'fastify';
 import { registerEndpoint } from './api';
 import { accountEndpoints } from './account/index';
 import { homeEndpoints } from './home/index';
+import { infoEndpoints } from './info/index';
 import { publishedRoutes } from './home/published';
 import { parcelEndpoints } from './parcels/index';
 
-export const SERVED_ENDPOINTS = [...accountEndpoints, ...homeEndpoints, ...parcelEndpoints];
+export const SERVED_ENDPOINTS = [...accountEndpoints, ...homeEndpoints, ...parcelEndpoints, ...infoEndpoints];
 
 export function registerRoutes(app: FastifyInstance): void {
   for (const endpoint of SERVED_ENDPOINTS) registerEndpoint(app, endpoint);

@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import type { Platform } from '../index';
 import { FakeBackButton } from './fake-back-button';
 import { FakeDevice, type FakeDeviceOptions } from './fake-device';
-import { FakeBadge, FakeBarcodeRenderer, FakeMinimiser, FakePhotoViewer, FakeUpdateChecker } from './fake-facilities';
+import { FakeBadge, FakeBarcodeRenderer, FakeClipboard, FakeMinimiser, FakePhotoViewer, FakeUpdateChecker } from './fake-facilities';
 import { FakeNavigator } from './fake-navigator';
 import { FakeAlert, FakeLoading, FakeToast } from './fake-overlays';
 import { FakePushClient } from './fake-push';
@@ -31,6 +31,7 @@ export interface FakePlatform extends Platform {
   updateChecker: FakeUpdateChecker;
   photoViewer: FakePhotoViewer;
   barcode: FakeBarcodeRenderer;
+  clipboard: FakeClipboard;
   /** Start-up calls of the device and the push client, in the order they happened. */
   log: string[];
 }
@@ -59,6 +60,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     updateChecker: markRaw(new FakeUpdateChecker()),
     photoViewer: markRaw(new FakePhotoViewer()),
     barcode: markRaw(new FakeBarcodeRenderer()),
+    clipboard: markRaw(new FakeClipboard()),
     log,
   };
 }

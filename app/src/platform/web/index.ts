@@ -7,6 +7,7 @@ import { F7Navigator } from './navigator';
 import { F7Alert, F7Loading, F7Toast } from './overlays';
 import { WebBadge } from './badge';
 import { SvgBarcodeRenderer } from './barcode';
+import { WebClipboard } from './clipboard';
 import { F7PhotoViewer } from './photo-viewer';
 import { AbsentPushClient, browserPushEnvironment, WebPushClient } from './push';
 import { WebUpdateChecker } from './update-checker';
@@ -45,5 +46,6 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     updateChecker: markRaw(new WebUpdateChecker({ base: settings.domain, current: settings.version, alert })),
     photoViewer: markRaw(new F7PhotoViewer()),
     barcode: markRaw(new SvgBarcodeRenderer()),
+    clipboard: markRaw(new WebClipboard()),
   };
 }

@@ -3,6 +3,7 @@ import { parcels } from './0002_parcels';
 import { publishedTexts } from './0003_published_texts';
 import { homeContent } from './0004_home_content';
 import { parcelRequests } from './0005_parcel_requests';
+import { information } from './0009_information';
 import { parcelOperator } from './0010_parcel_operator';
 import type { Migration } from './types';
 
@@ -15,5 +16,6 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['0003_published_texts', publishedTexts],
   ['0004_home_content', homeContent],
   ['0005_parcel_requests', parcelRequests],
+  ['0009_information', information],
   ['0010_parcel_operator', parcelOperator],
 ];

@@ -6,7 +6,8 @@ const MAX_PAGE_SIZE = 50;
 const MAX_PAGE = 10_000;
 
 /**
- * News or FAQ titles, newest first. Unsigned and public: the home screen sends the member's
+ * Published news or FAQ titles, newest first: the news and FAQ screens page through them, the home
+ * screen asks for the first few. Unsigned and public: the home screen sends the member's
  * credentials along, and they are not needed to read what everyone may read.
  */
 export const GetNewsList = openEndpoint('GetNewsList', async ({ ctx, params }) => {
@@ -17,5 +18,5 @@ export const GetNewsList = openEndpoint('GetNewsList', async ({ ctx, params }) =
   // Sent along by the home screen and not needed here; held to the same limits as everywhere else.
   params.optionalText('UserTel', 20);
   params.optionalText('UserPass', 64);
-  return ok(await listNews(ctx.db, kind, pageSize, page));
+  return ok(await listNews(ctx.db, kind, pageSize, page, ctx.now()));
 });
