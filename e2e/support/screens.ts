@@ -11,7 +11,7 @@ export interface Screen {
   signedIn: boolean;
   /** The route with its query; `{parcel}` stands for a Macau parcel of the demo member. */
   url: string;
-  /** A text the screen shows once it has drawn what it loads. */
+  /** A text the screen shows once it has drawn what it loads; placeholders as in `url`. */
   ready: string;
 }
 
@@ -26,6 +26,13 @@ export const SCREENS: readonly Screen[] = [
   { name: 'detail', signedIn: true, url: '/detail?id={parcel}', ready: '總費用' },
   { name: 'pidrl', signedIn: true, url: '/pidrl', ready: '認領包裹' },
   { name: 'quick', signedIn: true, url: '/quick', ready: '我的加急件' },
+  { name: 'cal', signedIn: true, url: '/cal', ready: '收費計算' },
+  { name: 'address', signedIn: true, url: '/address', ready: '請選擇分店地址' },
+  { name: 'addinfo', signedIn: true, url: '/addinfo?id={store}', ready: '收貨地址' },
+  { name: 'dian', signedIn: true, url: '/dian', ready: '點擊查看店舖地圖' },
+  { name: 'news', signedIn: true, url: '/news', ready: '{newsTitle}' },
+  { name: 'ques', signedIn: true, url: '/ques', ready: '常見問題' },
+  { name: 'article', signedIn: true, url: '/article?id={news}&name=new', ready: '{newsTitle}' },
 ];
 
 /** The records the table's placeholders stand for, read from the server's database. */
@@ -36,7 +43,11 @@ export function placeholders(databaseUrl: string): Record<string, string> {
       .prepare('select p.id from parcel p join member m on m.id = p.member_id where m.tel = ? and p.flag = 1 order by p.id limit 1')
       .pluck()
       .get(DEMO_PHONE);
-    return { parcel: String(parcel) };
+    const store = db.prepare('select id from store order by id limit 1').pluck().get();
+    const news = db
+      .prepare("select id, title from news where kind = 'new' and published = 1 and published_at <= ? order by published_at desc, id desc limit 1")
+      .get(new Date().toISOString()) as { id: number; title: string };
+    return { parcel: String(parcel), store: String(store), news: String(news.id), newsTitle: news.title };
   } finally {
     db.close();
   }
@@ -64,10 +75,12 @@ export async function signIn(page: Page): Promise<void> {
 
 /** Opens the screen and waits until it has drawn its content and every overlay has gone. */
 export async function showScreen(page: Page, screen: Screen, values: Record<string, string>): Promise<void> {
-  const url = screen.url.replace(/\{(\w+)\}/g, (_, key: string) => values[key] ?? '');
+  const fill = (text: string) => text.replace(/\{(\w+)\}/g, (_, key: string) => values[key] ?? '');
+  const url = fill(screen.url);
   await openRoute(page, url);
   const shown = page.locator(`.page-current[data-name="${screen.name}"]`);
   await expect(shown).toBeVisible();
-  await expect(shown.getByText(screen.ready).first()).toBeVisible();
+  await expect(shown.getByText(fill(screen.ready)).first()).toBeVisible();
+  await expect(shown.locator('.pv-spinner-block')).toHaveCount(0);
   await expect(page.locator('#pv-splash, .preloader-modal, .dialog.modal-in, .toast.modal-in')).toHaveCount(0);
 }
