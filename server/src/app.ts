@@ -39,7 +39,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     },
   });
 
-  const database = deps.database ?? openDatabase(settings.databaseUrl);
+  const database = deps.database ?? openDatabase(settings.databaseUrl, { poolSize: settings.poolSize });
   if (!deps.database) app.addHook('onClose', () => database.close());
   const ctx: AppContext = { settings, db: database.db, now: deps.now ?? (() => new Date()) };
   app.decorate('ctx', ctx);

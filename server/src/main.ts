@@ -1,4 +1,5 @@
 import { buildServer } from './app';
+import { announces, isPrimary, superviseWorkers } from './cluster';
 import { openDatabase } from './db/index';
 import { migrateToLatest } from './db/migrate';
 import { DEMO_MEMBER, hasMembers, seedDemo } from './db/seed';
@@ -14,13 +15,20 @@ function settingsOrExit(): Settings {
 }
 
 const settings = settingsOrExit();
-for (const warning of settings.warnings) console.warn(`warning: ${warning}`);
+if (isPrimary()) for (const warning of settings.warnings) console.warn(`warning: ${warning}`);
 
-const database = openDatabase(settings.databaseUrl);
-await migrateToLatest(database);
-if (!(await hasMembers(database.db))) {
-  await seedDemo(database.db, settings);
-  console.log('Empty database: demo data created.');
+const database = openDatabase(settings.databaseUrl, { poolSize: settings.poolSize });
+// Workers start from a database the primary has already migrated and seeded.
+if (isPrimary()) {
+  await migrateToLatest(database);
+  if (!(await hasMembers(database.db))) {
+    await seedDemo(database.db, settings);
+    console.log('Empty database: demo data created.');
+  }
+}
+if (isPrimary() && settings.workers > 1) {
+  await database.close();
+  await superviseWorkers(settings.workers);
 }
 
 const app = buildServer(settings, { database });
@@ -39,6 +47,8 @@ process.on('SIGTERM', () => void stop('SIGTERM'));
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
-const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-console.log(`\nPelvaro is running: open http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`);
-console.log(`Demo sign-in: phone ${DEMO_MEMBER.tel}, password ${settings.demoPassword}\n`);
+if (announces()) {
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  console.log(`\nPelvaro is running: open http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`);
+  console.log(`Demo sign-in: phone ${DEMO_MEMBER.tel}, password ${settings.demoPassword}\n`);
+}

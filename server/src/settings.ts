@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEVELOPMENT_VV_PASS } from '@pelvaro/protocol';
@@ -15,6 +16,10 @@ export interface Settings {
   host: string;
   /** A SQLite file path (or ":memory:") or a postgres:// URL. */
   databaseUrl: string;
+  /** Server processes sharing the port; 1 = no cluster. */
+  workers: number;
+  /** PostgreSQL connections each server process keeps at most. */
+  poolSize: number;
   /** Folder for files the server keeps for itself (generated keys and the like). */
   dataDir: string;
   uploadDir: string;
@@ -38,6 +43,8 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 export const REPO_ROOT = resolve(here, '..', '..');
 export const DEFAULT_DEMO_PASSWORD = 'pelvaro-demo';
 export const PRODUCTION_SCRYPT_LOG2N = 17;
+export const MAX_WORKERS = 256;
+export const DEFAULT_POOL_SIZE = 10;
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -71,11 +78,16 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const dataDir = path(value('DATA_DIR') ?? join(REPO_ROOT, 'data'));
 
   const databaseUrl = parseDatabaseUrl(value('DATABASE_URL'), dataDir, path, problems);
+  const workers = parseWorkers(value('WORKERS'), problems);
+  if (workers > 1 && databaseUrl === ':memory:') problems.push('WORKERS above 1 needs a database file or PostgreSQL, not ":memory:"');
+  const poolSize = integer('DB_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000);
 
   let vvPass = env.VV_PASS ?? '';
   if (vvPass === '') {
     vvPass = DEVELOPMENT_VV_PASS;
-    warnings.push('VV_PASS is not set: using the development signing pass phrase. Set VV_PASS (the same in the app build) for any real deployment.');
+    warnings.push(
+      'VV_PASS is not set: using the development signing pass phrase. Set VV_PASS (the same in the app build) for any real deployment.',
+    );
   }
 
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
@@ -92,7 +104,10 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
     problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
   } else if (vapidPublic !== undefined && vapidPrivate !== undefined) {
-    for (const [name, key] of [['VAPID_PUBLIC_KEY', vapidPublic], ['VAPID_PRIVATE_KEY', vapidPrivate]] as const) {
+    for (const [name, key] of [
+      ['VAPID_PUBLIC_KEY', vapidPublic],
+      ['VAPID_PRIVATE_KEY', vapidPrivate],
+    ] as const) {
       if (!/^[A-Za-z0-9_-]+$/.test(key)) problems.push(`${name} must be base64url text`);
     }
     vapid = { publicKey: vapidPublic, privateKey: vapidPrivate };
@@ -112,6 +127,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     port,
     host,
     databaseUrl,
+    workers,
+    poolSize,
     dataDir,
     uploadDir: path(value('UPLOAD_DIR') ?? join(dataDir, 'uploads')),
     appDistDir: path(value('APP_DIST_DIR') ?? join(REPO_ROOT, 'app', 'dist')),
@@ -143,11 +160,25 @@ function parseDatabaseUrl(raw: string | undefined, dataDir: string, path: (p: st
   return raw === ':memory:' ? raw : path(raw);
 }
 
+/** A count, or "auto" for one process per core the machine offers. */
+function parseWorkers(raw: string | undefined, problems: string[]): number {
+  if (raw === undefined) return 1;
+  if (/^auto$/i.test(raw)) return Math.min(availableParallelism(), MAX_WORKERS);
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > MAX_WORKERS) {
+    problems.push(`WORKERS must be "auto" or a whole number from 1 to ${MAX_WORKERS} (got "${raw}")`);
+    return 1;
+  }
+  return Number(raw);
+}
+
 function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProxy {
   if (raw === undefined || /^(false|0|no|off)$/i.test(raw)) return false;
   if (/^(true|yes|on)$/i.test(raw)) return true;
   if (/^\d+$/.test(raw)) return Number(raw);
-  const addresses = raw.split(',').map((part) => part.trim()).filter((part) => part !== '');
+  const addresses = raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
   if (addresses.some((a) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) {
     problems.push('TRUST_PROXY must be true/false, a hop count, or a comma list of proxy addresses');
     return false;
