@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
+import { appFilesOptions } from './app-files';
 import type { AppContext } from './context';
 import { openDatabase, type Database } from './db/index';
 import { logSerializers } from './logging';
@@ -75,7 +76,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
 
   app.register(fastifyStatic, { root: IMAGES_DIR, prefix: '/appser/images/' });
   if (existsSync(settings.appDistDir)) {
-    app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/', decorateReply: false });
+    app.register(fastifyStatic, appFilesOptions(settings.appDistDir));
   }
 
   registerRoutes(app);
