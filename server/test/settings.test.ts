@@ -92,26 +92,14 @@ describe('loadSettings', () => {
       LOG_LEVEL: 'loud',
     });
     const text = problems.join('\n');
-    for (const name of [
-      'PORT',
-      'DATABASE_URL',
-      'DEMO_PASSWORD',
-      'SCRYPT_LOG2N',
-      'VAPID_PRIVATE_KEY',
-      'VAPID_SUBJECT',
-      'TRUST_PROXY',
-      'LOG_LEVEL',
-    ]) {
+    for (const name of ['PORT', 'DATABASE_URL', 'DEMO_PASSWORD', 'SCRYPT_LOG2N', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT', 'TRUST_PROXY', 'LOG_LEVEL']) {
       expect(text).toContain(name);
     }
     expect(problems).toHaveLength(8);
   });
 
   it.each([
-    [
-      { WORKERS: '4', DB_POOL_SIZE: '25' },
-      { workers: 4, poolSize: 25 },
-    ],
+    [{ WORKERS: '4', DB_POOL_SIZE: '25' }, { workers: 4, poolSize: 25 }],
     [{ WORKERS: 'auto' }, { workers: Math.min(availableParallelism(), 256) }],
   ])('process count and pool size %j', (env, expected) => {
     expect(loadSettings(env, cwd)).toMatchObject(expected);
