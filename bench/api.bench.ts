@@ -44,8 +44,12 @@ async function measure(what: string, url: string, paths?: string[]) {
 }
 
 /** The server as `npm start` runs it, on the run's copy of the fixture database. */
-export const startBenchServer = (ctx: RunContext, env: Record<string, string>, name: string) =>
-  startServer({ DATABASE_URL: ctx.sqlitePath, DATA_DIR: ctx.runDir, UPLOAD_DIR: join(ctx.runDir, 'uploads'), ...env }, ctx.log(name));
+export const startBenchServer = (ctx: RunContext, env: Record<string, string>, name: string, nodeArgs: string[] = []) =>
+  startServer(
+    { DATABASE_URL: ctx.sqlitePath, DATA_DIR: ctx.runDir, UPLOAD_DIR: join(ctx.runDir, 'uploads'), ...env },
+    ctx.log(name),
+    nodeArgs,
+  );
 
 export async function yardstickFigures(ctx: RunContext): Promise<{ figures: Figure[]; rps: number }> {
   const bare = await startYardstick(ctx.log('yardstick'));

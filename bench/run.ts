@@ -10,19 +10,22 @@ import { info, line, type Figure } from './lib/figures';
 import { stopAllStarted } from './lib/processes';
 import { memoryFigures } from './memory.bench';
 import { postgresFigures } from './postgres.bench';
+import { profileGetOrderList } from './profile.bench';
 import { sizeFigures } from './size.bench';
 
 /*
  * npm run bench [-- <part> ...] [--quick] [--keep]
  * Parts: api (throughput, sign-ins, WORKERS), size (cost against size), memory, postgres, weight, browser.
- * Without parts, all of them. Every server and load generator is a process of its own on 127.0.0.1.
+ * Without parts, all of them; `profile` (a CPU profile of the signed GetOrderList path) only when named. Every server and load generator is a process of its own on 127.0.0.1.
  */
 const PARTS = ['api', 'size', 'memory', 'postgres', 'weight', 'browser'] as const;
-type Part = (typeof PARTS)[number];
+/** Run only when asked for: a CPU profile of the signed GetOrderList path (needs --keep to look at it later). */
+const EXTRA = ['profile'] as const;
+type Part = (typeof PARTS)[number] | (typeof EXTRA)[number];
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('--'));
-const unknown = asked.filter((a) => !(PARTS as readonly string[]).includes(a));
+const unknown = asked.filter((a) => ![...PARTS, ...EXTRA].includes(a as Part));
 if (unknown.length > 0) {
-  console.error(`unknown part ${unknown.join(', ')}; parts are ${PARTS.join(', ')}`);
+  console.error(`unknown part ${unknown.join(', ')}; parts are ${[...PARTS, ...EXTRA].join(', ')}`);
   process.exit(2);
 }
 const parts = new Set<Part>(asked.length > 0 ? (asked as Part[]) : PARTS);
@@ -48,7 +51,7 @@ console.log(
 );
 try {
   if (parts.has('weight')) print(bundleFigures());
-  if (parts.has('api') || parts.has('size') || parts.has('memory')) {
+  if (parts.has('api') || parts.has('size') || parts.has('memory') || parts.has('profile')) {
     const fixture = await sqliteFixture(runDir);
     print([
       info(
@@ -67,6 +70,7 @@ try {
     }
     if (parts.has('size')) print(await sizeFigures(ctx));
     if (parts.has('memory')) print(await memoryFigures(ctx));
+    if (parts.has('profile')) for (const text of await profileGetOrderList(ctx)) console.log(text);
   }
   if (parts.has('postgres')) print(await postgresFigures(join(runDir, 'logs')));
   if (parts.has('browser')) print(await browserFigures(runDir));

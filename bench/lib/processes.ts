@@ -65,11 +65,11 @@ function stopper(child: ChildProcess) {
 }
 
 /** The server as `npm start` runs it (`node --import tsx src/main.ts`), configured by environment only. */
-export async function startServer(env: Record<string, string>, logFile: string): Promise<Running> {
+export async function startServer(env: Record<string, string>, logFile: string, nodeArgs: string[] = []): Promise<Running> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child = launch(
-    ['--import', 'tsx', 'src/main.ts'],
+    [...nodeArgs, '--import', 'tsx', 'src/main.ts'],
     SERVER_DIR,
     { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
     logFile,
