@@ -9,11 +9,15 @@ import type { AppServices } from '../services';
 import { sessionOnEntry } from '../session';
 import { emptyUserInfo, SESSION_KEY, type UserInfo } from '../user-info';
 
-/** The screens the account's links open. */
+/**
+ * The screens the account's links open. "我的配送單" is ours: without it a member could reach the
+ * delivery requests only from a notice about a request already made, so never make the first one.
+ */
 export const ACCOUNT_LINKS = [
   { text: '代金幣 充值', icon: 'card', route: '/cash' },
   { text: '充值/支付明細', icon: 'list', route: '/clist' },
   { text: '積分明細', icon: 'list', route: '/jflist' },
+  { text: '我的配送單', icon: 'list', route: '/myaopslist' },
   { text: '修改密碼', icon: 'settings', route: '/chapass' },
 ] as const;
 
