@@ -1,5 +1,32 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { version } from './package.json';
+
+/** The line of public/sw.js that the build fills with the app version. */
+export const WORKER_VERSION_LINE = /^const APP_VERSION = '[^']*';$/m;
+
+/**
+ * Writes the app version into the built service worker: a new version is a new worker, which the
+ * browser installs on the next launch and which drops the previous version's copies.
+ */
+function workerVersion(): Plugin {
+  let outDir = '';
+  return {
+    name: 'pelvaro-worker-version',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const file = join(outDir, 'sw.js');
+      const text = readFileSync(file, 'utf8');
+      if (!WORKER_VERSION_LINE.test(text)) throw new Error('sw.js has no APP_VERSION line to fill');
+      writeFileSync(file, text.replace(WORKER_VERSION_LINE, `const APP_VERSION = '${version}';`));
+    },
+  };
+}
 
 /**
  * Build-time settings. VV_PASS is the same setting name the server reads; APP_DOMAIN pins the web
@@ -7,7 +34,7 @@ import { defineConfig } from 'vite';
  */
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), workerVersion()],
   define: {
     __VV_PASS__: JSON.stringify(process.env.VV_PASS ?? ''),
     __APP_DOMAIN__: JSON.stringify(process.env.APP_DOMAIN ?? ''),

@@ -3,8 +3,11 @@ const PUSH_MESSAGE = 'pelvaro-push';
 /** What a notice carries besides its title and body: the kind and the record it is about. */
 const PAYLOAD_KEYS = ['pushtype', 'typeid'];
 
-/** The app's own files, kept as last fetched so the installed app still opens offline. */
-const SHELL_CACHE = 'pelvaro-shell';
+/** The app version this worker belongs to; the build writes it in, so each new version is a new worker. */
+const APP_VERSION = 'development';
+/** The app's own files, kept as last fetched so the installed app still opens offline; one cache a version. */
+const SHELL_PREFIX = 'pelvaro-shell-';
+const SHELL_CACHE = SHELL_PREFIX + APP_VERSION;
 
 // The start page and the files it names, so that the first visit already leaves an app that opens offline.
 async function keepShell() {
@@ -28,8 +31,13 @@ self.addEventListener('install', (event) => {
   event.waitUntil(keepShell().catch(() => undefined));
 });
 
+// The copies of earlier versions go once this one is in charge.
+async function dropOldShells() {
+  for (const name of await caches.keys()) if (name.startsWith(SHELL_PREFIX) && name !== SHELL_CACHE) await caches.delete(name);
+}
+
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(Promise.all([self.clients.claim(), dropOldShells()]));
 });
 
 // Only the app's files and default pictures: API replies hold member data and their addresses hold

@@ -46,7 +46,7 @@ async function waitUntilServing(url: string, child: ChildProcess, output: () => 
 }
 
 /** The real server on a fresh SQLite database, seeded with the demo data, on a free local port. */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelvaro-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -63,6 +63,7 @@ export async function startServer(): Promise<RunningServer> {
       DATA_DIR: dataDir,
       DEMO_PASSWORD,
       SCRYPT_LOG2N: '12',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,8 +1,8 @@
 import type { Locator } from '@playwright/test';
 import { expect } from './fixtures';
 
-/** The colours the parcel table draws its words in, as the browser computes them. */
-export const TONES = { green: 'rgb(76, 217, 100)', blue: 'rgb(0, 122, 255)', gray: 'rgb(142, 142, 147)', red: 'rgb(255, 59, 48)' };
+/** The colours the parcel table draws its words in (light theme), as the browser computes them. */
+export const TONES = { green: 'rgb(30, 123, 52)', blue: 'rgb(0, 98, 204)', gray: 'rgb(109, 109, 114)', red: 'rgb(215, 0, 21)' };
 const colourOf = (word: Locator) => word.evaluate((el) => getComputedStyle(el).color);
 
 /** Every shown place word of the text in the table has the colour. */

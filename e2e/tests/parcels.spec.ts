@@ -83,7 +83,7 @@ test.describe('parcels', () => {
     await expect(detail.locator('.pv-detail-title')).toHaveText(`包裹單號：${firstPid}`);
     await expect(detail.locator('.pv-stage-badge')).toHaveText(['澳門', '簽收']);
     await expect(detail.getByText(/^總費用：MOP\$/)).toBeVisible();
-    await detail.getByRole('button', { name: 'map' }).click();
+    await detail.getByRole('button', { name: '顯示地圖' }).click();
     const map = detail.locator('.pv-stage-map img');
     await expect(map).toBeVisible();
     expect(await map.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100);

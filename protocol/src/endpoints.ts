@@ -116,6 +116,22 @@ export const ENDPOINTS = {
     signature: { uid: 'UserId', sid: 'UserPass' },
     session: { by: 'id', member: 'UserId', credential: 'UserPass' },
   },
+  /** ClassId "33": a page of the member's inquiries; "22": one inquiry, whose id travels as `page`. */
+  GetMessage: {
+    method: 'GET',
+    pv: ['mesv'],
+    keys: ['pageSize', 'page', 'ClassId', 'UserTel', 'UserPass'],
+    signature: USUAL,
+    session: BY_TEL,
+  },
+  GetIfMes: { method: 'GET', pv: ['ifmes'], keys: ['UserTel', 'UserPass'], signature: null, session: BY_TEL },
+  saveMessage: {
+    method: 'POST',
+    pv: ['upmesv'],
+    keys: ['mst', 'msc', 'UserTel', 'UserPass', 'pic1', 'pic2', 'pic3'],
+    signature: USUAL,
+    session: BY_TEL,
+  },
   GetPsInfo: {
     method: 'GET',
     pv: ['aopsinfo'],

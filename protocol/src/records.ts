@@ -118,6 +118,14 @@ export interface PublishedTextRecord {
 /** The terms reply is flagged in `flagId`, lower-case: "no" when there are none. */
 export type TermsReply = { flagId: 'ok'; result: PublishedTextRecord[] } | { flagId: 'no'; result: string };
 
+/** One inquiry as the list shows it. `flag` 1: the service has replied. */
+export interface InquiryRecord {
+  id: number;
+  mstitle: string;
+  adddate: string;
+  flag: number;
+}
+
 /** A parcel as the delivery screens read it: its size, weight, shelf and a note from the service. */
 export interface DeliveryParcelRecord extends ParcelRecord {
   chang: string;
@@ -151,6 +159,23 @@ export interface DeliveryRequestSummary {
   ps_no: string;
   adddate: string;
   flag: number;
+}
+
+/** One inquiry with its text, photo paths below the web root ("" for an empty slot) and the reply. */
+export interface InquiryDetail extends InquiryRecord {
+  mscontent: string;
+  mspic1: string;
+  mspic2: string;
+  mspic3: string;
+  /** The service's reply, HTML; "" before there is one. */
+  recontent: string;
+  redate: string;
+}
+
+/** Whether inquiries are open (`iom` 0: closed) and whether photos may go with them (`ium` above 0). */
+export interface InquirySwitches {
+  iom: number;
+  ium: number;
 }
 
 /** A delivery request with its receiver and its amounts in MOP. */
@@ -240,6 +265,10 @@ export interface Replies {
   GetRenLinList: Reply<string, Partial<ClaimLookup>>;
   /** A page of requests carries the fee texts; a submission answers its message. */
   GetJJJ: Reply<UrgentRequestRecord[], Partial<UrgentTexts>> | Reply<string>;
+  /** A page carries the member's count of inquiries; one inquiry comes as a list of one. */
+  GetMessage: Reply<InquiryRecord[], { totalnum: number }> | Reply<InquiryDetail[]>;
+  GetIfMes: Reply<string, InquirySwitches>;
+  saveMessage: Reply<string>;
   GetPsInfo: Reply<DeliveryParcelRecord[], DeliveryFormFields>;
   saveaopss: Reply<string>;
   /** A page of requests (33), one request with its parcels (22), or a deletion's message (11). */

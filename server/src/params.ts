@@ -49,6 +49,16 @@ export class Params {
     return text;
   }
 
+  /** As optionalText, for what a member writes in a text area: tabs and line breaks are kept. */
+  optionalWrittenText(key: string, max: number): string {
+    const value = this.values.get(key);
+    if (value === undefined || value === null) return '';
+    if (typeof value !== 'string') throw new RefusedError(MESSAGES.badValue(key));
+    if ([...value].length > max) throw new RefusedError(MESSAGES.tooLong(key));
+    if (UNSTORABLE.test(value.replace(/[\t\n\r]/g, ''))) throw new RefusedError(MESSAGES.badValue(key));
+    return value;
+  }
+
   /** A required row id: 1 to 2^31 − 1, digits only. */
   id(key: string): number {
     const value = this.values.get(key);

@@ -25,7 +25,7 @@ async function tableNames(): Promise<string[]> {
 }
 
 /** Every table the migrations make, sorted; a migration that adds one adds it here. */
-const ALL_TABLES = ['advert', 'app_setting', 'attempt', 'delivery_request', 'delivery_request_parcel', 'member', 'member_session', 'news', 'page_cursor', 'parcel', 'parcel_claim', 'parcel_hold', 'published_text', 'receiving_address', 'store', 'urgent_request'];
+const ALL_TABLES = ['advert', 'app_setting', 'attempt', 'delivery_request', 'delivery_request_parcel', 'inquiry', 'member', 'member_session', 'news', 'page_cursor', 'parcel', 'parcel_claim', 'parcel_hold', 'published_text', 'receiving_address', 'store', 'urgent_request'];
 
 const now = new Date('2025-01-01T00:00:00.000Z');
 const memberRow = (tel: string) => ({ tel, name: '測試', password_hash: 'x', safe_hash: 'y', created_at: now.toISOString() });

@@ -8,6 +8,7 @@ const t = useTestServer();
 let demo: MemberSession;
 let stale: MemberSession;
 let parcelId: number;
+let inquiryId: number;
 let storeId: number;
 let articleId: number;
 
@@ -17,6 +18,8 @@ beforeAll(async () => {
   await revokeSession(t.database.db, stale.id, stale.credential);
   const parcel = await t.database.db.selectFrom('parcel').select('id').where('member_id', '=', demo.id).limit(1).executeTakeFirstOrThrow();
   parcelId = parcel.id;
+  const inquiry = await t.database.db.selectFrom('inquiry').select('id').where('member_id', '=', demo.id).limit(1).executeTakeFirstOrThrow();
+  inquiryId = inquiry.id;
   storeId = (await t.database.db.selectFrom('store').select('id').where('listed', '=', 1).limit(1).executeTakeFirstOrThrow()).id;
   const published = t.database.db.selectFrom('news').select('id').where('kind', '=', 'new').where('published', '=', 1);
   articleId = (await published.where('published_at', '<=', t.clock.now().toISOString()).limit(1).executeTakeFirstOrThrow()).id;
@@ -60,6 +63,9 @@ const CALLS: Record<string, Call> = {
   GetTk: { base: 'ok', pairs: () => [['pv', 'tk'], ['name', 'tk']] },
   GetAdList: { base: 'ok', pairs: (m) => [['pv', 'ad'], ['UserTel', m.tel], ['UserPass', m.credential]] },
   GetNewsList: { base: 'ok', pairs: (m) => [['pv', 'new'], ['pageSize', '3'], ['UserTel', m.tel], ['UserPass', m.credential]] },
+  'GetMessage list': { row: 'GetMessage', base: 'ok', pairs: member('mesv', [['pageSize', '20'], ['page', '1'], ['ClassId', '33']]) },
+  'GetMessage one': { row: 'GetMessage', base: 'ok', pairs: (m) => member('mesv', [['ClassId', '22'], ['page', String(inquiryId)]])(m) },
+  GetIfMes: { base: 'ok', pairs: (m) => [['pv', 'ifmes'], ['UserTel', m.tel], ['UserPass', m.credential]] },
   'GetNewsList page': { base: 'ok', pairs: () => [['pv', 'ques'], ['pageSize', '15'], ['page', '2']] },
   calPrice: { row: 'calPrice', base: 'ok', pairs: () => [['pv', 'calvv'], ['chang', '30'], ['kuan', '20'], ['gao', '10'], ['zhong', '2.5']] },
   GetPic: { base: 'yes', pairs: (m) => [['pv', 'pic'], ['UserTel', m.tel], ['UserPass', m.credential]] },

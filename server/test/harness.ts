@@ -26,6 +26,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...loadSettings({}),
     databaseUrl: ':memory:',
+    // Demo photos have fixed names, so suites that seed without a server of their own share one folder.
+    uploadDir: join(tmpdir(), 'pelvaro-test-uploads'),
     vvPass: TEST_VV_PASS,
     demoPassword: 'demo-pass-1',
     scryptLog2N: 4,
@@ -216,9 +218,11 @@ export function useTestServer(options: TestServerOptions = {}): TestServer {
   const handle = {} as TestServer;
   const secrets = new SecretCollector();
   let testDb: TestDatabase;
+  let uploadDir: string;
   beforeAll(async () => {
     testDb = await createTestDatabase();
-    const settings = testSettings({ databaseUrl: testDb.url, logLevel: 'info', ...options.settings });
+    uploadDir = mkdtempSync(join(tmpdir(), 'pelvaro-uploads-'));
+    const settings = testSettings({ databaseUrl: testDb.url, uploadDir, logLevel: 'info', ...options.settings });
     const database = testDb.open();
     await migrateToLatest(database);
     const clock = new TestClock();
@@ -307,6 +311,7 @@ export function useTestServer(options: TestServerOptions = {}): TestServer {
     }
     await handle.database?.close();
     await testDb?.drop();
+    if (uploadDir) rmSync(uploadDir, { recursive: true, force: true });
   });
   return handle;
 }

@@ -3,15 +3,7 @@ import { ENDPOINTS, type EndpointRow } from '@pelvaro/protocol';
 import { ok } from '../src/reply';
 import { checkSignature, readValues, resolveMember } from '../src/signing';
 
-/**
- * Rows of the shapes that no served endpoint has yet (signed JSON POSTs), so the signing check of
- * a body is tested before its first endpoint lands. Named like the documents' POST endpoints.
- */
-const BODY_SHAPES = {
-  saveMessage: { method: 'POST', pv: ['upmesv'], keys: ['UserTel', 'UserPass'], signature: { uid: 'UserTel', sid: 'UserPass' }, session: { by: 'tel', member: 'UserTel', credential: 'UserPass' } },
-} as const satisfies Record<string, EndpointRow>;
-
-export const PROBE_ROWS: Record<string, EndpointRow> = { ...ENDPOINTS, ...BODY_SHAPES };
+export const PROBE_ROWS: Record<string, EndpointRow> = ENDPOINTS;
 
 const signedRows = (session: boolean, method: 'GET' | 'POST') =>
   Object.entries(PROBE_ROWS)

@@ -51,6 +51,7 @@ const APP_CALLS: Record<string, AppCall> = {
     { uid: m.tel, sid: m.credential, pv: 'aopsinfo' },
   ],
   GetPsList: usual('gpsv', [['pageSize', 15], ['page', 1], ['ClassId', '33']], { fid: '33' }),
+  GetMessage: usual('mesv', [['pageSize', 20], ['page', 1], ['ClassId', '33']]),
   GetDianInfo: usual('dianv', [['LsId', 3]], { oid: '3' }),
 };
 const OPEN_CALLS: Record<string, [QueryPairs, SignatureRecord]> = {

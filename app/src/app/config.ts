@@ -1,4 +1,5 @@
 import { DEVELOPMENT_VV_PASS } from '@pelvaro/protocol';
+import { version } from '../../package.json';
 
 /** The fixed settings of CommonService, decided when the app is built. */
 export interface AppConfig {
@@ -11,7 +12,8 @@ export interface AppConfig {
   readonly version: string;
 }
 
-export const APP_VERSION = '1.2.3';
+/** The version in the app's package.json: the build writes the same into the service worker. */
+export const APP_VERSION = version;
 
 export function makeConfig(domain: string, vvPass: string): AppConfig {
   const root = domain.replace(/\/+$/, '');

@@ -163,6 +163,25 @@ const CASES: { [N in EndpointName]: Case<N> } = {
     expected: (s) => [[['pv', 'dianv'], ['LsId', 1], ['UserTel', s.UserTel], ['UserPass', s.UserPass]], { uid: s.UserTel, sid: s.UserPass, oid: 1, pv: 'dianv' }],
   },
   GetArticleInfo: { open: true, pairs: { id: 1, name: 'ques' }, expected: () => [[['pv', 'new'], ['id', 1], ['name', 'ques']], null] },
+  GetMessage: {
+    pairs: { pageSize: 20, page: 1, ClassId: '33' },
+    expected: (s) => [
+      [['pv', 'mesv'], ['pageSize', 20], ['page', 1], ['ClassId', '33'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]],
+      { uid: s.UserTel, sid: s.UserPass, pv: 'mesv' },
+    ],
+  },
+  GetIfMes: {
+    pairs: {},
+    expected: (s) => [[['pv', 'ifmes'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]], null],
+  },
+  saveMessage: {
+    post: true,
+    pairs: { mst: "It's the 'second' box", msc: tricky, pic1: '', pic2: '', pic3: '' },
+    expected: (s) => [
+      [['pv', 'upmesv'], ['mst', "It's the 'second' box"], ['msc', tricky], ['UserTel', s.UserTel], ['UserPass', s.UserPass], ['pic1', ''], ['pic2', ''], ['pic3', ''], ['sign', '']],
+      { uid: s.UserTel, sid: s.UserPass, pv: 'upmesv' },
+    ],
+  },
 };
 
 /** Sends through the real HTTP client and remembers the path the app built. */

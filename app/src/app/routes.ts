@@ -1,3 +1,6 @@
+import BinfoView from './binfo/binfo.view.vue';
+import BookView from './book/book.view.vue';
+import BwriteView from './bwrite/bwrite.view.vue';
 import ChapassView from './chapass/chapass.view.vue';
 import FindpassView from './findpass/findpass.view.vue';
 import HomeView from './home/home.view.vue';
@@ -36,6 +39,9 @@ export const routes: readonly ScreenRoute[] = [
   { path: 'myaops', component: MyaopsView, guarded: true },
   { path: 'myaopslist', component: MyaopslistView, guarded: true },
   { path: 'mypsshow', component: MypsshowView, guarded: true },
+  { path: 'book', component: BookView, guarded: true },
+  { path: 'binfo', component: BinfoView, guarded: true },
+  { path: 'bwrite', component: BwriteView, guarded: true },
   { path: 'cal', component: CalView, guarded: true },
   { path: 'address', component: AddressView, guarded: true },
   { path: 'addinfo', component: AddinfoView, guarded: true },

@@ -1,5 +1,6 @@
 import type { BackButton } from './back-button';
 import type { Badge } from './badge';
+import type { Camera } from './camera';
 import type { Clipboard } from './clipboard';
 import type { BarcodeRenderer } from './codes';
 import type { Device } from './device';
@@ -46,5 +47,6 @@ export interface Platform {
   updateChecker: UpdateChecker;
   photoViewer: PhotoViewer;
   barcode: BarcodeRenderer;
+  camera: Camera;
   clipboard: Clipboard;
 }

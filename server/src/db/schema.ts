@@ -168,6 +168,22 @@ export interface PageCursorTable {
   created_at: Timestamp;
 }
 
+/** A member's inquiry; a reply is there when replied_at is set. */
+export interface InquiryTable {
+  id: Generated<number>;
+  member_id: number;
+  title: string;
+  content: Generated<string>;
+  /** Paths of the photos below the web root; empty for an empty slot. */
+  photo1: Generated<string>;
+  photo2: Generated<string>;
+  photo3: Generated<string>;
+  /** The service's reply, HTML. */
+  reply: Generated<string>;
+  replied_at: Timestamp | null;
+  added_at: Timestamp;
+}
+
 /** waiting: for the service to verify; then verified, on the way, delivered. */
 export type DeliveryStatus = 'waiting' | 'verified' | 'on_the_way' | 'delivered';
 
@@ -219,6 +235,7 @@ export interface DB {
   parcel_claim: ParcelClaimTable;
   urgent_request: UrgentRequestTable;
   page_cursor: PageCursorTable;
+  inquiry: InquiryTable;
   delivery_request: DeliveryRequestTable;
   delivery_request_parcel: DeliveryRequestParcelTable;
   parcel_hold: ParcelHoldTable;

@@ -6,6 +6,7 @@ import type { Settings } from '../settings';
 import type { DB } from './index';
 import { seedDeliveryRequests } from './seed-delivery';
 import { seedHomeContent } from './seed-home';
+import { seedInquiries } from './seed-inquiries';
 import { seedInformation } from './seed-info';
 
 /** The app version the demo publishes: the one the app is built as, so no update is offered. */
@@ -26,10 +27,10 @@ export interface DemoCast {
   safeCode: string;
 }
 
-type SeedSettings = Pick<Settings, 'demoPassword' | 'scryptLog2N'>;
+type SeedSettings = Pick<Settings, 'demoPassword' | 'scryptLog2N' | 'uploadDir'>;
 
 /** Tables the seed clears, children before parents; a new table goes in ahead of what it references. */
-const CLEAR_ORDER = ['receiving_address', 'app_setting', 'advert', 'news', 'published_text', 'page_cursor', 'parcel_hold', 'delivery_request_parcel', 'delivery_request', 'urgent_request', 'parcel_claim', 'parcel', 'store', 'attempt', 'member_session', 'member'] as const satisfies ReadonlyArray<keyof DB>;
+const CLEAR_ORDER = ['inquiry', 'receiving_address', 'app_setting', 'advert', 'news', 'published_text', 'page_cursor', 'parcel_hold', 'delivery_request_parcel', 'delivery_request', 'urgent_request', 'parcel_claim', 'parcel', 'store', 'attempt', 'member_session', 'member'] as const satisfies ReadonlyArray<keyof DB>;
 
 export async function hasMembers(db: Kysely<DB>): Promise<boolean> {
   return (await db.selectFrom('member').select('id').limit(1).executeTakeFirst()) !== undefined;
@@ -231,6 +232,7 @@ export async function seedDemo(db: Kysely<DB>, settings: SeedSettings, now: Date
     await seedUrgentTexts(trx, now);
     await seedHomeContent(trx, now, DEMO_APP_VERSION);
     await seedDeliveryRequests(trx, member.id, now);
+    await seedInquiries(trx, member.id, settings.uploadDir, now);
     await seedInformation(trx, now);
     return { member, password: settings.demoPassword, safeCode: DEMO_MEMBER.safeCode };
   });

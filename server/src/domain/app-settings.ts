@@ -19,6 +19,10 @@ export const APP_SETTING_DEFAULTS = {
   /** The app version now published, and what is new in it. */
   app_version: '',
   app_notes: '',
+  /** New inquiries: open when greater than 0. */
+  iom: '1',
+  /** Photos with a new inquiry: accepted when greater than 0. */
+  ium: '1',
 } as const;
 
 export type AppSettingKey = keyof typeof APP_SETTING_DEFAULTS;

@@ -34,6 +34,8 @@ type Handler<N extends EndpointName, C> = (call: C) => Promise<ReplyOf<N> | Refu
 export interface EndpointDefinition {
   name: EndpointName;
   answer: (request: FastifyRequest) => Promise<object>;
+  /** A POST body limit of its own, in bytes, where the server-wide one is too small. */
+  bodyLimit?: number;
 }
 
 function call(request: FastifyRequest, name: EndpointName): Call {
@@ -43,6 +45,8 @@ function call(request: FastifyRequest, name: EndpointName): Call {
 export interface MemberEndpointOptions {
   /** A refusal decided from the values alone, before the signature is checked. */
   screen?: (params: Params) => Refusal | undefined;
+  /** A POST body limit of its own, in bytes. */
+  bodyLimit?: number;
 }
 
 /** A member's endpoint: signature, then the member behind the session, then the handler. */
@@ -54,6 +58,7 @@ export function memberEndpoint<N extends MemberEndpoint>(
   const row = endpointRow(name);
   return {
     name,
+    ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
     answer: async (request) => {
       const base = call(request, name);
       const screened = options.screen?.(base.params);
@@ -94,6 +99,9 @@ export function openEndpoint<N extends UnsignedEndpoint>(name: N, handler: Handl
 export function registerEndpoint(app: FastifyInstance, endpoint: EndpointDefinition): void {
   const path = apiPath(endpoint.name);
   // No automatic HEAD twin: a HEAD would run the handler (a sign-in, a write) only to drop the answer.
-  if (endpointRow(endpoint.name).method === 'POST') app.post(path, endpoint.answer);
-  else app.get(path, { exposeHeadRoute: false }, endpoint.answer);
+  if (endpointRow(endpoint.name).method === 'POST') {
+    app.post(path, endpoint.bodyLimit === undefined ? {} : { bodyLimit: endpoint.bodyLimit }, endpoint.answer);
+  } else {
+    app.get(path, { exposeHeadRoute: false }, endpoint.answer);
+  }
 }

@@ -24,9 +24,10 @@ import { deliveryEndpoints } from './delivery/index';
 import { homeEndpoints } from './home/index';
 import { infoEndpoints } from './info/index';
 import { publishedRoutes } from './home/published';
+import { inquiryEndpoints } from './inquiries/index';
 import { parcelEndpoints } from './parcels/index';
 
-export const SERVED_ENDPOINTS = [...accountEndpoints, ...homeEndpoints, ...parcelEndpoints, ...deliveryEndpoints, ...infoEndpoints];
+export const SERVED_ENDPOINTS = [...accountEndpoints, ...homeEndpoints, ...parcelEndpoints, ...deliveryEndpoints, ...infoEndpoints, ...inquiryEndpoints];
 
 export function registerRoutes(app: FastifyInstance): void {
   for (const endpoint of SERVED_ENDPOINTS) registerEndpoint(app, endpoint);

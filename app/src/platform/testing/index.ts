@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import type { Platform } from '../index';
 import { FakeBackButton } from './fake-back-button';
 import { FakeDevice, type FakeDeviceOptions } from './fake-device';
-import { FakeBadge, FakeBarcodeRenderer, FakeClipboard, FakeMinimiser, FakePhotoViewer, FakeUpdateChecker } from './fake-facilities';
+import { FakeBadge, FakeBarcodeRenderer, FakeCamera, FakeClipboard, FakeMinimiser, FakePhotoViewer, FakeUpdateChecker } from './fake-facilities';
 import { FakeNavigator } from './fake-navigator';
 import { FakeActionSheet, FakeAlert, FakeLoading, FakeToast } from './fake-overlays';
 import { FakePushClient } from './fake-push';
@@ -32,6 +32,7 @@ export interface FakePlatform extends Platform {
   updateChecker: FakeUpdateChecker;
   photoViewer: FakePhotoViewer;
   barcode: FakeBarcodeRenderer;
+  camera: FakeCamera;
   clipboard: FakeClipboard;
   /** Start-up calls of the device and the push client, in the order they happened. */
   log: string[];
@@ -62,6 +63,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     updateChecker: markRaw(new FakeUpdateChecker()),
     photoViewer: markRaw(new FakePhotoViewer()),
     barcode: markRaw(new FakeBarcodeRenderer()),
+    camera: markRaw(new FakeCamera()),
     clipboard: markRaw(new FakeClipboard()),
     log,
   };

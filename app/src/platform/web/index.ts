@@ -5,6 +5,7 @@ import { WebDevice } from './device';
 import { WebMinimiser } from './minimiser';
 import { F7Navigator } from './navigator';
 import { F7ActionSheet, F7Alert, F7Loading, F7Toast } from './overlays';
+import { WebCamera } from './camera';
 import { WebBadge } from './badge';
 import { SvgBarcodeRenderer } from './barcode';
 import { WebClipboard } from './clipboard';
@@ -47,6 +48,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     updateChecker: markRaw(new WebUpdateChecker({ base: settings.domain, current: settings.version, alert })),
     photoViewer: markRaw(new F7PhotoViewer()),
     barcode: markRaw(new SvgBarcodeRenderer()),
+    camera: markRaw(new WebCamera()),
     clipboard: markRaw(new WebClipboard()),
   };
 }

@@ -137,7 +137,8 @@ export class F7ActionSheet implements ActionSheetFacility {
           const others = options.buttons.filter((b) => b.role !== 'cancel');
           const created = app().actions.create({
             buttons: [[{ text: escapeHtml(options.header), label: true }, ...others.map(toButton)], ...(cancel.length ? [cancel.map(toButton)] : [])],
-            on: { opened: () => resolve(), closed: () => created.destroy() },
+            // Destroyed after the closing handlers have run: Framework7 takes the sheet out of the page in one of them.
+            on: { opened: () => resolve(), closed: () => setTimeout(() => created.destroy(), 0) },
           });
           sheet = created;
           created.open();

@@ -1,2 +1,2 @@
 /** The primary colour: header bars, buttons, the browser's status bar. */
-export const THEME_COLOUR = '#1b6fd1';
+export const THEME_COLOUR = '#1a5fb4';

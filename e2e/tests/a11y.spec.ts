@@ -1,0 +1,112 @@
+import AxeBuilder from '@axe-core/playwright';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import { placeholders, SCREENS, showScreen, signIn, type Screen } from '../support/screens';
+
+/** Where the screenshots of every screen go (e2e/test-results/screens): a test artefact, never committed. */
+const shotPath = (name: string) => join(test.info().project.outputDir, 'screens', `${name}.png`);
+const SMALLEST_TARGET = 44;
+
+/** The serious and critical findings on what is shown now, one line each. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).exclude('.page-previous').exclude('.page-next').analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`),
+    );
+}
+
+/** Controls the member taps that are smaller than a fingertip. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((least) => {
+    const controls = document.querySelectorAll(
+      '.page-current :is(button, a, [role="button"], [role="tab"], input[type="checkbox"], input[type="radio"], select)',
+    );
+    const small: string[] = [];
+    for (const el of controls) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      // 0.5 px of rounding: Framework7 sizes some controls in fractions.
+      if (box.width < least - 0.5 || box.height < least - 0.5) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20);
+        small.push(
+          `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+        );
+      }
+    }
+    return small;
+  }, SMALLEST_TARGET);
+}
+
+/** Content wider than the screen: at 200 % a screen must still fit its width. */
+function overflow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const wide: string[] = [];
+    const limit = document.documentElement.clientWidth + 1;
+    for (const el of document.querySelectorAll('.page-current *')) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.right <= limit) continue;
+      // inside a sideways scroller (the advertisement slides) it is meant to be off screen
+      let clipped = false;
+      for (let up = el.parentElement; up && !up.matches('.page-content, .page') && !clipped; up = up.parentElement)
+        clipped = getComputedStyle(up).overflowX !== 'visible';
+      if (!clipped) wide.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} ends at ${Math.round(box.right)}`);
+    }
+    return wide.slice(0, 5);
+  });
+}
+
+async function walk(page: Page, databaseUrl: string, visit: (screen: Screen) => Promise<void>): Promise<void> {
+  const values = placeholders(databaseUrl);
+  await page.goto('/');
+  for (const screen of SCREENS.filter((s) => !s.signedIn)) {
+    await test.step(screen.name, async () => {
+      await showScreen(page, screen, values);
+      await visit(screen);
+    });
+  }
+  await signIn(page);
+  for (const screen of SCREENS.filter((s) => s.signedIn)) {
+    await test.step(screen.name, async () => {
+      await showScreen(page, screen, values);
+      await visit(screen);
+    });
+  }
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`every screen, ${colorScheme}`, () => {
+    test.use({ colorScheme });
+
+    test('axe finds nothing serious, every control is big enough, and a screenshot is kept', async ({ page, pelvaro }) => {
+      await walk(page, pelvaro.databaseUrl, async (screen) => {
+        await expect(page.locator('html')).toHaveClass(colorScheme === 'dark' ? /\bdark\b/ : /^(?!.*\bdark\b)/);
+        await page.screenshot({ path: shotPath(`${screen.name}-${colorScheme}`), fullPage: true });
+        expect.soft(await axeFindings(page), `axe on ${screen.name}`).toEqual([]);
+        expect.soft(await smallTargets(page), `tap targets on ${screen.name}`).toEqual([]);
+        // an icon font that fails to load shows its ligature's name instead of the arrow
+        expect
+          .soft(
+            await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'error').map((f) => f.family)),
+            `fonts on ${screen.name}`,
+          )
+          .toEqual([]);
+      });
+    });
+  });
+}
+
+test.describe('every screen with the text at 200 %', () => {
+  // A phone at twice the text size: half the CSS pixels across, each drawn twice as large.
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 });
+
+  test('fits the width and stays readable', async ({ page, pelvaro }) => {
+    await walk(page, pelvaro.databaseUrl, async (screen) => {
+      await page.screenshot({ path: shotPath(`${screen.name}-200`) });
+      expect.soft(await overflow(page), `overflow on ${screen.name}`).toEqual([]);
+      expect.soft(await axeFindings(page), `axe on ${screen.name}`).toEqual([]);
+    });
+  });
+});

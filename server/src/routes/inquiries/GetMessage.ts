@@ -1,0 +1,53 @@
+import { toNumber } from '../../db/index';
+import { isId } from '../../params';
+import { MESSAGES, ok, refuse, RefusedError } from '../../reply';
+import { memberEndpoint } from '../api';
+import { PAGE_LIMITS, rememberPageEnd, startOfPage } from '../parcels/page-cursor';
+import { DETAIL_COLUMNS, LIST_COLUMNS, toInquiryDetail, toInquiryRecord } from './records';
+
+const LIST = 33;
+const ONE = 22;
+
+/** One answer for a malformed, unknown or someone else's inquiry: none of them tells the others apart. */
+export const NO_SUCH_INQUIRY = '查無此留言記錄';
+
+/** A page of the member's inquiries, newest first, with their count; or one of them, whose id comes as `page`. */
+export const GetMessage = memberEndpoint('GetMessage', async ({ ctx: { db, now }, member, credential, params }) => {
+  const classId = params.int('ClassId');
+
+  if (classId === ONE) {
+    const id = params.raw('page');
+    if (!isId(id)) return refuse(NO_SUCH_INQUIRY);
+    const row = await db
+      .selectFrom('inquiry')
+      .select(DETAIL_COLUMNS)
+      .where('id', '=', Number(id))
+      .where('member_id', '=', member.id)
+      .executeTakeFirst();
+    return row ? ok([toInquiryDetail(row)]) : refuse(NO_SUCH_INQUIRY);
+  }
+  if (classId !== LIST) throw new RefusedError(MESSAGES.badValue('ClassId'));
+
+  const pageSize = params.int('pageSize', PAGE_LIMITS.size);
+  const page = params.int('page', PAGE_LIMITS.page);
+  const scope = { memberId: member.id, credential, list: 'inquiries', filter: '', pageSize };
+  const start = await startOfPage(db, scope, page);
+  let rowsQuery = db.selectFrom('inquiry').select(LIST_COLUMNS).where('member_id', '=', member.id).orderBy('id', 'desc').limit(pageSize);
+  if (start.kind === 'after') rowsQuery = rowsQuery.where('id', '<', start.id);
+  if (start.kind === 'offset') rowsQuery = rowsQuery.offset(start.offset);
+  const count = db
+    .selectFrom('inquiry')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', member.id)
+    .executeTakeFirst();
+  const [rows, counted] = await Promise.all([rowsQuery.execute(), count]);
+  const records = rows.map(toInquiryRecord);
+  await rememberPageEnd(
+    db,
+    scope,
+    page,
+    records.map((r) => r.id),
+    now(),
+  );
+  return ok(records, { totalnum: toNumber(counted?.n) });
+});

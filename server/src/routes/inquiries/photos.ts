@@ -1,0 +1,77 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { jpegSize } from '../../domain/jpeg';
+import { UPLOAD_PREFIX } from '../../domain/pictures';
+import type { Params } from '../../params';
+import { RefusedError } from '../../reply';
+
+/** The largest photo taken, decoded; the app scales its pictures to 800×800, well below this. */
+export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
+/** Wider or taller than this is no photo from the app, and may be a picture built to exhaust a viewer. */
+export const MAX_PHOTO_SIDE = 4096;
+export const PHOTO_KEYS = ['pic1', 'pic2', 'pic3'] as const;
+/** The folder of the upload directory that holds inquiry photos; the server serves it read-only. */
+export const INQUIRY_FOLDER = 'inquiries';
+const PHOTOS_PREFIX = `/${UPLOAD_PREFIX}${INQUIRY_FOLDER}/`;
+
+export const PHOTO_MESSAGES = {
+  notJpeg: (slot: number) => `圖片${slot}不是有效的JPEG圖片`,
+  tooLarge: (slot: number) => `圖片${slot}過大，每張圖片不能超過2MB`,
+  tooWide: (slot: number) => `圖片${slot}尺寸過大`,
+} as const;
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const MAX_BASE64_LENGTH = Math.ceil(MAX_PHOTO_BYTES / 3) * 4;
+
+/** Photo `slot` of a request: its JPEG bytes, or undefined for an empty slot; anything else is refused. */
+function readPhoto(params: Params, slot: number): Buffer | undefined {
+  const raw = params.raw(`pic${slot}`);
+  if (raw === undefined || raw === null || raw === '') return undefined;
+  if (typeof raw !== 'string') throw new RefusedError(PHOTO_MESSAGES.notJpeg(slot));
+  if (raw.length > MAX_BASE64_LENGTH) throw new RefusedError(PHOTO_MESSAGES.tooLarge(slot));
+  if (raw.length % 4 !== 0 || !BASE64.test(raw)) throw new RefusedError(PHOTO_MESSAGES.notJpeg(slot));
+  const bytes = Buffer.from(raw, 'base64');
+  if (bytes.length > MAX_PHOTO_BYTES) throw new RefusedError(PHOTO_MESSAGES.tooLarge(slot));
+  const size = jpegSize(bytes);
+  if (!size) throw new RefusedError(PHOTO_MESSAGES.notJpeg(slot));
+  if (size.width > MAX_PHOTO_SIDE || size.height > MAX_PHOTO_SIDE) throw new RefusedError(PHOTO_MESSAGES.tooWide(slot));
+  return bytes;
+}
+
+/** The three slots in order, each checked before anything is written. */
+export function readPhotos(params: Params): (Buffer | undefined)[] {
+  return PHOTO_KEYS.map((_key, i) => readPhoto(params, i + 1));
+}
+
+/** A stored photo: its file name in the upload folder and its path below the web root. */
+export interface StoredPhoto {
+  name: string;
+  path: string;
+}
+
+export const photoPath = (name: string) => `${PHOTOS_PREFIX}${name}`;
+export const photoFolder = (uploadDir: string) => join(uploadDir, INQUIRY_FOLDER);
+
+/** Writes each photo under a fresh name; if one write fails, those already written are removed. */
+export async function writePhotos(uploadDir: string, photos: readonly Buffer[]): Promise<StoredPhoto[]> {
+  const dir = photoFolder(uploadDir);
+  await mkdir(dir, { recursive: true });
+  const stored: StoredPhoto[] = [];
+  try {
+    for (const bytes of photos) {
+      const name = `${randomBytes(16).toString('hex')}.jpg`;
+      // wx: a name that somehow exists already is never overwritten.
+      await writeFile(join(dir, name), bytes, { flag: 'wx', mode: 0o644 });
+      stored.push({ name, path: photoPath(name) });
+    }
+  } catch (error) {
+    await removePhotos(uploadDir, stored);
+    throw error;
+  }
+  return stored;
+}
+
+export async function removePhotos(uploadDir: string, photos: readonly StoredPhoto[]): Promise<void> {
+  await Promise.all(photos.map((photo) => rm(join(photoFolder(uploadDir), photo.name), { force: true })));
+}

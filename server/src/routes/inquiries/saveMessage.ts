@@ -1,0 +1,95 @@
+import type { AppContext } from '../../context';
+import { hitLimit, type LimitRule } from '../../domain/rate-limit';
+import { ok, refuse } from '../../reply';
+import { memberEndpoint } from '../api';
+import { PHOTO_KEYS, readPhotos, removePhotos, writePhotos, MAX_PHOTO_BYTES, type StoredPhoto } from './photos';
+import { readInquirySwitches } from './switches';
+
+export const MAX_TITLE = 100;
+/** Counted in UTF-16 units after trimming, as the app counts it. */
+export const MAX_CONTENT = 500;
+
+export const SAVE_MESSAGES = {
+  saved: '留言提交成功，我們會盡快回復您！',
+  closed: '留言功能正在維護中...請等待開通...',
+  noPhotos: '目前不接受上傳圖片',
+  noTitle: '留言主題不能為空',
+  longTitle: `留言主題不能超過${MAX_TITLE}個字`,
+  longContent: '留言內容大長了，請簡化說明',
+  tooMany: (minutes: number) => `留言次數過多，請於${minutes}分鐘後再試`,
+} as const;
+
+/** Enough for a member with something to say; too few to fill the upload folder. */
+export const INQUIRY_LIMIT: LimitRule = { limit: 20, windowMs: 60 * 60 * 1000 };
+const limitKey = (memberId: number) => `inquiry:member:${memberId}`;
+
+/** Three photos in Base64 and the texts around them, with room to spare for the JSON itself. */
+export const SAVE_BODY_LIMIT = PHOTO_KEYS.length * Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 64 * 1024;
+
+export interface NewInquiry {
+  memberId: number;
+  title: string;
+  content: string;
+  /** The three slots in order. */
+  photos: (Buffer | undefined)[];
+}
+
+/**
+ * Writes the photos, then the inquiry naming them in one transaction. When the inquiry cannot be
+ * stored the photos are removed again: there is never an inquiry without its photos nor a photo
+ * without its inquiry.
+ */
+export async function storeInquiry({ db, settings, now }: AppContext, inquiry: NewInquiry): Promise<number> {
+  const given = inquiry.photos.filter((photo): photo is Buffer => photo !== undefined);
+  const stored = await writePhotos(settings.uploadDir, given);
+  const queue = [...stored];
+  const paths = inquiry.photos.map((photo) => (photo === undefined ? '' : (queue.shift() as StoredPhoto).path));
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('inquiry')
+        .values({
+          member_id: inquiry.memberId,
+          title: inquiry.title,
+          content: inquiry.content,
+          photo1: paths[0] ?? '',
+          photo2: paths[1] ?? '',
+          photo3: paths[2] ?? '',
+          added_at: now().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
+    });
+  } catch (error) {
+    await removePhotos(settings.uploadDir, stored);
+    throw error;
+  }
+}
+
+/** A new inquiry: the subject and text as typed (trimmed), and up to three JPEG photos. */
+export const saveMessage = memberEndpoint(
+  'saveMessage',
+  async ({ ctx, member, params }) => {
+    const switches = await readInquirySwitches(ctx.db);
+    if (switches.iom === 0) return refuse(SAVE_MESSAGES.closed);
+
+    // Read with room for the white space around them, which is not kept.
+    const title = params.optionalWrittenText('mst', MAX_TITLE * 4).trim();
+    const content = params.optionalWrittenText('msc', MAX_CONTENT * 4).trim();
+    if (title === '') return refuse(SAVE_MESSAGES.noTitle);
+    if ([...title].length > MAX_TITLE) return refuse(SAVE_MESSAGES.longTitle);
+    if (content.length > MAX_CONTENT) return refuse(SAVE_MESSAGES.longContent);
+
+    const photos = readPhotos(params);
+    if (switches.ium === 0 && photos.some((photo) => photo !== undefined)) return refuse(SAVE_MESSAGES.noPhotos);
+
+    // Counted once the inquiry is known to be well formed, so that a typo costs nothing.
+    const limit = await hitLimit(ctx.db, limitKey(member.id), INQUIRY_LIMIT, ctx.now());
+    if (!limit.allowed) return refuse(SAVE_MESSAGES.tooMany(Math.ceil(limit.retryAfterMs / 60_000)));
+
+    await storeInquiry(ctx, { memberId: member.id, title, content, photos });
+    return ok(SAVE_MESSAGES.saved);
+  },
+  { bodyLimit: SAVE_BODY_LIMIT },
+);
