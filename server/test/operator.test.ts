@@ -416,6 +416,54 @@ describe(`fees and screen pictures, on ${TEST_DB}`, () => {
   });
 });
 
+/** An inquiry the demo member wrote, as the app would have stored it. */
+async function inquiryOf(title: string): Promise<number> {
+  const row = await db()
+    .insertInto('inquiry')
+    .values({ member_id: demo.id, title, content: '包裹破損，請跟進', added_at: t.clock.now().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return toNumber(row.id);
+}
+
+describe(`an inquiry answered through the tool, seen by the member, on ${TEST_DB}`, () => {
+  it('lists it unanswered, shows it, replies with the text kept as text, and tells the member with a "mes" notice', async () => {
+    const id = await inquiryOf('OP 包裹破損');
+    const unanswered = await operator('inquiry', 'list', '--unanswered', '--json');
+    expect((unanswered.json.inquiries as { id: number }[]).find((i) => i.id === id)).toMatchObject({
+      title: 'OP 包裹破損',
+      member: demo.tel,
+      replied: null,
+    });
+    expect((await operator('inquiry', 'show', String(id))).out).toContain('包裹破損，請跟進\n(no reply yet)');
+
+    const from = service.received.length;
+    const res = await operator('inquiry', 'reply', String(id), '--text', ' 已安排補寄 <b>明天</b>\n多謝 ', '--json');
+    expect([res.code, res.err, res.json.notices]).toEqual([0, '', expect.objectContaining({ sent: 1 })]);
+    expect(pushedSince(from)).toEqual([
+      { pushtype: 'mes', typeid: String(id), title: '留言回復', body: '您的留言「OP 包裹破損」已有回復' },
+    ]);
+    const detail = await t.memberGet(demo, 'GetMessage', [
+      ['ClassId', '22'],
+      ['page', String(id)],
+    ]);
+    expect((detail.json.result as Record<string, unknown>[])[0]).toMatchObject({
+      flag: 1,
+      recontent: '已安排補寄 &#60;b&#62;明天&#60;/b&#62;<br />多謝',
+      redate: expect.stringMatching(/^\d{4}-/),
+    });
+    expect((await operator('inquiry', 'list', '--unanswered', '--json')).json.inquiries).not.toContainEqual(
+      expect.objectContaining({ id }),
+    );
+
+    const html = await operator('inquiry', 'reply', String(id), '--html', file('reply.html', '<p>已補寄，單號 <b>SF1</b></p>\n'));
+    expect(html.code).toBe(0);
+    expect((await db().selectFrom('inquiry').select('reply').where('id', '=', id).executeTakeFirstOrThrow()).reply).toBe(
+      '<p>已補寄，單號 <b>SF1</b></p>',
+    );
+  });
+});
+
 describe(`refusals, on ${TEST_DB}`, () => {
   beforeAll(async () => {
     await operator('parcel', 'receive', '--number', 'OP-REF-Z', '--weight', '1');
@@ -429,6 +477,10 @@ describe(`refusals, on ${TEST_DB}`, () => {
     for (const step of ['verify', 'dispatch', 'delivered']) await operator('delivery', step, String(requests.delivered));
   });
   const requests = { waiting: 0, verified: 0, delivered: 0 };
+  let inquiry = 0;
+  beforeAll(async () => {
+    inquiry = await inquiryOf('OP refused');
+  });
 
   it.each([
     [['member', 'show', '60000000'], /no member has the phone 60000000/],
@@ -467,6 +519,13 @@ describe(`refusals, on ${TEST_DB}`, () => {
     [['content', 'fees', 'set', '--for', 'calculator', '--first', '100000', '--next', '1'], /at most MOP 99999\.99/],
     [['content', 'picture', 'set', 'topup', 'NOTJPEG'], /neither a JPEG nor a PNG/],
     [['content', 'picture', 'set', 'calculator', 'missing.png'], /cannot read missing\.png/],
+    [['inquiry', 'reply', '999999', '--text', '回覆'], /no inquiry has the id 999999/],
+    [['inquiry', 'reply', 'INQUIRY'], /give the reply by --text or by --html/],
+    [['inquiry', 'reply', 'INQUIRY', '--text', '回覆', '--html', 'HTML'], /give the reply by --text or by --html/],
+    [['inquiry', 'reply', 'INQUIRY', '--text', ' \n '], /the reply is empty/],
+    [['inquiry', 'reply', 'INQUIRY', '--html', 'EMPTY'], /the reply is empty/],
+    [['inquiry', 'reply', '1 OR 1=1', '--text', 'x'], /named by its id, a whole number/],
+    [['inquiry', 'show', '999999'], /no inquiry has the id 999999/],
   ])('%j is refused with exit 1, and nothing changes', async (argv, message) => {
     const files: Record<string, string> = {
       NOTJPEG: file('not.jpg', 'GIF89a'),
@@ -479,6 +538,7 @@ describe(`refusals, on ${TEST_DB}`, () => {
       REQ_WAITING: String(requests.waiting),
       REQ_VERIFIED: String(requests.verified),
       REQ_DELIVERED: requestNumber(requests.delivered, (await requestRow(requests.delivered)).added_at),
+      INQUIRY: String(inquiry),
       PS_WRONG_DATE: `PS20990101${String(requests.waiting).padStart(6, '0')}`,
     };
     const counts = async () => ({
@@ -494,6 +554,7 @@ describe(`refusals, on ${TEST_DB}`, () => {
       }),
       z: await parcelRow('OP-REF-Z'),
       requests: await db().selectFrom('delivery_request').selectAll().orderBy('id').execute(),
+      inquiries: await db().selectFrom('inquiry').selectAll().orderBy('id').execute(),
       parcelFlags: await db().selectFrom('parcel').select(['id', 'flag']).orderBy('id').execute(),
       settings: await db().selectFrom('app_setting').selectAll().orderBy('key').execute(),
     });
@@ -517,6 +578,7 @@ describe(`refusals, on ${TEST_DB}`, () => {
     [['content', 'fees', 'set', '--for', 'storage', '--first', '30', '--next', '10'], /Allowed choices are calculator, delivery, both/],
     [['content', 'picture', 'set', 'home', 'x.png'], /Allowed choices are topup, calculator/],
     [['delivery', 'list', '--limit', '0'], /a whole number from 1/],
+    [['inquiry', 'list', '--limit', 'all'], /a whole number from 1/],
   ])('%j is a wrong command line: exit 2 with usage', async (argv, message) => {
     const res = await operator(...argv);
     expect(res.code).toBe(2);

@@ -3,6 +3,7 @@ import { DomainRefusal } from '../domain/refusal';
 import { appCommands } from './app';
 import { contentCommands } from './content';
 import { deliveryCommands } from './delivery';
+import { inquiryCommands } from './inquiry';
 import { EXIT, type OperatorEnv, type OperatorIo, type Outcome } from './context';
 import { memberCommands } from './member';
 import { describeNotices, sendNotices, type NoticeReport } from './notices';
@@ -24,7 +25,7 @@ Add --json for a result a script can read. Exit codes: 0 done, 1 refused (nothin
 
 function buildProgram(io: OperatorIo, run: Run): Command {
   const program = new Command('operator')
-    .description('Runs the service behind the member app: members, parcels, delivery requests, content and the app.')
+    .description('Runs the service behind the member app: members, parcels, delivery requests, inquiries, content and the app.')
     .option('--json', 'print the result as JSON')
     .exitOverride()
     .configureOutput({ writeOut: (text) => io.stdout.write(text), writeErr: (text) => io.stderr.write(text) })
@@ -33,6 +34,7 @@ function buildProgram(io: OperatorIo, run: Run): Command {
   memberCommands(program, run);
   parcelCommands(program, run);
   deliveryCommands(program, run);
+  inquiryCommands(program, run);
   contentCommands(program, run);
   appCommands(program, run);
   return program;
