@@ -175,3 +175,36 @@ test('a delivery request verified, dispatched and delivered with the tool shows 
   const list = page.locator('.page-current[data-name="myaopslist"]');
   await expect(list.locator('.pv-pslist-row:not(.pv-pslist-head)').first().locator('[role="cell"]:nth-child(3)')).toHaveText('已失效');
 });
+
+test('an inquiry answered with the tool shows the reply on its detail screen, opened from the notice', async ({
+  page,
+  context,
+  baseURL,
+  pelvaro,
+}) => {
+  const deliver = await signedInWithDevice(page, context, baseURL!, pelvaro);
+  const unanswered = (await operator(pelvaro, 'inquiry', 'list', '--unanswered')).inquiries as {
+    id: number;
+    member: string;
+    title: string;
+  }[];
+  const inquiry = unanswered.find((i) => i.member === DEMO_PHONE)!;
+  expect(inquiry).toBeDefined();
+
+  const from = pushService.received.length;
+  await operator(pelvaro, 'inquiry', 'reply', String(inquiry.id), '--text', '已為您安排補寄 <b>明天</b> 到店\n多謝耐心等候');
+  const answered = receivedSince(from);
+  expect(JSON.parse(answered)).toMatchObject({ pushtype: 'mes', typeid: String(inquiry.id) });
+  await deliver(answered);
+  const alert = alertDialog(page, '收到信息');
+  await expect(alert.locator('.dialog-text')).toHaveText('留言回復');
+  await alert.getByText('查看詳情').click();
+
+  const detail = page.locator('.page-current[data-name="binfo"]');
+  await expect(detail.locator('.pv-binfo-title')).toHaveText(inquiry.title);
+  const reply = detail.locator('.pv-binfo-reply .pv-binfo-body');
+  // Typed text stays text: the angle brackets show, and the line break is kept.
+  await expect(reply).toHaveText(/已為您安排補寄 <b>明天<\/b> 到店\s*多謝耐心等候/);
+  await expect(reply.locator('b')).toHaveCount(0);
+  await expect(reply.locator('br')).toHaveCount(1);
+});
