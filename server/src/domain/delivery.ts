@@ -275,7 +275,11 @@ export async function moveRequest(
       .where('id', '=', requestId)
       .where('status', '=', from)
       .executeTakeFirst();
-    if (toNumber(updated.numUpdatedRows) !== 1) return { kind: 'not-forward', from } as const;
+    if (toNumber(updated.numUpdatedRows) !== 1) {
+      // Another change landed since the read: say where the request is now, not where it was.
+      const current = await trx.selectFrom('delivery_request').select('status').where('id', '=', requestId).executeTakeFirst();
+      return current ? ({ kind: 'not-forward', from: current.status } as const) : ({ kind: 'missing' } as const);
+    }
     if (status === 'delivered') {
       const onRequest = trx.selectFrom('delivery_request_parcel').select('parcel_id').where('request_id', '=', requestId);
       await trx.updateTable('parcel').set({ flag: COLLECTED, collected_at: now.toISOString() }).where('id', 'in', onRequest).execute();
