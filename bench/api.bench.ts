@@ -1,43 +1,168 @@
-import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import type { AddressInfo } from 'node:net';
-import { startBenchServer } from './fixture';
+import { join } from 'node:path';
+import { expectOk, getJson, memberPath, signIn, signInPath, type Session } from './lib/client';
+import { BENCH_PASSWORD, clearAttempts, MEMBERS, SIGN_IN_TELS } from './lib/fixture';
+import { DURATION_S, QUICK, ROUNDS } from './lib/config';
+import { atLeast, atMost, info, progress, type Figure } from './lib/figures';
+import { rounds, runLoad, type LoadPlan, type LoadResult } from './lib/load';
+import { startServer, startYardstick, type Running } from './lib/processes';
 
-export interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  budget: string;
-  ok: boolean;
+export const CONNECTIONS = 50;
+export { DURATION_S };
+const WARM_UP_S = QUICK ? 1 : 3;
+const BURST = SIGN_IN_TELS.length;
+const BURSTS_AT_MS = QUICK ? [500] : [1_500, 4_000, 6_500];
+
+export interface RunContext {
+  runDir: string;
+  sqlitePath: string;
+  log(name: string): string;
 }
 
-const DURATION_S = 5;
-const CONNECTIONS = 20;
+export const orderListPath = (s: Session) =>
+  memberPath(s, 'GetOrderList', [
+    ['pid', ''],
+    ['pageSize', 15],
+    ['page', 1],
+    ['ClassId', -1],
+  ]);
+export const userInfoPath = (s: Session) =>
+  memberPath(s, 'GetUserInfo', [
+    ['vc', '1.2.3'],
+    ['Platform', 'android'],
+  ]);
 
-async function load(url: string) {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S });
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+const clean = (what: string, r: LoadResult) => {
+  if (r.errors > 0 || r.non2xx > 0) throw new Error(`${what}: ${r.errors} errors and ${r.non2xx} non-2xx replies under load`);
+  return r;
+};
+
+async function measure(what: string, url: string, paths?: string[]) {
+  progress(what);
+  const plan: LoadPlan = { url, connections: CONNECTIONS, duration: DURATION_S, ...(paths ? { paths } : {}) };
+  await runLoad({ ...plan, duration: WARM_UP_S });
+  return clean(what, await rounds(ROUNDS, plan));
 }
 
-/** Signed member requests against a bare Fastify route measured in the same run. */
-export async function apiBench(): Promise<Figure[]> {
-  const bare = Fastify();
-  bare.get('/bare', async () => ({ FlagId: 'ok', result: '' }));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const yardstick = await load(`http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`);
-  await bare.close();
+/** The server as `npm start` runs it, on the run's copy of the fixture database. */
+export const startBenchServer = (ctx: RunContext, env: Record<string, string>, name: string, nodeArgs: string[] = []) =>
+  startServer(
+    { DATABASE_URL: ctx.sqlitePath, DATA_DIR: ctx.runDir, UPLOAD_DIR: join(ctx.runDir, 'uploads'), ...env },
+    ctx.log(name),
+    nodeArgs,
+  );
 
-  const server = await startBenchServer();
+export async function yardstickFigures(ctx: RunContext): Promise<{ figures: Figure[]; rps: number }> {
+  const bare = await startYardstick(ctx.log('yardstick'));
   try {
-    const details = await load(server.url + server.memberPath('GetUserInfo', 'userp', [['vc', '1.2.3'], ['Platform', 'android']]));
-    const share = details.rps / yardstick.rps;
+    const r = await measure('bare route', bare.url);
+    return {
+      rps: r.rps,
+      figures: [
+        info('yardstick: bare Fastify route, own process, req/s', r.rps, 'req/s'),
+        info('yardstick: bare Fastify route p99', r.p99, 'ms'),
+      ],
+    };
+  } finally {
+    await bare.stop();
+  }
+}
+
+async function signInBurst(server: Running, ctx: RunContext): Promise<number> {
+  clearAttempts(ctx.sqlitePath);
+  const started = performance.now();
+  const replies = await Promise.all(SIGN_IN_TELS.map((tel) => getJson(server.url + signInPath(tel, BENCH_PASSWORD))));
+  const refused = replies.filter((r) => r.FlagId !== 'ok');
+  if (refused.length > 0) throw new Error(`sign-in burst: ${refused.length} refused: ${JSON.stringify(refused[0]).slice(0, 200)}`);
+  return performance.now() - started;
+}
+
+/** Throughput of the signed read path on one process, and whether sign-ins stall it. */
+export async function apiFigures(ctx: RunContext, yardstickRps: number): Promise<{ figures: Figure[]; orderListRps: number }> {
+  progress('starting server');
+  const server = await startBenchServer(ctx, {}, 'server-1');
+  progress('started');
+  try {
+    const big = await signIn(server.url, MEMBERS.big.tel, BENCH_PASSWORD);
+    const orderList = orderListPath(big);
+    await expectOk(server.url, orderList, 15);
+    await expectOk(server.url, userInfoPath(big));
+
+    const list = await measure('GetOrderList', server.url + orderList);
+    const details = await measure('GetUserInfo', server.url + userInfoPath(big));
+
+    progress('GetOrderList with sign-ins');
+    const burstMs: number[] = [];
+    const burstFailures: unknown[] = [];
+    const withSignIns = clean(
+      'GetOrderList with sign-ins',
+      await rounds(ROUNDS, { url: server.url + orderList, connections: CONNECTIONS, duration: DURATION_S }, async () => {
+        // Each round's bursts are fired while that round's load runs: `between` runs before the round,
+        // so the timers are set here and land inside it.
+        for (const at of BURSTS_AT_MS)
+          setTimeout(
+            () =>
+              void signInBurst(server, ctx).then(
+                (ms) => burstMs.push(ms),
+                (e: unknown) => burstFailures.push(e),
+              ),
+            at,
+          );
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 2_000));
+    if (burstFailures.length > 0) throw burstFailures[0];
+    if (burstMs.length !== ROUNDS * BURSTS_AT_MS.length) throw new Error(`only ${burstMs.length} sign-in bursts completed`);
+
+    const members = `${MEMBERS.big.parcels.toLocaleString('en')} parcels of 1,000,000`;
+    return {
+      orderListRps: list.rps,
+      figures: [
+        atLeast(
+          `GetOrderList signed, page of 15, ${members}, req/s`,
+          list.rps,
+          'req/s',
+          0.25 * yardstickRps,
+          `≥ 0.25 × yardstick = ${Math.round(0.25 * yardstickRps)}`,
+        ),
+        info('GetOrderList share of yardstick', (100 * list.rps) / yardstickRps, '%'),
+        atMost('GetOrderList p99', list.p99, 'ms', 10),
+        atLeast(
+          `GetUserInfo signed (home), ${members}, req/s`,
+          details.rps,
+          'req/s',
+          0.35 * yardstickRps,
+          `≥ 0.35 × yardstick = ${Math.round(0.35 * yardstickRps)}`,
+        ),
+        info('GetUserInfo share of yardstick', (100 * details.rps) / yardstickRps, '%'),
+        info('GetUserInfo p99', details.p99, 'ms'),
+        atMost(
+          `GetOrderList p99 with ${BURST} sign-ins at once (×${BURSTS_AT_MS.length} per round)`,
+          withSignIns.p99,
+          'ms',
+          2 * list.p99,
+          `≤ 2 × ${list.p99} ms`,
+        ),
+        info(`${BURST} sign-ins at once (scrypt log2N 17), all done in`, Math.max(...burstMs), 'ms'),
+      ],
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** WORKERS=4 against the one-process figure of the same run. */
+export async function workerFigures(ctx: RunContext, oneProcessRps: number): Promise<Figure[]> {
+  const server = await startBenchServer(ctx, { WORKERS: '4' }, 'server-workers-4');
+  try {
+    const big = await signIn(server.url, MEMBERS.big.tel, BENCH_PASSWORD);
+    await expectOk(server.url, orderListPath(big), 15);
+    const r = await measure('GetOrderList, 4 workers', server.url + orderListPath(big));
     return [
-      { name: 'bare Fastify route', value: Math.round(yardstick.rps), unit: 'req/s', budget: 'yardstick', ok: yardstick.errors === 0 },
-      { name: 'GetUserInfo (signed, SQLite)', value: Math.round(details.rps), unit: 'req/s', budget: '≥ 1000', ok: details.rps >= 1000 && details.errors === 0 },
-      { name: 'GetUserInfo share of bare', value: Math.round(share * 100), unit: '%', budget: '≥ 10', ok: share >= 0.1 },
-      { name: 'GetUserInfo p99 latency', value: details.p99, unit: 'ms', budget: '≤ 50', ok: details.p99 <= 50 },
+      info('GetOrderList with WORKERS=4 on SQLite, req/s', r.rps, 'req/s'),
+      info('GetOrderList with WORKERS=4 p99', r.p99, 'ms'),
+      atLeast('WORKERS=4 against WORKERS=1 (GetOrderList)', r.rps / oneProcessRps, '×', 3),
     ];
   } finally {
-    await server.close();
+    await server.stop();
   }
 }

@@ -82,7 +82,7 @@ const SCREENS: Screen[] = [
     signedIn: true,
     async use(page, screen) {
       await expect(screen.locator('.pv-detail-title')).toHaveText(/^包裹單號：/);
-      await screen.getByRole('button', { name: 'map' }).click();
+      await screen.getByRole('button', { name: '顯示地圖' }).click();
       await expectPicturesLoaded(screen.locator('.pv-stage-map img'), 1);
       await openPhotoViewer(page, screen.locator('.pv-stage-map img'));
     },

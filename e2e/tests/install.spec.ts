@@ -130,6 +130,8 @@ test.describe('a new build', () => {
       );
       const start = join(dist, 'index.html');
       writeFileSync(start, readFileSync(start, 'utf8').replace('<title>Pelvaro</title>', '<title>Pelvaro next</title>'));
+      // A build writes the compressed copies beside each file; these two are left plain.
+      for (const file of [worker, start]) for (const suffix of ['.br', '.gz']) rmSync(file + suffix, { force: true });
 
       await page.reload();
       await expect(page).toHaveTitle('Pelvaro next');

@@ -114,7 +114,7 @@ test.describe('planted picture paths', () => {
       await expect(order.getByRole('tab', { name: /^澳門/ })).toHaveAttribute('aria-selected', 'true');
       await order.locator('.pv-parcel-row:not(.pv-parcel-head)').first().getByRole('button', { name: '查看' }).click();
       const detail = page.locator('.page-current[data-name="detail"]');
-      await detail.getByRole('button', { name: 'map' }).click();
+      await detail.getByRole('button', { name: '顯示地圖' }).click();
       const map = detail.locator('.pv-stage-map img');
       await expect(map).toHaveCount(1);
       expect(new URL(await map.evaluate((img: HTMLImageElement) => img.src)).origin).toBe(pelvaro.url);

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
+import { appFilesOptions } from './app-files';
 import type { AppContext } from './context';
 import { openDatabase, type Database } from './db/index';
 import { UPLOAD_PREFIX } from './domain/pictures';
@@ -72,7 +73,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
   app.server.headersTimeout = settings.connections.headersTimeoutMs;
   app.server.maxConnections = settings.connections.maxConnections;
 
-  const database = deps.database ?? openDatabase(settings.databaseUrl);
+  const database = deps.database ?? openDatabase(settings.databaseUrl, { poolSize: settings.poolSize });
   if (!deps.database) app.addHook('onClose', () => database.close());
   const ctx: AppContext = { settings, db: database.db, now: deps.now ?? (() => new Date()) };
   app.decorate('ctx', ctx);
@@ -119,7 +120,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     dotfiles: 'deny',
   });
   if (existsSync(settings.appDistDir)) {
-    app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/', decorateReply: false });
+    app.register(fastifyStatic, appFilesOptions(settings.appDistDir));
   }
 
   registerRoutes(app);

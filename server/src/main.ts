@@ -1,4 +1,5 @@
 import { buildServer } from './app';
+import { announces, isPrimary, superviseWorkers } from './cluster';
 import { openDatabase } from './db/index';
 import { migrateToLatest } from './db/migrate';
 import { DEMO_MEMBER, hasMembers, seedDemo } from './db/seed';
@@ -14,16 +15,24 @@ function settingsOrExit(): Settings {
 }
 
 const settings = settingsOrExit();
-for (const warning of settings.warnings) console.warn(`warning: ${warning}`);
+if (isPrimary()) for (const warning of settings.warnings) console.warn(`warning: ${warning}`);
 
-const database = openDatabase(settings.databaseUrl);
-await migrateToLatest(database);
+const database = openDatabase(settings.databaseUrl, { poolSize: settings.poolSize });
 // The demo password is told once, when it is set; later starts may run on a database whose owner changed it.
 let demoSignIn: string | null = null;
-if (!(await hasMembers(database.db))) {
-  await seedDemo(database.db, settings);
-  console.log('Empty database: demo data created.');
-  demoSignIn = `Demo sign-in: phone ${DEMO_MEMBER.tel}, password ${settings.demoPassword}`;
+// Workers start from a database the primary has already migrated and seeded.
+if (isPrimary()) {
+  await migrateToLatest(database);
+  if (!(await hasMembers(database.db))) {
+    await seedDemo(database.db, settings);
+    console.log('Empty database: demo data created.');
+    demoSignIn = `Demo sign-in: phone ${DEMO_MEMBER.tel}, password ${settings.demoPassword}`;
+  }
+}
+if (isPrimary() && settings.workers > 1) {
+  await database.close();
+  if (demoSignIn !== null) console.log(demoSignIn);
+  await superviseWorkers(settings.workers);
 }
 
 const app = buildServer(settings, { database });
@@ -42,6 +51,8 @@ process.on('SIGTERM', () => void stop('SIGTERM'));
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
-const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-console.log(`\nPelvaro is running: open http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`);
-console.log(demoSignIn === null ? '' : `${demoSignIn}\n`);
+if (announces()) {
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  console.log(`\nPelvaro is running: open http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`);
+  console.log(demoSignIn === null ? '' : `${demoSignIn}\n`);
+}

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEVELOPMENT_VV_PASS } from '@pelvaro/protocol';
@@ -15,6 +16,10 @@ export interface Settings {
   host: string;
   /** A SQLite file path (or ":memory:") or a postgres:// URL. */
   databaseUrl: string;
+  /** Server processes sharing the port; 1 = no cluster. */
+  workers: number;
+  /** PostgreSQL connections each server process keeps at most. */
+  poolSize: number;
   /** Folder for files the server keeps for itself (generated keys and the like). */
   dataDir: string;
   uploadDir: string;
@@ -62,6 +67,8 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 export const REPO_ROOT = resolve(here, '..', '..');
 export const DEFAULT_DEMO_PASSWORD = 'pelvaro-demo';
 export const PRODUCTION_SCRYPT_LOG2N = 17;
+export const MAX_WORKERS = 256;
+export const DEFAULT_POOL_SIZE = 10;
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -95,6 +102,9 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const dataDir = path(value('DATA_DIR') ?? join(REPO_ROOT, 'data'));
 
   const databaseUrl = parseDatabaseUrl(value('DATABASE_URL'), dataDir, path, problems);
+  const workers = parseWorkers(value('WORKERS'), problems);
+  if (workers > 1 && databaseUrl === ':memory:') problems.push('WORKERS above 1 needs a database file or PostgreSQL, not ":memory:"');
+  const poolSize = integer('DB_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000);
 
   let vvPass = env.VV_PASS ?? '';
   if (vvPass === '') {
@@ -150,6 +160,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     port,
     host,
     databaseUrl,
+    workers,
+    poolSize,
     dataDir,
     uploadDir: path(value('UPLOAD_DIR') ?? join(dataDir, 'uploads')),
     appDistDir: path(value('APP_DIST_DIR') ?? join(REPO_ROOT, 'app', 'dist')),
@@ -182,6 +194,17 @@ function parseDatabaseUrl(raw: string | undefined, dataDir: string, path: (p: st
     return raw;
   }
   return raw === ':memory:' ? raw : path(raw);
+}
+
+/** A count, or "auto" for one process per core the machine offers. */
+function parseWorkers(raw: string | undefined, problems: string[]): number {
+  if (raw === undefined) return 1;
+  if (/^auto$/i.test(raw)) return Math.min(availableParallelism(), MAX_WORKERS);
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > MAX_WORKERS) {
+    problems.push(`WORKERS must be "auto" or a whole number from 1 to ${MAX_WORKERS} (got "${raw}")`);
+    return 1;
+  }
+  return Number(raw);
 }
 
 function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProxy {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEVELOPMENT_VV_PASS } from '@pelvaro/protocol';
@@ -29,6 +30,8 @@ describe('loadSettings', () => {
       scryptLog2N: 17,
       trustProxy: false,
       vapid: null,
+      workers: 1,
+      poolSize: 10,
     });
     expect(s.warnings.join('\n')).toContain('VV_PASS');
   });
@@ -109,6 +112,25 @@ describe('loadSettings', () => {
       expect(text).toContain(name);
     }
     expect(problems).toHaveLength(8);
+  });
+
+  it.each([
+    [{ WORKERS: '4', DB_POOL_SIZE: '25' }, { workers: 4, poolSize: 25 }],
+    [{ WORKERS: 'auto' }, { workers: Math.min(availableParallelism(), 256) }],
+  ])('process count and pool size %j', (env, expected) => {
+    expect(loadSettings(env, cwd)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ WORKERS: '0' }, 'WORKERS'],
+    [{ WORKERS: 'all' }, 'WORKERS'],
+    [{ WORKERS: '300' }, 'WORKERS'],
+    [{ WORKERS: '2', DATABASE_URL: ':memory:' }, ':memory:'],
+    [{ DB_POOL_SIZE: '0' }, 'DB_POOL_SIZE'],
+  ])('refuses %j', (env, named) => {
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(named);
   });
 
   it('warns about a cheap scrypt cost', () => {

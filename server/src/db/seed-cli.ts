@@ -6,7 +6,7 @@ import { clearDemo, seedDemo } from './seed';
 // Reseeds on purpose: every member, session and record goes, the demo data comes back.
 try {
   const settings = loadSettings(process.env);
-  const database = openDatabase(settings.databaseUrl);
+  const database = openDatabase(settings.databaseUrl, { poolSize: settings.poolSize });
   try {
     await migrateToLatest(database);
     await clearDemo(database.db);

@@ -1,0 +1,259 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { findChromium } from '../e2e/support/chromium';
+import { DEMO_MEMBER } from '../server/src/db/seed';
+import { QUICK } from './lib/config';
+import { atMost, info, median, skipped, type Figure } from './lib/figures';
+import { progress } from './lib/figures';
+import { startServer } from './lib/processes';
+
+const ROUNDS = QUICK ? 2 : 5;
+const THROTTLE = 4;
+const PRESCRIBED_PAUSES_MS = 1_000 + 500;
+const DEMO_PASSWORD = 'bench-demo-1';
+const FORM = 'input[placeholder="請輸入電話號碼"]';
+const HOME_ROWS = '.page-current[data-name="home"] .pv-parcel-row:not(.pv-parcel-head)';
+const ORDER_ROWS = '.page-current[data-name="order"] .pv-parcel-row:not(.pv-parcel-head)';
+const DETAIL_TITLE = '.page-current[data-name="detail"] .pv-detail-title';
+
+const PROBE = fileURLToPath(new URL('./browser-probe.js', import.meta.url));
+
+/** What browser-probe.js leaves in the page. */
+interface Probe {
+  shifts: number;
+  tasks: [number, number][];
+  lastTap: number;
+  formReady: Promise<number>;
+  armed?: Promise<number>;
+  frameWith(selector: string, text?: boolean): Promise<number>;
+}
+declare const window: { __bench: Probe };
+
+async function throttled(context: BrowserContext, page: Page): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return cdp;
+}
+
+/** Arms "first frame showing `selector`" before the tap, taps, and gives the time from the tap to that frame. */
+async function tapToFrame(page: Page, tap: () => Promise<void>, selector: string, text = false): Promise<number> {
+  await page.evaluate(
+    ([s, t]) => {
+      window.__bench.armed = window.__bench.frameWith(s as string, t as boolean);
+    },
+    [selector, text] as const,
+  );
+  await tap();
+  const drawn = await page.evaluate(() => window.__bench.armed!);
+  return drawn - (await page.evaluate(() => window.__bench.lastTap));
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / (1024 * 1024);
+}
+
+const current = (page: Page) => page.locator('.view-main .page-current');
+
+async function back(page: Page, screen: string) {
+  await current(page).locator('.pv-back').first().click();
+  await page.locator(`.page-current[data-name="${screen}"]`).waitFor();
+}
+
+/** Every screen a signed-in member reaches from home, and back. */
+async function pass(page: Page) {
+  for (const [label, screen] of [
+    ['我的訂單', 'order'],
+    ['包裹認領', 'pidrl'],
+    ['加急件', 'quick'],
+  ] as const) {
+    await current(page).locator('.pv-home-tile', { hasText: label }).locator('img').click();
+    await page.locator(`.page-current[data-name="${screen}"]`).waitFor();
+    if (screen === 'order') {
+      await page.locator(ORDER_ROWS).first().waitFor();
+      await page.locator(ORDER_ROWS).first().getByRole('button', { name: '查看' }).click();
+      await page.locator(DETAIL_TITLE).waitFor();
+      await back(page, 'order');
+    }
+    await back(page, 'home');
+  }
+  await page.locator(HOME_ROWS).first().getByRole('button', { name: '查看' }).click();
+  await page.locator(DETAIL_TITLE).waitFor();
+  await back(page, 'home');
+}
+
+interface Round {
+  bytes: number;
+  cold: number;
+  longest: number;
+  warm: number;
+  signIn: number;
+  cls: number;
+  order: number;
+  detail: number;
+  heapGrowth: number;
+}
+
+async function round(browser: Browser, url: string): Promise<Round> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    screen: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: false,
+    locale: 'zh-TW',
+    timezoneId: 'Asia/Macau',
+  });
+  try {
+    await context.addInitScript({ path: PROBE });
+    const page = await context.newPage();
+    const cdp = await throttled(context, page);
+    await cdp.send('Network.enable');
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+    await page.goto(url);
+    const cold = await page.evaluate(() => window.__bench.formReady);
+    await page.waitForLoadState('networkidle');
+    const firstPageBytes = bytes;
+    const longest = await page.evaluate(
+      (until) => Math.max(0, ...window.__bench.tasks.filter(([start]) => start <= until).map(([, d]) => d)),
+      cold,
+    );
+
+    const second = await context.newPage();
+    await throttled(context, second);
+    await second.goto(url);
+    const warm = await second.evaluate(() => window.__bench.formReady);
+    await second.close();
+
+    await page.locator(FORM).fill(DEMO_MEMBER.tel);
+    await page.getByPlaceholder('請輸入密碼').fill(DEMO_PASSWORD);
+    const signIn = await tapToFrame(page, () => page.getByRole('button', { name: '登　錄' }).click(), HOME_ROWS);
+    await page.waitForTimeout(500);
+    const cls = await page.evaluate(() => window.__bench.shifts);
+
+    const order = await tapToFrame(
+      page,
+      () => current(page).locator('.pv-home-tile', { hasText: '我的訂單' }).locator('img').click(),
+      ORDER_ROWS,
+    );
+    const detail = await tapToFrame(
+      page,
+      () => page.locator(ORDER_ROWS).first().getByRole('button', { name: '查看' }).click(),
+      DETAIL_TITLE,
+      true,
+    );
+    await back(page, 'order');
+    await back(page, 'home');
+
+    await pass(page);
+    const afterFirst = await heapMb(cdp);
+    await pass(page);
+    const afterSecond = await heapMb(cdp);
+    return {
+      bytes: firstPageBytes,
+      cold,
+      longest,
+      warm,
+      signIn: signIn - PRESCRIBED_PAUSES_MS,
+      cls,
+      order,
+      detail,
+      heapGrowth: afterSecond - afterFirst,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The app in Chromium as a phone would run it: small screen, slow processor, the real server. */
+export async function browserFigures(runDir: string): Promise<Figure[]> {
+  let executablePath: string;
+  try {
+    executablePath = findChromium();
+  } catch (error) {
+    return [skipped('Chromium figures', (error as Error).message)];
+  }
+  const dataDir = join(runDir, 'browser-data');
+  mkdirSync(dataDir, { recursive: true });
+  const server = await startServer(
+    { DATA_DIR: dataDir, DATABASE_URL: join(dataDir, 'pelvaro.db'), DEMO_PASSWORD },
+    join(runDir, 'logs', 'server-browser.log'),
+  );
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-dev-shm-usage',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+  try {
+    const rounds: Round[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      progress(`browser round ${i + 1}`);
+      rounds.push(await round(browser, `${server.url}/`));
+    }
+    const m = (pick: (r: Round) => number) => median(rounds.map(pick));
+    const worst = (pick: (r: Round) => number) => Math.max(...rounds.map(pick));
+    const cold = m((r) => r.cold);
+    return [
+      atMost('Chromium: bytes on the wire for the first page', m((r) => r.bytes) / 1024, 'KB', 170),
+      atMost('Chromium: cold start to sign-in form usable', cold, 'ms', 1_000),
+      atMost(
+        'Chromium: longest task during cold start',
+        m((r) => r.longest),
+        'ms',
+        200,
+      ),
+      atMost(
+        'Chromium: warm start to sign-in form usable',
+        m((r) => r.warm),
+        'ms',
+        0.5 * cold,
+        `≤ 0.5 × cold = ${Math.round(0.5 * cold)}`,
+      ),
+      atMost(
+        'Chromium: sign-in tap to home rows, beyond the 1,500 ms of pauses',
+        m((r) => r.signIn),
+        'ms',
+        300,
+      ),
+      atMost(
+        'Chromium: CLS over start, sign-in, home',
+        m((r) => r.cls),
+        '',
+        0.02,
+      ),
+      atMost(
+        'Chromium: tap "我的訂單" to rows drawn, worst of rounds',
+        worst((r) => r.order),
+        'ms',
+        200,
+      ),
+      atMost(
+        'Chromium: tap "查看" to details drawn, worst of rounds',
+        worst((r) => r.detail),
+        'ms',
+        200,
+      ),
+      atMost(
+        'Chromium: JS heap growth, second pass over the screens',
+        m((r) => r.heapGrowth),
+        'MB',
+        1,
+      ),
+      info(`Chromium: rounds (fresh context each, CPU ÷${THROTTLE}, 390×844)`, ROUNDS, ''),
+    ];
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}

@@ -1,0 +1,100 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO = fileURLToPath(new URL('../../', import.meta.url));
+const SERVER_DIR = join(REPO, 'server');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export interface Running {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+const started = new Set<ChildProcess>();
+
+/** Whatever the bench started and has not stopped yet, by its own handles (never by name). */
+export function stopAllStarted(): void {
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+}
+
+async function waitUntil(url: string, child: ChildProcess, what: string, logFile: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${what} exited early; see ${logFile}:\n${readFileSync(logFile, 'utf8').slice(-2000)}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${what} did not start within 60 s`);
+}
+
+function launch(args: string[], cwd: string, env: NodeJS.ProcessEnv, logFile: string): ChildProcess {
+  const log = openSync(logFile, 'a');
+  const child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', log, log] });
+  closeSync(log);
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+  return child;
+}
+
+function stopper(child: ChildProcess) {
+  return async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+}
+
+/** The server as `npm start` runs it (`node --import tsx src/main.ts`), configured by environment only. */
+export async function startServer(env: Record<string, string>, logFile: string, nodeArgs: string[] = []): Promise<Running> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = launch(
+    [...nodeArgs, '--import', 'tsx', 'src/main.ts'],
+    SERVER_DIR,
+    { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
+    logFile,
+  );
+  await waitUntil(`${url}/appser/images/indtop.png`, child, 'server', logFile);
+  return { url, pid: child.pid!, stop: stopper(child) };
+}
+
+/** A bare Fastify route in its own process. */
+export async function startYardstick(logFile: string): Promise<Running> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = launch(
+    [fileURLToPath(new URL('../yardstick.mjs', import.meta.url)), String(port)],
+    join(REPO, 'bench'),
+    process.env,
+    logFile,
+  );
+  await waitUntil(`${url}/bare`, child, 'yardstick', logFile);
+  return { url: `${url}/bare`, pid: child.pid!, stop: stopper(child) };
+}
+
+/** Resident memory of a process, in MB (Linux). */
+export function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}

@@ -1,0 +1,88 @@
+import { CONNECTIONS, orderListPath, startBenchServer, userInfoPath, type RunContext } from './api.bench';
+import { expectOk, getJson, memberPath, signIn, signInPath } from './lib/client';
+import { BENCH_PASSWORD, clearAttempts, MEMBERS, SEARCH_PART, SIGN_IN_TELS } from './lib/fixture';
+import { QUICK } from './lib/config';
+import { atMost, info, type Figure } from './lib/figures';
+import { runLoad } from './lib/load';
+import { rssMb } from './lib/processes';
+
+const DURATION_S = QUICK ? 6 : 60;
+const FLAT_MB = 5;
+const BUDGET_MB = 150;
+
+/** Resident memory of one server process under a minute of the app's mix of requests, sign-ins included. */
+export async function memoryFigures(ctx: RunContext): Promise<Figure[]> {
+  const server = await startBenchServer(ctx, {}, 'server-memory');
+  try {
+    const atStart = rssMb(server.pid);
+    const big = await signIn(server.url, MEMBERS.big.tel, BENCH_PASSWORD);
+    const small = await signIn(server.url, MEMBERS.small.tel, BENCH_PASSWORD);
+    const paths = [
+      orderListPath(big),
+      userInfoPath(big),
+      memberPath(big, 'GetOrderList', [
+        ['pv2', 'ind'],
+        ['pageSize', 10],
+        ['ClassId', 1],
+      ]),
+      memberPath(big, 'GetOrderList', [
+        ['pid', SEARCH_PART],
+        ['pageSize', 15],
+        ['page', 1],
+        ['ClassId', -1],
+      ]),
+      memberPath(big, 'GetOrderList', [
+        ['pid', ''],
+        ['pageSize', 15],
+        ['page', 2],
+        ['ClassId', 0],
+      ]),
+      memberPath(small, 'GetJJJ', [
+        ['ClassId', -1],
+        ['pid', ''],
+        ['pageSize', 15],
+        ['page', 1],
+      ]),
+      memberPath(
+        small,
+        'GetNewsList',
+        [
+          ['page', 1],
+          ['pageSize', 15],
+        ],
+        'new',
+      ),
+      memberPath(small, 'GetAdList'),
+    ];
+    for (const path of paths) await expectOk(server.url, path);
+    const startRss = rssMb(server.pid);
+
+    const samples: { at: number; mb: number }[] = [];
+    const started = performance.now();
+    const sampler = setInterval(() => samples.push({ at: (performance.now() - started) / 1000, mb: rssMb(server.pid) }), 1_000);
+    const signIns = setInterval(() => {
+      clearAttempts(ctx.sqlitePath);
+      for (const tel of SIGN_IN_TELS.slice(0, 5)) void getJson(server.url + signInPath(tel, BENCH_PASSWORD)).catch(() => undefined);
+    }, 5_000);
+    let load;
+    try {
+      load = await runLoad({ url: server.url, paths, connections: CONNECTIONS, duration: DURATION_S });
+    } finally {
+      clearInterval(sampler);
+      clearInterval(signIns);
+    }
+    if (load.errors > 0 || load.non2xx > 0) throw new Error(`mixed load: ${load.errors} errors, ${load.non2xx} non-2xx`);
+    const at = (s: number) => samples.reduce((best, x) => (Math.abs(x.at - s) < Math.abs(best.at - s) ? x : best)).mb;
+    const end = samples.at(-1)!.mb;
+    return [
+      info('server RSS at start, before any sign-in', atStart, 'MB'),
+      info('server RSS after two sign-ins (scrypt log2N 17), before the load', startRss, 'MB'),
+      atMost(`server RSS after ${DURATION_S} s mixed load (WORKERS=1)`, end, 'MB', BUDGET_MB),
+      atMost('server RSS growth from 40 s to 60 s', end - at((DURATION_S * 2) / 3), 'MB', FLAT_MB),
+      info('server RSS growth from 20 s to 40 s', at((DURATION_S * 2) / 3) - at(DURATION_S / 3), 'MB'),
+      info('mixed load throughput', load.rps, 'req/s'),
+    ];
+  } finally {
+    await server.stop();
+  }
+}

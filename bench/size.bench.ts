@@ -1,0 +1,133 @@
+import type { EndpointName, QueryPairs } from '@pelvaro/protocol';
+import { startBenchServer, type RunContext } from './api.bench';
+import { expectOk, getJson, memberPath, signIn, type Session } from './lib/client';
+import { BENCH_PASSWORD, MEMBERS, NEWS, SEARCH_PART } from './lib/fixture';
+import { QUICK, ROUNDS } from './lib/config';
+import { atMost, info, median, type Figure } from './lib/figures';
+
+const PAGE_SIZE = 15;
+const DEEP_PAGE = 200;
+const SAMPLES = QUICK ? 10 : 60;
+const BUDGET = 1.3;
+
+type Request = { name: EndpointName; pairs: QueryPairs; pv?: string };
+
+const parcels = (page: number, extra: QueryPairs = []): Request => ({
+  name: 'GetOrderList',
+  pairs: [['pid', ''], ['pageSize', PAGE_SIZE], ['page', page], ['ClassId', -1], ...extra],
+});
+const search = (): Request => ({
+  name: 'GetOrderList',
+  pairs: [
+    ['pid', SEARCH_PART],
+    ['pageSize', PAGE_SIZE],
+    ['page', 1],
+    ['ClassId', -1],
+  ],
+});
+const urgent = (page: number): Request => ({
+  name: 'GetJJJ',
+  pairs: [
+    ['ClassId', -1],
+    ['pid', ''],
+    ['pageSize', PAGE_SIZE],
+    ['page', page],
+  ],
+});
+const news = (kind: string, page: number): Request => ({
+  name: 'GetNewsList',
+  pv: kind,
+  pairs: [
+    ['page', page],
+    ['pageSize', PAGE_SIZE],
+  ],
+});
+const home = (): Request => ({
+  name: 'GetUserInfo',
+  pairs: [
+    ['vc', '1.2.3'],
+    ['Platform', 'android'],
+  ],
+});
+
+async function timed(base: string, path: string): Promise<number> {
+  const started = performance.now();
+  const reply = await getJson(base + path);
+  const ms = performance.now() - started;
+  if (reply.FlagId !== 'ok') throw new Error(`${path.split('?')[0]} refused: ${JSON.stringify(reply).slice(0, 200)}`);
+  return ms;
+}
+
+/** The app reaches a deep page by scrolling through every page before it; so does this. */
+async function walkTo(base: string, session: Session, make: (page: number) => Request, page: number): Promise<void> {
+  for (let p = 1; p < page; p++) {
+    const r = make(p);
+    await expectOk(base, memberPath(session, r.name, r.pairs, r.pv), PAGE_SIZE);
+  }
+}
+
+/** Median over rounds of the median of one request's latency, one request at a time. */
+async function latency(base: string, session: Session, r: Request): Promise<number> {
+  const path = memberPath(session, r.name, r.pairs, r.pv);
+  for (let i = 0; i < 10; i++) await timed(base, path);
+  const perRound: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const times: number[] = [];
+    for (let i = 0; i < SAMPLES; i++) times.push(await timed(base, path));
+    perRound.push(median(times));
+  }
+  return median(perRound);
+}
+
+/** What a request costs for a member with a long history against one with a short one. */
+export async function sizeFigures(ctx: RunContext): Promise<Figure[]> {
+  const server = await startBenchServer(ctx, {}, 'server-size');
+  try {
+    const small = await signIn(server.url, MEMBERS.small.tel, BENCH_PASSWORD);
+    const huge = await signIn(server.url, MEMBERS.huge.tel, BENCH_PASSWORD);
+    const large = `${MEMBERS.huge.parcels.toLocaleString('en')}`;
+    const few = `${MEMBERS.small.parcels}`;
+    const figures: Figure[] = [];
+    const compare = async (label: string, smallMs: number, largeMs: number) => {
+      figures.push(info(`${label}: short history, median`, smallMs, 'ms'));
+      figures.push(info(`${label}: long history, median`, largeMs, 'ms'));
+      figures.push(atMost(`${label}: long against short`, largeMs / smallMs, '×', BUDGET));
+    };
+
+    await walkTo(server.url, huge, parcels, DEEP_PAGE);
+    await compare(
+      `parcel list p${DEEP_PAGE} at ${large} vs p1 at ${few}`,
+      await latency(server.url, small, parcels(1)),
+      await latency(server.url, huge, parcels(DEEP_PAGE)),
+    );
+    await compare(
+      `totalPrice/aonum (list p1) at ${large} vs ${few}`,
+      await latency(server.url, small, parcels(1)),
+      await latency(server.url, huge, parcels(1)),
+    );
+    await compare(
+      `search "${SEARCH_PART}" at ${large} vs ${few}`,
+      await latency(server.url, small, search()),
+      await latency(server.url, huge, search()),
+    );
+    await walkTo(server.url, huge, urgent, DEEP_PAGE);
+    await compare(
+      `urgent requests p${DEEP_PAGE} at ${large} vs p1 at ${few}`,
+      await latency(server.url, small, urgent(1)),
+      await latency(server.url, huge, urgent(DEEP_PAGE)),
+    );
+    await compare(
+      `news p${DEEP_PAGE} at ${NEWS.many.count.toLocaleString('en')} vs p1 at ${NEWS.few.count}`,
+      await latency(server.url, small, news(NEWS.few.kind, 1)),
+      await latency(server.url, small, news(NEWS.many.kind, DEEP_PAGE)),
+    );
+    await compare(
+      `home details (GetUserInfo) at ${large} vs ${few}`,
+      await latency(server.url, small, home()),
+      await latency(server.url, huge, home()),
+    );
+    return figures;
+  } finally {
+    await server.stop();
+  }
+}
