@@ -741,6 +741,39 @@ describe(`members and content, on ${TEST_DB}`, () => {
     expect(urgent.json).toMatchObject({ jf2: '<b>今日截單 15:00</b>' });
   });
 
+  it('sets and clears the top-up and calculator pictures, which GetPic names and the web root serves; replaces the points texts', async () => {
+    const getPic = () =>
+      t.get('GetPic', [
+        ['pv', 'pic'],
+        ['UserTel', demo.tel],
+        ['UserPass', demo.credential],
+      ]);
+    expect((await operator('content', 'picture', 'set', 'topup', file('top-up.png', PNG))).code).toBe(0);
+    expect((await operator('content', 'picture', 'set', 'calculator', file('fees.jpg', JPEG))).code).toBe(0);
+    const set = (await getPic()).json as { flagId: string; imgCash: string; imgCal: string };
+    expect(set).toEqual({
+      flagId: 'yes',
+      imgCash: expect.stringMatching(/^\/appser\/upload\/screens\/[0-9a-f]{32}\.png$/),
+      imgCal: expect.stringMatching(/^\/appser\/upload\/screens\/[0-9a-f]{32}\.jpg$/),
+    });
+    const served = await t.request(set.imgCash);
+    expect([served.status, served.headers['content-type']]).toEqual([200, 'image/png']);
+
+    expect((await operator('content', 'picture', 'set', 'topup', file('not-a-picture.png', 'hello'))).code).not.toBe(0);
+    expect((await getPic()).json).toEqual(set);
+    expect((await operator('content', 'picture', 'clear', 'topup')).code).toBe(0);
+    expect((await operator('content', 'picture', 'clear', 'calculator')).code).toBe(0);
+    expect((await getPic()).json.flagId).toBe('no');
+
+    expect((await operator('content', 'texts', 'set', 'points1', '--html', file('p1.html', '<b>每MOP$1積1分</b>'))).code).toBe(0);
+    const points = await t.memberGet(demo, 'GetJifenList', [
+      ['ClassId', '-1'],
+      ['pageSize', 25],
+      ['page', 1],
+    ]);
+    expect(points.json).toMatchObject({ jf1: '<b>每MOP$1積1分</b>' });
+  });
+
   it('publishes an app version at the descriptor address and makes the push keys once', async () => {
     await db().updateTable('app_setting').set({ value: '' }).where('key', '=', 'av2').execute();
     expect((await operator('app', 'version', 'set', '1.3.0', '--notes', '新增送貨上門')).code).toBe(0);

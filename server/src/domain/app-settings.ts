@@ -14,6 +14,12 @@ export const APP_SETTING_DEFAULTS = {
   imgWxCode: '',
   imgIndTop: '',
   imgTime: '',
+  /** The voucher top-up instructions and the fee calculator's picture; neither set: no pictures. */
+  imgCash: '',
+  imgCal: '',
+  /** Customer-service phone and WeChat ID on the account screen; empty hides the line. */
+  st: '',
+  wc: '',
   /** Address of the update descriptor; empty switches the update check off. */
   av2: '',
   /** The app version now published, and what is new in it. */

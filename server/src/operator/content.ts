@@ -9,7 +9,7 @@ import {
   setPublishedText,
   withPicture,
 } from '../domain/content';
-import { writeSettings } from '../domain/app-settings';
+import { writeAppSettings, writeSettings } from '../domain/app-settings';
 import { FEE_STANDARD_KEYS, readFeeStandard } from '../domain/delivery';
 import { readCalculatorRule } from '../domain/fees';
 import { avosToMop } from '../domain/money';
@@ -21,8 +21,8 @@ import type { Settings } from '../settings';
 import type { Run } from './cli';
 import { readBytes, readText } from './files';
 
-/** The texts the urgent-parcel screen shows, by the names the operator knows them by. */
-const URGENT_TEXT_KEYS = { urgent1: 'jf1', urgent2: 'jf2' } as const;
+/** The texts of the urgent-parcel and points screens, by the names the operator knows them by. */
+const TEXT_KEYS = { urgent1: 'jf1', urgent2: 'jf2', points1: 'points.jf1', points2: 'points.jf2' } as const;
 
 /** The screens' pictures by the names the operator knows them by, and the settings GetPic reads them from. */
 const SCREEN_PICTURE_KEYS = { topup: 'imgCash', calculator: 'imgCal' } as const;
@@ -147,15 +147,20 @@ export function contentCommands(program: Command, run: Run): void {
 
   content
     .command('texts')
-    .description('the texts of the urgent-parcel screen')
+    .description('the texts of the urgent-parcel and points screens')
     .command('set')
     .description('replace one of them')
-    .addArgument(new Argument('<which>', 'urgent1: the fee standard; urgent2: the explanation').choices(Object.keys(URGENT_TEXT_KEYS)))
+    .addArgument(
+      new Argument(
+        '<which>',
+        'urgent1: the fee standard; urgent2: the explanation; points1: where points come from; points2: how they are used',
+      ).choices(Object.keys(TEXT_KEYS)),
+    )
     .requiredOption('--html <file>', 'the text, as HTML')
-    .action((which: keyof typeof URGENT_TEXT_KEYS, options: { html: string }) =>
+    .action((which: keyof typeof TEXT_KEYS, options: { html: string }) =>
       run(async ({ db, now }) => {
         const html = await readText(options.html);
-        const key = URGENT_TEXT_KEYS[which];
+        const key = TEXT_KEYS[which];
         await db.transaction().execute((trx) => setPublishedText(trx, key, html, now()));
         return { data: { text: which }, text: [`${which} replaced`] };
       }),
@@ -209,24 +214,35 @@ export function contentCommands(program: Command, run: Run): void {
       }),
     );
 
-  content
-    .command('picture')
-    .description('the pictures of the top-up and the calculator screens')
+  const picture = content.command('picture').description('the pictures of the top-up and the calculator screens');
+  const whichPicture = () =>
+    new Argument('<which>', 'topup: the voucher top-up screen; calculator: the fee calculator').choices(Object.keys(SCREEN_PICTURE_KEYS));
+
+  picture
     .command('set')
-    .description('replace one of them')
-    .addArgument(
-      new Argument('<which>', 'topup: the voucher top-up screen; calculator: the fee calculator').choices(Object.keys(SCREEN_PICTURE_KEYS)),
-    )
+    .description('show this picture on the screen from now on')
+    .addArgument(whichPicture())
     .argument('<file>', 'a JPEG or PNG')
     .action((which: keyof typeof SCREEN_PICTURE_KEYS, file: string) =>
       run(async ({ db, settings }) => {
-        const path = await withStoredPicture(settings, 'screens', file, async (picture) => {
+        const path = await withStoredPicture(settings, 'screens', file, async (stored) => {
           // The screens put the web root straight before it, so it keeps its leading slash.
-          const path = `/${(picture as StoredPicture).path}`;
-          await db.transaction().execute((trx) => writeSettings(trx, { [SCREEN_PICTURE_KEYS[which]]: path }));
+          const path = `/${(stored as StoredPicture).path}`;
+          await db.transaction().execute((trx) => writeAppSettings(trx, { [SCREEN_PICTURE_KEYS[which]]: path }));
           return path;
         });
         return { data: { picture: { which, path } }, text: [`${which} picture is now ${path}`] };
+      }),
+    );
+
+  picture
+    .command('clear')
+    .description('show no picture on the screen (the app keeps its spinner)')
+    .addArgument(whichPicture())
+    .action((which: keyof typeof SCREEN_PICTURE_KEYS) =>
+      run(async ({ db }) => {
+        await db.transaction().execute((trx) => writeAppSettings(trx, { [SCREEN_PICTURE_KEYS[which]]: '' }));
+        return { data: { picture: { which, path: '' } }, text: [`${which} picture cleared`] };
       }),
     );
 }
