@@ -526,6 +526,17 @@ describe(`refusals, on ${TEST_DB}`, () => {
     [['inquiry', 'reply', 'INQUIRY', '--html', 'EMPTY'], /the reply is empty/],
     [['inquiry', 'reply', '1 OR 1=1', '--text', 'x'], /named by its id, a whole number/],
     [['inquiry', 'show', '999999'], /no inquiry has the id 999999/],
+    [['member', 'vouchers', '60000000', '+5', '--reason', 'x'], /no member has the phone 60000000/],
+    [['member', 'vouchers', 'DEMO', '-99999', '--reason', 'x'], /has less than MOP 99999 in vouchers; nothing was taken/],
+    [['member', 'points', 'DEMO', '-9999999', '--reason', 'x'], /has less than 9999999 points/],
+    [['member', 'vouchers', 'DEMO', '50', '--reason', 'x'], /a sign and a number other than zero, such as \+50/],
+    [['member', 'vouchers', 'DEMO', '+0', '--reason', 'x'], /a sign and a number other than zero/],
+    [['member', 'vouchers', 'DEMO', '+1.234', '--reason', 'x'], /a sign and a number other than zero/],
+    [['member', 'vouchers', 'DEMO', '+1e3', '--reason', 'x'], /a sign and a number other than zero/],
+    [['member', 'points', 'DEMO', '+1.5', '--reason', 'x'], /whole points/],
+    [['member', 'points', 'DEMO', '+10', '--reason', ' '], /the reason must be 1 to 200 characters/],
+    [['member', 'points', 'DEMO', '-10', '--reason', 'x', '--as', 'refund'], /a minus is pick-up or other, not refund/],
+    [['member', 'vouchers', 'DEMO', '+10', '--reason', 'x', '--as', 'purchase'], /a plus is top-up or refund, not purchase/],
   ])('%j is refused with exit 1, and nothing changes', async (argv, message) => {
     const files: Record<string, string> = {
       NOTJPEG: file('not.jpg', 'GIF89a'),
@@ -539,6 +550,7 @@ describe(`refusals, on ${TEST_DB}`, () => {
       REQ_VERIFIED: String(requests.verified),
       REQ_DELIVERED: requestNumber(requests.delivered, (await requestRow(requests.delivered)).added_at),
       INQUIRY: String(inquiry),
+      DEMO: demo.tel,
       PS_WRONG_DATE: `PS20990101${String(requests.waiting).padStart(6, '0')}`,
     };
     const counts = async () => ({
@@ -554,6 +566,8 @@ describe(`refusals, on ${TEST_DB}`, () => {
       }),
       z: await parcelRow('OP-REF-Z'),
       requests: await db().selectFrom('delivery_request').selectAll().orderBy('id').execute(),
+      ledger: await db().selectFrom('ledger_line').selectAll().orderBy('id').execute(),
+      balances: await db().selectFrom('member').select(['id', 'cash_avos', 'jifen']).orderBy('id').execute(),
       inquiries: await db().selectFrom('inquiry').selectAll().orderBy('id').execute(),
       parcelFlags: await db().selectFrom('parcel').select(['id', 'flag']).orderBy('id').execute(),
       settings: await db().selectFrom('app_setting').selectAll().orderBy('key').execute(),
@@ -579,6 +593,8 @@ describe(`refusals, on ${TEST_DB}`, () => {
     [['content', 'picture', 'set', 'home', 'x.png'], /Allowed choices are topup, calculator/],
     [['delivery', 'list', '--limit', '0'], /a whole number from 1/],
     [['inquiry', 'list', '--limit', 'all'], /a whole number from 1/],
+    [['member', 'points', '66000001', '+10'], /required option '--reason <text>'/],
+    [['member', 'points', '66000001', '+10', '--reason', 'x', '--as', 'gift'], /Allowed choices are earned, refund, pick-up, other/],
   ])('%j is a wrong command line: exit 2 with usage', async (argv, message) => {
     const res = await operator(...argv);
     expect(res.code).toBe(2);
@@ -796,6 +812,59 @@ describe(`members and content, on ${TEST_DB}`, () => {
     expect([made!.source, kept!.source, kept!.publicKey]).toEqual(['made', 'kept', made!.publicKey]);
     expect(JSON.parse(readFileSync(join(work, 'data', 'vapid.json'), 'utf8')).publicKey).toBe(made!.publicKey);
     expect(first.out).not.toContain(JSON.parse(readFileSync(join(work, 'data', 'vapid.json'), 'utf8')).privateKey);
+  });
+});
+
+describe(`vouchers and points through their ledgers, seen by the member, on ${TEST_DB}`, () => {
+  const newest = async (endpoint: 'GetCashList' | 'GetJifenList') =>
+    (
+      (
+        await t.memberGet(demo, endpoint, [
+          ['ClassId', -1],
+          ['pageSize', 25],
+          ['page', 1],
+        ])
+      ).json.result as Record<string, number>[]
+    )[0];
+  const balances = async () => (await operator('member', 'show', demo.tel, '--json')).json.member as { vouchers: number; points: number };
+
+  it.each([
+    ['vouchers', '+50', [], 'GetCashList', { u_cash: 50, u_type: 1, flag: 0 }, 50],
+    ['vouchers', '+3.30', ['--as', 'refund'], 'GetCashList', { u_cash: 3.3, u_type: 1, flag: 1 }, 3.3],
+    ['vouchers', '-12.5', [], 'GetCashList', { u_cash: 12.5, u_type: 2, flag: 1 }, -12.5],
+    ['vouchers', '-20', ['--as', 'purchase'], 'GetCashList', { u_cash: 20, u_type: 2, flag: 2 }, -20],
+    ['points', '+100', [], 'GetJifenList', { f_cash: 100, f_type: 1, flag: 0 }, 100],
+    ['points', '-30', ['--as', 'other'], 'GetJifenList', { f_cash: 30, f_type: 2, flag: 2 }, -30],
+    ['points', '-5', [], 'GetJifenList', { f_cash: 5, f_type: 2, flag: 1 }, -5],
+  ] as const)('%s %s %j writes one ledger line and moves the balance with it', async (area, amount, extra, endpoint, line, change) => {
+    const key = area === 'vouchers' ? 'vouchers' : 'points';
+    const before = (await balances())[key];
+    const res = await operator('member', area, demo.tel, amount, '--reason', '門店調整', ...extra, '--json');
+    expect([res.code, res.err]).toEqual([0, '']);
+    const after = Math.round((before + change) * 100) / 100;
+    expect(res.json.line).toMatchObject({ amount: change, balance: after });
+    expect((await balances())[key]).toBe(after);
+    expect(await newest(endpoint)).toMatchObject({ ...line, balance: after });
+    const written = await db()
+      .selectFrom('ledger_line')
+      .select(['note'])
+      .where('member_id', '=', demo.id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(written.note).toBe('門店調整');
+  });
+
+  it('takes from a balance once when two takings together would overdraw it', async () => {
+    const { points } = await balances();
+    const half = Math.floor(points / 2) + 1;
+    const runs = await Promise.all([
+      operator('member', 'points', demo.tel, `-${half}`, '--reason', 'race'),
+      operator('member', 'points', demo.tel, `-${half}`, '--reason', 'race'),
+    ]);
+    expect(runs.map((r) => r.code).sort()).toEqual([0, 1]);
+    expect(runs.find((r) => r.code === 1)?.err).toMatch(/has less than \d+ points in points; nothing was taken/);
+    expect((await balances()).points).toBe(points - half);
+    await operator('member', 'points', demo.tel, `+${half}`, '--reason', 'race undone', '--as', 'refund');
   });
 });
 
