@@ -44,6 +44,11 @@ export async function readAppSettings(db: Kysely<DB>): Promise<AppSettings> {
 }
 
 export async function writeAppSettings(db: Kysely<DB>, values: Partial<AppSettings>): Promise<void> {
+  await writeSettings(db, values);
+}
+
+/** Stores settings by key, the ones other areas read with their own defaults too (the calculator's, the fee standard). */
+export async function writeSettings(db: Kysely<DB>, values: Readonly<Record<string, string | undefined>>): Promise<void> {
   for (const [key, value] of Object.entries(values)) {
     if (value === undefined) continue;
     await db
@@ -60,4 +65,3 @@ export function settingNumber(text: string, fallback: number, { min = 0, max = 1
   const n = Number(text);
   return n >= min && n <= max ? n : fallback;
 }
-

@@ -7,6 +7,7 @@ import { DomainRefusal } from './refusal';
 export const UPLOAD_PREFIX = 'appser/upload/';
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
+/** screens: the pictures of the calculator and the top-up screen. */
 export type PictureFolder = 'news' | 'adverts' | 'parcels' | 'screens';
 
 /** The picture's kind by its first bytes; the file's name says nothing trustworthy. */

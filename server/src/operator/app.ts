@@ -1,22 +1,17 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Argument, type Command } from 'commander';
+import type { Command } from 'commander';
 import { readAppSettings, writeAppSettings } from '../domain/app-settings';
 import { appVersion } from '../domain/content';
-import { savePicture } from '../domain/pictures';
 import { DomainRefusal } from '../domain/refusal';
 import { loadVapidKeys, VAPID_FILE } from '../push/vapid';
 import { VERSION_DESCRIPTOR_PATH } from '../routes/home/published';
 import type { Run } from './cli';
-import { readBytes } from './files';
 
 const MAX_NOTES = 2000;
 
-/** The screens' pictures, by the names the operator knows them by, and the setting each is kept in. */
-const SCREEN_PICTURES = { 'top-up': 'imgCash', calculator: 'imgCal' } as const;
-
 export function appCommands(program: Command, run: Run): void {
-  const app = program.command('app').description("the published app version, the screens' pictures and the push keys");
+  const app = program.command('app').description('the published app version and the push keys');
 
   app
     .command('version')
@@ -37,38 +32,6 @@ export function appCommands(program: Command, run: Run): void {
           return next;
         });
         return { data: { version: value, address }, text: [`version ${value} published at ${address}`] };
-      }),
-    );
-
-  const picture = app.command('picture').description('the pictures of the top-up and fee-calculator screens');
-  const which = () =>
-    new Argument('<which>', 'top-up: the top-up instructions; calculator: the fee calculator').choices(Object.keys(SCREEN_PICTURES));
-  picture
-    .command('set')
-    .description('show this picture on the screen from now on')
-    .addArgument(which())
-    .requiredOption('--picture <file>', 'a JPEG or PNG')
-    .action((name: keyof typeof SCREEN_PICTURES, options: { picture: string }) =>
-      run(async ({ db, settings }) => {
-        const stored = await savePicture(settings.uploadDir, 'screens', await readBytes(options.picture));
-        const path = `/${stored.path}`;
-        try {
-          await writeAppSettings(db, { [SCREEN_PICTURES[name]]: path });
-        } catch (error) {
-          await stored.remove();
-          throw error;
-        }
-        return { data: { picture: name, path }, text: [`${name} picture: ${path}`] };
-      }),
-    );
-  picture
-    .command('clear')
-    .description('show no picture on the screen (the app keeps its spinner)')
-    .addArgument(which())
-    .action((name: keyof typeof SCREEN_PICTURES) =>
-      run(async ({ db }) => {
-        await writeAppSettings(db, { [SCREEN_PICTURES[name]]: '' });
-        return { data: { picture: name, path: '' }, text: [`${name} picture cleared`] };
       }),
     );
 
