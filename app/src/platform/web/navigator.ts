@@ -36,7 +36,9 @@ export class F7Navigator implements Navigator {
       const below = history.slice(0, current).map(pathOf).lastIndexOf(path);
       if (below === current - 1) router.back();
       else if (below >= 0) router.back(history[below], { force: true });
-      else if (pathOf(history[current] ?? '') !== path) this.navigateRoot(router, path, query);
+      // Not in the stack: it takes the current screen's place, and what lies below stays (the home
+      // screen, which keeps the notice listeners, above all).
+      else if (pathOf(history[current] ?? '') !== path) router.navigate(withQuery(path, query), { reloadCurrent: true });
     });
   }
 
