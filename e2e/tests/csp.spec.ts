@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
+import { placeholders, SCREENS as EVERY_SCREEN, showScreen, signIn as signInAsDemo } from '../support/screens';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../support/server';
 
 /** An unowned parcel of the demo data. */
@@ -169,6 +170,19 @@ test.describe('content security policy', () => {
       expect(await violations()).toEqual([]);
     });
   }
+
+  // The screens' shared table (the accessibility walk's): every route of the app, shown with what it loads.
+  test('every screen of the app, opened in turn, reports nothing', async ({ page, pelvaro }) => {
+    const violations = await watchPolicy(page);
+    const values = placeholders(pelvaro.databaseUrl);
+    await openApp(page);
+    for (const screen of EVERY_SCREEN.filter((s) => !s.signedIn)) await showScreen(page, screen, values);
+    await signInAsDemo(page);
+    for (const screen of EVERY_SCREEN.filter((s) => s.signedIn)) {
+      await showScreen(page, screen, values);
+      expect(await violations(), screen.name).toEqual([]);
+    }
+  });
 
   test('an inline script is reported, so the walk above would see one', async ({ page }) => {
     const violations = await watchPolicy(page);
