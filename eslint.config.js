@@ -24,6 +24,8 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       // The documents' wire names (FlagId, UserTel, ls_name) cross into templates as they are.
       'vue/multi-word-component-names': 'off',
+      // Server markup reaches a template only through the sanitiser.
+      'vue/no-v-html': ['warn', { ignorePattern: '^sanitizeHtml\\(' }],
     },
   },
   {
