@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
@@ -6,10 +6,22 @@ import { version } from './package.json';
 
 /** The line of public/sw.js that the build fills with the app version. */
 export const WORKER_VERSION_LINE = /^const APP_VERSION = '[^']*';$/m;
+/** The line of public/sw.js that the build fills with the files under assets/. */
+export const WORKER_FILES_LINE = /^const APP_FILES = \[[^\]]*\];$/m;
+
+/** Every file under `dir`, as paths relative to `base` with forward slashes. */
+function filesUnder(base: string, dir: string): string[] {
+  return readdirSync(join(base, dir), { withFileTypes: true }).flatMap((entry) => {
+    const path = `${dir}/${entry.name}`;
+    return entry.isDirectory() ? filesUnder(base, path) : /\.(br|gz)$/.test(entry.name) ? [] : [path];
+  });
+}
 
 /**
  * Writes the app version into the built service worker: a new version is a new worker, which the
- * browser installs on the next launch and which drops the previous version's copies.
+ * browser installs on the next launch and which drops the previous version's copies. It also
+ * writes the list of the build's files, so that the worker keeps the screens' chunks, which the
+ * start page does not name, for a launch without a network.
  */
 function workerVersion(): Plugin {
   let outDir = '';
@@ -23,7 +35,14 @@ function workerVersion(): Plugin {
       const file = join(outDir, 'sw.js');
       const text = readFileSync(file, 'utf8');
       if (!WORKER_VERSION_LINE.test(text)) throw new Error('sw.js has no APP_VERSION line to fill');
-      writeFileSync(file, text.replace(WORKER_VERSION_LINE, `const APP_VERSION = '${version}';`));
+      if (!WORKER_FILES_LINE.test(text)) throw new Error('sw.js has no APP_FILES line to fill');
+      const files = filesUnder(outDir, 'assets').sort();
+      writeFileSync(
+        file,
+        text
+          .replace(WORKER_VERSION_LINE, `const APP_VERSION = '${version}';`)
+          .replace(WORKER_FILES_LINE, `const APP_FILES = ${JSON.stringify(files)};`),
+      );
     },
   };
 }

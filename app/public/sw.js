@@ -8,15 +8,19 @@ const APP_VERSION = 'development';
 /** The app's own files, kept as last fetched so the installed app still opens offline; one cache a version. */
 const SHELL_PREFIX = 'pelvaro-shell-';
 const SHELL_CACHE = SHELL_PREFIX + APP_VERSION;
+/** The build's files under assets/ (the screens' chunks among them), relative to the scope; the build writes them in. */
+const APP_FILES = [];
 
-// The start page and the files it names, so that the first visit already leaves an app that opens offline.
+// The start page, the files it names and the build's other files, so that the first visit already
+// leaves an app that opens offline, every screen included.
 async function keepShell() {
   const cache = await caches.open(SHELL_CACHE);
   const start = await fetch(self.registration.scope, { cache: 'no-store' });
   if (!start.ok) return;
   const html = await start.clone().text();
   await cache.put(self.registration.scope, start);
-  const files = [...html.matchAll(/(?:src|href)="\.\/([^"?#]+)"/g)].map((m) => new URL(m[1], self.registration.scope).href);
+  const named = [...html.matchAll(/(?:src|href)="\.\/([^"?#]+)"/g)].map((m) => m[1]);
+  const files = [...new Set([...named, ...APP_FILES])].map((file) => new URL(file, self.registration.scope).href);
   await Promise.all(
     files.map(async (file) => {
       const response = await fetch(file);

@@ -5,6 +5,8 @@ import { createWebPlatform } from './platform/web';
 import AppView from './app/app.view.vue';
 import { HttpCommonService } from './app/common.service';
 import { config } from './app/config';
+import { prefetchScreens } from './app/router';
+import { routes } from './app/routes';
 import { createServices, SERVICES } from './app/services';
 import { StorageService } from './app/storage.service';
 
@@ -26,6 +28,13 @@ async function boot(): Promise<void> {
   app.provide(SERVICES, createServices(platform, common, storage));
   app.mount('#app');
   void registerServiceWorker();
+  prefetchScreens(routes, whenIdle);
+}
+
+/** Once the page has nothing else to do; Safari has no idle callbacks, so a short pause there. */
+function whenIdle(run: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 100);
 }
 
 boot().catch((error: unknown) => {
