@@ -1,8 +1,10 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { version } from './package.json';
+import { THEME_COLOUR } from './src/platform/web/theme';
 
 /** The line of public/sw.js that the build fills with the app version. */
 export const WORKER_VERSION_LINE = /^const APP_VERSION = '[^']*';$/m;
@@ -47,13 +49,45 @@ function workerVersion(): Plugin {
   };
 }
 
+const PALETTE_MODULE = /\/framework7\/shared\/material-colors\.js$/;
+
+/**
+ * Framework7 derives a palette for each of its colours from a colour-science library (80 KB) on
+ * every start; the colours are fixed, so the build works the palettes out once and the start page
+ * carries only the table. A colour that is not in it fails loudly instead of looking wrong.
+ */
+function prebuiltPalettes(): Plugin {
+  return {
+    name: 'pelvaro-prebuilt-palettes',
+    enforce: 'pre',
+    async load(id) {
+      const file = id.split('?')[0] ?? id;
+      if (!PALETTE_MODULE.test(file)) return null;
+      const appClass = readFileSync(join(file, '../../components/app/app-class.js'), 'utf8');
+      const defaults = /colors:\s*\{([^}]*)\}/.exec(appClass)?.[1]?.match(/#[0-9a-f]{3,8}/gi);
+      if (!defaults || defaults.length === 0) throw new Error('Framework7 default colours not found');
+      const { materialColors } = (await import(pathToFileURL(file).href)) as {
+        materialColors: (hex: string, scheme: string) => unknown;
+      };
+      const table = Object.fromEntries([THEME_COLOUR, ...defaults].map((hex) => [`${hex}-default`, materialColors(hex, 'default')]));
+      return `const TABLE = ${JSON.stringify(table)};
+export const materialColors = (hexColor = '', colorScheme = 'default') => {
+  const found = TABLE[hexColor + '-' + colorScheme];
+  if (!found) throw new Error('no palette built for ' + hexColor + ' ' + colorScheme);
+  return { light: { ...found.light }, dark: { ...found.dark } };
+};
+`;
+    },
+  };
+}
+
 /**
  * Build-time settings. VV_PASS is the same setting name the server reads; APP_DOMAIN pins the web
  * root when the app is not served by the API server itself (left empty: the page's own origin).
  */
 export default defineConfig({
   base: './',
-  plugins: [vue(), workerVersion()],
+  plugins: [vue(), prebuiltPalettes(), workerVersion()],
   define: {
     __VV_PASS__: JSON.stringify(process.env.VV_PASS ?? ''),
     __APP_DOMAIN__: JSON.stringify(process.env.APP_DOMAIN ?? ''),
