@@ -28,7 +28,23 @@ async function boot(): Promise<void> {
   app.provide(SERVICES, createServices(platform, common, storage));
   app.mount('#app');
   void registerServiceWorker();
-  prefetchScreens(routes, whenIdle);
+  void workerInCharge().then(() => prefetchScreens(routes, whenIdle));
+}
+
+/** How long the screens' prefetch waits for a service worker that may never take charge. */
+const WORKER_WAIT_MS = 10_000;
+
+/**
+ * Resolves once the service worker answers this page's requests, or at once without one. On a first
+ * visit the worker fetches every built file as it installs; prefetching after it takes charge reads
+ * those copies instead of downloading each chunk a second time.
+ */
+function workerInCharge(): Promise<void> {
+  if (!('serviceWorker' in navigator) || !window.isSecureContext || navigator.serviceWorker.controller) return Promise.resolve();
+  return new Promise((resolve) => {
+    navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
+    setTimeout(resolve, WORKER_WAIT_MS);
+  });
 }
 
 /** Once the page has nothing else to do; Safari has no idle callbacks, so a short pause there. */
