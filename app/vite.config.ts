@@ -1,15 +1,29 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { version } from './package.json';
+import { THEME_COLOUR } from './src/platform/web/theme';
 
 /** The line of public/sw.js that the build fills with the app version. */
 export const WORKER_VERSION_LINE = /^const APP_VERSION = '[^']*';$/m;
+/** The line of public/sw.js that the build fills with the files under assets/. */
+export const WORKER_FILES_LINE = /^const APP_FILES = \[[^\]]*\];$/m;
+
+/** Every file under `dir`, as paths relative to `base` with forward slashes. */
+function filesUnder(base: string, dir: string): string[] {
+  return readdirSync(join(base, dir), { withFileTypes: true }).flatMap((entry) => {
+    const path = `${dir}/${entry.name}`;
+    return entry.isDirectory() ? filesUnder(base, path) : /\.(br|gz)$/.test(entry.name) ? [] : [path];
+  });
+}
 
 /**
  * Writes the app version into the built service worker: a new version is a new worker, which the
- * browser installs on the next launch and which drops the previous version's copies.
+ * browser installs on the next launch and which drops the previous version's copies. It also
+ * writes the list of the build's files, so that the worker keeps the screens' chunks, which the
+ * start page does not name, for a launch without a network.
  */
 function workerVersion(): Plugin {
   let outDir = '';
@@ -23,7 +37,46 @@ function workerVersion(): Plugin {
       const file = join(outDir, 'sw.js');
       const text = readFileSync(file, 'utf8');
       if (!WORKER_VERSION_LINE.test(text)) throw new Error('sw.js has no APP_VERSION line to fill');
-      writeFileSync(file, text.replace(WORKER_VERSION_LINE, `const APP_VERSION = '${version}';`));
+      if (!WORKER_FILES_LINE.test(text)) throw new Error('sw.js has no APP_FILES line to fill');
+      const files = filesUnder(outDir, 'assets').sort();
+      writeFileSync(
+        file,
+        text
+          .replace(WORKER_VERSION_LINE, `const APP_VERSION = '${version}';`)
+          .replace(WORKER_FILES_LINE, `const APP_FILES = ${JSON.stringify(files)};`),
+      );
+    },
+  };
+}
+
+const PALETTE_MODULE = /\/framework7\/shared\/material-colors\.js$/;
+
+/**
+ * Framework7 derives a palette for each of its colours from a colour-science library (80 KB) on
+ * every start; the colours are fixed, so the build works the palettes out once and the start page
+ * carries only the table. A colour that is not in it fails loudly instead of looking wrong.
+ */
+function prebuiltPalettes(): Plugin {
+  return {
+    name: 'pelvaro-prebuilt-palettes',
+    enforce: 'pre',
+    async load(id) {
+      const file = id.split('?')[0] ?? id;
+      if (!PALETTE_MODULE.test(file)) return null;
+      const appClass = readFileSync(join(file, '../../components/app/app-class.js'), 'utf8');
+      const defaults = /colors:\s*\{([^}]*)\}/.exec(appClass)?.[1]?.match(/#[0-9a-f]{3,8}/gi);
+      if (!defaults || defaults.length === 0) throw new Error('Framework7 default colours not found');
+      const { materialColors } = (await import(pathToFileURL(file).href)) as {
+        materialColors: (hex: string, scheme: string) => unknown;
+      };
+      const table = Object.fromEntries([THEME_COLOUR, ...defaults].map((hex) => [`${hex}-default`, materialColors(hex, 'default')]));
+      return `const TABLE = ${JSON.stringify(table)};
+export const materialColors = (hexColor = '', colorScheme = 'default') => {
+  const found = TABLE[hexColor + '-' + colorScheme];
+  if (!found) throw new Error('no palette built for ' + hexColor + ' ' + colorScheme);
+  return { light: { ...found.light }, dark: { ...found.dark } };
+};
+`;
     },
   };
 }
@@ -34,7 +87,7 @@ function workerVersion(): Plugin {
  */
 export default defineConfig({
   base: './',
-  plugins: [vue(), workerVersion()],
+  plugins: [vue(), prebuiltPalettes(), workerVersion()],
   define: {
     __VV_PASS__: JSON.stringify(process.env.VV_PASS ?? ''),
     __APP_DOMAIN__: JSON.stringify(process.env.APP_DOMAIN ?? ''),

@@ -8,15 +8,21 @@ const APP_VERSION = 'development';
 /** The app's own files, kept as last fetched so the installed app still opens offline; one cache a version. */
 const SHELL_PREFIX = 'pelvaro-shell-';
 const SHELL_CACHE = SHELL_PREFIX + APP_VERSION;
+/** The build's files under assets/ (the screens' chunks among them), relative to the scope; the build writes them in. */
+const APP_FILES = [];
+/** A built file whose name carries its content's hash: the same name never holds other bytes. */
+const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 
-// The start page and the files it names, so that the first visit already leaves an app that opens offline.
+// The start page, the files it names and the build's other files, so that the first visit already
+// leaves an app that opens offline, every screen included.
 async function keepShell() {
   const cache = await caches.open(SHELL_CACHE);
   const start = await fetch(self.registration.scope, { cache: 'no-store' });
   if (!start.ok) return;
   const html = await start.clone().text();
   await cache.put(self.registration.scope, start);
-  const files = [...html.matchAll(/(?:src|href)="\.\/([^"?#]+)"/g)].map((m) => new URL(m[1], self.registration.scope).href);
+  const named = [...html.matchAll(/(?:src|href)="\.\/([^"?#]+)"/g)].map((m) => m[1]);
+  const files = [...new Set([...named, ...APP_FILES])].map((file) => new URL(file, self.registration.scope).href);
   await Promise.all(
     files.map(async (file) => {
       const response = await fetch(file);
@@ -50,9 +56,15 @@ function isShellRequest(request) {
   return !url.pathname.startsWith(api) || url.pathname.startsWith(`${api}images/`);
 }
 
-// The network first, so a new version shows at once; the copy only when the network fails.
+// The network first, so a new version shows at once; the copy only when the network fails. A hashed
+// file is taken from the copy first: its name changes with its content, so the copy is never stale,
+// and a launch does not wait for the network for the scripts it runs.
 async function shellResponse(request) {
   const cache = await caches.open(SHELL_CACHE);
+  if (HASHED_ASSET.test(new URL(request.url).pathname)) {
+    const kept = await cache.match(request);
+    if (kept) return kept;
+  }
   try {
     const response = await fetch(request);
     if (response.ok && response.type === 'basic') await cache.put(request, response.clone());

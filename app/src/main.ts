@@ -5,6 +5,8 @@ import { createWebPlatform } from './platform/web';
 import AppView from './app/app.view.vue';
 import { HttpCommonService } from './app/common.service';
 import { config } from './app/config';
+import { prefetchScreens } from './app/router';
+import { routes } from './app/routes';
 import { createServices, SERVICES } from './app/services';
 import { StorageService } from './app/storage.service';
 
@@ -26,6 +28,29 @@ async function boot(): Promise<void> {
   app.provide(SERVICES, createServices(platform, common, storage));
   app.mount('#app');
   void registerServiceWorker();
+  void workerInCharge().then(() => prefetchScreens(routes, whenIdle));
+}
+
+/** How long the screens' prefetch waits for a service worker that may never take charge. */
+const WORKER_WAIT_MS = 10_000;
+
+/**
+ * Resolves once the service worker answers this page's requests, or at once without one. On a first
+ * visit the worker fetches every built file as it installs; prefetching after it takes charge reads
+ * those copies instead of downloading each chunk a second time.
+ */
+function workerInCharge(): Promise<void> {
+  if (!('serviceWorker' in navigator) || !window.isSecureContext || navigator.serviceWorker.controller) return Promise.resolve();
+  return new Promise((resolve) => {
+    navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
+    setTimeout(resolve, WORKER_WAIT_MS);
+  });
+}
+
+/** Once the page has nothing else to do; Safari has no idle callbacks, so a short pause there. */
+function whenIdle(run: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 100);
 }
 
 boot().catch((error: unknown) => {

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { FakeCredentialStore, FakeKeyValueStore, FakeNavigator } from '../platform/testing';
 import { AuthGuard } from './auth.guard';
-import { buildRoutes, isGuarded, type ScreenRoute } from './router';
+import { buildRoutes, isGuarded, prefetchScreens, type ScreenRoute } from './router';
 import { StorageService } from './storage.service';
 import { emptyUserInfo, SESSION_KEY } from './user-info';
 
@@ -61,5 +61,59 @@ describe('route table', () => {
     const { routes } = setUp(signedIn);
     const called = decide(routes.find((r) => r.path === '/order')?.beforeEnter);
     expect(called[verdict as 'resolve' | 'reject']).toHaveBeenCalled();
+  });
+});
+
+describe('lazy screens', () => {
+  it('a loader line becomes an async component, a screen line stays a component', async () => {
+    const load = vi.fn(() => Promise.resolve({ default: Screen }));
+    const routes = buildRoutes(
+      [
+        { path: 'login', component: Screen, guarded: false },
+        { path: 'order', load, guarded: true, keepAlive: true },
+      ],
+      'home',
+      new AuthGuard(new StorageService(new FakeKeyValueStore(), new FakeCredentialStore()), new FakeNavigator()),
+    );
+    const order = routes.find((r) => r.path === '/order')!;
+    expect([order.component, order.keepAlive, typeof order.beforeEnter]).toEqual([undefined, true, 'function']);
+    expect(((await (order.asyncComponent as () => Promise<unknown>)()) as { default: unknown }).default).toBe(Screen);
+    expect(routes.find((r) => r.path === '/login')).toMatchObject({ component: Screen });
+  });
+
+  it('prefetches each chunk once, one after another, also past one that fails to load', async () => {
+    const started: string[] = [];
+    let finish: (() => void)[] = [];
+    const loader =
+      (name: string, fails = false) =>
+      () => {
+        started.push(name);
+        return new Promise<{ default: typeof Screen }>((resolve, reject) => {
+          finish.push(() => (fails ? reject(new Error('offline')) : resolve({ default: Screen })));
+        });
+      };
+    const idle: (() => void)[] = [];
+    prefetchScreens(
+      [
+        { path: 'home', load: loader('home', true), guarded: true },
+        { path: 'login', component: Screen, guarded: false },
+        { path: 'order', load: loader('order'), guarded: true },
+      ],
+      (run) => idle.push(run),
+    );
+    expect(started).toEqual([]);
+    const settle = async () => {
+      idle.shift()?.();
+      const done = finish;
+      finish = [];
+      done.forEach((f) => f());
+      await new Promise((resolve) => setTimeout(resolve));
+    };
+    await settle();
+    expect(started).toEqual(['home']);
+    await settle();
+    expect(started).toEqual(['home', 'order']);
+    await settle();
+    expect([started, idle]).toEqual([['home', 'order'], []]);
   });
 });

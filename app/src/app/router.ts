@@ -2,16 +2,18 @@ import type { Router } from 'framework7/types';
 import type { Component } from 'vue';
 import type { AuthGuard } from './auth.guard';
 
-/** One line of the route table. */
-export interface ScreenRoute {
+/** Loads a screen's own chunk: `() => import('./order/order.view.vue')`. */
+export type ScreenLoader = () => Promise<{ default: Component }>;
+
+/** One line of the route table: the screen itself, or a loader for one the start does not need. */
+export type ScreenRoute = ({ component: Component } | { load: ScreenLoader }) & {
   /** The route's word, without slashes: "login", "home". */
   path: string;
-  component: Component;
   /** Whether AuthGuard is consulted before the screen opens. */
   guarded: boolean;
   /** Keep the screen's instance while it is on the stack, also when other screens cover it. */
   keepAlive?: boolean;
-}
+};
 
 /** Every route but the few declared open is guarded, also one whose screen is not built yet. */
 export function isGuarded(table: readonly ScreenRoute[], path: string): boolean {
@@ -35,9 +37,25 @@ export function buildRoutes(table: readonly ScreenRoute[], start: string, guard:
     startRoute,
     ...table.map((route): Router.RouteParameters => ({
       path: `/${route.path}`,
-      component: route.component,
+      ...('load' in route ? { asyncComponent: route.load } : { component: route.component }),
       ...(route.guarded ? { beforeEnter } : {}),
       ...(route.keepAlive ? { keepAlive: true } : {}),
     })),
   ];
+}
+
+/**
+ * Loads every lazy screen's chunk one after another while the page is idle, so that a tap later
+ * opens its screen without waiting for the network or for the chunk's evaluation.
+ */
+export function prefetchScreens(table: readonly ScreenRoute[], whenIdle: (run: () => void) => void): void {
+  const loaders = table.flatMap((route) => ('load' in route ? [route.load] : []));
+  const next = (): void => {
+    const load = loaders.shift();
+    if (!load) return;
+    whenIdle(() => {
+      load().then(next, next);
+    });
+  };
+  next();
 }

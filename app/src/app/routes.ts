@@ -1,60 +1,38 @@
-import BinfoView from './binfo/binfo.view.vue';
-import BookView from './book/book.view.vue';
-import BwriteView from './bwrite/bwrite.view.vue';
-import CashView from './cash/cash.view.vue';
-import ChapassView from './chapass/chapass.view.vue';
-import ClistView from './clist/clist.view.vue';
-import FindpassView from './findpass/findpass.view.vue';
-import HomeView from './home/home.view.vue';
-import JflistView from './jflist/jflist.view.vue';
 import LoginView from './login/login.view.vue';
-import RegisterView from './register/register.view.vue';
-import DetailView from './detail/detail.view.vue';
-import OrderView from './order/order.view.vue';
-import PidrlView from './pidrl/pidrl.view.vue';
-import QuickView from './quick/quick.view.vue';
-import MyaopsView from './myaops/myaops.view.vue';
-import MyaopslistView from './myaopslist/myaopslist.view.vue';
-import MypsshowView from './mypsshow/mypsshow.view.vue';
-import AddinfoView from './addinfo/addinfo.view.vue';
-import AddressView from './address/address.view.vue';
-import ArticleView from './article/article.view.vue';
-import CalView from './cal/cal.view.vue';
-import DianView from './dian/dian.view.vue';
-import NewsView from './news/news.view.vue';
-import QuesView from './ques/ques.view.vue';
-import SettingView from './setting/setting.view.vue';
 import type { ScreenRoute } from './router';
 
 /** The route the empty path opens. */
 export const START_ROUTE = 'home';
 
-/** One line per screen; "login", "register" and "findpass" are the only open ones. */
+/**
+ * One line per screen; "login", "register" and "findpass" are the only open ones. Every screen but
+ * the sign-in form, which a first start shows, is a chunk of its own.
+ */
 export const routes: readonly ScreenRoute[] = [
-  { path: 'home', component: HomeView, guarded: true, keepAlive: true },
+  { path: 'home', load: () => import('./home/home.view.vue'), guarded: true, keepAlive: true },
   { path: 'login', component: LoginView, guarded: false },
-  { path: 'register', component: RegisterView, guarded: false },
-  { path: 'findpass', component: FindpassView, guarded: false },
-  { path: 'chapass', component: ChapassView, guarded: true },
-  { path: 'order', component: OrderView, guarded: true },
-  { path: 'detail', component: DetailView, guarded: true },
-  { path: 'pidrl', component: PidrlView, guarded: true },
-  { path: 'quick', component: QuickView, guarded: true },
-  { path: 'myaops', component: MyaopsView, guarded: true },
-  { path: 'myaopslist', component: MyaopslistView, guarded: true },
-  { path: 'mypsshow', component: MypsshowView, guarded: true },
-  { path: 'book', component: BookView, guarded: true },
-  { path: 'binfo', component: BinfoView, guarded: true },
-  { path: 'bwrite', component: BwriteView, guarded: true },
-  { path: 'cal', component: CalView, guarded: true },
-  { path: 'address', component: AddressView, guarded: true },
-  { path: 'addinfo', component: AddinfoView, guarded: true },
-  { path: 'dian', component: DianView, guarded: true },
-  { path: 'news', component: NewsView, guarded: true },
-  { path: 'ques', component: QuesView, guarded: true },
-  { path: 'article', component: ArticleView, guarded: true },
-  { path: 'setting', component: SettingView, guarded: true },
-  { path: 'cash', component: CashView, guarded: true },
-  { path: 'clist', component: ClistView, guarded: true },
-  { path: 'jflist', component: JflistView, guarded: true },
+  { path: 'register', load: () => import('./register/register.view.vue'), guarded: false },
+  { path: 'findpass', load: () => import('./findpass/findpass.view.vue'), guarded: false },
+  { path: 'chapass', load: () => import('./chapass/chapass.view.vue'), guarded: true },
+  { path: 'order', load: () => import('./order/order.view.vue'), guarded: true },
+  { path: 'detail', load: () => import('./detail/detail.view.vue'), guarded: true },
+  { path: 'pidrl', load: () => import('./pidrl/pidrl.view.vue'), guarded: true },
+  { path: 'quick', load: () => import('./quick/quick.view.vue'), guarded: true },
+  { path: 'myaops', load: () => import('./myaops/myaops.view.vue'), guarded: true },
+  { path: 'myaopslist', load: () => import('./myaopslist/myaopslist.view.vue'), guarded: true },
+  { path: 'mypsshow', load: () => import('./mypsshow/mypsshow.view.vue'), guarded: true },
+  { path: 'book', load: () => import('./book/book.view.vue'), guarded: true },
+  { path: 'binfo', load: () => import('./binfo/binfo.view.vue'), guarded: true },
+  { path: 'bwrite', load: () => import('./bwrite/bwrite.view.vue'), guarded: true },
+  { path: 'cal', load: () => import('./cal/cal.view.vue'), guarded: true },
+  { path: 'address', load: () => import('./address/address.view.vue'), guarded: true },
+  { path: 'addinfo', load: () => import('./addinfo/addinfo.view.vue'), guarded: true },
+  { path: 'dian', load: () => import('./dian/dian.view.vue'), guarded: true },
+  { path: 'news', load: () => import('./news/news.view.vue'), guarded: true },
+  { path: 'ques', load: () => import('./ques/ques.view.vue'), guarded: true },
+  { path: 'article', load: () => import('./article/article.view.vue'), guarded: true },
+  { path: 'setting', load: () => import('./setting/setting.view.vue'), guarded: true },
+  { path: 'cash', load: () => import('./cash/cash.view.vue'), guarded: true },
+  { path: 'clist', load: () => import('./clist/clist.view.vue'), guarded: true },
+  { path: 'jflist', load: () => import('./jflist/jflist.view.vue'), guarded: true },
 ];

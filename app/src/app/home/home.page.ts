@@ -78,6 +78,8 @@ export class HomePage {
   parcelsState: LoadState = 'loading';
   adsState: LoadState = 'loading';
   newsState: LoadState = 'loading';
+  /** The news is asked for only after the recent parcels; until then it holds no place on the screen. */
+  newsAsked = false;
   errorText = '';
   showsAds = false;
   showsNews = false;
@@ -160,6 +162,7 @@ export class HomePage {
       this.ads = [];
       this.parcels = [];
       this.newsState = 'loading';
+      this.newsAsked = false;
       this.adsState = 'loading';
       this.memberState = 'loading';
       this.parcelsState = 'loading';
@@ -275,6 +278,7 @@ export class HomePage {
 
   private loadNews(epoch: number): void {
     const { storage, api } = this.services;
+    this.newsAsked = true;
     api.member('GetNewsList', this.session, { pageSize: '3' }).then(
       (reply) => {
         if (storage.epoch() !== epoch) return;
@@ -299,6 +303,7 @@ export class HomePage {
     this.parcelsState = 'loading';
     this.adsState = 'loading';
     this.newsState = 'loading';
+    this.newsAsked = false;
     this.errorText = '';
     this.showsAds = false;
     this.showsNews = false;

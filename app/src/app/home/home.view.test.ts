@@ -81,6 +81,23 @@ describe('home view', () => {
     expect(wrapper.findAll('.pv-home-picture').map((i) => i.attributes('src'))).toEqual(['https://pelvaro.test/appser/images/toptime.png']);
   });
 
+  it('holds the slides\' height while they load, and shows no news spinner above which the parcels would land', async () => {
+    const s = createTestServices({ session: MEMBER, stack: ['/home'] });
+    s.common.respond('GetUserInfo', reply);
+    const wrapper = mount(HomeView, { global: { provide: { [SERVICES]: s }, stubs } });
+    wrapper.findComponent({ name: 'f7-page' }).vm.$emit('page:beforein');
+    await vi.advanceTimersByTimeAsync(500);
+    await wrapper.vm.$nextTick();
+    const spinners = () => wrapper.findAll('.pv-spinner-block').map((b) => b.classes().includes('pv-home-ads-wait'));
+    expect(spinners()).toEqual([true]);
+
+    s.common.reply('GetOrderList', { result: [{ id: 11, pid: 'SF100', flag: 1, ls_name: '氹仔店', price: 1, price2: 2, recdate: '2025-03-01 10:00:00' }] });
+    await vi.advanceTimersByTimeAsync(0);
+    await wrapper.vm.$nextTick();
+    expect([spinners(), wrapper.find('.pv-parcel-table').exists()]).toEqual([[true, false], true]);
+    expect(wrapper.find('.pv-parcel-table + .pv-spinner-block').exists()).toBe(true);
+  });
+
   it('refused: only the error line', async () => {
     const { wrapper } = await mountHome({ FlagId: 'no', result: '登入資料已失效' });
     expect(wrapper.get('.pv-error-line').text()).toContain('登入資料已失效');

@@ -8,6 +8,25 @@ export function platformOf(userAgent: string, maxTouchPoints: number): DevicePla
   return 'windows';
 }
 
+/** A start whose first screen never comes still leaves the boot screen, for the page's own error. */
+const FIRST_SCREEN_WAIT_MS = 5000;
+
+/** Runs `show` once the main view holds a screen (after its next frame), or after the longest wait. */
+export function whenFirstScreen(show: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    document.removeEventListener('page:init', drawn);
+    clearTimeout(fallback);
+    show();
+  };
+  const drawn = () => requestAnimationFrame(() => once());
+  const fallback = setTimeout(once, FIRST_SCREEN_WAIT_MS);
+  if (document.querySelector('.view-main .page')) drawn();
+  else document.addEventListener('page:init', drawn);
+}
+
 /** The status bar is the browser's theme colour; the splash screen is the boot screen in index.html. */
 export class WebDevice implements Device {
   platform(): DevicePlatform {
@@ -29,11 +48,14 @@ export class WebDevice implements Device {
     meta.content = THEME_COLOUR;
   }
 
+  /** Only once the first screen is in the page: a tap during the fade reaches it, not an empty page. */
   hideSplash(): void {
     const splash = document.getElementById('pv-splash');
     if (!splash) return;
-    splash.classList.add('pv-splash-gone');
-    setTimeout(() => splash.remove(), 400);
+    whenFirstScreen(() => {
+      splash.classList.add('pv-splash-gone');
+      setTimeout(() => splash.remove(), 400);
+    });
   }
 
   screenHeight(): number {
