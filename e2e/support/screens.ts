@@ -37,6 +37,12 @@ export const SCREENS: readonly Screen[] = [
   { name: 'cash', signedIn: true, url: '/cash', ready: '帳戶資訊' },
   { name: 'clist', signedIn: true, url: '/clist', ready: '類型' },
   { name: 'jflist', signedIn: true, url: '/jflist', ready: '會員積分說明' },
+  { name: 'myaopslist', signedIn: true, url: '/myaopslist', ready: '配送記錄：' },
+  { name: 'myaops', signedIn: true, url: '/myaops?gourl=/myaopslist', ready: '收貨人姓名' },
+  { name: 'mypsshow', signedIn: true, url: '/mypsshow?id={request}', ready: '當前状态' },
+  { name: 'book', signedIn: true, url: '/book', ready: '記錄：' },
+  { name: 'binfo', signedIn: true, url: '/binfo?id={inquiry}', ready: '{inquiryTitle}' },
+  { name: 'bwrite', signedIn: true, url: '/bwrite', ready: '确定提交' },
 ];
 
 /** The records the table's placeholders stand for, read from the server's database. */
@@ -53,7 +59,21 @@ export function placeholders(databaseUrl: string): Record<string, string> {
         "select id, title from news where kind = 'new' and published = 1 and published_at <= ? order by published_at desc, id desc limit 1",
       )
       .get(new Date().toISOString()) as { id: number; title: string };
-    return { parcel: String(parcel), store: String(store), news: String(news.id), newsTitle: news.title };
+    const member = 'select id from member where tel = ?';
+    const request = db.prepare(`select id from delivery_request where member_id = (${member}) order by id limit 1`).pluck().get(DEMO_PHONE);
+    const inquiry = db.prepare(`select id, title from inquiry where member_id = (${member}) order by id limit 1`).get(DEMO_PHONE) as {
+      id: number;
+      title: string;
+    };
+    return {
+      parcel: String(parcel),
+      store: String(store),
+      news: String(news.id),
+      newsTitle: news.title,
+      request: String(request),
+      inquiry: String(inquiry.id),
+      inquiryTitle: inquiry.title,
+    };
   } finally {
     db.close();
   }

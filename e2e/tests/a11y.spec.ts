@@ -1,5 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { placeholders, SCREENS, showScreen, signIn, type Screen } from '../support/screens';
@@ -75,6 +77,13 @@ async function walk(page: Page, databaseUrl: string, visit: (screen: Screen) => 
     });
   }
 }
+
+test('every route of the app is in the walk', () => {
+  const routes = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../app/src/app/routes.ts'), 'utf8');
+  const paths = [...routes.matchAll(/\{ path: '([a-z]+)'/g)].map((m) => m[1]);
+  expect(paths.length).toBeGreaterThan(20);
+  expect(SCREENS.map((screen) => screen.name).sort()).toEqual(paths.sort());
+});
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`every screen, ${colorScheme}`, () => {

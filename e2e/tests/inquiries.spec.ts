@@ -63,7 +63,7 @@ test.describe('inquiries', () => {
     await expect(book.locator('.pv-book-item', { hasText: '包裹外箱破損' })).toContainText('已回複');
     await shot(page, 'book');
 
-    await book.getByRole('button', { name: 'write' }).click();
+    await book.getByRole('button', { name: '新增留言' }).click();
     const form = page.locator('.page-current[data-name="bwrite"]');
     await expect(form.getByText('圖片上傳')).toBeVisible();
     await form.getByPlaceholder('請輸入主題').fill("  Tom's 'second' box  ");

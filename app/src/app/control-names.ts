@@ -13,6 +13,8 @@ export const CONTROL_NAMES = {
   mapPicture: '門店地圖，點按放大',
   camera: '拍照或選擇相片',
   delete: '刪除',
+  write: '新增留言',
+  newDelivery: '新增配送申請',
 } as const;
 
 /** The text alternative of the member's barcode: what a counter clerk would read off it. */
