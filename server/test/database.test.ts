@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../src/db/index';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, sql, SqliteDialect } from 'kysely';
+import { cachingStatements, type Database } from '../src/db/index';
 import { migrateDown, migrateToLatest } from '../src/db/migrate';
 import { migrations } from '../src/db/migrations/index';
 import { clearDemo, hasMembers, seedDemo } from '../src/db/seed';
@@ -96,5 +98,34 @@ describe(`demo seed on ${TEST_DB}`, () => {
     await seedDemo(database.db, settings, now);
     const members = await database.db.selectFrom('member').select('tel').execute();
     expect(members).toEqual([{ tel: '66000001' }]);
+  });
+});
+
+describe('SQLite statement cache', () => {
+  it('hands back one statement per SQL text, drops the least recently used past its bound, and follows schema changes', async () => {
+    const connection = new SqliteDatabase(':memory:');
+    const cached = cachingStatements(connection, 2);
+    const a = cached.prepare('select 1 as n');
+    expect(cached.prepare('select 1 as n')).toBe(a);
+    const b = cached.prepare('select 2 as n');
+    cached.prepare('select 1 as n');
+    cached.prepare('select 3 as n');
+    // 2 was the least recently used of the three, so it was dropped; 1 stayed.
+    expect(cached.prepare('select 1 as n')).toBe(a);
+    expect(cached.prepare('select 2 as n')).not.toBe(b);
+
+    const db = new Kysely<{ t: { x: number } }>({ dialect: new SqliteDialect({ database: cached }) });
+    await sql`create table t (x integer)`.execute(db);
+    await db.insertInto('t').values({ x: 1 }).execute();
+    expect(await db.selectFrom('t').selectAll().execute()).toEqual([{ x: 1 }]);
+    await sql`alter table t add column y text default 'z'`.execute(db);
+    expect(await db.selectFrom('t').selectAll().execute()).toEqual([{ x: 1, y: 'z' }]);
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('t').values({ x: 2 }).execute();
+      expect(cached.inTransaction).toBe(true);
+    });
+    expect(await db.selectFrom('t').select('x').orderBy('x').execute()).toEqual([{ x: 1 }, { x: 2 }]);
+    await db.destroy();
+    expect(connection.open).toBe(false);
   });
 });
