@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { toNumber, type DB } from '../db/index';
+import { MEMBER_COLUMNS, toMember, type Member } from './members';
 import { assignRegistration } from '../push/registrations';
 import { isUsableRegistration } from '../push/subscription';
 
@@ -72,22 +73,35 @@ export async function replacePassword(db: Kysely<DB>, memberId: number, expected
   });
 }
 
-/** Whether the credential is a live session of this member; an idle one is removed on the way. */
-export async function resolveSession(db: Kysely<DB>, memberId: number, credential: string, now: Date): Promise<boolean> {
+/** How a signed request names its member: by member number or by phone. */
+export type MemberName = { by: 'id'; id: number } | { by: 'tel'; tel: string };
+
+/**
+ * The member a request names, when the credential is a live session of theirs: the member and the
+ * session in one query. An idle session is removed on the way.
+ */
+export async function resolveSessionMember(db: Kysely<DB>, named: MemberName, credential: string, now: Date): Promise<Member | undefined> {
   const row = await db
     .selectFrom('member_session')
-    .select(['id', 'last_used_at'])
-    .where('token_hash', '=', hashCredential(credential))
-    .where('member_id', '=', memberId)
+    .innerJoin('member', 'member.id', 'member_session.member_id')
+    .select(MEMBER_COLUMNS.map((column) => `member.${column}` as const))
+    .select(['member_session.id as session_id', 'member_session.last_used_at'])
+    .where('member_session.token_hash', '=', hashCredential(credential))
+    .where(named.by === 'id' ? 'member.id' : 'member.tel', '=', named.by === 'id' ? named.id : named.tel)
     .executeTakeFirst();
-  if (!row) return false;
-  const idle = now.getTime() - new Date(row.last_used_at).getTime();
+  if (!row || !(await keepAlive(db, { id: row.session_id, last_used_at: row.last_used_at }, now))) return undefined;
+  return toMember(row);
+}
+
+/** False for a session idle too long, which is deleted; a live one has its last use written at most once per interval. */
+async function keepAlive(db: Kysely<DB>, session: { id: number; last_used_at: string }, now: Date): Promise<boolean> {
+  const idle = now.getTime() - new Date(session.last_used_at).getTime();
   if (idle > IDLE_MS) {
-    await db.deleteFrom('member_session').where('id', '=', row.id).execute();
+    await db.deleteFrom('member_session').where('id', '=', session.id).execute();
     return false;
   }
   if (idle > TOUCH_INTERVAL_MS) {
-    await db.updateTable('member_session').set({ last_used_at: now.toISOString() }).where('id', '=', row.id).execute();
+    await db.updateTable('member_session').set({ last_used_at: now.toISOString() }).where('id', '=', session.id).execute();
   }
   return true;
 }

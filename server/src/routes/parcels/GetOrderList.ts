@@ -4,7 +4,7 @@ import { avosToMop } from '../../domain/money';
 import type { Params } from '../../params';
 import { MESSAGES, ok, RefusedError } from '../../reply';
 import { memberEndpoint } from '../api';
-import { PAGE_LIMITS, rememberPageEnd, startOfPage } from './page-cursor';
+import { cursorsAround, PAGE_LIMITS, rememberPageEnd } from './page-cursor';
 import { COLLECTED, LOCATIONS, parcelsWithStore, pidContains, RECORD_COLUMNS, toParcelRecord } from './records';
 
 const MAX_SEARCH = 50;
@@ -38,27 +38,30 @@ function filtered(db: Kysely<DB>, filter: ParcelFilter) {
  * however long a member's history grows.
  */
 async function totals(db: Kysely<DB>, filter: ParcelFilter): Promise<{ totalPrice: number; aonum: number }> {
-  const outstanding = async () => {
-    if (filter.classId === COLLECTED) return 0;
-    let query = db
-      .selectFrom('parcel')
-      .select((eb) => eb.fn.sum<number>(eb('price_avos', '+', eb.ref('price2_avos'))).as('avos'))
-      .where('member_id', '=', filter.memberId);
-    query = filter.classId === ALL ? query.where('flag', '<', COLLECTED) : query.where('flag', '=', filter.classId);
-    if (filter.pid !== '') query = query.where(pidContains(filter.pid));
-    return toNumber((await query.executeTakeFirst())?.avos);
-  };
-  const inMacau = async () => {
-    const row = await db
-      .selectFrom('parcel')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('member_id', '=', filter.memberId)
-      .where('flag', '=', MACAU)
-      .executeTakeFirst();
-    return toNumber(row?.n);
-  };
-  const [avos, aonum] = await Promise.all([outstanding(), inMacau()]);
-  return { totalPrice: avosToMop(avos), aonum };
+  const row = await db
+    .selectFrom('parcel')
+    .select((eb) => {
+      // Under the uncollected rows read here, the collected segment lists none: its fees come to 0.
+      let listed = filter.classId === ALL ? eb('flag', '<', COLLECTED) : eb('flag', '=', filter.classId);
+      if (filter.pid !== '') listed = eb.and([listed, pidContains(filter.pid)]);
+      return [
+        eb.fn
+          .sum<number>(
+            eb
+              .case()
+              .when(listed)
+              .then(eb('price_avos', '+', eb.ref('price2_avos')))
+              .else(0)
+              .end(),
+          )
+          .as('avos'),
+        eb.fn.sum<number>(eb.case().when('flag', '=', MACAU).then(1).else(0).end()).as('aonum'),
+      ];
+    })
+    .where('member_id', '=', filter.memberId)
+    .where('flag', '<', COLLECTED)
+    .executeTakeFirst();
+  return { totalPrice: avosToMop(toNumber(row?.avos)), aonum: toNumber(row?.aonum) };
 }
 
 /**
@@ -82,7 +85,7 @@ export const GetOrderList = memberEndpoint('GetOrderList', async ({ ctx: { db, n
     pid: query.optionalText('pid', MAX_SEARCH).trim(),
   };
   const scope = { memberId: member.id, credential, list: 'parcels', filter: `${filter.classId}|${filter.pid}`, pageSize };
-  const start = await startOfPage(db, scope, page);
+  const { start, next } = await cursorsAround(db, scope, page);
 
   let rowsQuery = filtered(db, filter).select(RECORD_COLUMNS).orderBy('parcel.id', 'desc').limit(pageSize);
   if (start.kind === 'after') rowsQuery = rowsQuery.where('parcel.id', '<', start.id);
@@ -90,6 +93,13 @@ export const GetOrderList = memberEndpoint('GetOrderList', async ({ ctx: { db, n
   const [rows, sums] = await Promise.all([rowsQuery.execute(), totals(db, filter)]);
 
   const records = rows.map(toParcelRecord);
-  await rememberPageEnd(db, scope, page, records.map((r) => r.id), now());
+  await rememberPageEnd(
+    db,
+    scope,
+    page,
+    records.map((r) => r.id),
+    now(),
+    next,
+  );
   return ok(records, sums);
 });
