@@ -81,7 +81,9 @@ export async function startServer(env: Record<string, string>, logFile: string, 
   const child = launch(
     [...nodeArgs, 'dist/main.js'],
     SERVER_DIR,
-    { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
+    // autocannon does not honour `Connection: close`: past the server's per-socket request limit
+    // (1,000 by default) it keeps sending on the socket and counts Node's 503s. Real clients reconnect.
+    { ...process.env, PORT: String(port), HOST: '127.0.0.1', MAX_REQUESTS_PER_SOCKET: '1000000', ...env },
     logFile,
   );
   await waitUntil(`${url}/appser/images/indtop.png`, child, 'server', logFile);
