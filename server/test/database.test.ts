@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, sql, SqliteDialect } from 'kysely';
+import { runCompiled } from '../src/db/compiled';
 import { cachingStatements, type Database } from '../src/db/index';
 import { migrateDown, migrateToLatest } from '../src/db/migrate';
 import { migrations } from '../src/db/migrations/index';
@@ -127,5 +128,37 @@ describe('SQLite statement cache', () => {
     expect(await db.selectFrom('t').select('x').orderBy('x').execute()).toEqual([{ x: 1 }, { x: 2 }]);
     await db.destroy();
     expect(connection.open).toBe(false);
+  });
+});
+
+describe(`queries compiled once on ${TEST_DB}`, () => {
+  it('run each time with their own values, in and out of a transaction, and keep shapes apart', async () => {
+    const byTel = (tel: string) =>
+      runCompiled(database.db, 'test member by tel', (slot) => database.db.selectFrom('member').select('tel').where('tel', '=', slot(0)), [tel]);
+    await database.db.insertInto('member').values([memberRow('67800001'), memberRow('67800002')]).execute();
+    expect(await byTel('67800001')).toEqual([{ tel: '67800001' }]);
+    expect(await byTel('67800002')).toEqual([{ tel: '67800002' }]);
+    expect(await byTel('nobody')).toEqual([]);
+    const inList = (tels: string[]) =>
+      runCompiled(
+        database.db,
+        `test members in ${tels.length}`,
+        (slot) =>
+          database.db
+            .selectFrom('member')
+            .select('tel')
+            .where('tel', 'in', tels.map((_, i) => slot(i)))
+            .where('name', '=', '測試')
+            .orderBy('tel'),
+        tels,
+      );
+    expect(await inList(['67800002', '67800001'])).toEqual([{ tel: '67800001' }, { tel: '67800002' }]);
+    expect(await inList(['67800002'])).toEqual([{ tel: '67800002' }]);
+    await database.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('member').where('tel', '=', '67800001').execute();
+      const seen = await runCompiled(trx, 'test member by tel', (slot) => trx.selectFrom('member').select('tel').where('tel', '=', slot(0)), ['67800001']);
+      expect(seen).toEqual([]);
+    });
+    await database.db.deleteFrom('member').where('tel', 'in', ['67800001', '67800002']).execute();
   });
 });

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { runCompiled } from '../db/compiled';
 import { toNumber, type DB } from '../db/index';
 import { MEMBER_COLUMNS, toMember, type Member } from './members';
 import { assignRegistration } from '../push/registrations';
@@ -81,14 +82,19 @@ export type MemberName = { by: 'id'; id: number } | { by: 'tel'; tel: string };
  * session in one query. An idle session is removed on the way.
  */
 export async function resolveSessionMember(db: Kysely<DB>, named: MemberName, credential: string, now: Date): Promise<Member | undefined> {
-  const row = await db
-    .selectFrom('member_session')
-    .innerJoin('member', 'member.id', 'member_session.member_id')
-    .select(MEMBER_COLUMNS.map((column) => `member.${column}` as const))
-    .select(['member_session.id as session_id', 'member_session.last_used_at'])
-    .where('member_session.token_hash', '=', hashCredential(credential))
-    .where(named.by === 'id' ? 'member.id' : 'member.tel', '=', named.by === 'id' ? named.id : named.tel)
-    .executeTakeFirst();
+  const [row] = await runCompiled(
+    db,
+    `session member by ${named.by}`,
+    (slot) =>
+      db
+        .selectFrom('member_session')
+        .innerJoin('member', 'member.id', 'member_session.member_id')
+        .select(MEMBER_COLUMNS.map((column) => `member.${column}` as const))
+        .select(['member_session.id as session_id', 'member_session.last_used_at'])
+        .where('member_session.token_hash', '=', slot(0))
+        .where(named.by === 'id' ? 'member.id' : 'member.tel', '=', slot(1)),
+    [hashCredential(credential), named.by === 'id' ? named.id : named.tel],
+  );
   if (!row || !(await keepAlive(db, { id: row.session_id, last_used_at: row.last_used_at }, now))) return undefined;
   return toMember(row);
 }

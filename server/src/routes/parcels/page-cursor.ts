@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { runCompiled } from '../../db/compiled';
 import { toNumber, type DB } from '../../db/index';
 
 /*
@@ -78,16 +79,26 @@ export async function cursorsAround(
   page: number,
 ): Promise<{ start: PageStart; next: StoredCursor | null }> {
   const key = keyOf(scope, page);
-  const rows = await db
-    .selectFrom('page_cursor')
-    .select(['page', 'after_id', 'created_at'])
-    .where('member_id', '=', key.member_id)
-    .where('session_key', '=', key.session_key)
-    .where('list', '=', key.list)
-    .where('filter', '=', key.filter)
-    .where('page_size', '=', key.page_size)
-    .where('page', 'in', page <= 1 ? [page + 1] : [page, page + 1])
-    .execute();
+  const pages = page <= 1 ? [page + 1] : [page, page + 1];
+  const rows = await runCompiled(
+    db,
+    `page cursors ${pages.length}`,
+    (slot) =>
+      db
+        .selectFrom('page_cursor')
+        .select(['page', 'after_id', 'created_at'])
+        .where('member_id', '=', slot(0))
+        .where('session_key', '=', slot(1))
+        .where('list', '=', slot(2))
+        .where('filter', '=', slot(3))
+        .where('page_size', '=', slot(4))
+        .where(
+          'page',
+          'in',
+          pages.map((_, i) => slot(5 + i)),
+        ),
+    [key.member_id, key.session_key, key.list, key.filter, key.page_size, ...pages],
+  );
   const at = (p: number) => rows.find((row) => toNumber(row.page) === p);
   const own = page <= 1 ? undefined : at(page);
   const following = at(page + 1);
