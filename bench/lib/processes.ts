@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -64,14 +64,26 @@ function stopper(child: ChildProcess) {
   };
 }
 
-/** The server as `npm start` runs it (`node --import tsx src/main.ts`), configured by environment only. */
+let built = false;
+/** `npm start` compiles the server first; the bench does it once per run, then starts what it built. */
+function buildServerOnce(): void {
+  if (built) return;
+  const result = spawnSync(process.execPath, ['build.mjs'], { cwd: SERVER_DIR, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`the server build failed (${result.status ?? result.signal})`);
+  built = true;
+}
+
+/** The server as `npm start` runs it (`node dist/main.js`, compiled first), configured by environment only. */
 export async function startServer(env: Record<string, string>, logFile: string, nodeArgs: string[] = []): Promise<Running> {
+  buildServerOnce();
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child = launch(
-    [...nodeArgs, '--import', 'tsx', 'src/main.ts'],
+    [...nodeArgs, 'dist/main.js'],
     SERVER_DIR,
-    { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
+    // autocannon does not honour `Connection: close`: past the server's per-socket request limit
+    // (1,000 by default) it keeps sending on the socket and counts Node's 503s. Real clients reconnect.
+    { ...process.env, PORT: String(port), HOST: '127.0.0.1', MAX_REQUESTS_PER_SOCKET: '1000000', ...env },
     logFile,
   );
   await waitUntil(`${url}/appser/images/indtop.png`, child, 'server', logFile);

@@ -7,8 +7,8 @@ const SECRET_KEYS = new Set(
   ),
 );
 
-/** Throws on an escape that does not decode. */
-const decode = (text: string) => decodeURIComponent(text.replace(/\+/g, ' '));
+/** Throws on an escape that does not decode; text without escapes is its own decoding (most of every query). */
+const decode = (text: string) => (text.includes('%') || text.includes('+') ? decodeURIComponent(text.replace(/\+/g, ' ')) : text);
 
 /**
  * The URL with the values of secret keys replaced. Pairs are split on `;` as well as `&`, and an
@@ -22,8 +22,9 @@ export function redactUrl(url: string): string {
   try {
     const pairs = query.split(/[&;]/).map((pair) => {
       const [rawKey = ''] = pair.split('=', 1);
-      const key = decode(rawKey).split(/[=&;]/, 1)[0]?.toLowerCase() ?? '';
-      if (pair.includes('=')) decode(pair.slice(rawKey.length + 1));
+      const decoded = decode(rawKey);
+      const key = (decoded === rawKey ? rawKey : (decoded.split(/[=&;]/, 1)[0] ?? '')).toLowerCase();
+      if (pair.length > rawKey.length) decode(pair.slice(rawKey.length + 1));
       return SECRET_KEYS.has(key) ? `${rawKey}=[redacted]` : pair;
     });
     return `${url.slice(0, at)}?${pairs.join('&')}`;

@@ -2,8 +2,8 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ENDPOINTS, parseQuery, QueryDecodeError, sign, signatureRecord, type EndpointRow, type SignatureKey } from '@pelvaro/protocol';
 import { context } from './context';
-import { findMemberById, findMemberByTel, type Member } from './domain/members';
-import { resolveSession } from './domain/sessions';
+import type { Member } from './domain/members';
+import { resolveSessionMember } from './domain/sessions';
 import { isId, Params } from './params';
 import { MESSAGES, RefusedError } from './reply';
 
@@ -73,11 +73,11 @@ export async function resolveMember(request: FastifyRequest, row: EndpointRow, v
   const credential = values.text(row.session.credential, MAX_LENGTH.sid);
   let member: Member | undefined;
   if (row.session.by === 'id') {
-    member = isId(named) ? await findMemberById(db, Number(named)) : undefined;
+    member = isId(named) ? await resolveSessionMember(db, { by: 'id', id: Number(named) }, credential, now()) : undefined;
   } else {
-    member = await findMemberByTel(db, named);
+    member = await resolveSessionMember(db, { by: 'tel', tel: named }, credential, now());
   }
-  if (!member || !(await resolveSession(db, member.id, credential, now()))) throw new RefusedError(MESSAGES.sessionInvalid);
+  if (!member) throw new RefusedError(MESSAGES.sessionInvalid);
   return { member, credential };
 }
 

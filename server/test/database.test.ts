@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../src/db/index';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, sql, SqliteDialect } from 'kysely';
+import { runCompiled } from '../src/db/compiled';
+import { cachingStatements, type Database } from '../src/db/index';
 import { migrateDown, migrateToLatest } from '../src/db/migrate';
 import { migrations } from '../src/db/migrations/index';
 import { clearDemo, hasMembers, seedDemo } from '../src/db/seed';
@@ -109,5 +112,66 @@ describe(`demo seed on ${TEST_DB}`, () => {
     await seedDemo(database.db, settings, now);
     const members = await database.db.selectFrom('member').select('tel').execute();
     expect(members).toEqual([{ tel: '66000001' }]);
+  });
+});
+
+describe('SQLite statement cache', () => {
+  it('hands back one statement per SQL text, drops the least recently used past its bound, and follows schema changes', async () => {
+    const connection = new SqliteDatabase(':memory:');
+    const cached = cachingStatements(connection, 2);
+    const a = cached.prepare('select 1 as n');
+    expect(cached.prepare('select 1 as n')).toBe(a);
+    const b = cached.prepare('select 2 as n');
+    cached.prepare('select 1 as n');
+    cached.prepare('select 3 as n');
+    // 2 was the least recently used of the three, so it was dropped; 1 stayed.
+    expect(cached.prepare('select 1 as n')).toBe(a);
+    expect(cached.prepare('select 2 as n')).not.toBe(b);
+
+    const db = new Kysely<{ t: { x: number } }>({ dialect: new SqliteDialect({ database: cached }) });
+    await sql`create table t (x integer)`.execute(db);
+    await db.insertInto('t').values({ x: 1 }).execute();
+    expect(await db.selectFrom('t').selectAll().execute()).toEqual([{ x: 1 }]);
+    await sql`alter table t add column y text default 'z'`.execute(db);
+    expect(await db.selectFrom('t').selectAll().execute()).toEqual([{ x: 1, y: 'z' }]);
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('t').values({ x: 2 }).execute();
+      expect(cached.inTransaction).toBe(true);
+    });
+    expect(await db.selectFrom('t').select('x').orderBy('x').execute()).toEqual([{ x: 1 }, { x: 2 }]);
+    await db.destroy();
+    expect(connection.open).toBe(false);
+  });
+});
+
+describe(`queries compiled once on ${TEST_DB}`, () => {
+  it('run each time with their own values, in and out of a transaction, and keep shapes apart', async () => {
+    const byTel = (tel: string) =>
+      runCompiled(database.db, 'test member by tel', (slot) => database.db.selectFrom('member').select('tel').where('tel', '=', slot(0)), [tel]);
+    await database.db.insertInto('member').values([memberRow('67800001'), memberRow('67800002')]).execute();
+    expect(await byTel('67800001')).toEqual([{ tel: '67800001' }]);
+    expect(await byTel('67800002')).toEqual([{ tel: '67800002' }]);
+    expect(await byTel('nobody')).toEqual([]);
+    const inList = (tels: string[]) =>
+      runCompiled(
+        database.db,
+        `test members in ${tels.length}`,
+        (slot) =>
+          database.db
+            .selectFrom('member')
+            .select('tel')
+            .where('tel', 'in', tels.map((_, i) => slot(i)))
+            .where('name', '=', '測試')
+            .orderBy('tel'),
+        tels,
+      );
+    expect(await inList(['67800002', '67800001'])).toEqual([{ tel: '67800001' }, { tel: '67800002' }]);
+    expect(await inList(['67800002'])).toEqual([{ tel: '67800002' }]);
+    await database.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('member').where('tel', '=', '67800001').execute();
+      const seen = await runCompiled(trx, 'test member by tel', (slot) => trx.selectFrom('member').select('tel').where('tel', '=', slot(0)), ['67800001']);
+      expect(seen).toEqual([]);
+    });
+    await database.db.deleteFrom('member').where('tel', 'in', ['67800001', '67800002']).execute();
   });
 });

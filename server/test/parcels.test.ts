@@ -6,7 +6,7 @@ import { MESSAGES } from '../src/reply';
 import { ALREADY_URGENT, NO_NUMBER, NOT_IN_ZHUHAI, REQUESTED } from '../src/routes/parcels/GetJJJ';
 import { NO_SUCH_PARCEL } from '../src/routes/parcels/GetOrderInfo';
 import { CANNOT_CLAIM, CLAIMED, NO_SUCH_NUMBER, takeParcel, tooManyLookups } from '../src/routes/parcels/GetRenLinList';
-import { CURSORS_PER_SESSION, rememberPageEnd, startOfPage, type CursorScope } from '../src/routes/parcels/page-cursor';
+import { CURSORS_PER_SESSION, cursorsAround, rememberPageEnd, startOfPage, type CursorScope } from '../src/routes/parcels/page-cursor';
 import { URGENT_TEXTS } from '../src/routes/parcels/urgent-texts';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
 
@@ -484,5 +484,31 @@ describe(`page cursors on ${TEST_DB}`, () => {
     // The cursor just written is kept, and still leads to its page.
     const last = CURSORS_PER_SESSION * 2 + 6;
     expect(await startOfPage(t.database.db, scope(`search-${last}`), 2 + (last % 5))).toEqual({ kind: 'after', id: 10 });
+  });
+
+  it('reading a page again writes nothing until its cursor changes or is an hour old', async () => {
+    const m = await t.login();
+    const scope: CursorScope = { memberId: m.id, credential: m.credential, list: 'parcels', filter: 'again', pageSize: 2 };
+    const stored = async () =>
+      t.database.db.selectFrom('page_cursor').select(['page', 'after_id', 'created_at']).where('member_id', '=', m.id).where('filter', '=', 'again').execute();
+    const readAndRemember = async (page: number, ids: number[]) => {
+      const { next } = await cursorsAround(t.database.db, scope, page);
+      await rememberPageEnd(t.database.db, scope, page, ids, t.clock.now(), next);
+    };
+    await readAndRemember(1, [30, 20]);
+    const first = await stored();
+    expect(first).toMatchObject([{ page: 2, after_id: 20 }]);
+
+    t.clock.advance(30 * 60 * 1000);
+    await readAndRemember(1, [30, 20]);
+    expect(await stored()).toEqual(first);
+    expect(await cursorsAround(t.database.db, scope, 2)).toEqual({ start: { kind: 'after', id: 20 }, next: null });
+
+    await readAndRemember(1, [40, 30]);
+    expect(await stored()).toMatchObject([{ page: 2, after_id: 30, created_at: t.clock.now().toISOString() }]);
+
+    t.clock.advance(61 * 60 * 1000);
+    await readAndRemember(1, [40, 30]);
+    expect(await stored()).toMatchObject([{ page: 2, after_id: 30, created_at: t.clock.now().toISOString() }]);
   });
 });

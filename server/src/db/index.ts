@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as SqliteDialectDatabase } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema';
 
@@ -37,8 +37,42 @@ function openSqlite(path: string): Database {
   connection.pragma('foreign_keys = ON');
   // A second process (the seed command) may hold the write lock for a moment.
   connection.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: connection }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(connection) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** Prepared statements kept per SQL text; far more than the server's distinct queries, few enough to bound memory. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as Kysely's SQLite driver sees it, with `prepare` answering from a cache: preparing
+ * a statement anew for every query cost about as much as running it. A statement is reusable because
+ * the driver runs one query at a time on its only connection and finishes it (all/run, or a whole
+ * iterate) before the next; SQLite re-prepares a cached statement by itself after a schema change.
+ */
+export function cachingStatements(connection: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE): SqliteDialectDatabase {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return connection.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (statement) {
+        // Most recently used last, so the first key is the one to drop.
+        cache.delete(sql);
+      } else {
+        statement = connection.prepare(sql);
+        if (cache.size >= size) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(sql, statement);
+      return statement;
+    },
+    close() {
+      cache.clear();
+      connection.close();
+    },
+  };
 }
 
 const INT8 = 20;

@@ -16,9 +16,9 @@ export interface Member {
   createdAt: string;
 }
 
-const MEMBER_COLUMNS = ['id', 'tel', 'name', 'cash_avos', 'jifen', 'reg_id', 'platform', 'created_at'] as const;
+export const MEMBER_COLUMNS = ['id', 'tel', 'name', 'cash_avos', 'jifen', 'reg_id', 'platform', 'created_at'] as const;
 
-function toMember(row: Pick<Selectable<MemberTable>, (typeof MEMBER_COLUMNS)[number]>): Member {
+export function toMember(row: Pick<Selectable<MemberTable>, (typeof MEMBER_COLUMNS)[number]>): Member {
   return {
     id: toNumber(row.id),
     tel: row.tel,

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { runCompiled } from '../db/compiled';
 import { toNumber, type DB } from '../db/index';
+import { MEMBER_COLUMNS, toMember, type Member } from './members';
 import { assignRegistration } from '../push/registrations';
 import { isUsableRegistration } from '../push/subscription';
 
@@ -72,22 +74,40 @@ export async function replacePassword(db: Kysely<DB>, memberId: number, expected
   });
 }
 
-/** Whether the credential is a live session of this member; an idle one is removed on the way. */
-export async function resolveSession(db: Kysely<DB>, memberId: number, credential: string, now: Date): Promise<boolean> {
-  const row = await db
-    .selectFrom('member_session')
-    .select(['id', 'last_used_at'])
-    .where('token_hash', '=', hashCredential(credential))
-    .where('member_id', '=', memberId)
-    .executeTakeFirst();
-  if (!row) return false;
-  const idle = now.getTime() - new Date(row.last_used_at).getTime();
+/** How a signed request names its member: by member number or by phone. */
+export type MemberName = { by: 'id'; id: number } | { by: 'tel'; tel: string };
+
+/**
+ * The member a request names, when the credential is a live session of theirs: the member and the
+ * session in one query. An idle session is removed on the way.
+ */
+export async function resolveSessionMember(db: Kysely<DB>, named: MemberName, credential: string, now: Date): Promise<Member | undefined> {
+  const [row] = await runCompiled(
+    db,
+    `session member by ${named.by}`,
+    (slot) =>
+      db
+        .selectFrom('member_session')
+        .innerJoin('member', 'member.id', 'member_session.member_id')
+        .select(MEMBER_COLUMNS.map((column) => `member.${column}` as const))
+        .select(['member_session.id as session_id', 'member_session.last_used_at'])
+        .where('member_session.token_hash', '=', slot(0))
+        .where(named.by === 'id' ? 'member.id' : 'member.tel', '=', slot(1)),
+    [hashCredential(credential), named.by === 'id' ? named.id : named.tel],
+  );
+  if (!row || !(await keepAlive(db, { id: row.session_id, last_used_at: row.last_used_at }, now))) return undefined;
+  return toMember(row);
+}
+
+/** False for a session idle too long, which is deleted; a live one has its last use written at most once per interval. */
+async function keepAlive(db: Kysely<DB>, session: { id: number; last_used_at: string }, now: Date): Promise<boolean> {
+  const idle = now.getTime() - new Date(session.last_used_at).getTime();
   if (idle > IDLE_MS) {
-    await db.deleteFrom('member_session').where('id', '=', row.id).execute();
+    await db.deleteFrom('member_session').where('id', '=', session.id).execute();
     return false;
   }
   if (idle > TOUCH_INTERVAL_MS) {
-    await db.updateTable('member_session').set({ last_used_at: now.toISOString() }).where('id', '=', row.id).execute();
+    await db.updateTable('member_session').set({ last_used_at: now.toISOString() }).where('id', '=', session.id).execute();
   }
   return true;
 }

@@ -2,7 +2,7 @@ import { toNumber } from '../../db/index';
 import { countDeliverable, withdrawRequest } from '../../domain/delivery';
 import { MESSAGES, ok, refuse } from '../../reply';
 import { memberEndpoint } from '../api';
-import { PAGE_LIMITS, rememberPageEnd, startOfPage } from '../parcels/page-cursor';
+import { cursorsAround, PAGE_LIMITS, rememberPageEnd } from '../parcels/page-cursor';
 import { parcelsOnRequest, toRequestRecord, toSummary } from './records';
 
 const LIST = '33';
@@ -24,7 +24,7 @@ export const GetPsList = memberEndpoint('GetPsList', async ({ ctx: { db, now }, 
 
   if (operation === LIST) {
     const scope = { memberId: member.id, credential, list: 'delivery', filter: '', pageSize };
-    const start = await startOfPage(db, scope, page);
+    const { start, next } = await cursorsAround(db, scope, page);
     let rowsQuery = db
       .selectFrom('delivery_request')
       .select(['id', 'status', 'added_at'])
@@ -49,6 +49,7 @@ export const GetPsList = memberEndpoint('GetPsList', async ({ ctx: { db, now }, 
       page,
       records.map((r) => r.id),
       now(),
+      next,
     );
     return ok(records, { totalnum: toNumber(total?.n), psnum });
   }

@@ -2,7 +2,7 @@ import { toNumber } from '../../db/index';
 import { isId } from '../../params';
 import { MESSAGES, ok, refuse, RefusedError } from '../../reply';
 import { memberEndpoint } from '../api';
-import { PAGE_LIMITS, rememberPageEnd, startOfPage } from '../parcels/page-cursor';
+import { cursorsAround, PAGE_LIMITS, rememberPageEnd } from '../parcels/page-cursor';
 import { DETAIL_COLUMNS, LIST_COLUMNS, toInquiryDetail, toInquiryRecord } from './records';
 
 const LIST = 33;
@@ -31,7 +31,7 @@ export const GetMessage = memberEndpoint('GetMessage', async ({ ctx: { db, now }
   const pageSize = params.int('pageSize', PAGE_LIMITS.size);
   const page = params.int('page', PAGE_LIMITS.page);
   const scope = { memberId: member.id, credential, list: 'inquiries', filter: '', pageSize };
-  const start = await startOfPage(db, scope, page);
+  const { start, next } = await cursorsAround(db, scope, page);
   let rowsQuery = db.selectFrom('inquiry').select(LIST_COLUMNS).where('member_id', '=', member.id).orderBy('id', 'desc').limit(pageSize);
   if (start.kind === 'after') rowsQuery = rowsQuery.where('id', '<', start.id);
   if (start.kind === 'offset') rowsQuery = rowsQuery.offset(start.offset);
@@ -48,6 +48,7 @@ export const GetMessage = memberEndpoint('GetMessage', async ({ ctx: { db, now }
     page,
     records.map((r) => r.id),
     now(),
+    next,
   );
   return ok(records, { totalnum: toNumber(counted?.n) });
 });

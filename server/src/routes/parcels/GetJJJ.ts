@@ -6,7 +6,7 @@ import { MESSAGES, ok, refuse } from '../../reply';
 import type { UrgentRequestRecord } from '@pelvaro/protocol';
 import { memberEndpoint, type MemberCall } from '../api';
 import { NO_SUCH_NUMBER } from './GetRenLinList';
-import { PAGE_LIMITS, rememberPageEnd, startOfPage } from './page-cursor';
+import { cursorsAround, PAGE_LIMITS, rememberPageEnd } from './page-cursor';
 import { urgentTexts } from './urgent-texts';
 
 const LIST = '-1';
@@ -22,7 +22,7 @@ async function list({ member, credential, params }: MemberCall, db: Kysely<DB>, 
   const pageSize = params.int('pageSize', PAGE_LIMITS.size);
   const page = params.int('page', PAGE_LIMITS.page);
   const scope = { memberId: member.id, credential, list: 'urgent', filter: '', pageSize };
-  const start = await startOfPage(db, scope, page);
+  const { start, next } = await cursorsAround(db, scope, page);
 
   let rowsQuery = db
     .selectFrom('urgent_request')
@@ -40,7 +40,14 @@ async function list({ member, credential, params }: MemberCall, db: Kysely<DB>, 
     adddate: formatMacauTime(row.added_at),
     flag: toNumber(row.flag),
   }));
-  await rememberPageEnd(db, scope, page, records.map((r) => r.id), now);
+  await rememberPageEnd(
+    db,
+    scope,
+    page,
+    records.map((r) => r.id),
+    now,
+    next,
+  );
   return ok(records, texts);
 }
 

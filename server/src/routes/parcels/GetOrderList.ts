@@ -4,8 +4,9 @@ import { avosToMop } from '../../domain/money';
 import type { Params } from '../../params';
 import { MESSAGES, ok, RefusedError } from '../../reply';
 import { memberEndpoint } from '../api';
-import { PAGE_LIMITS, rememberPageEnd, startOfPage } from './page-cursor';
-import { COLLECTED, LOCATIONS, parcelsWithStore, pidContains, RECORD_COLUMNS, toParcelRecord } from './records';
+import { runCompiled } from '../../db/compiled';
+import { cursorsAround, PAGE_LIMITS, rememberPageEnd, type PageStart } from './page-cursor';
+import { COLLECTED, LOCATIONS, parcelsWithStore, pidLike, pidPattern, RECORD_COLUMNS, toParcelRecord } from './records';
 
 const MAX_SEARCH = 50;
 const ALL = -1;
@@ -25,11 +26,35 @@ function readClassId(query: Params, fallback?: number): number {
   return classId;
 }
 
-function filtered(db: Kysely<DB>, filter: ParcelFilter) {
-  let query = parcelsWithStore(db).where('parcel.member_id', '=', filter.memberId);
-  if (filter.classId !== ALL) query = query.where('parcel.flag', '=', filter.classId);
-  if (filter.pid !== '') query = query.where(pidContains(filter.pid));
+/*
+ * The list's queries are compiled once per shape (which filters apply) and run with the values in
+ * this order: member, location, search pattern, then page size and where the page starts.
+ */
+type Slot = (index: number) => any; // eslint-disable-line @typescript-eslint/no-explicit-any -- stands in for any value
+
+const shapeOf = (filter: ParcelFilter) => `${filter.classId === ALL ? 'all' : 'one'}|${filter.pid === '' ? 'every' : 'search'}`;
+const valuesOf = (filter: ParcelFilter) => [filter.memberId, filter.classId, filter.pid === '' ? '' : pidPattern(filter.pid)];
+
+function filtered(db: Kysely<DB>, filter: ParcelFilter, slot: Slot) {
+  let query = parcelsWithStore(db).where('parcel.member_id', '=', slot(0));
+  if (filter.classId !== ALL) query = query.where('parcel.flag', '=', slot(1));
+  if (filter.pid !== '') query = query.where(pidLike(slot(2)));
   return query;
+}
+
+/** A page of the filtered parcels, newest first, from the top, below an id, or past an offset. */
+function pageOf(db: Kysely<DB>, filter: ParcelFilter, pageSize: number, start: PageStart) {
+  return runCompiled(
+    db,
+    `parcel page ${shapeOf(filter)} ${start.kind}`,
+    (slot) => {
+      let query = filtered(db, filter, slot).select(RECORD_COLUMNS).orderBy('parcel.id', 'desc').limit(slot(3));
+      if (start.kind === 'after') query = query.where('parcel.id', '<', slot(4));
+      if (start.kind === 'offset') query = query.offset(slot(4));
+      return query;
+    },
+    [...valuesOf(filter), pageSize, start.kind === 'after' ? start.id : start.kind === 'offset' ? start.offset : null],
+  );
 }
 
 /**
@@ -38,27 +63,35 @@ function filtered(db: Kysely<DB>, filter: ParcelFilter) {
  * however long a member's history grows.
  */
 async function totals(db: Kysely<DB>, filter: ParcelFilter): Promise<{ totalPrice: number; aonum: number }> {
-  const outstanding = async () => {
-    if (filter.classId === COLLECTED) return 0;
-    let query = db
-      .selectFrom('parcel')
-      .select((eb) => eb.fn.sum<number>(eb('price_avos', '+', eb.ref('price2_avos'))).as('avos'))
-      .where('member_id', '=', filter.memberId);
-    query = filter.classId === ALL ? query.where('flag', '<', COLLECTED) : query.where('flag', '=', filter.classId);
-    if (filter.pid !== '') query = query.where(pidContains(filter.pid));
-    return toNumber((await query.executeTakeFirst())?.avos);
-  };
-  const inMacau = async () => {
-    const row = await db
-      .selectFrom('parcel')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('member_id', '=', filter.memberId)
-      .where('flag', '=', MACAU)
-      .executeTakeFirst();
-    return toNumber(row?.n);
-  };
-  const [avos, aonum] = await Promise.all([outstanding(), inMacau()]);
-  return { totalPrice: avosToMop(avos), aonum };
+  const [row] = await runCompiled(
+    db,
+    `parcel totals ${shapeOf(filter)}`,
+    (slot) =>
+      db
+        .selectFrom('parcel')
+        .select((eb) => {
+          // Under the uncollected rows read here, the collected segment lists none: its fees come to 0.
+          let listed = filter.classId === ALL ? eb('flag', '<', COLLECTED) : eb('flag', '=', slot(1));
+          if (filter.pid !== '') listed = eb.and([listed, pidLike(slot(2))]);
+          return [
+            eb.fn
+              .sum<number>(
+                eb
+                  .case()
+                  .when(listed)
+                  .then(eb('price_avos', '+', eb.ref('price2_avos')))
+                  .else(0)
+                  .end(),
+              )
+              .as('avos'),
+            eb.fn.sum<number>(eb.case().when('flag', '=', MACAU).then(1).else(0).end()).as('aonum'),
+          ];
+        })
+        .where('member_id', '=', slot(0))
+        .where('flag', '<', COLLECTED),
+    valuesOf(filter),
+  );
+  return { totalPrice: avosToMop(toNumber(row?.avos)), aonum: toNumber(row?.aonum) };
 }
 
 /**
@@ -70,7 +103,7 @@ export const GetOrderList = memberEndpoint('GetOrderList', async ({ ctx: { db, n
 
   if (query.optionalText('pv2', 8) === 'ind') {
     const filter = { memberId: member.id, classId: readClassId(query, MACAU), pid: '' };
-    const rows = await filtered(db, filter).select(RECORD_COLUMNS).orderBy('parcel.id', 'desc').limit(pageSize).execute();
+    const rows = await pageOf(db, filter, pageSize, { kind: 'top' });
     return ok(rows.map(toParcelRecord));
   }
 
@@ -82,14 +115,18 @@ export const GetOrderList = memberEndpoint('GetOrderList', async ({ ctx: { db, n
     pid: query.optionalText('pid', MAX_SEARCH).trim(),
   };
   const scope = { memberId: member.id, credential, list: 'parcels', filter: `${filter.classId}|${filter.pid}`, pageSize };
-  const start = await startOfPage(db, scope, page);
+  const { start, next } = await cursorsAround(db, scope, page);
 
-  let rowsQuery = filtered(db, filter).select(RECORD_COLUMNS).orderBy('parcel.id', 'desc').limit(pageSize);
-  if (start.kind === 'after') rowsQuery = rowsQuery.where('parcel.id', '<', start.id);
-  if (start.kind === 'offset') rowsQuery = rowsQuery.offset(start.offset);
-  const [rows, sums] = await Promise.all([rowsQuery.execute(), totals(db, filter)]);
+  const [rows, sums] = await Promise.all([pageOf(db, filter, pageSize, start), totals(db, filter)]);
 
   const records = rows.map(toParcelRecord);
-  await rememberPageEnd(db, scope, page, records.map((r) => r.id), now());
+  await rememberPageEnd(
+    db,
+    scope,
+    page,
+    records.map((r) => r.id),
+    now(),
+    next,
+  );
   return ok(records, sums);
 });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { runCompiled } from '../../db/compiled';
 import { toNumber, type DB } from '../../db/index';
 
 /*
@@ -59,26 +60,79 @@ function keyOf(scope: CursorScope, page: number) {
 
 /** Where `page` starts for this scope. */
 export async function startOfPage(db: Kysely<DB>, scope: CursorScope, page: number): Promise<PageStart> {
-  if (page <= 1) return { kind: 'top' };
-  const key = keyOf(scope, page);
-  const row = await db
-    .selectFrom('page_cursor')
-    .select('after_id')
-    .where('member_id', '=', key.member_id)
-    .where('session_key', '=', key.session_key)
-    .where('list', '=', key.list)
-    .where('filter', '=', key.filter)
-    .where('page_size', '=', key.page_size)
-    .where('page', '=', key.page)
-    .executeTakeFirst();
-  return row ? { kind: 'after', id: toNumber(row.after_id) } : { kind: 'offset', offset: (page - 1) * scope.pageSize };
+  return (await cursorsAround(db, scope, page)).start;
 }
 
-/** Records where the page after `page` starts, when `page` came back full (a short page is the last). */
-export async function rememberPageEnd(db: Kysely<DB>, scope: CursorScope, page: number, ids: readonly number[], now: Date): Promise<void> {
+/** A cursor as stored: where its page starts and when it was last written. */
+export interface StoredCursor {
+  afterId: number;
+  createdAt: string;
+}
+
+/**
+ * Where `page` starts, and the cursor already stored for the page after it (null: none), both in one
+ * query; handing `next` to rememberPageEnd spares the write when it would store the same cursor again.
+ */
+export async function cursorsAround(
+  db: Kysely<DB>,
+  scope: CursorScope,
+  page: number,
+): Promise<{ start: PageStart; next: StoredCursor | null }> {
+  const key = keyOf(scope, page);
+  const pages = page <= 1 ? [page + 1] : [page, page + 1];
+  const rows = await runCompiled(
+    db,
+    `page cursors ${pages.length}`,
+    (slot) =>
+      db
+        .selectFrom('page_cursor')
+        .select(['page', 'after_id', 'created_at'])
+        .where('member_id', '=', slot(0))
+        .where('session_key', '=', slot(1))
+        .where('list', '=', slot(2))
+        .where('filter', '=', slot(3))
+        .where('page_size', '=', slot(4))
+        .where(
+          'page',
+          'in',
+          pages.map((_, i) => slot(5 + i)),
+        ),
+    [key.member_id, key.session_key, key.list, key.filter, key.page_size, ...pages],
+  );
+  const at = (p: number) => rows.find((row) => toNumber(row.page) === p);
+  const own = page <= 1 ? undefined : at(page);
+  const following = at(page + 1);
+  return {
+    start:
+      page <= 1
+        ? { kind: 'top' }
+        : own
+          ? { kind: 'after', id: toNumber(own.after_id) }
+          : { kind: 'offset', offset: (page - 1) * scope.pageSize },
+    next: following ? { afterId: toNumber(following.after_id), createdAt: following.created_at } : null,
+  };
+}
+
+/** A cursor that would be stored unchanged is rewritten only this often, to keep it from being pruned while in use. */
+const REFRESH_MS = 60 * 60 * 1000;
+
+/**
+ * Records where the page after `page` starts, when `page` came back full (a short page is the last).
+ * `stored` is the cursor cursorsAround found for that page: when it already says the same and is
+ * recent, nothing is written, so reading a page again is a read only.
+ */
+export async function rememberPageEnd(
+  db: Kysely<DB>,
+  scope: CursorScope,
+  page: number,
+  ids: readonly number[],
+  now: Date,
+  stored?: StoredCursor | null,
+): Promise<void> {
   await pruneNowAndThen(db, now);
   const lastId = ids.at(-1);
   if (ids.length < scope.pageSize || lastId === undefined) return;
+  if (stored && stored.afterId === lastId && now.getTime() - new Date(stored.createdAt).getTime() < REFRESH_MS) return;
   const at = now.toISOString();
   await db
     .insertInto('page_cursor')
@@ -104,7 +158,9 @@ async function keepWithinCap(db: Kysely<DB>, scope: CursorScope, written: number
     .deleteFrom('page_cursor')
     .where('member_id', '=', key.member_id)
     .where('session_key', '=', key.session_key)
-    .where((eb) => eb.or([eb('list', '!=', key.list), eb('filter', '!=', key.filter), eb('page_size', '!=', key.page_size), eb('page', '!=', key.page)]))
+    .where((eb) =>
+      eb.or([eb('list', '!=', key.list), eb('filter', '!=', key.filter), eb('page_size', '!=', key.page_size), eb('page', '!=', key.page)]),
+    )
     .execute();
 }
 
@@ -112,5 +168,8 @@ async function pruneNowAndThen(db: Kysely<DB>, now: Date): Promise<void> {
   const last = lastPrune.get(db) ?? 0;
   if (now.getTime() - last < PRUNE_EVERY_MS) return;
   lastPrune.set(db, now.getTime());
-  await db.deleteFrom('page_cursor').where('created_at', '<', new Date(now.getTime() - KEEP_MS).toISOString()).execute();
+  await db
+    .deleteFrom('page_cursor')
+    .where('created_at', '<', new Date(now.getTime() - KEEP_MS).toISOString())
+    .execute();
 }

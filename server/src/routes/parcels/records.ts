@@ -89,6 +89,15 @@ export function toParcelDetail(row: DetailRow): ParcelDetail {
  * so the match ignores case on both databases (SQLite's LIKE does, PostgreSQL's does not).
  */
 export function pidContains(text: string) {
-  const pattern = `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`;
+  return pidLike(pidPattern(text));
+}
+
+/** The LIKE pattern of a search for `text`. */
+export function pidPattern(text: string): string {
+  return `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`;
+}
+
+/** `pid` matches a pattern from pidPattern, given as a value (or a compiled query's slot). */
+export function pidLike(pattern: unknown) {
   return sql<SqlBool>`lower(${sql.ref('parcel.pid')}) like lower(${pattern}) escape '!'`;
 }
