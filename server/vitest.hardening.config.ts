@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+/** The hardening suite: fuzzing, access control, crash safety, load and limits, bounded to a few minutes. */
+export default defineConfig({
+  test: {
+    include: ['test/hardening/**/*.test.ts'],
+    pool: 'forks',
+    testTimeout: 120_000,
+    hookTimeout: 60_000,
+  },
+});
