@@ -54,6 +54,9 @@ function trustProxyOption(trust: TrustProxy) {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
+/** Names the server gives stored pictures; inquiry photos are JPEG, the operator's pictures JPEG or PNG. */
+const UPLOADED_PICTURE = /^\/(inquiries\/[0-9a-f]+\.jpg|(news|adverts|parcels)\/[0-9a-f]+\.(jpg|png))$/;
+
 export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyInstance {
   const app = Fastify({
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -118,6 +121,8 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     decorateReply: false,
     list: false,
     dotfiles: 'deny',
+    // Only pictures: whatever else lands in the folder (a page, an SVG) is never served from the app's origin.
+    allowedPath: (pathName) => UPLOADED_PICTURE.test(pathName),
   });
   if (existsSync(settings.appDistDir)) {
     app.register(fastifyStatic, appFilesOptions(settings.appDistDir));
