@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildQuery, sign } from '@pelvaro/protocol';
+import { buildQuery } from '@pelvaro/protocol';
 import { TEST_DB, useTestServer, type TestResponse } from '../harness';
 import { knownRecords } from './known';
-import { ENDPOINT_NAMES, rowOf, servedEndpoints, WELL_FORMED, type Known } from './values';
+import { ENDPOINT_NAMES, rowOf, servedEndpoints, signatureOver as signOver, WELL_FORMED, wellFormedPairs as wellFormed, type Known } from './values';
 
 const t = useTestServer({ captureLogs: true });
 let known: Known;
@@ -51,17 +51,8 @@ const apart = (key: string, value: Wire): Wire => ('text' in value && SECRET.has
 const upTo = (keys: readonly string[], n: number) => Math.min(n, keys.length);
 const plain = (value: Wire) => ('raw' in value ? value.raw : value.text);
 
-function wellFormedPairs(name: string): [string, string][] {
-  const row = rowOf(name);
-  return [...(row.pv[0] === undefined ? [] : [['pv', row.pv[0]] as [string, string]]), ...row.keys.map((key): [string, string] => [key, String(WELL_FORMED[key]?.(known) ?? '')])];
-}
-
-function signatureOver(name: string, values: Map<string, string>, vv = t.settings.vvPass): string {
-  const row = rowOf(name);
-  const record: Record<string, string> = { pv: row.signPv ?? row.pv[0] ?? '', vv };
-  for (const [key, source] of Object.entries(row.signature ?? {})) record[key] = values.get(source) ?? '';
-  return sign(record);
-}
+const wellFormedPairs = (name: string) => wellFormed(name, known);
+const signatureOver = (name: string, values: Map<string, string>) => signOver(name, values, t.settings.vvPass);
 
 /** A generated query: keys dropped, added, repeated, values replaced, signed over what is sent or not. */
 const queryOf = (name: string) =>

@@ -1,4 +1,4 @@
-import { ENDPOINTS, type EndpointRow } from '@pelvaro/protocol';
+import { ENDPOINTS, sign, type EndpointRow } from '@pelvaro/protocol';
 import type { MemberSession } from '../harness';
 
 export type EndpointName = keyof typeof ENDPOINTS;
@@ -75,4 +75,19 @@ export const WELL_FORMED: Record<string, (k: Known) => unknown> = {
 /** Every endpoint path the server routes below /appser/ajax/, read from its route tree. */
 export function servedEndpoints(routes: string): string[] {
   return [...new Set([...routes.matchAll(/ajax\/([A-Za-z]+)\.ashx/g)].map((m) => m[1] as string))].sort();
+}
+
+/** The request an endpoint takes for `k`'s member: pv first, then the row's keys, without `sign`. */
+export function wellFormedPairs(name: string, k: Known): [string, string][] {
+  const row = rowOf(name);
+  const pv: [string, string][] = row.pv[0] === undefined ? [] : [['pv', row.pv[0]]];
+  return [...pv, ...row.keys.filter((key) => key !== 'sign').map((key): [string, string] => [key, String(WELL_FORMED[key]?.(k) ?? '')])];
+}
+
+/** The signature an independent client computes over the values sent. */
+export function signatureOver(name: string, values: ReadonlyMap<string, string>, vv: string): string {
+  const row = rowOf(name);
+  const record: Record<string, string> = { pv: row.signPv ?? row.pv[0] ?? '', vv };
+  for (const [key, source] of Object.entries(row.signature ?? {})) record[key] = values.get(source) ?? '';
+  return sign(record);
 }
