@@ -44,7 +44,10 @@ const HTML_FIELDS: Record<string, { sql: string; screen: string }> = {
   'quick/quick.view.vue': { sql: 'UPDATE published_text SET content = ?', screen: 'quick' },
   'myaops/myaops.view.vue': { sql: 'UPDATE published_text SET content = ?', screen: 'myaops' },
   'article/article.view.vue': { sql: 'UPDATE news SET content = ?', screen: 'article' },
-  'binfo/binfo.view.vue': { sql: "UPDATE inquiry SET reply = ?, replied_at = COALESCE(replied_at, '2025-01-01T00:00:00.000Z')", screen: 'binfo' },
+  'binfo/binfo.view.vue': {
+    sql: "UPDATE inquiry SET reply = ?, replied_at = COALESCE(replied_at, '2025-01-01T00:00:00.000Z')",
+    screen: 'binfo',
+  },
 };
 
 /** Text fields: shown as the characters they hold. `shows` is a screen where the text must be read back. */
@@ -68,26 +71,53 @@ const SIGNED_OUT = ['login', 'register', 'findpass'];
 
 /** Every route of the app, with the query it needs; `{x}` is filled from the database. */
 const WALK: Record<string, string> = {
-  login: '', register: '', findpass: '',
-  home: '/home', chapass: '/chapass', order: '/order', detail: '/detail?id={parcel}', pidrl: '/pidrl', quick: '/quick',
-  myaops: '/myaops', myaopslist: '/myaopslist', mypsshow: '/mypsshow?id={request}', book: '/book', binfo: '/binfo?id={inquiry}',
-  bwrite: '/bwrite', cal: '/cal', address: '/address', addinfo: '/addinfo?id={store}', dian: '/dian', news: '/news', ques: '/ques',
+  login: '',
+  register: '',
+  findpass: '',
+  home: '/home',
+  chapass: '/chapass',
+  order: '/order',
+  detail: '/detail?id={parcel}',
+  pidrl: '/pidrl',
+  quick: '/quick',
+  myaops: '/myaops',
+  myaopslist: '/myaopslist',
+  mypsshow: '/mypsshow?id={request}',
+  book: '/book',
+  binfo: '/binfo?id={inquiry}',
+  bwrite: '/bwrite',
+  cal: '/cal',
+  address: '/address',
+  addinfo: '/addinfo?id={store}',
+  dian: '/dian',
+  news: '/news',
+  ques: '/ques',
   article: '/article?id={news}&name=new',
 };
 
 function plant(databasePath: string, markup: string, text: string): Record<string, string> {
   const db = new Database(databasePath);
   try {
-    for (const sql of new Set(Object.values(HTML_FIELDS).map((f) => f.sql))) db.prepare(sql).run(...Array(sql.split('?').length - 1).fill(markup));
+    for (const sql of new Set(Object.values(HTML_FIELDS).map((f) => f.sql)))
+      db.prepare(sql).run(...Array(sql.split('?').length - 1).fill(markup));
     for (const { sql } of TEXT_FIELDS) db.prepare(sql).run(...Array(sql.split('?').length - 1).fill(text));
-    const one = (sql: string, ...args: unknown[]) => String(db.prepare(sql).pluck().get(...args));
+    const one = (sql: string, ...args: unknown[]) =>
+      String(
+        db
+          .prepare(sql)
+          .pluck()
+          .get(...args),
+      );
     const member = one('SELECT id FROM member WHERE tel = ?', DEMO_PHONE);
     return {
       parcel: one('SELECT id FROM parcel WHERE member_id = ? AND flag = 1 ORDER BY id LIMIT 1', member),
       request: one('SELECT id FROM delivery_request WHERE member_id = ? ORDER BY id LIMIT 1', member),
       inquiry: one('SELECT id FROM inquiry WHERE member_id = ? ORDER BY id LIMIT 1', member),
       store: one('SELECT store_id FROM receiving_address ORDER BY store_id LIMIT 1'),
-      news: one("SELECT id FROM news WHERE kind = 'new' AND published = 1 AND published_at <= ? ORDER BY published_at DESC LIMIT 1", new Date().toISOString()),
+      news: one(
+        "SELECT id FROM news WHERE kind = 'new' AND published = 1 AND published_at <= ? ORDER BY published_at DESC LIMIT 1",
+        new Date().toISOString(),
+      ),
     };
   } finally {
     db.close();
@@ -127,10 +157,13 @@ async function expectInert(page: Page, where: string): Promise<void> {
       for (const attr of el.getAttributeNames()) {
         const value = el.getAttribute(attr) ?? '';
         if (/^on/i.test(attr)) live.push(`${el.tagName} ${attr}`);
-        if (/^(href|src|action|formaction|xlink:href|data|srcdoc)$/i.test(attr) && /^\s*(javascript|data:text\/html)/i.test(value)) live.push(`${el.tagName} ${attr}=${value.slice(0, 30)}`);
-        if (/^(action|formaction)$/i.test(attr) && /^\s*(https?:)?\/\//i.test(value)) live.push(`${el.tagName} ${attr}=${value.slice(0, 30)}`);
+        if (/^(href|src|action|formaction|xlink:href|data|srcdoc)$/i.test(attr) && /^\s*(javascript|data:text\/html)/i.test(value))
+          live.push(`${el.tagName} ${attr}=${value.slice(0, 30)}`);
+        if (/^(action|formaction)$/i.test(attr) && /^\s*(https?:)?\/\//i.test(value))
+          live.push(`${el.tagName} ${attr}=${value.slice(0, 30)}`);
       }
-      if (/^(SCRIPT|IFRAME|OBJECT|EMBED|META|BASE)$/.test(el.tagName) && !(el.tagName === 'SCRIPT' && el.getAttribute('src'))) live.push(el.tagName);
+      if (/^(SCRIPT|IFRAME|OBJECT|EMBED|META|BASE)$/.test(el.tagName) && !(el.tagName === 'SCRIPT' && el.getAttribute('src')))
+        live.push(el.tagName);
     }
     return { planted: (window as unknown as { __planted?: unknown }).__planted, live };
   });
@@ -173,13 +206,20 @@ test.describe('hostile content in every shown field', () => {
       await signIn(page);
       for (const [name, url] of Object.entries(WALK)) {
         if (url === '') continue;
-        await openRoute(page, url.replace(/\{(\w+)\}/g, (_m, key: string) => ids[key] ?? ''));
+        await openRoute(
+          page,
+          url.replace(/\{(\w+)\}/g, (_m, key: string) => ids[key] ?? ''),
+        );
         const shown = page.locator(`.page-current[data-name="${name}"]`);
         await expect(shown, name).toBeVisible();
         await expect(shown.locator('.pv-spinner-block')).toHaveCount(0);
         await expectInert(page, name);
         for (const field of TEXT_FIELDS.filter((f) => f.shows === name)) {
-          if (field.asAlt) await expect(shown.locator('img.pv-store-map').first(), `${name}: the picture is named by the text`).toHaveAttribute('alt', text);
+          if (field.asAlt)
+            await expect(shown.locator('img.pv-store-map').first(), `${name}: the picture is named by the text`).toHaveAttribute(
+              'alt',
+              text,
+            );
           else await expect(shown, `${name} shows the text as text`).toContainText(text.slice(0, 60));
         }
       }

@@ -15,7 +15,14 @@ export function childClient(url: string, sockets: number) {
   const send = (method: 'GET' | 'POST', path: string, body?: string, headers: Record<string, string> = {}): Promise<Answer> =>
     new Promise((resolve, reject) => {
       const req = httpRequest(
-        { host: base.hostname, port: base.port, path: `/appser/ajax/${path}`, method, agent, headers: body ? { 'content-type': 'application/json', ...headers } : headers },
+        {
+          host: base.hostname,
+          port: base.port,
+          path: `/appser/ajax/${path}`,
+          method,
+          agent,
+          headers: body ? { 'content-type': 'application/json', ...headers } : headers,
+        },
         (res) => {
           let text = '';
           res.setEncoding('utf8');
@@ -38,7 +45,8 @@ export function childClient(url: string, sockets: number) {
     });
   return {
     agent,
-    get: (name: string, pairs: QueryPairs, headers?: Record<string, string>) => send('GET', `${name}.ashx?${buildQuery(pairs)}`, undefined, headers),
+    get: (name: string, pairs: QueryPairs, headers?: Record<string, string>) =>
+      send('GET', `${name}.ashx?${buildQuery(pairs)}`, undefined, headers),
     signedGet: (name: string, pairs: QueryPairs, record: Record<string, string>, headers?: Record<string, string>) =>
       send('GET', `${name}.ashx?${buildQuery([...pairs, ['sign', sign({ ...record, vv: TEST_PROCESS_VV_PASS })]])}`, undefined, headers),
     post: (name: string, body: Record<string, unknown>, record: Record<string, string>) =>
@@ -57,7 +65,17 @@ export interface Member {
 export const memberRecord = (m: Member, pv: string) => ({ uid: m.tel, sid: m.credential, pv });
 
 export async function signIn(client: ChildClient, tel: string, password: string): Promise<Member> {
-  const res = await client.signedGet('chkUserSign', [['pv', 'logon'], ['UserTel', tel], ['UserPass', password], ['RegId', ''], ['Platform', 'ios']], { uid: tel, sid: password, pv: 'logon' });
+  const res = await client.signedGet(
+    'chkUserSign',
+    [
+      ['pv', 'logon'],
+      ['UserTel', tel],
+      ['UserPass', password],
+      ['RegId', ''],
+      ['Platform', 'ios'],
+    ],
+    { uid: tel, sid: password, pv: 'logon' },
+  );
   if (res.json.FlagId !== 'ok') throw new Error(`sign-in refused: ${String(res.json.result)}`);
   return { tel, credential: String(res.json.MemberPass) };
 }
@@ -72,6 +90,22 @@ let registered = 0;
 export function registration(client: ChildClient, run: string) {
   const n = registered++;
   const tel = `6${run}${String(n).padStart(5, '0')}`.slice(0, 8);
-  const pairs: QueryPairs = [['pv', 'regss'], ['UserTel', tel], ['UserName', `會員${[...String(n)].map((d) => String.fromCharCode(0x4e00 + Number(d))).join('')}`], ['SafePass', `safe-${n}-x`], ['UserPass', `pass-${n}-x`], ['RegId', ''], ['Platform', 'ios']];
-  return { tel, reply: client.signedGet('saveRegUser', pairs, { uid: tel, pv: 'regss' }, { 'x-forwarded-for': `10.${n >> 16 & 255}.${n >> 8 & 255}.${n & 255}` }) };
+  const pairs: QueryPairs = [
+    ['pv', 'regss'],
+    ['UserTel', tel],
+    ['UserName', `會員${[...String(n)].map((d) => String.fromCharCode(0x4e00 + Number(d))).join('')}`],
+    ['SafePass', `safe-${n}-x`],
+    ['UserPass', `pass-${n}-x`],
+    ['RegId', ''],
+    ['Platform', 'ios'],
+  ];
+  return {
+    tel,
+    reply: client.signedGet(
+      'saveRegUser',
+      pairs,
+      { uid: tel, pv: 'regss' },
+      { 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` },
+    ),
+  };
 }

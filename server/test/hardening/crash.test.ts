@@ -7,7 +7,7 @@ import { demoPhoto } from '../../src/db/seed-inquiries';
 import { jpegSize } from '../../src/domain/jpeg';
 import { hashSecret } from '../../src/domain/passwords';
 import { createTestDatabase, TEST_DB, type TestDatabase } from '../harness';
-import { startServerProcess, type ServerProcess } from '../server-process';
+import { startServerProcess } from '../server-process';
 import { childClient, memberRecord, registration, signIn, type ChildClient, type Member } from './child';
 
 const KILLS = Number(process.env.CRASH_KILLS ?? 10);
@@ -16,7 +16,14 @@ const INQUIRIES_PER_MEMBER = 20;
 
 let database: TestDatabase;
 let dataDir: string;
-const env = () => ({ DATABASE_URL: database.url, DATA_DIR: dataDir, UPLOAD_DIR: join(dataDir, 'uploads'), DEMO_PASSWORD: 'demo-pass-1', LOG_LEVEL: 'warn', TRUST_PROXY: 'true' });
+const env = () => ({
+  DATABASE_URL: database.url,
+  DATA_DIR: dataDir,
+  UPLOAD_DIR: join(dataDir, 'uploads'),
+  DEMO_PASSWORD: 'demo-pass-1',
+  LOG_LEVEL: 'warn',
+  TRUST_PROXY: 'true',
+});
 
 beforeAll(async () => {
   database = await createTestDatabase();
@@ -60,7 +67,16 @@ async function oneWrite(client: ChildClient, stream: Stream, answered: Answered)
     const name = `收件人${hanzi(n)}`;
     const res = await client.post(
       'saveaopss',
-      { sjr: name, sjrtel: '66123456', sjraddress: '澳門新馬路 1 號', rem: '', psprice: 30, prolist: ids.map((id) => ({ id })), uid: owner.tel, upass: owner.credential },
+      {
+        sjr: name,
+        sjrtel: '66123456',
+        sjraddress: '澳門新馬路 1 號',
+        rem: '',
+        psprice: 30,
+        prolist: ids.map((id) => ({ id })),
+        uid: owner.tel,
+        upass: owner.credential,
+      },
       memberRecord(owner, 'aosavps'),
     );
     if (res.json.FlagId === 'ok') answered.requests.set(name, ids);
@@ -71,8 +87,14 @@ async function oneWrite(client: ChildClient, stream: Stream, answered: Answered)
     stream.written.set(writer.tel, (stream.written.get(writer.tel) ?? 0) + 1);
     const photos = 1 + (n % 3);
     const title = `崩潰查詢${hanzi(n)}`;
-    const pics = Object.fromEntries([1, 2, 3].map((slot) => [`pic${slot}`, slot <= photos ? demoPhoto(slot, 24 + slot, 16).toString('base64') : '']));
-    const res = await client.post('saveMessage', { pv: 'upmesv', mst: title, msc: '內容', UserTel: writer.tel, UserPass: writer.credential, ...pics }, memberRecord(writer, 'upmesv'));
+    const pics = Object.fromEntries(
+      [1, 2, 3].map((slot) => [`pic${slot}`, slot <= photos ? demoPhoto(slot, 24 + slot, 16).toString('base64') : '']),
+    );
+    const res = await client.post(
+      'saveMessage',
+      { pv: 'upmesv', mst: title, msc: '內容', UserTel: writer.tel, UserPass: writer.credential, ...pics },
+      memberRecord(writer, 'upmesv'),
+    );
     if (res.json.FlagId === 'ok') answered.inquiries.set(title, photos);
     else throw new Error(`inquiry refused: ${String(res.json.result)}`);
   }
@@ -102,12 +124,26 @@ describe.sequential(`a server killed while writing on ${TEST_DB}`, () => {
       const at = new Date().toISOString();
       const parcels = await db.db
         .insertInto('parcel')
-        .values(Array.from({ length: 600 }, (_v, i) => ({ member_id: demo.id, pid: `CRASH${String(i).padStart(8, '0')}`, flag: 1, weight: '0.8', price_avos: 0, price2_avos: 0, added_at: at, arrived_at: at })))
+        .values(
+          Array.from({ length: 600 }, (_v, i) => ({
+            member_id: demo.id,
+            pid: `CRASH${String(i).padStart(8, '0')}`,
+            flag: 1,
+            weight: '0.8',
+            price_avos: 0,
+            price2_avos: 0,
+            added_at: at,
+            arrived_at: at,
+          })),
+        )
         .returning('id')
         .execute();
       const hash = await hashSecret('crash-pass-1', 4);
       const tels = Array.from({ length: 15 }, (_v, i) => String(66730000 + i));
-      await db.db.insertInto('member').values(tels.map((tel) => ({ tel, name: '李小明', password_hash: hash, safe_hash: hash, created_at: at }))).execute();
+      await db.db
+        .insertInto('member')
+        .values(tels.map((tel) => ({ tel, name: '李小明', password_hash: hash, safe_hash: hash, created_at: at })))
+        .execute();
       const setup = childClient(server.url, 4);
       const demoSession = await signIn(setup, '66000001', 'demo-pass-1');
       const writers = [demoSession, ...(await Promise.all(tels.map((tel) => signIn(setup, tel, 'crash-pass-1'))))];
@@ -145,7 +181,9 @@ describe.sequential(`a server killed while writing on ${TEST_DB}`, () => {
         await expectWhole(db, answered, kill + 1);
       }
       expect(unexpected).toEqual([]);
-      console.log(`crash figure (${TEST_DB}): ${KILLS} kills, ${answered.members.size} registrations, ${answered.requests.size} requests, ${answered.inquiries.size} inquiries answered ok`);
+      console.log(
+        `crash figure (${TEST_DB}): ${KILLS} kills, ${answered.members.size} registrations, ${answered.requests.size} requests, ${answered.inquiries.size} inquiries answered ok`,
+      );
       expect(answered.members.size).toBeGreaterThan(0);
       expect(answered.requests.size).toBeGreaterThan(0);
       expect(answered.inquiries.size).toBeGreaterThan(0);
@@ -158,11 +196,20 @@ describe.sequential(`a server killed while writing on ${TEST_DB}`, () => {
 
 async function expectWhole(db: ReturnType<TestDatabase['open']>, answered: Answered, kill: number): Promise<void> {
   const members = new Set((await db.db.selectFrom('member').select('tel').execute()).map((r) => r.tel));
-  expect([...answered.members].filter((tel) => !members.has(tel)), `registrations lost by kill ${kill}`).toEqual([]);
+  expect(
+    [...answered.members].filter((tel) => !members.has(tel)),
+    `registrations lost by kill ${kill}`,
+  ).toEqual([]);
 
   const requests = await db.db.selectFrom('delivery_request').select(['id', 'receiver_name', 'status']).execute();
-  const links = await db.db.selectFrom('delivery_request_parcel').select(['request_id', 'parcel_id', 'position']).orderBy('position').execute();
-  const holds = new Map((await db.db.selectFrom('parcel_hold').select(['parcel_id', 'request_id']).execute()).map((h) => [h.parcel_id, h.request_id]));
+  const links = await db.db
+    .selectFrom('delivery_request_parcel')
+    .select(['request_id', 'parcel_id', 'position'])
+    .orderBy('position')
+    .execute();
+  const holds = new Map(
+    (await db.db.selectFrom('parcel_hold').select(['parcel_id', 'request_id']).execute()).map((h) => [h.parcel_id, h.request_id]),
+  );
   const byName = new Map(requests.map((r) => [r.receiver_name, r.id]));
   for (const [name, ids] of answered.requests) {
     const id = byName.get(name);
@@ -173,7 +220,8 @@ async function expectWhole(db: ReturnType<TestDatabase['open']>, answered: Answe
     const parcels = links.filter((l) => l.request_id === request.id);
     expect(parcels.length, `request ${request.receiver_name} without its parcels after kill ${kill}`).toBeGreaterThan(0);
     // An open request holds its parcels, so no other request can take them.
-    if (request.status === 'waiting') for (const p of parcels) expect(holds.get(p.parcel_id), `parcel ${p.parcel_id} not held by its request`).toBe(request.id);
+    if (request.status === 'waiting')
+      for (const p of parcels) expect(holds.get(p.parcel_id), `parcel ${p.parcel_id} not held by its request`).toBe(request.id);
   }
 
   const inquiries = await db.db.selectFrom('inquiry').select(['title', 'photo1', 'photo2', 'photo3']).execute();

@@ -28,13 +28,30 @@ function send(name: string, values: [string, string][], signature?: string, k: K
   const body: Record<string, unknown> = {};
   for (const [key, value] of values) body[key] = key === 'prolist' ? WELL_FORMED.prolist?.(k) : value;
   body.sign = sign;
-  return t.request(path, { method: 'POST', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body), remoteAddress: from() });
+  return t.request(path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(body),
+    remoteAddress: from(),
+  });
 }
 
 /** Another character of the same kind, so the value stays one the server would take. */
 function changed(value: string, at: number): string {
   const ch = value[at] as string;
-  const swap = /[0-9]/.test(ch) ? String((Number(ch) + 1) % 10) : /[a-z]/.test(ch) ? (ch === 'z' ? 'a' : String.fromCharCode(ch.charCodeAt(0) + 1)) : /[A-Z]/.test(ch) ? (ch === 'Z' ? 'A' : String.fromCharCode(ch.charCodeAt(0) + 1)) : ch === '-' ? '_' : '-';
+  const swap = /[0-9]/.test(ch)
+    ? String((Number(ch) + 1) % 10)
+    : /[a-z]/.test(ch)
+      ? ch === 'z'
+        ? 'a'
+        : String.fromCharCode(ch.charCodeAt(0) + 1)
+      : /[A-Z]/.test(ch)
+        ? ch === 'Z'
+          ? 'A'
+          : String.fromCharCode(ch.charCodeAt(0) + 1)
+        : ch === '-'
+          ? '_'
+          : '-';
   return value.slice(0, at) + swap + value.slice(at + 1);
 }
 const everyPosition = (value: string) => [...value].map((_c, i) => changed(value, i));
@@ -51,7 +68,11 @@ describe(`signatures on every signed endpoint on ${TEST_DB}`, () => {
     for (const key of signedKeys) {
       const value = good.find(([k]) => k === key)?.[1] ?? '';
       for (const other of everyPosition(value)) {
-        const res = await send(name, good.map(([k, v]) => [k, k === key ? other : v]), goodSign);
+        const res = await send(
+          name,
+          good.map(([k, v]) => [k, k === key ? other : v]),
+          goodSign,
+        );
         expect(res.json, `${key}=${other}`).toEqual({ FlagId: 'no', result: MESSAGES.badSignature });
         tried++;
       }
@@ -72,7 +93,13 @@ async function newMember(password: string, safeCode: string): Promise<{ tel: str
   const tel = String(++telCounter);
   const row = await t.database.db
     .insertInto('member')
-    .values({ tel, name: '李小明', password_hash: await hashSecret(password, 4), safe_hash: await hashSecret(safeCode, 4), created_at: t.clock.now().toISOString() })
+    .values({
+      tel,
+      name: '李小明',
+      password_hash: await hashSecret(password, 4),
+      safe_hash: await hashSecret(safeCode, 4),
+      created_at: t.clock.now().toISOString(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { tel, id: row.id };
@@ -81,17 +108,35 @@ async function newMember(password: string, safeCode: string): Promise<{ tel: str
 /** Ways a member's credentials end; a sign-out endpoint that lands joins here (the check below names it). */
 const ENDINGS: Record<string, (m: MemberSession, tel: string) => Promise<void>> = {
   'a password change': async (m) => {
-    expect((await t.memberGet(m, 'chaUserPass', [['oldpass', 'first-pass-1'], ['newpass', 'second-pass-2']])).json.FlagId).toBe('ok');
+    expect(
+      (
+        await t.memberGet(m, 'chaUserPass', [
+          ['oldpass', 'first-pass-1'],
+          ['newpass', 'second-pass-2'],
+        ])
+      ).json.FlagId,
+    ).toBe('ok');
   },
   recovery: async (_m, tel) => {
-    const res = await t.signedGet('setUserPass', [['pv', 'setpp'], ['UserTel', tel], ['SafePass', 'safe-code-77']], { uid: tel, sid: 'safe-code-77', pv: 'setpp' }, { remoteAddress: from() });
+    const res = await t.signedGet(
+      'setUserPass',
+      [
+        ['pv', 'setpp'],
+        ['UserTel', tel],
+        ['SafePass', 'safe-code-77'],
+      ],
+      { uid: tel, sid: 'safe-code-77', pv: 'setpp' },
+      { remoteAddress: from() },
+    );
     expect(res.json.FlagId).toBe('ok');
   },
 };
 
 describe('credentials that ended are refused everywhere', () => {
   it('every sign-out endpoint has an ending here', () => {
-    expect(ENDPOINT_NAMES.filter((name) => /logout|signout/i.test(name)).map((name) => `sign-out (${name})`)).toEqual(Object.keys(ENDINGS).filter((e) => e.startsWith('sign-out')));
+    expect(ENDPOINT_NAMES.filter((name) => /logout|signout/i.test(name)).map((name) => `sign-out (${name})`)).toEqual(
+      Object.keys(ENDINGS).filter((e) => e.startsWith('sign-out')),
+    );
   });
 
   it.each(Object.keys(ENDINGS))('after %s, the old credentials are refused by every member endpoint', async (ending) => {

@@ -3,7 +3,15 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { buildQuery } from '@pelvaro/protocol';
 import { TEST_DB, useTestServer, type TestResponse } from '../harness';
 import { knownRecords } from './known';
-import { ENDPOINT_NAMES, rowOf, servedEndpoints, signatureOver as signOver, WELL_FORMED, wellFormedPairs as wellFormed, type Known } from './values';
+import {
+  ENDPOINT_NAMES,
+  rowOf,
+  servedEndpoints,
+  signatureOver as signOver,
+  WELL_FORMED,
+  wellFormedPairs as wellFormed,
+  type Known,
+} from './values';
 
 const t = useTestServer({ captureLogs: true });
 let known: Known;
@@ -27,10 +35,39 @@ const textValue = fc.oneof(
   fc.string({ unit: 'binary', maxLength: 20 }),
   fc.integer({ min: -(2 ** 53), max: 2 ** 53 }).map(String),
   fc.double().map(String),
-  fc.constantFrom('-1', '0', '-0', '1e308', '1e-308', 'NaN', 'Infinity', '0x1f', '1.5', '99999999999999999999', '2147483648', '-2147483649', ' 1', '1 ', '１２'),
+  fc.constantFrom(
+    '-1',
+    '0',
+    '-0',
+    '1e308',
+    '1e-308',
+    'NaN',
+    'Infinity',
+    '0x1f',
+    '1.5',
+    '99999999999999999999',
+    '2147483648',
+    '-2147483649',
+    ' 1',
+    '1 ',
+    '１２',
+  ),
   fc.constantFrom('<script>alert(1)</script>', "' OR 1=1 --", '../../etc/passwd', '\u0000', '\u202e', '\ud800', '[object Object]'),
 );
-const rawValue = fc.constantFrom('%', '%z', '%zz', '%FF', '%FF%FE', '%E4%B8', '%C0%AF', '%ED%A0%80', '%F4%90%80%80', '%00', '+%2B%', '%%41');
+const rawValue = fc.constantFrom(
+  '%',
+  '%z',
+  '%zz',
+  '%FF',
+  '%FF%FE',
+  '%E4%B8',
+  '%C0%AF',
+  '%ED%A0%80',
+  '%F4%90%80%80',
+  '%00',
+  '+%2B%',
+  '%%41',
+);
 const wireValue: fc.Arbitrary<Wire> = fc.oneof(
   { weight: 4, arbitrary: textValue.map((text) => ({ text })) },
   { weight: 1, arbitrary: rawValue.map((raw) => ({ raw })) },
@@ -47,7 +84,8 @@ const encode = (text: string) => {
 const encodePair = (key: string, value: Wire) => `${encode(key)}=${'raw' in value ? value.raw : encode(value.text)}`;
 /** Keys whose values the harness looks for in the log: a value fuzzed there is kept apart from the same text under another key. */
 const SECRET = new Set(['UserPass', 'SafePass', 'oldpass', 'newpass', 'upass', 'sign']);
-const apart = (key: string, value: Wire): Wire => ('text' in value && SECRET.has(key) && value.text.length >= 6 ? { text: `${key}:${value.text}` } : value);
+const apart = (key: string, value: Wire): Wire =>
+  'text' in value && SECRET.has(key) && value.text.length >= 6 ? { text: `${key}:${value.text}` } : value;
 const upTo = (keys: readonly string[], n: number) => Math.min(n, keys.length);
 const plain = (value: Wire) => ('raw' in value ? value.raw : value.text);
 
@@ -61,14 +99,22 @@ const queryOf = (name: string) =>
       replaced: fc.dictionary(fc.constantFrom(...['pv', ...rowOf(name).keys]), wireValue, { maxKeys: 4 }),
       dropped: fc.subarray(['pv', ...rowOf(name).keys], { maxLength: upTo(rowOf(name).keys, 3) }),
       repeated: fc.subarray(['pv', ...rowOf(name).keys], { maxLength: upTo(rowOf(name).keys, 2) }),
-      extra: fc.array(fc.tuple(fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom('sign', '__proto__', 'constructor', 'pv[]', 'UserTel[0]')), wireValue), { maxLength: 3 }),
+      extra: fc.array(
+        fc.tuple(
+          fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom('sign', '__proto__', 'constructor', 'pv[]', 'UserTel[0]')),
+          wireValue,
+        ),
+        { maxLength: 3 },
+      ),
       signing: fc.constantFrom('over what is sent', 'over the well-formed values', 'none'),
       empty: fc.boolean().map((b) => b && Math.random() < 0.1),
     })
     .map(({ replaced, dropped, repeated, extra, signing, empty }) => {
       if (empty) return '';
       const good = wellFormedPairs(name);
-      const sent = good.filter(([key]) => !dropped.includes(key)).map(([key, value]): [string, Wire] => [key, replaced[key] ? apart(key, replaced[key]) : { text: value }]);
+      const sent = good
+        .filter(([key]) => !dropped.includes(key))
+        .map(([key, value]): [string, Wire] => [key, replaced[key] ? apart(key, replaced[key]) : { text: value }]);
       for (const key of repeated) sent.push([key, { text: 'again' }]);
       sent.push(...extra.map(([k, v]): [string, Wire] => [k, apart(k, v)]));
       if (rowOf(name).signature && signing !== 'none') {
@@ -83,7 +129,9 @@ const jsonish: fc.Arbitrary<unknown> = fc.oneof(
   textValue,
   fc.integer().map(String),
   fc.constantFrom(-1, 0, 1e308, -1e308, 2 ** 53, 1.5, true, null),
-  fc.array(fc.record({ id: fc.oneof(fc.integer(), fc.string()), pid: fc.string(), weight: fc.oneof(fc.string(), fc.double()) }), { maxLength: 3 }),
+  fc.array(fc.record({ id: fc.oneof(fc.integer(), fc.string()), pid: fc.string(), weight: fc.oneof(fc.string(), fc.double()) }), {
+    maxLength: 3,
+  }),
 );
 
 interface Post {
@@ -102,22 +150,37 @@ const bodyOf = (name: string): fc.Arbitrary<Post> => {
       signed: fc.boolean(),
     })
     .map(({ replaced, dropped, extra, signed }): Post => {
-      const body: Record<string, unknown> = Object.fromEntries(wellFormedPairs(name).map(([k]) => [k, k === 'pv' ? row.pv[0] : WELL_FORMED[k]?.(known)]));
+      const body: Record<string, unknown> = Object.fromEntries(
+        wellFormedPairs(name).map(([k]) => [k, k === 'pv' ? row.pv[0] : WELL_FORMED[k]?.(known)]),
+      );
       for (const key of dropped) delete body[key];
-      for (const [key, value] of Object.entries(replaced)) body[key] = typeof value === 'string' && SECRET.has(key) && value.length >= 6 ? `${key}:${value}` : value;
+      for (const [key, value] of Object.entries(replaced))
+        body[key] = typeof value === 'string' && SECRET.has(key) && value.length >= 6 ? `${key}:${value}` : value;
       Object.assign(body, extra);
-      if (signed) body.sign = signatureOver(name, new Map(Object.entries(body).map(([k, v]) => [k, typeof v === 'string' ? v : (JSON.stringify(v) ?? '')])));
+      if (signed)
+        body.sign = signatureOver(
+          name,
+          new Map(Object.entries(body).map(([k, v]) => [k, typeof v === 'string' ? v : (JSON.stringify(v) ?? '')])),
+        );
       return { payload: JSON.stringify(body), contentType: 'application/json' };
     });
   const whole = fc.oneof(
-    fc.jsonValue({ maxDepth: 2 }).filter((v) => typeof v !== 'object' || v === null || Array.isArray(v)).map((v) => JSON.stringify(v) ?? 'null'),
+    fc
+      .jsonValue({ maxDepth: 2 })
+      .filter((v) => typeof v !== 'object' || v === null || Array.isArray(v))
+      .map((v) => JSON.stringify(v) ?? 'null'),
     fc.constantFrom('', '{', '{"uid":', '[]', 'null', '"text"', '{"a":1}{"b":2}', '\ufeff{}', `{"mst":"${'x'.repeat(LONG)}"}`),
     fc.uint8Array({ maxLength: 64 }).map((bytes) => Buffer.from(bytes).toString('latin1')),
   );
   return fc.oneof(
     { weight: 5, arbitrary: fields },
     { weight: 2, arbitrary: whole.map((payload) => ({ payload, contentType: 'application/json' })) },
-    { weight: 1, arbitrary: fc.constantFrom('text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data', 'application/json; charset=latin1').chain((contentType) => whole.map((payload) => ({ payload, contentType }))) },
+    {
+      weight: 1,
+      arbitrary: fc
+        .constantFrom('text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data', 'application/json; charset=latin1')
+        .chain((contentType) => whole.map((payload) => ({ payload, contentType }))),
+    },
   );
 };
 
@@ -134,7 +197,14 @@ function expectFlaggedObject(res: TestResponse, what: string): void {
   expect(res.body, what).not.toMatch(/"stack"|Error:|at [\w.<>]+ \(|node:internal/);
 }
 
-const stillAnswering = async () => expectFlaggedObject(await t.get('GetTk', [['pv', 'tk'], ['name', 'tk']]), 'GetTk after the run');
+const stillAnswering = async () =>
+  expectFlaggedObject(
+    await t.get('GetTk', [
+      ['pv', 'tk'],
+      ['name', 'tk'],
+    ]),
+    'GetTk after the run',
+  );
 
 describe(`generated requests to every endpoint on ${TEST_DB}`, () => {
   it('fuzzes every endpoint the server routes, and every key has a well-formed value', () => {
@@ -154,7 +224,11 @@ describe(`generated requests to every endpoint on ${TEST_DB}`, () => {
         { numRuns: RUNS },
       );
       // A body on a GET, or the endpoint posted to, is no crash either.
-      const posted = await t.request(`${path}?${buildQuery(wellFormedPairs(name))}`, { method: 'POST', payload: '{}', headers: { 'content-type': 'application/json' } });
+      const posted = await t.request(`${path}?${buildQuery(wellFormedPairs(name))}`, {
+        method: 'POST',
+        payload: '{}',
+        headers: { 'content-type': 'application/json' },
+      });
       expect(posted.status).toBe(404);
       expect(posted.json.FlagId).toBe('no');
     } else {
@@ -166,7 +240,11 @@ describe(`generated requests to every endpoint on ${TEST_DB}`, () => {
         { numRuns: RUNS },
       );
       // Over the body limit: refused in the same shape before anything is read.
-      const over = await t.request(path, { method: 'POST', payload: JSON.stringify({ mst: 'x'.repeat(8 * 1024 * 1024) }), headers: { 'content-type': 'application/json' } });
+      const over = await t.request(path, {
+        method: 'POST',
+        payload: JSON.stringify({ mst: 'x'.repeat(8 * 1024 * 1024) }),
+        headers: { 'content-type': 'application/json' },
+      });
       expectFlaggedObject(over, 'a body over the limit');
       expect(over.json.FlagId).toBe('no');
     }

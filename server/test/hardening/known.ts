@@ -6,10 +6,22 @@ import type { Known } from './values';
 export async function knownRecords(t: TestServer): Promise<Known> {
   const member = await t.login();
   const db = t.database.db;
-  const parcel = await db.selectFrom('parcel').select(['id', 'pid']).where('member_id', '=', member.id).orderBy('id').limit(1).executeTakeFirstOrThrow();
+  const parcel = await db
+    .selectFrom('parcel')
+    .select(['id', 'pid'])
+    .where('member_id', '=', member.id)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
   const inquiry = await db.selectFrom('inquiry').select('id').where('member_id', '=', member.id).limit(1).executeTakeFirstOrThrow();
   const store = await db.selectFrom('store').select('id').where('listed', '=', 1).limit(1).executeTakeFirstOrThrow();
-  const article = await db.selectFrom('news').select('id').where('kind', '=', 'new').where('published', '=', 1).limit(1).executeTakeFirstOrThrow();
+  const article = await db
+    .selectFrom('news')
+    .select('id')
+    .where('kind', '=', 'new')
+    .where('published', '=', 1)
+    .limit(1)
+    .executeTakeFirstOrThrow();
   return {
     member,
     password: t.demo.password,

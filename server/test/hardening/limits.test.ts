@@ -19,7 +19,13 @@ async function newMember(): Promise<string> {
   const tel = String(++telCounter);
   await t.database.db
     .insertInto('member')
-    .values({ tel, name: '李小明', password_hash: await hashSecret(PASSWORD, 4), safe_hash: await hashSecret(SAFE_CODE, 4), created_at: t.clock.now().toISOString() })
+    .values({
+      tel,
+      name: '李小明',
+      password_hash: await hashSecret(PASSWORD, 4),
+      safe_hash: await hashSecret(SAFE_CODE, 4),
+      created_at: t.clock.now().toISOString(),
+    })
     .execute();
   return tel;
 }
@@ -39,7 +45,20 @@ const pattern = (message: (n: number) => string) => new RegExp(`^${message(99).r
 const DOORS: Record<string, Door> = {
   'sign-in': {
     send: async (tel, secret, from) =>
-      (await t.signedGet('chkUserSign', [['pv', 'logon'], ['UserTel', tel], ['UserPass', secret], ['RegId', ''], ['Platform', 'ios']], { uid: tel, sid: secret, pv: 'logon' }, { remoteAddress: from })).json,
+      (
+        await t.signedGet(
+          'chkUserSign',
+          [
+            ['pv', 'logon'],
+            ['UserTel', tel],
+            ['UserPass', secret],
+            ['RegId', ''],
+            ['Platform', 'ios'],
+          ],
+          { uid: tel, sid: secret, pv: 'logon' },
+          { remoteAddress: from },
+        )
+      ).json,
     right: PASSWORD,
     wrong: WRONG_PAIR,
     limited: pattern(tooManyAttempts),
@@ -47,7 +66,18 @@ const DOORS: Record<string, Door> = {
   },
   recovery: {
     send: async (tel, secret, from) =>
-      (await t.signedGet('setUserPass', [['pv', 'setpp'], ['UserTel', tel], ['SafePass', secret]], { uid: tel, sid: secret, pv: 'setpp' }, { remoteAddress: from })).json,
+      (
+        await t.signedGet(
+          'setUserPass',
+          [
+            ['pv', 'setpp'],
+            ['UserTel', tel],
+            ['SafePass', secret],
+          ],
+          { uid: tel, sid: secret, pv: 'setpp' },
+          { remoteAddress: from },
+        )
+      ).json,
     right: SAFE_CODE,
     wrong: WRONG_SAFE_PAIR,
     limited: pattern(tooManyRecoveries),
@@ -70,30 +100,33 @@ describe(`guess limits on ${TEST_DB}`, () => {
     for (const r of replies.slice(answered)) expect(String(r.result)).toMatch(d.limited);
   });
 
-  it.each(Object.keys(DOORS))('%s: guesses from ever new addresses over two hours stay within the hourly bound, and the owner gets in after', async (door) => {
-    const d = DOORS[door] as Door;
-    const tel = await newMember();
-    const answeredAt: number[] = [];
-    const start = t.clock.now().getTime();
-    // An attacker with endless addresses trying 20 guesses every minute.
-    for (let minute = 0; minute < 120; minute++) {
-      for (let i = 0; i < 20; i++) {
-        const reply = await d.send(tel, `wrong-${minute}-${i}`, freshAddress());
-        if (reply.result === d.wrong) answeredAt.push(t.clock.now().getTime() - start);
-        else expect(String(reply.result)).toMatch(d.limited);
+  it.each(Object.keys(DOORS))(
+    '%s: guesses from ever new addresses over two hours stay within the hourly bound, and the owner gets in after',
+    async (door) => {
+      const d = DOORS[door] as Door;
+      const tel = await newMember();
+      const answeredAt: number[] = [];
+      const start = t.clock.now().getTime();
+      // An attacker with endless addresses trying 20 guesses every minute.
+      for (let minute = 0; minute < 120; minute++) {
+        for (let i = 0; i < 20; i++) {
+          const reply = await d.send(tel, `wrong-${minute}-${i}`, freshAddress());
+          if (reply.result === d.wrong) answeredAt.push(t.clock.now().getTime() - start);
+          else expect(String(reply.result)).toMatch(d.limited);
+        }
+        t.clock.advance(MINUTE);
       }
-      t.clock.advance(MINUTE);
-    }
-    const inWindow = (from: number, length: number) => answeredAt.filter((at) => at >= from && at < from + length).length;
-    for (let from = 0; from < 60 * MINUTE; from += MINUTE) expect(inWindow(from, 60 * MINUTE)).toBeLessThanOrEqual(d.perHour);
-    const perMinute = Math.max(...Array.from({ length: 120 }, (_v, m) => inWindow(m * MINUTE, MINUTE)));
-    expect(perMinute).toBeLessThanOrEqual(d.perHour / 3);
-    expect(answeredAt.length).toBeGreaterThan(0);
-    // After the windows the owner's right secret works again.
-    t.clock.advance(6 * 60 * MINUTE);
-    const owner = await d.send(tel, d.right, freshAddress());
-    expect(owner.FlagId, String(owner.result)).toBe('ok');
-  });
+      const inWindow = (from: number, length: number) => answeredAt.filter((at) => at >= from && at < from + length).length;
+      for (let from = 0; from < 60 * MINUTE; from += MINUTE) expect(inWindow(from, 60 * MINUTE)).toBeLessThanOrEqual(d.perHour);
+      const perMinute = Math.max(...Array.from({ length: 120 }, (_v, m) => inWindow(m * MINUTE, MINUTE)));
+      expect(perMinute).toBeLessThanOrEqual(d.perHour / 3);
+      expect(answeredAt.length).toBeGreaterThan(0);
+      // After the windows the owner's right secret works again.
+      t.clock.advance(6 * 60 * MINUTE);
+      const owner = await d.send(tel, d.right, freshAddress());
+      expect(owner.FlagId, String(owner.result)).toBe('ok');
+    },
+  );
 });
 
 describe.sequential(`recovery guesses counted across two server processes on ${TEST_DB}`, () => {
@@ -103,7 +136,10 @@ describe.sequential(`recovery guesses counted across two server processes on ${T
   beforeAll(async () => {
     database = await createTestDatabase();
     dataDir = mkdtempSync(join(tmpdir(), 'pelvaro-limits-'));
-    for (let i = 0; i < 2; i++) servers.push(await startServerProcess({ DATABASE_URL: database.url, DATA_DIR: dataDir, DEMO_PASSWORD: 'demo-pass-1', LOG_LEVEL: 'warn' }));
+    for (let i = 0; i < 2; i++)
+      servers.push(
+        await startServerProcess({ DATABASE_URL: database.url, DATA_DIR: dataDir, DEMO_PASSWORD: 'demo-pass-1', LOG_LEVEL: 'warn' }),
+      );
   });
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.stop()));
@@ -112,11 +148,19 @@ describe.sequential(`recovery guesses counted across two server processes on ${T
   });
 
   const recover = (url: string, tel: string, code: string) =>
-    getOnNewConnection(`${url}/appser/ajax/setUserPass.ashx?${buildQuery([['pv', 'setpp'], ['UserTel', tel], ['SafePass', code], ['sign', sign({ uid: tel, sid: code, pv: 'setpp', vv: TEST_PROCESS_VV_PASS })]])}`);
+    getOnNewConnection(
+      `${url}/appser/ajax/setUserPass.ashx?${buildQuery([
+        ['pv', 'setpp'],
+        ['UserTel', tel],
+        ['SafePass', code],
+        ['sign', sign({ uid: tel, sid: code, pv: 'setpp', vv: TEST_PROCESS_VV_PASS })],
+      ])}`,
+    );
 
   it('the two instances share one count', async () => {
     const results: string[] = [];
-    for (let i = 0; i < 12; i++) results.push(String((await recover((servers[i % 2] as ServerProcess).url, '66000001', `wrong-code-${i}`)).json.result));
+    for (let i = 0; i < 12; i++)
+      results.push(String((await recover((servers[i % 2] as ServerProcess).url, '66000001', `wrong-code-${i}`)).json.result));
     const answered = results.filter((r) => r === WRONG_SAFE_PAIR).length;
     // One address on one phone: the same few guesses in all, however they are spread over the two.
     expect(answered).toBeGreaterThan(0);

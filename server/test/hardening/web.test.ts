@@ -86,13 +86,29 @@ describe('files', () => {
     }
   });
 
-  it.each(['/appser/upload/', '/appser/upload/inquiries/', '/appser/upload/news', '/appser/images/', '/assets/', '/appser/'])('%s lists no directory', async (path) => {
-    const res = await rawGet(path);
-    expect(res.body).not.toMatch(/planted|indtop\.png|0123456789abcdef|index of/i);
-    if (res.status === 200) expect(res.headers['content-type']).toMatch(/^text\/html/);
-  });
+  it.each(['/appser/upload/', '/appser/upload/inquiries/', '/appser/upload/news', '/appser/images/', '/assets/', '/appser/'])(
+    '%s lists no directory',
+    async (path) => {
+      const res = await rawGet(path);
+      expect(res.body).not.toMatch(/planted|indtop\.png|0123456789abcdef|index of/i);
+      if (res.status === 200) expect(res.headers['content-type']).toMatch(/^text\/html/);
+    },
+  );
 
-  const ESCAPES = ['../', '..%2f', '%2e%2e/', '%2e%2e%2f', '%2E%2E%2F', '..%5c', '..\\', '%252e%252e%252f', '....//', '.%2e/', '%c0%ae%c0%ae/', '..;/'];
+  const ESCAPES = [
+    '../',
+    '..%2f',
+    '%2e%2e/',
+    '%2e%2e%2f',
+    '%2E%2E%2F',
+    '..%5c',
+    '..\\',
+    '%252e%252e%252f',
+    '....//',
+    '.%2e/',
+    '%c0%ae%c0%ae/',
+    '..;/',
+  ];
   const ROOTS = ['/appser/upload/', '/appser/upload/inquiries/', '/appser/images/', '/', '/assets/'];
   const TARGETS = [
     ['etc/passwd', /root:.*:0:0:/],
@@ -115,7 +131,13 @@ describe('files', () => {
         }
       }
     }
-    for (const absolute of ['/appser/upload//etc/passwd', '/appser/upload/%2fetc%2fpasswd', '/appser/upload/C:%5cwindows%5cwin.ini', '//etc/passwd', '/appser/images/%2Fetc%2Fpasswd']) {
+    for (const absolute of [
+      '/appser/upload//etc/passwd',
+      '/appser/upload/%2fetc%2fpasswd',
+      '/appser/upload/C:%5cwindows%5cwin.ini',
+      '//etc/passwd',
+      '/appser/images/%2Fetc%2Fpasswd',
+    ]) {
       const res = await rawGet(absolute);
       expect(res.body, absolute).not.toMatch(/root:.*:0:0:/);
     }
