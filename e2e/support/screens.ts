@@ -33,6 +33,10 @@ export const SCREENS: readonly Screen[] = [
   { name: 'news', signedIn: true, url: '/news', ready: '{newsTitle}' },
   { name: 'ques', signedIn: true, url: '/ques', ready: '常見問題' },
   { name: 'article', signedIn: true, url: '/article?id={news}&name=new', ready: '{newsTitle}' },
+  { name: 'setting', signedIn: true, url: '/setting', ready: '系统版本號' },
+  { name: 'cash', signedIn: true, url: '/cash', ready: '帳戶資訊' },
+  { name: 'clist', signedIn: true, url: '/clist', ready: '類型' },
+  { name: 'jflist', signedIn: true, url: '/jflist', ready: '會員積分說明' },
 ];
 
 /** The records the table's placeholders stand for, read from the server's database. */
@@ -45,7 +49,9 @@ export function placeholders(databaseUrl: string): Record<string, string> {
       .get(DEMO_PHONE);
     const store = db.prepare('select id from store order by id limit 1').pluck().get();
     const news = db
-      .prepare("select id, title from news where kind = 'new' and published = 1 and published_at <= ? order by published_at desc, id desc limit 1")
+      .prepare(
+        "select id, title from news where kind = 'new' and published = 1 and published_at <= ? order by published_at desc, id desc limit 1",
+      )
       .get(new Date().toISOString()) as { id: number; title: string };
     return { parcel: String(parcel), store: String(store), news: String(news.id), newsTitle: news.title };
   } finally {

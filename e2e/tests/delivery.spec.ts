@@ -172,4 +172,14 @@ test.describe('delivery requests', () => {
     await expect(parcels).toHaveCount(offered);
     await expect(form.locator('.pv-ps-pid', { hasText: removedPid })).toHaveCount(1);
   });
+
+  test('a member with no request yet reaches the list and the form from the account screen', async ({ page }) => {
+    await signIn(page);
+    await screen(page, 'home').locator('.pv-home-tile', { hasText: '帳戶資訊' }).locator('img').click();
+    await screen(page, 'setting').getByText('我的配送單').click();
+    const list = screen(page, 'myaopslist');
+    await expect(list).toContainText('我的配送單');
+    await list.locator('.navbar .right a, .pv-bar .right a').first().click();
+    await expect(screen(page, 'myaops')).toContainText('配送申請單');
+  });
 });

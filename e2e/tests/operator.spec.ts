@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import type { CDPSession, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { FakeUserAgent, LocalPushService } from '../../server/test/push-client';
 import { alertDialog, expect, test } from '../support/fixtures';
 import { DEMO_PASSWORD, DEMO_PHONE, type RunningServer } from '../support/server';
@@ -64,12 +64,11 @@ function receivedSince(from: number): string {
   return device.decrypt(pushService.received[from]!.body);
 }
 
-test('a parcel received and moved to Macau with the tool reaches the member with its notices', async ({
-  page,
-  context,
-  baseURL,
-  pelvaro,
-}) => {
+/**
+ * Signs the demo member in, registers the device for notices as the app would have, and returns how
+ * to hand a received notice to the app's service worker.
+ */
+async function signedInWithDevice(page: Page, context: BrowserContext, baseURL: string, server: RunningServer) {
   await context.grantPermissions(['notifications'], { origin: baseURL });
   await page.goto('/');
   await page.getByPlaceholder('請輸入電話號碼').fill(DEMO_PHONE);
@@ -77,16 +76,24 @@ test('a parcel received and moved to Macau with the tool reaches the member with
   await page.getByRole('button', { name: '登　錄' }).click();
   await expect(home(page)).toBeVisible();
 
-  // The member's device for notices, as the app would have registered it.
-  const db = new Database(pelvaro.databaseUrl);
+  const db = new Database(server.databaseUrl);
   try {
     db.prepare('update member set reg_id = ? where tel = ?').run(device.registration(pushService.endpoint('/device/demo')), DEMO_PHONE);
   } finally {
     db.close();
   }
   const cdp = await context.newCDPSession(page);
-  const registrationId = await workerRegistration(cdp, baseURL!);
-  const deliver = (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin: baseURL!, registrationId, data });
+  const registrationId = await workerRegistration(cdp, baseURL);
+  return (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin: baseURL, registrationId, data });
+}
+
+test('a parcel received and moved to Macau with the tool reaches the member with its notices', async ({
+  page,
+  context,
+  baseURL,
+  pelvaro,
+}) => {
+  const deliver = await signedInWithDevice(page, context, baseURL!, pelvaro);
 
   let from = pushService.received.length;
   const received = await operator(pelvaro, 'parcel', 'receive', '--number', 'OP2E0001', '--weight', '1.5', '--owner', DEMO_PHONE);
@@ -125,4 +132,79 @@ test('a parcel received and moved to Macau with the tool reaches the member with
   await expect(current(page).getByRole('tab', { name: /^澳門/ })).toHaveAttribute('aria-selected', 'true');
   await expect(rows(page).first().locator('.pv-parcel-pid')).toHaveText('OP2E0001');
   await expect(rows(page).first().locator('.pv-parcel-place')).toContainText('新馬路店');
+});
+
+test('a delivery request verified, dispatched and delivered with the tool shows each status, with its notice', async ({
+  page,
+  context,
+  baseURL,
+  pelvaro,
+}) => {
+  const deliver = await signedInWithDevice(page, context, baseURL!, pelvaro);
+  const waiting = (await operator(pelvaro, 'delivery', 'list', '--waiting')).requests as { id: number; member: string }[];
+  const request = waiting.find((r) => r.member === DEMO_PHONE)!;
+  expect(request).toBeDefined();
+  const view = page.locator('.page-current[data-name="mypsshow"]');
+
+  let from = pushService.received.length;
+  await operator(pelvaro, 'delivery', 'verify', String(request.id));
+  const verified = receivedSince(from);
+  expect(JSON.parse(verified)).toMatchObject({ pushtype: 'myps', typeid: String(request.id), body: expect.stringContaining('已核實') });
+  await deliver(verified);
+  let alert = alertDialog(page, '收到信息');
+  await expect(alert.locator('.dialog-text')).toHaveText('配送通知');
+  await alert.getByText('查看詳情').click();
+  await expect(view.locator('.pv-psshow-status')).toHaveText('當前状态 [已核實]');
+  await expect(view.getByRole('button', { name: '刪單重做' })).toBeDisabled();
+  // Back to the home screen on the stack, whose notice handling is still listening.
+  await view.locator('.pv-home').click();
+  await expect(home(page)).toBeVisible();
+
+  await operator(pelvaro, 'delivery', 'dispatch', String(request.id));
+  from = pushService.received.length;
+  await operator(pelvaro, 'delivery', 'delivered', String(request.id));
+  const delivered = receivedSince(from);
+  expect(JSON.parse(delivered)).toMatchObject({ pushtype: 'myps', typeid: String(request.id), body: expect.stringContaining('已送達') });
+  await deliver(delivered);
+  alert = alertDialog(page, '收到信息');
+  await expect(alert.locator('.dialog-text')).toHaveText('配送通知');
+  await alert.getByText('查看詳情').click();
+  await expect(view.locator('.pv-psshow-status')).toHaveText('當前状态 [已失效]');
+  // The list, newest first: the demo member's waiting request was the newest.
+  await view.locator('.pv-back').click();
+  const list = page.locator('.page-current[data-name="myaopslist"]');
+  await expect(list.locator('.pv-pslist-row:not(.pv-pslist-head)').first().locator('[role="cell"]:nth-child(3)')).toHaveText('已失效');
+});
+
+test('an inquiry answered with the tool shows the reply on its detail screen, opened from the notice', async ({
+  page,
+  context,
+  baseURL,
+  pelvaro,
+}) => {
+  const deliver = await signedInWithDevice(page, context, baseURL!, pelvaro);
+  const unanswered = (await operator(pelvaro, 'inquiry', 'list', '--unanswered')).inquiries as {
+    id: number;
+    member: string;
+    title: string;
+  }[];
+  const inquiry = unanswered.find((i) => i.member === DEMO_PHONE)!;
+  expect(inquiry).toBeDefined();
+
+  const from = pushService.received.length;
+  await operator(pelvaro, 'inquiry', 'reply', String(inquiry.id), '--text', '已為您安排補寄 <b>明天</b> 到店\n多謝耐心等候');
+  const answered = receivedSince(from);
+  expect(JSON.parse(answered)).toMatchObject({ pushtype: 'mes', typeid: String(inquiry.id) });
+  await deliver(answered);
+  const alert = alertDialog(page, '收到信息');
+  await expect(alert.locator('.dialog-text')).toHaveText('留言回復');
+  await alert.getByText('查看詳情').click();
+
+  const detail = page.locator('.page-current[data-name="binfo"]');
+  await expect(detail.locator('.pv-binfo-title')).toHaveText(inquiry.title);
+  const reply = detail.locator('.pv-binfo-reply .pv-binfo-body');
+  // Typed text stays text: the angle brackets show, and the line break is kept.
+  await expect(reply).toHaveText(/已為您安排補寄 <b>明天<\/b> 到店\s*多謝耐心等候/);
+  await expect(reply.locator('b')).toHaveCount(0);
+  await expect(reply.locator('br')).toHaveCount(1);
 });

@@ -169,6 +169,27 @@ export const ENDPOINTS = {
     session: BY_TEL,
   },
   GetArticleInfo: { method: 'GET', pv: ['new'], keys: ['id', 'name'], signature: null, session: null },
+  logoutUser: {
+    method: 'GET',
+    pv: ['logoutv'],
+    keys: ['UserTel', 'UserPass'],
+    signature: USUAL,
+    session: BY_TEL,
+  },
+  GetCashList: {
+    method: 'GET',
+    pv: ['cashv'],
+    keys: ['ClassId', 'pageSize', 'page', 'UserTel', 'UserPass'],
+    signature: USUAL,
+    session: BY_TEL,
+  },
+  GetJifenList: {
+    method: 'GET',
+    pv: ['jifenv'],
+    keys: ['ClassId', 'pageSize', 'page', 'UserTel', 'UserPass'],
+    signature: USUAL,
+    session: BY_TEL,
+  },
 } as const satisfies Record<string, EndpointRow>;
 
 type Table = typeof ENDPOINTS;

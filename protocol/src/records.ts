@@ -118,6 +118,42 @@ export interface PublishedTextRecord {
 /** The terms reply is flagged in `flagId`, lower-case: "no" when there are none. */
 export type TermsReply = { flagId: 'ok'; result: PublishedTextRecord[] } | { flagId: 'no'; result: string };
 
+/** The service's contacts that the account screen lists; empty when the operator has set none. */
+export interface ServiceContacts {
+  /** Customer-service phone. */
+  st: string;
+  /** WeChat ID. */
+  wc: string;
+}
+
+/** One movement of voucher coins: `u_cash` in MOP, `u_type` 1 income 2 expense, `flag` its sub-kind. */
+export interface VoucherRecord {
+  id: number;
+  adddate: string;
+  u_cash: number;
+  u_type: number;
+  flag: number;
+  /** The voucher balance this movement left, in MOP. */
+  balance: number;
+}
+
+/** One movement of points: `f_cash` points, `f_type` 1 income 2 expense, `flag` its sub-kind. */
+export interface PointsRecord {
+  id: number;
+  adddate: string;
+  f_cash: number;
+  f_type: number;
+  flag: number;
+  /** The points balance this movement left. */
+  balance: number;
+}
+
+/** The points rules (markup) that come with every page of points. */
+export interface PointsRules {
+  jf1: string;
+  jf2: string;
+}
+
 /** One inquiry as the list shows it. `flag` 1: the service has replied. */
 export interface InquiryRecord {
   id: number;
@@ -201,6 +237,7 @@ export interface DeliveryRequestView {
   pidList: DeliveryParcelRecord[];
 }
 
+
 /** One news item or FAQ entry with its body (markup as the service wrote it). */
 export interface ArticleRecord extends NewsRecord {
   gg_content: string;
@@ -254,7 +291,7 @@ export interface Replies {
   chaUserPass: Reply<string>;
   /** A request refused before the handler (its `pv`, say) carries the usual `FlagId` refusal. */
   GetTk: TermsReply | Refusal;
-  GetUserInfo: Reply<string, MemberFields & HomeSettings>;
+  GetUserInfo: Reply<string, MemberFields & HomeSettings & ServiceContacts>;
   updateUserRegId: Reply<string>;
   GetAdList: Reply<AdRecord[]>;
   GetNewsList: Reply<NewsRecord[]>;
@@ -280,6 +317,9 @@ export interface Replies {
   /** The whole address as one text, ready to paste, in `allinfo`. */
   GetDianInfo: Reply<AddressRecord[], { allinfo: string }>;
   GetArticleInfo: Reply<ArticleRecord[]>;
+  logoutUser: Reply<string>;
+  GetCashList: Reply<VoucherRecord[]>;
+  GetJifenList: Reply<PointsRecord[], PointsRules>;
 }
 
 export type ReplyOf<N extends EndpointName> = Replies[N];

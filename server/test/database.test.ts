@@ -25,7 +25,7 @@ async function tableNames(): Promise<string[]> {
 }
 
 /** Every table the migrations make, sorted; a migration that adds one adds it here. */
-const ALL_TABLES = ['advert', 'app_setting', 'attempt', 'delivery_request', 'delivery_request_parcel', 'inquiry', 'member', 'member_session', 'news', 'page_cursor', 'parcel', 'parcel_claim', 'parcel_hold', 'published_text', 'receiving_address', 'store', 'urgent_request'];
+const ALL_TABLES = ['advert', 'app_setting', 'attempt', 'delivery_request', 'delivery_request_parcel', 'inquiry', 'ledger_line', 'member', 'member_session', 'news', 'page_cursor', 'parcel', 'parcel_claim', 'parcel_hold', 'published_text', 'receiving_address', 'store', 'urgent_request'];
 
 const now = new Date('2025-01-01T00:00:00.000Z');
 const memberRow = (tel: string) => ({ tel, name: '測試', password_hash: 'x', safe_hash: 'y', created_at: now.toISOString() });
@@ -80,6 +80,19 @@ describe(`migrations on ${TEST_DB}`, () => {
     expect(states.map((s) => s.count).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     expect(states.filter((s) => s.allowed)).toHaveLength(3);
     expect((await hitLimit(database.db, 'parallel', rule, new Date(now.getTime() + 60_000))).count).toBe(1);
+  });
+});
+
+describe(`the ledger migration on ${TEST_DB}`, () => {
+  it('turns balances held before it into opening lines, so each balance is the sum of its ledger', async () => {
+    const steps = migrations.length - migrations.findIndex(([name]) => name === '0007_ledgers');
+    expect(steps).toBeLessThanOrEqual(migrations.length);
+    await migrateDown(database, steps);
+    const { id } = await database.db.insertInto('member').values({ ...memberRow('60000077'), cash_avos: 4550, jifen: 0 }).returning('id').executeTakeFirstOrThrow();
+    await migrateToLatest(database);
+    const lines = await database.db.selectFrom('ledger_line').select(['ledger', 'type', 'amount', 'balance_after']).where('member_id', '=', id).execute();
+    expect(lines).toEqual([{ ledger: 'cash', type: 1, amount: 4550, balance_after: 4550 }]);
+    await database.db.deleteFrom('member').where('id', '=', id).execute();
   });
 });
 

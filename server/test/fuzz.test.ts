@@ -7,6 +7,7 @@ import { FakeUserAgent } from './push-client';
 const t = useTestServer();
 let demo: MemberSession;
 let stale: MemberSession;
+let leaving: MemberSession;
 let parcelId: number;
 let inquiryId: number;
 let storeId: number;
@@ -15,6 +16,7 @@ let articleId: number;
 beforeAll(async () => {
   demo = await t.login();
   stale = await t.login();
+  leaving = await t.login();
   await revokeSession(t.database.db, stale.id, stale.credential);
   const parcel = await t.database.db.selectFrom('parcel').select('id').where('member_id', '=', demo.id).limit(1).executeTakeFirstOrThrow();
   parcelId = parcel.id;
@@ -72,6 +74,10 @@ const CALLS: Record<string, Call> = {
   GetDianList: { base: 'ok', pairs: (m) => [['pv', 'dianv'], ['UserTel', m.tel], ['UserPass', m.credential]] },
   GetDianInfo: { row: 'GetDianInfo', base: 'ok', pairs: (m) => member('dianv', [['LsId', String(storeId)]])(m) },
   GetArticleInfo: { base: 'ok', pairs: () => [['pv', 'new'], ['id', String(articleId)], ['name', 'new']] },
+  GetCashList: { row: 'GetCashList', base: 'ok', pairs: member('cashv', [['ClassId', '-1'], ['pageSize', '25'], ['page', '2']]) },
+  GetJifenList: { row: 'GetJifenList', base: 'ok', pairs: member('jifenv', [['ClassId', '2'], ['pageSize', '30'], ['page', '1']]) },
+  // Signing out the demo session would end it for the rest of the table: a session of its own goes instead.
+  logoutUser: { row: 'logoutUser', base: 'ok', pairs: (m) => member('logoutv')(m === demo ? leaving : m) },
 };
 
 const endpointOf = (label: string) => label.split(' ')[0] as string;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_TOP_UP_PICTURE } from '../src/db/seed-account';
 import { CALCULATOR_SETTING_DEFAULTS, parcelFee, startedKilograms, weightStepFeeAvos, type CalculatorRule } from '../src/domain/fees';
 import { hashSecret } from '../src/domain/passwords';
 import { HOSTILE_ARTICLE_TITLE } from '../src/db/seed-info';
@@ -361,14 +362,20 @@ describe(`GetPic on ${TEST_DB}`, () => {
       ])
     ).json;
 
-  it('answers the seeded calculator picture under flagId "yes", and "no" once none is set', async () => {
-    expect(await pictures()).toEqual({ flagId: 'yes', imgCal: '/appser/images/cal.png', imgCash: '' });
+  it('answers the seeded calculator and top-up pictures under flagId "yes", and "no" once none is set', async () => {
+    expect(await pictures()).toEqual({ flagId: 'yes', imgCal: '/appser/images/cal.png', imgCash: DEMO_TOP_UP_PICTURE });
     expect((await t.request('/appser/images/cal.png')).status).toBe(200);
-    await t.database.db.deleteFrom('app_setting').where('key', '=', 'imgCal').execute();
+    await t.database.db.deleteFrom('app_setting').where('key', 'in', ['imgCal', 'imgCash']).execute();
     try {
       expect(await pictures()).toEqual({ flagId: 'no', result: NO_PICTURES });
     } finally {
-      await t.database.db.insertInto('app_setting').values({ key: 'imgCal', value: '/appser/images/cal.png' }).execute();
+      await t.database.db
+        .insertInto('app_setting')
+        .values([
+          { key: 'imgCal', value: '/appser/images/cal.png' },
+          { key: 'imgCash', value: DEMO_TOP_UP_PICTURE },
+        ])
+        .execute();
     }
   });
 });

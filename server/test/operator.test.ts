@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toNumber } from '../src/db/index';
+import { createRequest, requestNumber } from '../src/domain/delivery';
 import { runOperator } from '../src/operator/cli';
 import type { OperatorEnv } from '../src/operator/context';
 import { createPushService } from '../src/push/index';
@@ -84,6 +85,33 @@ const parcelCount = async () =>
   );
 const orderInfo = async (id: number) =>
   ((await t.memberGet(demo, 'GetOrderInfo', [['id', id]])).json.result as Record<string, unknown>[])[0]!;
+
+const requestRow = (id: number) =>
+  db().selectFrom('delivery_request').select(['status', 'added_at']).where('id', '=', id).executeTakeFirstOrThrow();
+const requestFlag = async (id: number) =>
+  (
+    (
+      await t.memberGet(demo, 'GetPsList', [
+        ['pageSize', 1],
+        ['page', 1],
+        ['ClassId', '22'],
+        ['orderid', id],
+      ])
+    ).json.psList as { flag: number }[]
+  )[0]?.flag;
+
+/** Parcels received for the demo member and moved to Macau with the tool, put on a new request as the app would. */
+async function requestOf(...numbers: string[]): Promise<number> {
+  const ids: number[] = [];
+  for (const number of numbers) {
+    const res = await operator('parcel', 'receive', '--number', number, '--weight', '1.5', '--owner', demo.tel, '--json');
+    ids.push((res.json.parcels as { id: number }[])[0]!.id);
+  }
+  await operator('parcel', 'to-macau', ...numbers, '--store', '1');
+  const made = await createRequest(db(), demo.id, ids, { name: '陳大文', tel: demo.tel, address: '澳門氹仔', remark: '' }, t.clock.now());
+  if (made.kind !== 'created') throw new Error(`request not created: ${made.kind}`);
+  return made.id;
+}
 
 beforeAll(async () => {
   await service.start();
@@ -272,12 +300,186 @@ describe(`a warehouse batch, on ${TEST_DB}`, () => {
   });
 });
 
+describe(`a delivery request's life through the tool, seen by the member, on ${TEST_DB}`, () => {
+  it('lists the waiting request, then verifies, dispatches and delivers it, with a "myps" notice at each step', async () => {
+    const id = await requestOf('OP-PS-1', 'OP-PS-2');
+    const number = requestNumber(id, (await requestRow(id)).added_at);
+    const waiting = await operator('delivery', 'list', '--waiting', '--json');
+    expect((waiting.json.requests as { id: number }[]).find((r) => r.id === id)).toMatchObject({
+      number,
+      status: 'waiting',
+      member: demo.tel,
+      parcels: 2,
+      receiver: { address: '澳門氹仔' },
+    });
+    expect((await operator('delivery', 'list')).out).toContain(`${number} (request ${id})  waiting to be verified  member ${demo.tel}`);
+
+    const from = service.received.length;
+    for (const [command, name, status, flag, words] of [
+      ['verify', number.toLowerCase(), 'verified', 1, '已核實'],
+      ['dispatch', String(id), 'on_the_way', 1, '送貨途中'],
+      ['delivered', number, 'delivered', 2, '已送達'],
+    ] as const) {
+      const res = await operator('delivery', command, name, '--json');
+      expect([res.code, res.err]).toEqual([0, '']);
+      expect(res.json).toMatchObject({ request: { id, number, status }, notices: { sent: 1 } });
+      expect(pushedSince(from).at(-1)).toEqual({
+        pushtype: 'myps',
+        typeid: String(id),
+        title: '配送通知',
+        body: expect.stringContaining(words),
+      });
+      expect(await requestFlag(id)).toBe(flag);
+    }
+    expect(service.received.length).toBe(from + 3);
+    expect((await parcelRow('OP-PS-1'))?.flag).toBe(2);
+    expect((await operator('delivery', 'list', '--waiting', '--json')).json.requests).not.toContainEqual(expect.objectContaining({ id }));
+  });
+
+  it('lets one of two verifications racing for a request through, and tells the member once', async () => {
+    const id = await requestOf('OP-PS-RACE');
+    const from = service.received.length;
+    const runs = await Promise.all([operator('delivery', 'verify', String(id)), operator('delivery', 'verify', String(id))]);
+    expect(runs.map((r) => r.code).sort()).toEqual([0, 1]);
+    expect(runs.find((r) => r.code === 1)?.err).toMatch(/is already verified/);
+    expect(service.received.length).toBe(from + 1);
+  });
+});
+
+describe(`fees and screen pictures, on ${TEST_DB}`, () => {
+  const calc = () =>
+    t.signedGet(
+      'calPrice',
+      [
+        ['pv', 'calvv'],
+        ['chang', '30'],
+        ['kuan', '20'],
+        ['gao', '10'],
+        ['zhong', '2.5'],
+      ],
+      { pv: 'calvv' },
+    );
+  const form = async () =>
+    (
+      await t.memberGet(demo, 'GetPsInfo', [
+        ['flag', '1'],
+        ['ClassId', '1'],
+      ])
+    ).json;
+
+  it("sets the calculator's figures and the delivery standard apart or together, as the app then uses them", async () => {
+    const before = (await operator('content', 'fees', 'show', '--json')).json.fees as Record<string, { first: number; next: number }>;
+    expect((await operator('content', 'fees', 'set', '--for', 'calculator', '--first', '20', '--next', '9.5')).code).toBe(0);
+    // 2.5 kg is three started kilograms: 20 + 2 × 9.5.
+    expect((await calc()).json).toMatchObject({ FlagId: 'ok', price: 39 });
+    expect(await form()).toMatchObject({ szprice: before.delivery!.first, xzprice: before.delivery!.next });
+
+    const delivery = await operator('content', 'fees', 'set', '--for', 'delivery', '--first', '25', '--next', '12.50', '--json');
+    expect(delivery.json).toEqual({ ok: true, fees: { delivery: { first: 25, next: 12.5 } } });
+    expect(await form()).toMatchObject({ szprice: 25, xzprice: 12.5 });
+    expect((await calc()).json).toMatchObject({ price: 39 });
+
+    expect((await operator('content', 'fees', 'set', '--for', 'both', '--first', '18', '--next', '7')).out).toBe(
+      'calculator: MOP 18 the first kilogram, MOP 7 each further one\ndelivery: MOP 18 the first kilogram, MOP 7 each further one\n',
+    );
+    expect([(await calc()).json.price, (await form()).szprice]).toEqual([32, 18]);
+    expect((await operator('content', 'fees', 'show', '--json')).json.fees).toEqual({
+      calculator: { first: 18, next: 7 },
+      delivery: { first: 18, next: 7 },
+    });
+
+    for (const [tariff, figures] of Object.entries(before)) {
+      await operator('content', 'fees', 'set', '--for', tariff, '--first', String(figures.first), '--next', String(figures.next));
+    }
+    expect((await operator('content', 'fees', 'show', '--json')).json.fees).toEqual(before);
+  });
+
+  it('keeps the top-up and calculator pictures in the upload folder, where GetPic now points', async () => {
+    const pictures = async () =>
+      (
+        await t.get('GetPic', [
+          ['pv', 'pic'],
+          ['UserTel', demo.tel],
+          ['UserPass', 'x'],
+        ])
+      ).json as { flagId: string; imgCal: string; imgCash: string };
+    const { imgCal } = await pictures();
+    expect((await operator('content', 'picture', 'set', 'topup', file('topup.png', PNG))).code).toBe(0);
+    const topup = await pictures();
+    expect(topup).toEqual({ flagId: 'yes', imgCal, imgCash: expect.stringMatching(/^\/appser\/upload\/screens\/[0-9a-f]{32}\.png$/) });
+    expect((await t.request(topup.imgCash)).headers['content-type']).toBe('image/png');
+
+    const cal = await operator('content', 'picture', 'set', 'calculator', file('cal.jpg', JPEG), '--json');
+    const path = (cal.json.picture as { path: string }).path;
+    expect(await pictures()).toEqual({ flagId: 'yes', imgCal: path, imgCash: topup.imgCash });
+    expect((await t.request(path)).headers['content-type']).toBe('image/jpeg');
+  });
+});
+
+/** An inquiry the demo member wrote, as the app would have stored it. */
+async function inquiryOf(title: string): Promise<number> {
+  const row = await db()
+    .insertInto('inquiry')
+    .values({ member_id: demo.id, title, content: '包裹破損，請跟進', added_at: t.clock.now().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return toNumber(row.id);
+}
+
+describe(`an inquiry answered through the tool, seen by the member, on ${TEST_DB}`, () => {
+  it('lists it unanswered, shows it, replies with the text kept as text, and tells the member with a "mes" notice', async () => {
+    const id = await inquiryOf('OP 包裹破損');
+    const unanswered = await operator('inquiry', 'list', '--unanswered', '--json');
+    expect((unanswered.json.inquiries as { id: number }[]).find((i) => i.id === id)).toMatchObject({
+      title: 'OP 包裹破損',
+      member: demo.tel,
+      replied: null,
+    });
+    expect((await operator('inquiry', 'show', String(id))).out).toContain('包裹破損，請跟進\n(no reply yet)');
+
+    const from = service.received.length;
+    const res = await operator('inquiry', 'reply', String(id), '--text', ' 已安排補寄 <b>明天</b>\n多謝 ', '--json');
+    expect([res.code, res.err, res.json.notices]).toEqual([0, '', expect.objectContaining({ sent: 1 })]);
+    expect(pushedSince(from)).toEqual([
+      { pushtype: 'mes', typeid: String(id), title: '留言回復', body: '您的留言「OP 包裹破損」已有回復' },
+    ]);
+    const detail = await t.memberGet(demo, 'GetMessage', [
+      ['ClassId', '22'],
+      ['page', String(id)],
+    ]);
+    expect((detail.json.result as Record<string, unknown>[])[0]).toMatchObject({
+      flag: 1,
+      recontent: '已安排補寄 &#60;b&#62;明天&#60;/b&#62;<br />多謝',
+      redate: expect.stringMatching(/^\d{4}-/),
+    });
+    expect((await operator('inquiry', 'list', '--unanswered', '--json')).json.inquiries).not.toContainEqual(
+      expect.objectContaining({ id }),
+    );
+
+    const html = await operator('inquiry', 'reply', String(id), '--html', file('reply.html', '<p>已補寄，單號 <b>SF1</b></p>\n'));
+    expect(html.code).toBe(0);
+    expect((await db().selectFrom('inquiry').select('reply').where('id', '=', id).executeTakeFirstOrThrow()).reply).toBe(
+      '<p>已補寄，單號 <b>SF1</b></p>',
+    );
+  });
+});
+
 describe(`refusals, on ${TEST_DB}`, () => {
   beforeAll(async () => {
     await operator('parcel', 'receive', '--number', 'OP-REF-Z', '--weight', '1');
     await operator('parcel', 'receive', '--number', 'OP-REF-DONE', '--weight', '1');
     await operator('parcel', 'to-macau', 'OP-REF-DONE', '--store', '1');
     await operator('parcel', 'collect', 'OP-REF-DONE');
+    requests.waiting = await requestOf('OP-REF-PS1');
+    requests.verified = await requestOf('OP-REF-PS2');
+    await operator('delivery', 'verify', String(requests.verified));
+    requests.delivered = await requestOf('OP-REF-PS3');
+    for (const step of ['verify', 'dispatch', 'delivered']) await operator('delivery', step, String(requests.delivered));
+  });
+  const requests = { waiting: 0, verified: 0, delivered: 0 };
+  let inquiry = 0;
+  beforeAll(async () => {
+    inquiry = await inquiryOf('OP refused');
   });
 
   it.each([
@@ -304,6 +506,37 @@ describe(`refusals, on ${TEST_DB}`, () => {
     [['content', 'news', 'add', '--title', 'x', '--html', 'EMPTY'], /the HTML is empty/],
     [['content', 'ad', 'add', '--picture', 'PNG', '--title', 'No such news'], /no news item is titled/],
     [['app', 'version', 'set', '1.2', '--notes', 'x'], /a version is three numbers/],
+    [['delivery', 'verify', 'REQ_VERIFIED'], /delivery request PS\d{14} is already verified/],
+    [['delivery', 'verify', 'REQ_DELIVERED'], /is already delivered/],
+    [['delivery', 'dispatch', 'REQ_WAITING'], /has not been verified yet \(verify it first\)/],
+    [['delivery', 'delivered', 'REQ_WAITING'], /has not been verified yet/],
+    [['delivery', 'delivered', 'REQ_VERIFIED'], /has not been dispatched yet \(dispatch it first\)/],
+    [['delivery', 'verify', '999999'], /no delivery request is 999999/],
+    [['delivery', 'verify', 'PS_WRONG_DATE'], /no delivery request is PS2099/],
+    [['delivery', 'verify', 'PS-12'], /named by its id or its PS number/],
+    [['content', 'fees', 'set', '--for', 'delivery', '--first', '0', '--next', '1'], /first kilogram must be a positive amount/],
+    [['content', 'fees', 'set', '--for', 'both', '--first', '10', '--next', '1.234'], /each further kilogram must be a positive amount/],
+    [['content', 'fees', 'set', '--for', 'calculator', '--first', '100000', '--next', '1'], /at most MOP 99999\.99/],
+    [['content', 'picture', 'set', 'topup', 'NOTJPEG'], /neither a JPEG nor a PNG/],
+    [['content', 'picture', 'set', 'calculator', 'missing.png'], /cannot read missing\.png/],
+    [['inquiry', 'reply', '999999', '--text', '回覆'], /no inquiry has the id 999999/],
+    [['inquiry', 'reply', 'INQUIRY'], /give the reply by --text or by --html/],
+    [['inquiry', 'reply', 'INQUIRY', '--text', '回覆', '--html', 'HTML'], /give the reply by --text or by --html/],
+    [['inquiry', 'reply', 'INQUIRY', '--text', ' \n '], /the reply is empty/],
+    [['inquiry', 'reply', 'INQUIRY', '--html', 'EMPTY'], /the reply is empty/],
+    [['inquiry', 'reply', '1 OR 1=1', '--text', 'x'], /named by its id, a whole number/],
+    [['inquiry', 'show', '999999'], /no inquiry has the id 999999/],
+    [['member', 'vouchers', '60000000', '+5', '--reason', 'x'], /no member has the phone 60000000/],
+    [['member', 'vouchers', 'DEMO', '-99999', '--reason', 'x'], /has less than MOP 99999 in vouchers; nothing was taken/],
+    [['member', 'points', 'DEMO', '-9999999', '--reason', 'x'], /has less than 9999999 points/],
+    [['member', 'vouchers', 'DEMO', '50', '--reason', 'x'], /a sign and a number other than zero, such as \+50/],
+    [['member', 'vouchers', 'DEMO', '+0', '--reason', 'x'], /a sign and a number other than zero/],
+    [['member', 'vouchers', 'DEMO', '+1.234', '--reason', 'x'], /a sign and a number other than zero/],
+    [['member', 'vouchers', 'DEMO', '+1e3', '--reason', 'x'], /a sign and a number other than zero/],
+    [['member', 'points', 'DEMO', '+1.5', '--reason', 'x'], /whole points/],
+    [['member', 'points', 'DEMO', '+10', '--reason', ' '], /the reason must be 1 to 200 characters/],
+    [['member', 'points', 'DEMO', '-10', '--reason', 'x', '--as', 'refund'], /a minus is pick-up or other, not refund/],
+    [['member', 'vouchers', 'DEMO', '+10', '--reason', 'x', '--as', 'purchase'], /a plus is top-up or refund, not purchase/],
   ])('%j is refused with exit 1, and nothing changes', async (argv, message) => {
     const files: Record<string, string> = {
       NOTJPEG: file('not.jpg', 'GIF89a'),
@@ -313,12 +546,18 @@ describe(`refusals, on ${TEST_DB}`, () => {
       HTML: file('news.html', '<p>x</p>'),
       EMPTY: file('empty.html', ' \n'),
       PNG: file('slide.png', PNG),
+      REQ_WAITING: String(requests.waiting),
+      REQ_VERIFIED: String(requests.verified),
+      REQ_DELIVERED: requestNumber(requests.delivered, (await requestRow(requests.delivered)).added_at),
+      INQUIRY: String(inquiry),
+      DEMO: demo.tel,
+      PS_WRONG_DATE: `PS20990101${String(requests.waiting).padStart(6, '0')}`,
     };
     const counts = async () => ({
       parcels: await parcelCount(),
       news: (await db().selectFrom('news').select('id').execute()).length,
       adverts: (await db().selectFrom('advert').select('id').execute()).length,
-      uploads: ['parcels', 'news', 'adverts'].map((f) => {
+      uploads: ['parcels', 'news', 'adverts', 'screens'].map((f) => {
         try {
           return readdirSync(join(work, 'uploads', f)).length;
         } catch {
@@ -326,6 +565,11 @@ describe(`refusals, on ${TEST_DB}`, () => {
         }
       }),
       z: await parcelRow('OP-REF-Z'),
+      requests: await db().selectFrom('delivery_request').selectAll().orderBy('id').execute(),
+      ledger: await db().selectFrom('ledger_line').selectAll().orderBy('id').execute(),
+      balances: await db().selectFrom('member').select(['id', 'cash_avos', 'jifen']).orderBy('id').execute(),
+      inquiries: await db().selectFrom('inquiry').selectAll().orderBy('id').execute(),
+      parcelFlags: await db().selectFrom('parcel').select(['id', 'flag']).orderBy('id').execute(),
       settings: await db().selectFrom('app_setting').selectAll().orderBy('key').execute(),
     });
     const before = await counts();
@@ -344,20 +588,32 @@ describe(`refusals, on ${TEST_DB}`, () => {
     [['content', 'texts', 'set', 'urgent3', '--html', 'x'], /Allowed choices are urgent1, urgent2/],
     [['parcel', 'send'], /unknown command 'send'/],
     [['parcel'], /Usage: operator parcel/],
+    [['content', 'fees', 'set', '--first', '30', '--next', '10'], /required option '--for <tariff>'/],
+    [['content', 'fees', 'set', '--for', 'storage', '--first', '30', '--next', '10'], /Allowed choices are calculator, delivery, both/],
+    [['content', 'picture', 'set', 'home', 'x.png'], /Allowed choices are topup, calculator/],
+    [['delivery', 'list', '--limit', '0'], /a whole number from 1/],
+    [['inquiry', 'list', '--limit', 'all'], /a whole number from 1/],
+    [['member', 'points', '66000001', '+10'], /required option '--reason <text>'/],
+    [['member', 'points', '66000001', '+10', '--reason', 'x', '--as', 'gift'], /Allowed choices are earned, refund, pick-up, other/],
   ])('%j is a wrong command line: exit 2 with usage', async (argv, message) => {
     const res = await operator(...argv);
     expect(res.code).toBe(2);
     expect(res.err).toMatch(message);
   });
 
-  it.each([[[]], [['member']], [['parcel', 'receive']], [['content', 'news', 'add']], [['app', 'push', 'keys']]])(
-    '%j --help is shown, exit 0',
-    async (argv) => {
-      const res = await operator(...argv, '--help');
-      expect(res.code).toBe(0);
-      expect(res.out).toMatch(/^Usage: operator/);
-    },
-  );
+  it.each([
+    [[]],
+    [['member']],
+    [['parcel', 'receive']],
+    [['content', 'news', 'add']],
+    [['app', 'push', 'keys']],
+    [['delivery']],
+    [['content', 'fees', 'set']],
+  ])('%j --help is shown, exit 0', async (argv) => {
+    const res = await operator(...argv, '--help');
+    expect(res.code).toBe(0);
+    expect(res.out).toMatch(/^Usage: operator/);
+  });
 });
 
 describe(`notices that cannot be delivered, on ${TEST_DB}`, () => {
@@ -501,6 +757,39 @@ describe(`members and content, on ${TEST_DB}`, () => {
     expect(urgent.json).toMatchObject({ jf2: '<b>今日截單 15:00</b>' });
   });
 
+  it('sets and clears the top-up and calculator pictures, which GetPic names and the web root serves; replaces the points texts', async () => {
+    const getPic = () =>
+      t.get('GetPic', [
+        ['pv', 'pic'],
+        ['UserTel', demo.tel],
+        ['UserPass', demo.credential],
+      ]);
+    expect((await operator('content', 'picture', 'set', 'topup', file('top-up.png', PNG))).code).toBe(0);
+    expect((await operator('content', 'picture', 'set', 'calculator', file('fees.jpg', JPEG))).code).toBe(0);
+    const set = (await getPic()).json as { flagId: string; imgCash: string; imgCal: string };
+    expect(set).toEqual({
+      flagId: 'yes',
+      imgCash: expect.stringMatching(/^\/appser\/upload\/screens\/[0-9a-f]{32}\.png$/),
+      imgCal: expect.stringMatching(/^\/appser\/upload\/screens\/[0-9a-f]{32}\.jpg$/),
+    });
+    const served = await t.request(set.imgCash);
+    expect([served.status, served.headers['content-type']]).toEqual([200, 'image/png']);
+
+    expect((await operator('content', 'picture', 'set', 'topup', file('not-a-picture.png', 'hello'))).code).not.toBe(0);
+    expect((await getPic()).json).toEqual(set);
+    expect((await operator('content', 'picture', 'clear', 'topup')).code).toBe(0);
+    expect((await operator('content', 'picture', 'clear', 'calculator')).code).toBe(0);
+    expect((await getPic()).json.flagId).toBe('no');
+
+    expect((await operator('content', 'texts', 'set', 'points1', '--html', file('p1.html', '<b>每MOP$1積1分</b>'))).code).toBe(0);
+    const points = await t.memberGet(demo, 'GetJifenList', [
+      ['ClassId', '-1'],
+      ['pageSize', 25],
+      ['page', 1],
+    ]);
+    expect(points.json).toMatchObject({ jf1: '<b>每MOP$1積1分</b>' });
+  });
+
   it('publishes an app version at the descriptor address and makes the push keys once', async () => {
     await db().updateTable('app_setting').set({ value: '' }).where('key', '=', 'av2').execute();
     expect((await operator('app', 'version', 'set', '1.3.0', '--notes', '新增送貨上門')).code).toBe(0);
@@ -523,6 +812,59 @@ describe(`members and content, on ${TEST_DB}`, () => {
     expect([made!.source, kept!.source, kept!.publicKey]).toEqual(['made', 'kept', made!.publicKey]);
     expect(JSON.parse(readFileSync(join(work, 'data', 'vapid.json'), 'utf8')).publicKey).toBe(made!.publicKey);
     expect(first.out).not.toContain(JSON.parse(readFileSync(join(work, 'data', 'vapid.json'), 'utf8')).privateKey);
+  });
+});
+
+describe(`vouchers and points through their ledgers, seen by the member, on ${TEST_DB}`, () => {
+  const newest = async (endpoint: 'GetCashList' | 'GetJifenList') =>
+    (
+      (
+        await t.memberGet(demo, endpoint, [
+          ['ClassId', -1],
+          ['pageSize', 25],
+          ['page', 1],
+        ])
+      ).json.result as Record<string, number>[]
+    )[0];
+  const balances = async () => (await operator('member', 'show', demo.tel, '--json')).json.member as { vouchers: number; points: number };
+
+  it.each([
+    ['vouchers', '+50', [], 'GetCashList', { u_cash: 50, u_type: 1, flag: 0 }, 50],
+    ['vouchers', '+3.30', ['--as', 'refund'], 'GetCashList', { u_cash: 3.3, u_type: 1, flag: 1 }, 3.3],
+    ['vouchers', '-12.5', [], 'GetCashList', { u_cash: 12.5, u_type: 2, flag: 1 }, -12.5],
+    ['vouchers', '-20', ['--as', 'purchase'], 'GetCashList', { u_cash: 20, u_type: 2, flag: 2 }, -20],
+    ['points', '+100', [], 'GetJifenList', { f_cash: 100, f_type: 1, flag: 0 }, 100],
+    ['points', '-30', ['--as', 'other'], 'GetJifenList', { f_cash: 30, f_type: 2, flag: 2 }, -30],
+    ['points', '-5', [], 'GetJifenList', { f_cash: 5, f_type: 2, flag: 1 }, -5],
+  ] as const)('%s %s %j writes one ledger line and moves the balance with it', async (area, amount, extra, endpoint, line, change) => {
+    const key = area === 'vouchers' ? 'vouchers' : 'points';
+    const before = (await balances())[key];
+    const res = await operator('member', area, demo.tel, amount, '--reason', '門店調整', ...extra, '--json');
+    expect([res.code, res.err]).toEqual([0, '']);
+    const after = Math.round((before + change) * 100) / 100;
+    expect(res.json.line).toMatchObject({ amount: change, balance: after });
+    expect((await balances())[key]).toBe(after);
+    expect(await newest(endpoint)).toMatchObject({ ...line, balance: after });
+    const written = await db()
+      .selectFrom('ledger_line')
+      .select(['note'])
+      .where('member_id', '=', demo.id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(written.note).toBe('門店調整');
+  });
+
+  it('takes from a balance once when two takings together would overdraw it', async () => {
+    const { points } = await balances();
+    const half = Math.floor(points / 2) + 1;
+    const runs = await Promise.all([
+      operator('member', 'points', demo.tel, `-${half}`, '--reason', 'race'),
+      operator('member', 'points', demo.tel, `-${half}`, '--reason', 'race'),
+    ]);
+    expect(runs.map((r) => r.code).sort()).toEqual([0, 1]);
+    expect(runs.find((r) => r.code === 1)?.err).toMatch(/has less than \d+ points in points; nothing was taken/);
+    expect((await balances()).points).toBe(points - half);
+    await operator('member', 'points', demo.tel, `+${half}`, '--reason', 'race undone', '--as', 'refund');
   });
 });
 

@@ -53,6 +53,9 @@ const APP_CALLS: Record<string, AppCall> = {
   GetPsList: usual('gpsv', [['pageSize', 15], ['page', 1], ['ClassId', '33']], { fid: '33' }),
   GetMessage: usual('mesv', [['pageSize', 20], ['page', 1], ['ClassId', '33']]),
   GetDianInfo: usual('dianv', [['LsId', 3]], { oid: '3' }),
+  logoutUser: usual('logoutv'),
+  GetCashList: usual('cashv', [['ClassId', '-1'], ['pageSize', 25], ['page', 1]]),
+  GetJifenList: usual('jifenv', [['ClassId', '1'], ['pageSize', 30], ['page', 2]]),
 };
 const OPEN_CALLS: Record<string, [QueryPairs, SignatureRecord]> = {
   chkUserSign: [[['pv', 'logon'], ['UserTel', '66000001'], ['UserPass', 'typed'], ['RegId', ''], ['Platform', 'ios']], { uid: '66000001', sid: 'typed', pv: 'logon' }],

@@ -4,5 +4,8 @@
  */
 export const LOGO_PICTURE = './assets/img/logo.png';
 
+/** The member's picture on the account screen. */
+export const USER_PICTURE = './assets/icon/user.png';
+
 /** The new-request button of the delivery request list. */
 export const PS_SERVICE_PICTURE = './assets/img/psService.png';

@@ -182,6 +182,25 @@ const CASES: { [N in EndpointName]: Case<N> } = {
       { uid: s.UserTel, sid: s.UserPass, pv: 'upmesv' },
     ],
   },
+  GetCashList: {
+    pairs: { ClassId: '-1', pageSize: 25, page: 1 },
+    expected: (s) => [
+      [['pv', 'cashv'], ['ClassId', '-1'], ['pageSize', 25], ['page', 1], ['UserTel', s.UserTel], ['UserPass', s.UserPass]],
+      { uid: s.UserTel, sid: s.UserPass, pv: 'cashv' },
+    ],
+  },
+  GetJifenList: {
+    pairs: { ClassId: '2', pageSize: 30, page: 2 },
+    expected: (s) => [
+      [['pv', 'jifenv'], ['ClassId', '2'], ['pageSize', 30], ['page', 2], ['UserTel', s.UserTel], ['UserPass', s.UserPass]],
+      { uid: s.UserTel, sid: s.UserPass, pv: 'jifenv' },
+    ],
+  },
+  // Last: it ends the session the cases above share.
+  logoutUser: {
+    pairs: {},
+    expected: (s) => [[['pv', 'logoutv'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]], { uid: s.UserTel, sid: s.UserPass, pv: 'logoutv' }],
+  },
 };
 
 /** Sends through the real HTTP client and remembers the path the app built. */

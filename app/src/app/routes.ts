@@ -1,9 +1,12 @@
 import BinfoView from './binfo/binfo.view.vue';
 import BookView from './book/book.view.vue';
 import BwriteView from './bwrite/bwrite.view.vue';
+import CashView from './cash/cash.view.vue';
 import ChapassView from './chapass/chapass.view.vue';
+import ClistView from './clist/clist.view.vue';
 import FindpassView from './findpass/findpass.view.vue';
 import HomeView from './home/home.view.vue';
+import JflistView from './jflist/jflist.view.vue';
 import LoginView from './login/login.view.vue';
 import RegisterView from './register/register.view.vue';
 import DetailView from './detail/detail.view.vue';
@@ -20,6 +23,7 @@ import CalView from './cal/cal.view.vue';
 import DianView from './dian/dian.view.vue';
 import NewsView from './news/news.view.vue';
 import QuesView from './ques/ques.view.vue';
+import SettingView from './setting/setting.view.vue';
 import type { ScreenRoute } from './router';
 
 /** The route the empty path opens. */
@@ -49,4 +53,8 @@ export const routes: readonly ScreenRoute[] = [
   { path: 'news', component: NewsView, guarded: true },
   { path: 'ques', component: QuesView, guarded: true },
   { path: 'article', component: ArticleView, guarded: true },
+  { path: 'setting', component: SettingView, guarded: true },
+  { path: 'cash', component: CashView, guarded: true },
+  { path: 'clist', component: ClistView, guarded: true },
+  { path: 'jflist', component: JflistView, guarded: true },
 ];

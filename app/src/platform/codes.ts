@@ -11,7 +11,7 @@ export interface BarcodeRenderer {
   code39(text: string, options: Code39Options): string;
 }
 
-/** Renders a QR code (error level L, no margin) as a picture address. */
+/** Renders a QR code (error level L, opaque black on white, the renderer's quiet zone) as a PNG picture address. */
 export interface QrRenderer {
   render(text: string): Promise<string>;
 }

@@ -2,7 +2,7 @@ import type { BackButton } from './back-button';
 import type { Badge } from './badge';
 import type { Camera } from './camera';
 import type { Clipboard } from './clipboard';
-import type { BarcodeRenderer } from './codes';
+import type { BarcodeRenderer, QrRenderer } from './codes';
 import type { Device } from './device';
 import type { Minimiser } from './minimiser';
 import type { Navigator } from './navigation';
@@ -49,4 +49,5 @@ export interface Platform {
   barcode: BarcodeRenderer;
   camera: Camera;
   clipboard: Clipboard;
+  qr: QrRenderer;
 }

@@ -168,6 +168,23 @@ export interface PageCursorTable {
   created_at: Timestamp;
 }
 
+/** One movement of a member's voucher coins or points, with the balance it left. */
+export interface LedgerLineTable {
+  id: Generated<number>;
+  member_id: number;
+  /** "cash": voucher coins, amounts in avos; "points". */
+  ledger: string;
+  /** 1 income, 2 expense. */
+  type: number;
+  /** Sub-kind: income 1 a refund; expense 2 a purchase on the member's behalf (vouchers) or other use (points), else a pick-up. */
+  flag: Generated<number>;
+  /** Size of the movement, never negative; `type` gives its direction. */
+  amount: number;
+  balance_after: number;
+  note: Generated<string>;
+  created_at: Timestamp;
+}
+
 /** A member's inquiry; a reply is there when replied_at is set. */
 export interface InquiryTable {
   id: Generated<number>;
@@ -240,4 +257,5 @@ export interface DB {
   delivery_request_parcel: DeliveryRequestParcelTable;
   parcel_hold: ParcelHoldTable;
   receiving_address: ReceivingAddressTable;
+  ledger_line: LedgerLineTable;
 }

@@ -6,6 +6,8 @@ import type { Settings } from '../settings';
 import type { DB } from './index';
 import { seedDeliveryRequests } from './seed-delivery';
 import { seedHomeContent } from './seed-home';
+import { seedAccountContent } from './seed-account';
+import { seedLedgers } from './seed-ledgers';
 import { seedInquiries } from './seed-inquiries';
 import { seedInformation } from './seed-info';
 
@@ -30,7 +32,7 @@ export interface DemoCast {
 type SeedSettings = Pick<Settings, 'demoPassword' | 'scryptLog2N' | 'uploadDir'>;
 
 /** Tables the seed clears, children before parents; a new table goes in ahead of what it references. */
-const CLEAR_ORDER = ['inquiry', 'receiving_address', 'app_setting', 'advert', 'news', 'published_text', 'page_cursor', 'parcel_hold', 'delivery_request_parcel', 'delivery_request', 'urgent_request', 'parcel_claim', 'parcel', 'store', 'attempt', 'member_session', 'member'] as const satisfies ReadonlyArray<keyof DB>;
+const CLEAR_ORDER = ['ledger_line', 'inquiry', 'receiving_address', 'app_setting', 'advert', 'news', 'published_text', 'page_cursor', 'parcel_hold', 'delivery_request_parcel', 'delivery_request', 'urgent_request', 'parcel_claim', 'parcel', 'store', 'attempt', 'member_session', 'member'] as const satisfies ReadonlyArray<keyof DB>;
 
 export async function hasMembers(db: Kysely<DB>): Promise<boolean> {
   return (await db.selectFrom('member').select('id').limit(1).executeTakeFirst()) !== undefined;
@@ -48,8 +50,6 @@ async function seedDemoMember(db: Kysely<DB>, settings: SeedSettings, now: Date)
       name: DEMO_MEMBER.name,
       password_hash: passwordHash,
       safe_hash: safeHash,
-      cash_avos: DEMO_MEMBER.cashAvos,
-      jifen: DEMO_MEMBER.jifen,
       created_at: now.toISOString(),
     })
     .returning('id')
@@ -225,7 +225,10 @@ async function seedUrgentTexts(db: Kysely<DB>, now: Date): Promise<void> {
 /** Creates the demo data on an empty database: one small function per kind, called in order. */
 export async function seedDemo(db: Kysely<DB>, settings: SeedSettings, now: Date = new Date()): Promise<DemoCast> {
   return db.transaction().execute(async (trx) => {
-    const member = await seedDemoMember(trx, settings, now);
+    const { id } = await seedDemoMember(trx, settings, now);
+    await seedLedgers(trx, id, DEMO_MEMBER, now);
+    const member = await findMemberById(trx, id);
+    if (!member) throw new Error('demo member vanished');
     await seedTerms(trx, now);
     const parcels = await seedParcels(trx, member.id, await seedStores(trx), now);
     await seedUrgentRequests(trx, member.id, parcels, now);
@@ -234,6 +237,7 @@ export async function seedDemo(db: Kysely<DB>, settings: SeedSettings, now: Date
     await seedDeliveryRequests(trx, member.id, now);
     await seedInquiries(trx, member.id, settings.uploadDir, now);
     await seedInformation(trx, now);
+    await seedAccountContent(trx);
     return { member, password: settings.demoPassword, safeCode: DEMO_MEMBER.safeCode };
   });
 }

@@ -14,6 +14,12 @@ export const APP_SETTING_DEFAULTS = {
   imgWxCode: '',
   imgIndTop: '',
   imgTime: '',
+  /** The voucher top-up instructions and the fee calculator's picture; neither set: no pictures. */
+  imgCash: '',
+  imgCal: '',
+  /** Customer-service phone and WeChat ID on the account screen; empty hides the line. */
+  st: '',
+  wc: '',
   /** Address of the update descriptor; empty switches the update check off. */
   av2: '',
   /** The app version now published, and what is new in it. */
@@ -38,6 +44,11 @@ export async function readAppSettings(db: Kysely<DB>): Promise<AppSettings> {
 }
 
 export async function writeAppSettings(db: Kysely<DB>, values: Partial<AppSettings>): Promise<void> {
+  await writeSettings(db, values);
+}
+
+/** Stores settings by key, the ones other areas read with their own defaults too (the calculator's, the fee standard). */
+export async function writeSettings(db: Kysely<DB>, values: Readonly<Record<string, string | undefined>>): Promise<void> {
   for (const [key, value] of Object.entries(values)) {
     if (value === undefined) continue;
     await db
@@ -54,4 +65,3 @@ export function settingNumber(text: string, fallback: number, { min = 0, max = 1
   const n = Number(text);
   return n >= min && n <= max ? n : fallback;
 }
-

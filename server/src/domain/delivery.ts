@@ -237,18 +237,28 @@ export type StatusChange =
   /** Only forward: waiting, verified, on the way, delivered. */
   | { kind: 'not-forward'; from: DeliveryStatus };
 
+export type StatusMove =
+  | { kind: 'moved'; memberId: number; number: string; notice: PushNotice }
+  | { kind: 'missing' }
+  | { kind: 'not-forward'; from: DeliveryStatus };
+
+export interface MoveRules {
+  /** Each status only from the one just before it: no skipping verification or dispatch. */
+  stepwise?: boolean;
+}
+
 /**
- * The service moves a request on and tells the member. Delivery hands the parcels over: they are
- * collected and free of their hold. The notice goes out after the change is stored.
+ * Moves a request on and returns the notice the member should get, which the caller sends once its
+ * transaction has committed. Delivery hands the parcels over: they are collected and free of their hold.
  */
-export async function changeRequestStatus(
+export async function moveRequest(
   db: Kysely<DB>,
-  notifier: MemberNotifier,
   requestId: number,
   status: Exclude<DeliveryStatus, 'waiting'>,
   now: Date,
-): Promise<StatusChange> {
-  const change = await inTransaction(db, async (trx) => {
+  rules: MoveRules = {},
+): Promise<StatusMove> {
+  return inTransaction(db, async (trx) => {
     const request = await trx
       .selectFrom('delivery_request')
       .select(['member_id', 'status', 'added_at'])
@@ -256,27 +266,40 @@ export async function changeRequestStatus(
       .executeTakeFirst();
     if (!request) return { kind: 'missing' } as const;
     const from = request.status;
-    if (STATUS_ORDER.indexOf(status) <= STATUS_ORDER.indexOf(from)) return { kind: 'not-forward', from } as const;
+    const step = STATUS_ORDER.indexOf(status) - STATUS_ORDER.indexOf(from);
+    if (step <= 0 || (rules.stepwise === true && step !== 1)) return { kind: 'not-forward', from } as const;
+    // Conditional on the status read, so of two changes racing from the same status one is stored.
     const updated = await trx
       .updateTable('delivery_request')
       .set({ status, updated_at: now.toISOString() })
       .where('id', '=', requestId)
       .where('status', '=', from)
       .executeTakeFirst();
-    if (toNumber(updated.numUpdatedRows) !== 1) return { kind: 'not-forward', from } as const;
+    if (toNumber(updated.numUpdatedRows) !== 1) {
+      // Another change landed since the read: say where the request is now, not where it was.
+      const current = await trx.selectFrom('delivery_request').select('status').where('id', '=', requestId).executeTakeFirst();
+      return current ? ({ kind: 'not-forward', from: current.status } as const) : ({ kind: 'missing' } as const);
+    }
     if (status === 'delivered') {
       const onRequest = trx.selectFrom('delivery_request_parcel').select('parcel_id').where('request_id', '=', requestId);
       await trx.updateTable('parcel').set({ flag: COLLECTED, collected_at: now.toISOString() }).where('id', 'in', onRequest).execute();
       await trx.deleteFrom('parcel_hold').where('request_id', '=', requestId).execute();
     }
-    return { kind: 'ok', memberId: toNumber(request.member_id), number: requestNumber(requestId, request.added_at) } as const;
+    const number = requestNumber(requestId, request.added_at);
+    const notice: PushNotice = { pushtype: 'myps', typeid: requestId, title: NOTICE_TITLE, body: NOTICE_TEXT[status](number) };
+    return { kind: 'moved', memberId: toNumber(request.member_id), number, notice } as const;
   });
-  if (change.kind !== 'ok') return change;
-  const notice = await notifier.notifyMember(change.memberId, {
-    pushtype: 'myps',
-    typeid: requestId,
-    title: NOTICE_TITLE,
-    body: NOTICE_TEXT[status](change.number),
-  });
-  return { kind: 'changed', notice };
+}
+
+/** The service moves a request on and tells the member, after the change is stored. */
+export async function changeRequestStatus(
+  db: Kysely<DB>,
+  notifier: MemberNotifier,
+  requestId: number,
+  status: Exclude<DeliveryStatus, 'waiting'>,
+  now: Date,
+): Promise<StatusChange> {
+  const move = await moveRequest(db, requestId, status, now);
+  if (move.kind !== 'moved') return move;
+  return { kind: 'changed', notice: await notifier.notifyMember(move.memberId, move.notice) };
 }

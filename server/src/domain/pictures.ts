@@ -7,7 +7,8 @@ import { DomainRefusal } from './refusal';
 export const UPLOAD_PREFIX = 'appser/upload/';
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
-export type PictureFolder = 'news' | 'adverts' | 'parcels';
+/** screens: the pictures of the calculator and the top-up screen. */
+export type PictureFolder = 'news' | 'adverts' | 'parcels' | 'screens';
 
 /** The picture's kind by its first bytes; the file's name says nothing trustworthy. */
 function pictureType(bytes: Uint8Array): 'jpg' | 'png' | undefined {

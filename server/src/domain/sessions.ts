@@ -107,3 +107,16 @@ export async function revokeAllSessions(db: Kysely<DB>, memberId: number): Promi
   const result = await db.deleteFrom('member_session').where('member_id', '=', memberId).executeTakeFirst();
   return toNumber(result.numDeletedRows);
 }
+
+/**
+ * Sign-out: ends the session and lets go of the push registration the member holds, so the device
+ * signed out stops receiving the member's notices. A device still signed in hands its registration
+ * back on its next visit to the home screen.
+ */
+export async function signOut(db: Kysely<DB>, memberId: number, credential: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const ended = await revokeSession(trx, memberId, credential);
+    if (ended) await trx.updateTable('member').set({ reg_id: '' }).where('id', '=', memberId).execute();
+    return ended;
+  });
+}

@@ -2,6 +2,8 @@ import { Command, CommanderError } from 'commander';
 import { DomainRefusal } from '../domain/refusal';
 import { appCommands } from './app';
 import { contentCommands } from './content';
+import { deliveryCommands } from './delivery';
+import { inquiryCommands } from './inquiry';
 import { EXIT, type OperatorEnv, type OperatorIo, type Outcome } from './context';
 import { memberCommands } from './member';
 import { describeNotices, sendNotices, type NoticeReport } from './notices';
@@ -23,7 +25,7 @@ Add --json for a result a script can read. Exit codes: 0 done, 1 refused (nothin
 
 function buildProgram(io: OperatorIo, run: Run): Command {
   const program = new Command('operator')
-    .description('Runs the service behind the member app: members, parcels, content and the app.')
+    .description('Runs the service behind the member app: members, parcels, delivery requests, inquiries, content and the app.')
     .option('--json', 'print the result as JSON')
     .exitOverride()
     .configureOutput({ writeOut: (text) => io.stdout.write(text), writeErr: (text) => io.stderr.write(text) })
@@ -31,6 +33,8 @@ function buildProgram(io: OperatorIo, run: Run): Command {
     .addHelpText('after', FIRST_STEPS);
   memberCommands(program, run);
   parcelCommands(program, run);
+  deliveryCommands(program, run);
+  inquiryCommands(program, run);
   contentCommands(program, run);
   appCommands(program, run);
   return program;

@@ -1,4 +1,4 @@
-import { Argument, type Command } from 'commander';
+import { Argument, Option, type Command } from 'commander';
 import {
   addAdvert,
   addArticle,
@@ -9,6 +9,11 @@ import {
   setPublishedText,
   withPicture,
 } from '../domain/content';
+import { writeAppSettings, writeSettings } from '../domain/app-settings';
+import { FEE_STANDARD_KEYS, readFeeStandard } from '../domain/delivery';
+import { readCalculatorRule } from '../domain/fees';
+import { avosToMop } from '../domain/money';
+import { positiveFee } from '../domain/parcels';
 import { savePicture, type PictureFolder, type StoredPicture } from '../domain/pictures';
 import { DomainRefusal } from '../domain/refusal';
 import { TERMS_KEY } from '../db/seed';
@@ -16,8 +21,31 @@ import type { Settings } from '../settings';
 import type { Run } from './cli';
 import { readBytes, readText } from './files';
 
-/** The texts the urgent-parcel screen shows, by the names the operator knows them by. */
-const URGENT_TEXT_KEYS = { urgent1: 'jf1', urgent2: 'jf2' } as const;
+/** The texts of the urgent-parcel and points screens, by the names the operator knows them by. */
+const TEXT_KEYS = { urgent1: 'jf1', urgent2: 'jf2', points1: 'points.jf1', points2: 'points.jf2' } as const;
+
+/** The screens' pictures by the names the operator knows them by, and the settings GetPic reads them from. */
+const SCREEN_PICTURE_KEYS = { topup: 'imgCash', calculator: 'imgCal' } as const;
+
+/** The two weight-step tariffs: the calculator's collection fee and the delivery fee. */
+const TARIFFS = ['calculator', 'delivery'] as const;
+type Tariff = (typeof TARIFFS)[number];
+
+/** Both readers take at most five digits of MOP; a larger figure would fall back to their defaults. */
+const MAX_TARIFF_AVOS = 9_999_999;
+
+function tariffPrice(text: string, what: string): number {
+  const avos = positiveFee(text, what);
+  if (avos > MAX_TARIFF_AVOS) throw new DomainRefusal(`${what} must be at most MOP ${avosToMop(MAX_TARIFF_AVOS)} (got "${text}")`);
+  return avos;
+}
+
+/** The settings of a tariff as each reader keeps them: the calculator in MOP, the delivery standard in avos. */
+function tariffSettings(tariff: Tariff, firstAvos: number, nextAvos: number): Record<string, string> {
+  return tariff === 'calculator'
+    ? { cal_first_kg: String(avosToMop(firstAvos)), cal_next_kg: String(avosToMop(nextAvos)) }
+    : { [FEE_STANDARD_KEYS.first]: String(firstAvos), [FEE_STANDARD_KEYS.extra]: String(nextAvos) };
+}
 
 /** Saves the picture first and removes it again when the row that names it cannot be written. */
 async function withStoredPicture<T>(
@@ -119,17 +147,102 @@ export function contentCommands(program: Command, run: Run): void {
 
   content
     .command('texts')
-    .description('the texts of the urgent-parcel screen')
+    .description('the texts of the urgent-parcel and points screens')
     .command('set')
     .description('replace one of them')
-    .addArgument(new Argument('<which>', 'urgent1: the fee standard; urgent2: the explanation').choices(Object.keys(URGENT_TEXT_KEYS)))
+    .addArgument(
+      new Argument(
+        '<which>',
+        'urgent1: the fee standard; urgent2: the explanation; points1: where points come from; points2: how they are used',
+      ).choices(Object.keys(TEXT_KEYS)),
+    )
     .requiredOption('--html <file>', 'the text, as HTML')
-    .action((which: keyof typeof URGENT_TEXT_KEYS, options: { html: string }) =>
+    .action((which: keyof typeof TEXT_KEYS, options: { html: string }) =>
       run(async ({ db, now }) => {
         const html = await readText(options.html);
-        const key = URGENT_TEXT_KEYS[which];
+        const key = TEXT_KEYS[which];
         await db.transaction().execute((trx) => setPublishedText(trx, key, html, now()));
         return { data: { text: which }, text: [`${which} replaced`] };
+      }),
+    );
+
+  const fees = content.command('fees').description('the weight-step tariffs: the first started kilogram, each further one');
+
+  fees
+    .command('set')
+    .description("set the calculator's collection fee, the delivery fee standard, or both")
+    .addOption(
+      new Option('--for <tariff>', 'calculator: the fee calculator; delivery: the delivery form; both')
+        .choices([...TARIFFS, 'both'])
+        .makeOptionMandatory(),
+    )
+    .requiredOption('--first <mop>', 'MOP for the first started kilogram')
+    .requiredOption('--next <mop>', 'MOP for each further started kilogram')
+    .action((options: { for: Tariff | 'both'; first: string; next: string }) =>
+      run(async ({ db }) => {
+        const firstAvos = tariffPrice(options.first, 'the first kilogram');
+        const nextAvos = tariffPrice(options.next, 'each further kilogram');
+        const tariffs = options.for === 'both' ? [...TARIFFS] : [options.for];
+        await db
+          .transaction()
+          .execute((trx) => writeSettings(trx, Object.assign({}, ...tariffs.map((tariff) => tariffSettings(tariff, firstAvos, nextAvos)))));
+        const first = avosToMop(firstAvos);
+        const next = avosToMop(nextAvos);
+        return {
+          data: { fees: Object.fromEntries(tariffs.map((tariff) => [tariff, { first, next }])) },
+          text: tariffs.map((tariff) => `${tariff}: MOP ${first} the first kilogram, MOP ${next} each further one`),
+        };
+      }),
+    );
+
+  fees
+    .command('show')
+    .description('the figures the app uses now')
+    .action(() =>
+      run(async ({ db }) => {
+        const [calculator, delivery] = await Promise.all([readCalculatorRule(db), readFeeStandard(db)]);
+        const shown = {
+          calculator: { first: avosToMop(calculator.rate.firstAvos), next: avosToMop(calculator.rate.nextAvos) },
+          delivery: { first: avosToMop(delivery.firstAvos), next: avosToMop(delivery.extraAvos) },
+        };
+        return {
+          data: { fees: shown },
+          text: TARIFFS.map(
+            (tariff) => `${tariff}: MOP ${shown[tariff].first} the first kilogram, MOP ${shown[tariff].next} each further one`,
+          ),
+        };
+      }),
+    );
+
+  const picture = content.command('picture').description('the pictures of the top-up and the calculator screens');
+  const whichPicture = () =>
+    new Argument('<which>', 'topup: the voucher top-up screen; calculator: the fee calculator').choices(Object.keys(SCREEN_PICTURE_KEYS));
+
+  picture
+    .command('set')
+    .description('show this picture on the screen from now on')
+    .addArgument(whichPicture())
+    .argument('<file>', 'a JPEG or PNG')
+    .action((which: keyof typeof SCREEN_PICTURE_KEYS, file: string) =>
+      run(async ({ db, settings }) => {
+        const path = await withStoredPicture(settings, 'screens', file, async (stored) => {
+          // The screens put the web root straight before it, so it keeps its leading slash.
+          const path = `/${(stored as StoredPicture).path}`;
+          await db.transaction().execute((trx) => writeAppSettings(trx, { [SCREEN_PICTURE_KEYS[which]]: path }));
+          return path;
+        });
+        return { data: { picture: { which, path } }, text: [`${which} picture is now ${path}`] };
+      }),
+    );
+
+  picture
+    .command('clear')
+    .description('show no picture on the screen (the app keeps its spinner)')
+    .addArgument(whichPicture())
+    .action((which: keyof typeof SCREEN_PICTURE_KEYS) =>
+      run(async ({ db }) => {
+        await db.transaction().execute((trx) => writeAppSettings(trx, { [SCREEN_PICTURE_KEYS[which]]: '' }));
+        return { data: { picture: { which, path: '' } }, text: [`${which} picture cleared`] };
       }),
     );
 }

@@ -20,6 +20,7 @@
 import type { FastifyInstance } from 'fastify';
 import { registerEndpoint } from './api';
 import { accountEndpoints } from './account/index';
+import { balanceEndpoints } from './balances/index';
 import { deliveryEndpoints } from './delivery/index';
 import { homeEndpoints } from './home/index';
 import { infoEndpoints } from './info/index';
@@ -27,7 +28,7 @@ import { publishedRoutes } from './home/published';
 import { inquiryEndpoints } from './inquiries/index';
 import { parcelEndpoints } from './parcels/index';
 
-export const SERVED_ENDPOINTS = [...accountEndpoints, ...homeEndpoints, ...parcelEndpoints, ...deliveryEndpoints, ...infoEndpoints, ...inquiryEndpoints];
+export const SERVED_ENDPOINTS = [...accountEndpoints, ...homeEndpoints, ...parcelEndpoints, ...deliveryEndpoints, ...infoEndpoints, ...inquiryEndpoints, ...balanceEndpoints];
 
 export function registerRoutes(app: FastifyInstance): void {
   for (const endpoint of SERVED_ENDPOINTS) registerEndpoint(app, endpoint);

@@ -1,12 +1,11 @@
-import type { ReplyOf } from '@pelvaro/protocol';
 import { BasePage } from '../base.page';
 import { ALERT_HEADER, NETWORK_UNAVAILABLE } from '../messages';
 import { LOGIN } from '../navigation';
+import { refreshMemberDetails } from '../member-refresh';
 import { runMemberAction } from '../overlay-action';
-import { replyMessage } from '../replies';
 import type { AppServices } from '../services';
 import { sessionOnEntry } from '../session';
-import { applyMemberFields, emptyUserInfo, SESSION_KEY, type UserInfo } from '../user-info';
+import { emptyUserInfo, SESSION_KEY, type UserInfo } from '../user-info';
 
 const PASSWORD_MIN = 6;
 
@@ -47,28 +46,13 @@ export class ChapassPage extends BasePage {
     void this.refreshSession();
   }
 
-  /**
-   * Refreshes the session record. The reply may store or remove it only while the session it was
-   * asked under is still the current one: after a password change or a sign-out it changes nothing.
-   */
+  /** Refreshes the session record; the outcome is not shown. */
   async refreshSession(): Promise<void> {
-    const asked = { ...this.session };
-    const { storage } = this.services;
-    const epoch = storage.epoch();
-    let reply: ReplyOf<'GetUserInfo'>;
-    try {
-      reply = await this.services.api.member('GetUserInfo', asked);
-    } catch {
-      this.errorText = NETWORK_UNAVAILABLE;
-      return;
-    }
-    if (reply.FlagId === 'ok') {
-      const refreshed = { ...asked };
-      applyMemberFields(refreshed, reply);
-      if (storage.setSessionIf(epoch, refreshed)) this.session = refreshed;
+    const refresh = await refreshMemberDetails(this.services.api, this.services.storage, this.session);
+    if (refresh.outcome === 'accepted') {
+      if (refresh.stored) this.session = refresh.record;
     } else {
-      storage.removeSessionIf(epoch);
-      this.errorText = replyMessage(reply);
+      this.errorText = refresh.outcome === 'refused' ? refresh.message : NETWORK_UNAVAILABLE;
     }
   }
 

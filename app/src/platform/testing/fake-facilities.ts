@@ -62,8 +62,12 @@ export class FakeBarcodeRenderer implements BarcodeRenderer {
   }
 }
 
+/** Pictures that name what they encode, so a test can read them back. */
 export class FakeQrRenderer implements QrRenderer {
+  readonly rendered: string[] = [];
+
   render(text: string): Promise<string> {
+    this.rendered.push(text);
     return Promise.resolve(`data:fake-qr,${encodeURIComponent(text)}`);
   }
 }

@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import type { Platform } from '../index';
 import { FakeBackButton } from './fake-back-button';
 import { FakeDevice, type FakeDeviceOptions } from './fake-device';
-import { FakeBadge, FakeBarcodeRenderer, FakeCamera, FakeClipboard, FakeMinimiser, FakePhotoViewer, FakeUpdateChecker } from './fake-facilities';
+import { FakeBadge, FakeBarcodeRenderer, FakeCamera, FakeClipboard, FakeMinimiser, FakePhotoViewer, FakeQrRenderer, FakeUpdateChecker } from './fake-facilities';
 import { FakeNavigator } from './fake-navigator';
 import { FakeActionSheet, FakeAlert, FakeLoading, FakeToast } from './fake-overlays';
 import { FakePushClient } from './fake-push';
@@ -34,6 +34,7 @@ export interface FakePlatform extends Platform {
   barcode: FakeBarcodeRenderer;
   camera: FakeCamera;
   clipboard: FakeClipboard;
+  qr: FakeQrRenderer;
   /** Start-up calls of the device and the push client, in the order they happened. */
   log: string[];
 }
@@ -65,6 +66,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     barcode: markRaw(new FakeBarcodeRenderer()),
     camera: markRaw(new FakeCamera()),
     clipboard: markRaw(new FakeClipboard()),
+    qr: markRaw(new FakeQrRenderer()),
     log,
   };
 }

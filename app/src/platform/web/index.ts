@@ -10,6 +10,7 @@ import { WebBadge } from './badge';
 import { SvgBarcodeRenderer } from './barcode';
 import { WebClipboard } from './clipboard';
 import { F7PhotoViewer } from './photo-viewer';
+import { PngQrRenderer } from './qr';
 import { AbsentPushClient, browserPushEnvironment, WebPushClient } from './push';
 import { WebUpdateChecker } from './update-checker';
 import { WebCredentialStore, WebKeyValueStore } from './stores';
@@ -50,5 +51,6 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     barcode: markRaw(new SvgBarcodeRenderer()),
     camera: markRaw(new WebCamera()),
     clipboard: markRaw(new WebClipboard()),
+    qr: markRaw(new PngQrRenderer()),
   };
 }

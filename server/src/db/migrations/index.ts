@@ -4,6 +4,7 @@ import { publishedTexts } from './0003_published_texts';
 import { homeContent } from './0004_home_content';
 import { parcelRequests } from './0005_parcel_requests';
 import { deliveryRequests } from './0006_delivery_requests';
+import { ledgers } from './0007_ledgers';
 import { inquiries } from './0008_inquiries';
 import { information } from './0009_information';
 import { parcelOperator } from './0010_parcel_operator';
@@ -19,6 +20,7 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['0004_home_content', homeContent],
   ['0005_parcel_requests', parcelRequests],
   ['0006_delivery_requests', deliveryRequests],
+  ['0007_ledgers', ledgers],
   ['0008_inquiries', inquiries],
   ['0009_information', information],
   ['0010_parcel_operator', parcelOperator],

@@ -49,5 +49,7 @@ export const GetUserInfo = memberEndpoint('GetUserInfo', async ({ ctx: { db }, m
     imgIndTop: settings.imgIndTop,
     imgTime: settings.imgTime,
     av2: updateAddress(settings, vc),
+    st: settings.st,
+    wc: settings.wc,
   });
 });

@@ -1,0 +1,84 @@
+import type { Kysely, Transaction } from 'kysely';
+import { toNumber, type DB } from '../db/index';
+
+/** Voucher coins (amounts in avos) or points. */
+export type LedgerName = 'cash' | 'points';
+
+/** The member column each ledger's balance lives in. */
+const BALANCE_COLUMN = { cash: 'cash_avos', points: 'jifen' } as const satisfies Record<LedgerName, 'cash_avos' | 'jifen'>;
+
+export const INCOME = 1;
+export const EXPENSE = 2;
+
+/** Sub-kinds the screens tag: a refund of an earlier expense; a purchase made for the member or another use of points; a pick-up. */
+export const LINE_FLAGS = { plain: 0, refund: 1, pickUp: 1, purchase: 2, other: 2 } as const;
+
+export interface LedgerEntry {
+  memberId: number;
+  ledger: LedgerName;
+  type: typeof INCOME | typeof EXPENSE;
+  flag: number;
+  /** Size of the movement in the ledger's unit (avos or points); a positive whole number. */
+  amount: number;
+  note?: string;
+}
+
+export interface PostedLine {
+  id: number;
+  balanceAfter: number;
+}
+
+export class LedgerError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'amount' | 'insufficient' | 'member',
+  ) {
+    super(message);
+    this.name = 'LedgerError';
+  }
+}
+
+/**
+ * Moves a balance and writes the ledger line that explains it, inside the caller's transaction: the
+ * only way a balance changes, so a balance is always the sum of its ledger. The balance moves in one
+ * UPDATE that also refuses to go below zero; it takes the member row's lock, so concurrent postings
+ * for one member queue behind each other and each line records the balance its own movement left.
+ */
+export async function writeLedgerLine(trx: Transaction<DB>, entry: LedgerEntry, now: Date): Promise<PostedLine> {
+  if (!Number.isSafeInteger(entry.amount) || entry.amount <= 0)
+    throw new LedgerError(`not a positive whole amount: ${entry.amount}`, 'amount');
+  const column = BALANCE_COLUMN[entry.ledger];
+  const delta = entry.type === INCOME ? entry.amount : -entry.amount;
+  const moved = await trx
+    .updateTable('member')
+    .set((eb) => ({ [column]: eb(column, '+', delta) }))
+    .where('id', '=', entry.memberId)
+    .where((eb) => eb(eb(column, '+', delta), '>=', 0))
+    .returning(column)
+    .executeTakeFirst();
+  if (!moved) {
+    const exists = await trx.selectFrom('member').select('id').where('id', '=', entry.memberId).executeTakeFirst();
+    throw exists ? new LedgerError('the balance does not cover the expense', 'insufficient') : new LedgerError('no such member', 'member');
+  }
+  const balanceAfter = toNumber((moved as Record<string, number>)[column]);
+  const line = await trx
+    .insertInto('ledger_line')
+    .values({
+      member_id: entry.memberId,
+      ledger: entry.ledger,
+      type: entry.type,
+      flag: entry.flag,
+      amount: entry.amount,
+      balance_after: balanceAfter,
+      note: entry.note ?? '',
+      created_at: now.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: toNumber(line.id), balanceAfter };
+}
+
+/** `writeLedgerLine` in a transaction of its own. */
+export async function postLedgerLine(db: Kysely<DB>, entry: LedgerEntry, now: Date): Promise<PostedLine> {
+  return db.transaction().execute((trx) => writeLedgerLine(trx, entry, now));
+}

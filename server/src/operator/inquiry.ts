@@ -1,0 +1,134 @@
+import { InvalidArgumentError, type Command } from 'commander';
+import { toNumber } from '../db/index';
+import { storeReply } from '../domain/inquiries';
+import { DomainRefusal } from '../domain/refusal';
+import { formatMacauTime } from '../domain/time';
+import type { Run } from './cli';
+import { readText } from './files';
+
+const MAX_REPLY = 20_000;
+
+function count(text: string): number {
+  if (!/^\d{1,4}$/.test(text.trim()) || Number(text) === 0) throw new InvalidArgumentError('a whole number from 1');
+  return Number(text);
+}
+
+function inquiryId(text: string): number {
+  if (!/^\d{1,9}$/.test(text.trim())) throw new DomainRefusal(`an inquiry is named by its id, a whole number (got "${text}")`);
+  return Number(text);
+}
+
+/** Typed text as the HTML the app shows: nothing in it is markup, and its line breaks stay. */
+function textAsHtml(text: string): string {
+  const escaped = text.trim().replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return escaped.replace(/\r?\n/g, '<br />');
+}
+
+export function inquiryCommands(program: Command, run: Run): void {
+  const inquiry = program.command('inquiry').description("members' written inquiries and the service's replies");
+
+  inquiry
+    .command('list')
+    .description('inquiries, newest first')
+    .option('--unanswered', 'only those without a reply, oldest first')
+    .option('--limit <n>', 'at most this many', count, 50)
+    .action((options: { unanswered?: boolean; limit: number }) =>
+      run(async ({ db }) => {
+        let query = db
+          .selectFrom('inquiry')
+          .innerJoin('member', 'member.id', 'inquiry.member_id')
+          .select(['inquiry.id', 'inquiry.title', 'inquiry.added_at', 'inquiry.replied_at', 'member.tel'])
+          .limit(options.limit);
+        query =
+          options.unanswered === true
+            ? query.where('inquiry.replied_at', 'is', null).orderBy('inquiry.id', 'asc')
+            : query.orderBy('inquiry.id', 'desc');
+        const inquiries = (await query.execute()).map((row) => ({
+          id: toNumber(row.id),
+          title: row.title,
+          member: row.tel,
+          added: formatMacauTime(row.added_at),
+          replied: row.replied_at === null ? null : formatMacauTime(row.replied_at),
+        }));
+        return {
+          data: { inquiries },
+          text:
+            inquiries.length === 0
+              ? [options.unanswered === true ? 'every inquiry has a reply' : 'no inquiries']
+              : inquiries.map(
+                  (i) =>
+                    `${i.id}  ${i.replied === null ? 'unanswered' : `replied ${i.replied}`}  member ${i.member}  ${i.title}  (${i.added})`,
+                ),
+        };
+      }),
+    );
+
+  inquiry
+    .command('show')
+    .description('an inquiry: its text, photos and the reply')
+    .argument('<id>', 'the inquiry id')
+    .action((text: string) =>
+      run(async ({ db }) => {
+        const id = inquiryId(text);
+        const row = await db
+          .selectFrom('inquiry')
+          .innerJoin('member', 'member.id', 'inquiry.member_id')
+          .select([
+            'inquiry.title',
+            'inquiry.content',
+            'inquiry.photo1',
+            'inquiry.photo2',
+            'inquiry.photo3',
+            'inquiry.reply',
+            'inquiry.added_at',
+            'inquiry.replied_at',
+            'member.tel',
+            'member.name',
+          ])
+          .where('inquiry.id', '=', id)
+          .executeTakeFirst();
+        if (!row) throw new DomainRefusal(`no inquiry has the id ${id}`);
+        const shown = {
+          id,
+          title: row.title,
+          member: { tel: row.tel, name: row.name },
+          added: formatMacauTime(row.added_at),
+          content: row.content,
+          photos: [row.photo1, row.photo2, row.photo3].filter((p) => p !== ''),
+          reply: row.replied_at === null ? null : { html: row.reply, at: formatMacauTime(row.replied_at) },
+        };
+        return {
+          data: { inquiry: shown },
+          text: [
+            `inquiry ${id} from ${row.name} (${row.tel}), ${shown.added}: ${row.title}`,
+            row.content,
+            ...shown.photos.map((p) => `photo: ${p}`),
+            shown.reply === null ? '(no reply yet)' : `reply of ${shown.reply.at}: ${shown.reply.html}`,
+          ],
+        };
+      }),
+    );
+
+  inquiry
+    .command('reply')
+    .description('answer an inquiry (a later reply replaces the earlier one); the member is told')
+    .argument('<id>', 'the inquiry id')
+    .option('--text <text>', 'the reply as plain text; line breaks are kept')
+    .option('--html <file>', 'the reply as HTML, from a file')
+    .action((text: string, options: { text?: string; html?: string }) =>
+      run(async ({ db, now }) => {
+        const id = inquiryId(text);
+        if ((options.text === undefined) === (options.html === undefined)) throw new DomainRefusal('give the reply by --text or by --html');
+        const html = options.html === undefined ? textAsHtml(options.text ?? '') : (await readText(options.html)).trim();
+        if (html === '') throw new DomainRefusal('the reply is empty');
+        if (html.length > MAX_REPLY) throw new DomainRefusal(`the reply is longer than ${MAX_REPLY} characters`);
+        const stored = await db.transaction().execute((trx) => storeReply(trx, { inquiryId: id, html, at: now() }));
+        if (!stored.stored) throw new DomainRefusal(`no inquiry has the id ${id}`);
+        return {
+          data: { inquiry: { id, memberId: stored.memberId } },
+          text: [`inquiry ${id} answered`],
+          notices: [{ memberId: stored.memberId, notice: stored.notice }],
+        };
+      }),
+    );
+}
