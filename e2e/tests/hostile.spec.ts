@@ -38,12 +38,16 @@ const CORPUS: Record<string, string[]> = {
   ],
 };
 
+/** Keys of the published texts: terms, delivery notice, urgent-fee texts, points rules. */
+const PUBLISHED_KEYS = ['tk', 'ps', 'jf1', 'jf2', 'points.jf1', 'points.jf2'];
+
 /** Every place the app renders server markup: a new v-html joins here with the field that feeds it. */
 const HTML_FIELDS: Record<string, { sql: string; screen: string }> = {
   'register/register.view.vue': { sql: 'UPDATE published_text SET content = ?', screen: 'register' },
   'quick/quick.view.vue': { sql: 'UPDATE published_text SET content = ?', screen: 'quick' },
   'myaops/myaops.view.vue': { sql: 'UPDATE published_text SET content = ?', screen: 'myaops' },
   'article/article.view.vue': { sql: 'UPDATE news SET content = ?', screen: 'article' },
+  'jflist/jflist.view.vue': { sql: 'UPDATE published_text SET content = ?', screen: 'jflist' },
   'binfo/binfo.view.vue': {
     sql: "UPDATE inquiry SET reply = ?, replied_at = COALESCE(replied_at, '2025-01-01T00:00:00.000Z')",
     screen: 'binfo',
@@ -93,11 +97,20 @@ const WALK: Record<string, string> = {
   news: '/news',
   ques: '/ques',
   article: '/article?id={news}&name=new',
+  setting: '/setting',
+  cash: '/cash',
+  clist: '/clist',
+  jflist: '/jflist',
 };
 
 function plant(databasePath: string, markup: string, text: string): Record<string, string> {
   const db = new Database(databasePath);
   try {
+    // Texts the server falls back to when a key is missing are planted too, by writing every key.
+    const publish = db.prepare(
+      'INSERT INTO published_text (key, title, content, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (key) DO UPDATE SET content = excluded.content',
+    );
+    for (const key of PUBLISHED_KEYS) publish.run(key, key, markup, new Date().toISOString());
     for (const sql of new Set(Object.values(HTML_FIELDS).map((f) => f.sql)))
       db.prepare(sql).run(...Array(sql.split('?').length - 1).fill(markup));
     for (const { sql } of TEXT_FIELDS) db.prepare(sql).run(...Array(sql.split('?').length - 1).fill(text));

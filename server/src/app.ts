@@ -6,7 +6,8 @@ import type { DestinationStream } from 'pino';
 import { appFilesOptions } from './app-files';
 import type { AppContext } from './context';
 import { openDatabase, type Database } from './db/index';
-import { UPLOAD_PREFIX } from './domain/pictures';
+import { PICTURE_FOLDERS, UPLOAD_PREFIX } from './domain/pictures';
+import { INQUIRY_FOLDER } from './routes/inquiries/photos';
 import { logSerializers } from './logging';
 import { MESSAGES, RefusedError, refuse } from './reply';
 import { registerRoutes } from './routes/index';
@@ -55,7 +56,7 @@ function trustProxyOption(trust: TrustProxy) {
 }
 
 /** Names the server gives stored pictures; inquiry photos are JPEG, the operator's pictures JPEG or PNG. */
-const UPLOADED_PICTURE = /^\/(inquiries\/[0-9a-f]+\.jpg|(news|adverts|parcels)\/[0-9a-f]+\.(jpg|png))$/;
+const UPLOADED_PICTURE = new RegExp(`^/(${INQUIRY_FOLDER}/[0-9a-f]+[.]jpg|(${PICTURE_FOLDERS.join('|')})/[0-9a-f]+[.](jpg|png))$`);
 
 export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyInstance {
   const app = Fastify({

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { QueryPairs } from '@pelvaro/protocol';
 import { demoPhoto } from '../../src/db/seed-inquiries';
+import { EXPENSE, INCOME, postLedgerLine } from '../../src/domain/ledgers';
 import { hashSecret } from '../../src/domain/passwords';
 import { TEST_DB, useTestServer, type MemberSession, type TestResponse } from '../harness';
 import { ENDPOINT_NAMES, rowOf } from './values';
@@ -80,6 +81,18 @@ beforeAll(async () => {
     pic3: '',
   });
   expect(inquiry.json.FlagId).toBe('ok');
+  // Amounts no one else has, so a reply showing one shows B's ledger.
+  await postLedgerLine(t.database.db, { memberId: b.id, ledger: 'cash', type: INCOME, flag: 0, amount: 987654, note: '乙' }, t.clock.now());
+  await postLedgerLine(
+    t.database.db,
+    { memberId: b.id, ledger: 'cash', type: EXPENSE, flag: 1, amount: 123456, note: '乙' },
+    t.clock.now(),
+  );
+  await postLedgerLine(
+    t.database.db,
+    { memberId: b.id, ledger: 'points', type: INCOME, flag: 0, amount: 4321987, note: '乙' },
+    t.clock.now(),
+  );
   const db = t.database.db;
   const requestId = (await db.selectFrom('delivery_request').select('id').where('member_id', '=', b.id).executeTakeFirstOrThrow()).id;
   const inquiryRow = await db.selectFrom('inquiry').select(['id', 'photo1']).where('member_id', '=', b.id).executeTakeFirstOrThrow();
@@ -235,6 +248,35 @@ const MATRIX: Record<string, Row> = {
     ],
   },
   saveMessage: { none: "writes an inquiry of the caller's; its photos are bytes sent, not names of stored files" },
+  logoutUser: { none: "ends the session whose credential signed it; another member's go on (the credentials suite checks it)" },
+  GetCashList: {
+    attempts: [
+      get(
+        'GetCashList',
+        () => [
+          ['ClassId', -1],
+          ['pageSize', 20],
+          ['page', 1],
+        ],
+        'the voucher ledger',
+        false,
+      ),
+    ],
+  },
+  GetJifenList: {
+    attempts: [
+      get(
+        'GetJifenList',
+        () => [
+          ['ClassId', -1],
+          ['pageSize', 20],
+          ['page', 1],
+        ],
+        'the points ledger',
+        false,
+      ),
+    ],
+  },
   GetPsInfo: {
     attempts: [
       get(
@@ -357,6 +399,24 @@ describe("B's own calls show the marks", () => {
       '乙收件人',
     ],
     ['GetOrderInfo', (h: Holdings): QueryPairs => [['id', h.claimedParcel.id]], 'BCLAIM'],
+    [
+      'GetCashList',
+      (): QueryPairs => [
+        ['ClassId', -1],
+        ['pageSize', 20],
+        ['page', 1],
+      ],
+      '9876.54',
+    ],
+    [
+      'GetJifenList',
+      (): QueryPairs => [
+        ['ClassId', -1],
+        ['pageSize', 20],
+        ['page', 1],
+      ],
+      '4321987',
+    ],
   ] as const)('%s', async (name, pairs, mark) => {
     expect((await t.memberGet(b, name, pairs(held))).body).toContain(mark);
   });

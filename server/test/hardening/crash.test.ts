@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,12 +35,35 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
+const SERVER_DIR = join(import.meta.dirname, '..', '..');
+
+/** The operator tool posting ledger lines in a process of its own, killed with the server. */
+function startLedgerWriter(tels: string[], written: Set<string>, refused: string[]): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'test/hardening/ledger-writer.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, ...env(), LEDGER_TELS: tels.join(',') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let pending = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    pending += chunk.toString();
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line.startsWith('WRITTEN ')) written.add(line.slice(8));
+      else if (line.startsWith('REFUSED ')) refused.push(line);
+    }
+  });
+  return child;
+}
+
 /** Chinese digits, for names the forms take. */
 const hanzi = (n: number) => [...String(n)].map((d) => String.fromCharCode(0x4e00 + Number(d))).join('');
 
 /** Writes answered "ok", by what identifies each afterwards. */
 interface Answered {
   members: Set<string>;
+  ledgerLines: Set<string>;
   requests: Map<string, number[]>;
   inquiries: Map<string, number>;
 }
@@ -117,7 +141,7 @@ describe.sequential(`a server killed while writing on ${TEST_DB}`, () => {
   it(`keeps every answered write, whole, through ${KILLS} kills`, async () => {
     let server = await startServerProcess(env());
     const db = database.open();
-    const answered: Answered = { members: new Set(), requests: new Map(), inquiries: new Map() };
+    const answered: Answered = { members: new Set(), ledgerLines: new Set(), requests: new Map(), inquiries: new Map() };
     const unexpected: string[] = [];
     try {
       const demo = await db.db.selectFrom('member').select('id').where('tel', '=', '66000001').executeTakeFirstOrThrow();
@@ -152,6 +176,7 @@ describe.sequential(`a server killed while writing on ${TEST_DB}`, () => {
 
       for (let kill = 0; kill < KILLS; kill++) {
         const client = childClient(server.url, WRITERS);
+        const ledgerWriter = startLedgerWriter(tels.slice(0, 5), answered.ledgerLines, unexpected);
         let killed = false;
         const writing = Array.from({ length: WRITERS }, async () => {
           while (!killed) {
@@ -166,7 +191,8 @@ describe.sequential(`a server killed while writing on ${TEST_DB}`, () => {
         await new Promise((r) => setTimeout(r, 150 + Math.random() * 900));
         killed = true;
         process.kill(server.pid, 'SIGKILL');
-        await waitForExit(server.pid);
+        ledgerWriter.kill('SIGKILL');
+        await Promise.all([waitForExit(server.pid), waitForExit(ledgerWriter.pid as number)]);
         await Promise.all(writing);
         client.close();
         if (TEST_DB === 'sqlite') {
@@ -182,8 +208,9 @@ describe.sequential(`a server killed while writing on ${TEST_DB}`, () => {
       }
       expect(unexpected).toEqual([]);
       console.log(
-        `crash figure (${TEST_DB}): ${KILLS} kills, ${answered.members.size} registrations, ${answered.requests.size} requests, ${answered.inquiries.size} inquiries answered ok`,
+        `crash figure (${TEST_DB}): ${KILLS} kills, ${answered.members.size} registrations, ${answered.requests.size} requests, ${answered.inquiries.size} inquiries, ${answered.ledgerLines.size} ledger lines answered ok`,
       );
+      expect(answered.ledgerLines.size).toBeGreaterThan(0);
       expect(answered.members.size).toBeGreaterThan(0);
       expect(answered.requests.size).toBeGreaterThan(0);
       expect(answered.inquiries.size).toBeGreaterThan(0);
@@ -230,6 +257,34 @@ async function expectWhole(db: ReturnType<TestDatabase['open']>, answered: Answe
     const row = byTitle.get(title);
     expect(row, `inquiry ${title} lost by kill ${kill}`).toBeDefined();
     expect([row?.photo1, row?.photo2, row?.photo3].filter((p) => p !== '').length).toBe(photos);
+  }
+  const notes = new Set((await db.db.selectFrom('ledger_line').select('note').execute()).map((r) => r.note));
+  expect(
+    [...answered.ledgerLines].filter((note) => !notes.has(note)),
+    `ledger lines lost by kill ${kill}`,
+  ).toEqual([]);
+  // A balance is the sum of its ledger: no movement without its line, no line without its movement.
+  const sums = await db.db
+    .selectFrom('ledger_line')
+    .select(['member_id', 'ledger'])
+    .select((eb) =>
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when('type', '=', 1)
+            .then(eb.ref('amount'))
+            .else(eb.neg(eb.ref('amount')))
+            .end(),
+        )
+        .as('total'),
+    )
+    .groupBy(['member_id', 'ledger'])
+    .execute();
+  const balances = await db.db.selectFrom('member').select(['id', 'tel', 'cash_avos', 'jifen']).execute();
+  for (const m of balances) {
+    const sum = (ledger: string) => Number(sums.find((s) => s.member_id === m.id && s.ledger === ledger)?.total ?? 0);
+    expect([Number(m.cash_avos), Number(m.jifen)], `balances of ${m.tel} after kill ${kill}`).toEqual([sum('cash'), sum('points')]);
   }
   const uploads = join(dataDir, 'uploads');
   for (const row of inquiries) {

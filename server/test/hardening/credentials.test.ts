@@ -105,30 +105,48 @@ async function newMember(password: string, safeCode: string): Promise<{ tel: str
   return { tel, id: row.id };
 }
 
+interface Ending {
+  end(m: MemberSession, tel: string): Promise<void>;
+  /** A password change or recovery ends every session; signing out ends the one that signed out. */
+  ends: 'every session' | 'this session';
+}
+
 /** Ways a member's credentials end; a sign-out endpoint that lands joins here (the check below names it). */
-const ENDINGS: Record<string, (m: MemberSession, tel: string) => Promise<void>> = {
-  'a password change': async (m) => {
-    expect(
-      (
-        await t.memberGet(m, 'chaUserPass', [
-          ['oldpass', 'first-pass-1'],
-          ['newpass', 'second-pass-2'],
-        ])
-      ).json.FlagId,
-    ).toBe('ok');
+const ENDINGS: Record<string, Ending> = {
+  'a password change': {
+    ends: 'every session',
+    end: async (m) => {
+      expect(
+        (
+          await t.memberGet(m, 'chaUserPass', [
+            ['oldpass', 'first-pass-1'],
+            ['newpass', 'second-pass-2'],
+          ])
+        ).json.FlagId,
+      ).toBe('ok');
+    },
   },
-  recovery: async (_m, tel) => {
-    const res = await t.signedGet(
-      'setUserPass',
-      [
-        ['pv', 'setpp'],
-        ['UserTel', tel],
-        ['SafePass', 'safe-code-77'],
-      ],
-      { uid: tel, sid: 'safe-code-77', pv: 'setpp' },
-      { remoteAddress: from() },
-    );
-    expect(res.json.FlagId).toBe('ok');
+  recovery: {
+    ends: 'every session',
+    end: async (_m, tel) => {
+      const res = await t.signedGet(
+        'setUserPass',
+        [
+          ['pv', 'setpp'],
+          ['UserTel', tel],
+          ['SafePass', 'safe-code-77'],
+        ],
+        { uid: tel, sid: 'safe-code-77', pv: 'setpp' },
+        { remoteAddress: from() },
+      );
+      expect(res.json.FlagId).toBe('ok');
+    },
+  },
+  'sign-out (logoutUser)': {
+    ends: 'this session',
+    end: async (m) => {
+      expect((await t.memberGet(m, 'logoutUser')).json.FlagId).toBe('ok');
+    },
   },
 };
 
@@ -139,18 +157,29 @@ describe('credentials that ended are refused everywhere', () => {
     );
   });
 
-  it.each(Object.keys(ENDINGS))('after %s, the old credentials are refused by every member endpoint', async (ending) => {
+  it.each(Object.keys(ENDINGS))('after %s, the ended credentials are refused by every member endpoint', async (name) => {
+    const ending = ENDINGS[name] as Ending;
     const { tel, id } = await newMember('first-pass-1', 'safe-code-77');
     const used = await t.login(tel, 'first-pass-1', { remoteAddress: from() });
     const other = await t.login(tel, 'first-pass-1', { remoteAddress: from() });
-    await (ENDINGS[ending] as (m: MemberSession, tel: string) => Promise<void>)(used, tel);
-    for (const session of [used, other]) {
+    await ending.end(used, tel);
+    const ended = ending.ends === 'every session' ? [used, other] : [used];
+    for (const session of ended) {
       const k: Known = { ...known, member: { ...session, id } };
-      for (const name of MEMBER) {
-        const res = await send(name, wellFormedPairs(name, k), undefined, k);
-        expect(res.json, `${name} after ${ending}`).toEqual({ FlagId: 'no', result: MESSAGES.sessionInvalid });
+      for (const endpoint of MEMBER) {
+        const res = await send(endpoint, wellFormedPairs(endpoint, k), undefined, k);
+        expect(res.json, `${endpoint} after ${name}`).toEqual({ FlagId: 'no', result: MESSAGES.sessionInvalid });
       }
     }
+    if (ending.ends === 'this session')
+      expect(
+        (
+          await t.memberGet(other, 'GetUserInfo', [
+            ['vc', '1.2.3'],
+            ['Platform', 'ios'],
+          ])
+        ).json.FlagId,
+      ).toBe('ok');
   });
 });
 

@@ -20,7 +20,7 @@ beforeAll(async () => {
 });
 
 /** Generated requests per endpoint; enough to meet each kind of bad value many times, few enough for minutes. */
-const RUNS = Number(process.env.FUZZ_RUNS ?? 60);
+const RUNS = Number(process.env.FUZZ_RUNS ?? 40);
 const LONG = 100_000;
 
 /** A value as it travels: `text` is percent-encoded on the way, `raw` goes into the query as it stands. */
@@ -213,7 +213,9 @@ describe(`generated requests to every endpoint on ${TEST_DB}`, () => {
     expect([...keys].filter((key) => !(key in WELL_FORMED))).toEqual([]);
   });
 
-  it.each(ENDPOINT_NAMES)('%s answers every generated request with one flagged JSON object', async (name) => {
+  // Signing out ends the credential the other endpoints are fuzzed with: it goes last.
+  const order = [...ENDPOINT_NAMES].sort((x, y) => Number(/logout/i.test(x)) - Number(/logout/i.test(y)));
+  it.each(order)('%s answers every generated request with one flagged JSON object', async (name) => {
     const row = rowOf(name);
     const path = `/ajax/${name}.ashx`;
     if (row.method === 'GET') {

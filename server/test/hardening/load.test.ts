@@ -191,8 +191,10 @@ describe(`load on ${TEST_DB}`, () => {
       );
       clearInterval(sampler);
       const seconds = (performance.now() - started) / 1000;
-      rss.push(rssMb(server.pid));
       client.close();
+      // The connections closed, what they held is given back: what stays is what the run left behind.
+      await new Promise((r) => setTimeout(r, 3000));
+      rss.push(rssMb(server.pid));
       const figure = {
         connections: CONNECTIONS,
         seconds: Math.round(seconds),

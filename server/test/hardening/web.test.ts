@@ -1,9 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { demoPhoto } from '../../src/db/seed-inquiries';
+import { PICTURE_FOLDERS, savePicture } from '../../src/domain/pictures';
 import { useTestServer } from '../harness';
 
 const t = useTestServer();
@@ -83,6 +84,19 @@ describe('files', () => {
       const res = await rawGet(`/appser/upload/${path}`);
       expect(res.status, path).toBe(404);
       expect(res.body, path).not.toContain(MARKER);
+    }
+  });
+
+  it.each(PICTURE_FOLDERS)('a picture the operator stores in %s is served with its type', async (folder) => {
+    const png = readFileSync(new URL('../../public/images/indtop.png', import.meta.url));
+    for (const [bytes, type] of [
+      [demoPhoto(3, 16, 16), 'image/jpeg'],
+      [png, 'image/png'],
+    ] as const) {
+      const stored = await savePicture(t.settings.uploadDir, folder, bytes);
+      const res = await rawGet(`/${stored.path}`);
+      expect(res.status, stored.path).toBe(200);
+      expect(res.headers['content-type']).toBe(type);
     }
   });
 
