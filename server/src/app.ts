@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
@@ -58,6 +59,28 @@ function trustProxyOption(trust: TrustProxy) {
 /** Names the server gives stored pictures; inquiry photos are JPEG, the operator's pictures JPEG or PNG. */
 const UPLOADED_PICTURE = new RegExp(`^/(${INQUIRY_FOLDER}/[0-9a-f]+[.]jpg|(${PICTURE_FOLDERS.join('|')})/[0-9a-f]+[.](jpg|png))$`);
 
+const CLIENT_ERRORS: Record<string, [status: string, message: string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: ['408 Request Timeout', MESSAGES.malformed],
+  HPE_HEADER_OVERFLOW: ['431 Request Header Fields Too Large', MESSAGES.tooLarge],
+};
+
+/**
+ * A request the HTTP parser could not read (a broken request line, headers past the limit): answered
+ * in the API's own shape, a flagged refusal, before the connection closes.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? ['400 Bad Request', MESSAGES.malformed];
+  const body = JSON.stringify(refuse(message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyInstance {
   const app = Fastify({
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -65,6 +88,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     keepAliveTimeout: settings.connections.keepAliveTimeoutMs,
     requestTimeout: settings.connections.requestTimeoutMs,
     maxRequestsPerSocket: settings.connections.maxRequestsPerSocket,
+    clientErrorHandler: answerClientError,
     // Fastify's own two lines a request (with raw URLs) are replaced by the one onResponse writes.
     logController: new LogController({ disableRequestLogging: true }),
     logger: {

@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,6 +52,34 @@ function rawGet(path: string): Promise<Raw> {
     req.end();
   });
 }
+
+/** Bytes as they stand, for requests no HTTP client would send; what came back before the close. */
+function rawExchange(bytes: string): Promise<string> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(url.port), url.hostname, () => socket.end(bytes));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (c: string) => (answer += c));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', (error) => (answer ? resolve(answer) : reject(error)));
+  });
+}
+
+describe('requests the HTTP parser refuses', () => {
+  it.each([
+    ['a broken request line', 'GET /appser/ajax/GetTk.ashx?a b c HTTP/1.1\r\nHost: x\r\n\r\n', '400'],
+    ['a header name with a space', 'GET /appser/ajax/GetTk.ashx HTTP/1.1\r\nHo st: x\r\n\r\n', '400'],
+    ['headers past the limit', `GET /appser/ajax/GetTk.ashx HTTP/1.1\r\nHost: x\r\nCookie: ${'c'.repeat(20_000)}\r\n\r\n`, '431'],
+    ['not HTTP at all', '\u0000\u0001\u0002 hello\r\n\r\n', '400'],
+  ])('%s is answered with a flagged refusal', async (_what, bytes, status) => {
+    const answer = await rawExchange(bytes);
+    expect(answer.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    const json = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as Record<string, unknown>;
+    expect(json).toEqual({ FlagId: 'no', result: expect.stringMatching(/[\u4e00-\u9fff]/) });
+    expect(answer).toMatch(/X-Content-Type-Options: nosniff/i);
+  });
+});
 
 describe('headers on every kind of reply', () => {
   it.each([
