@@ -107,7 +107,8 @@ const queryOf = (name: string) =>
         { maxLength: 3 },
       ),
       signing: fc.constantFrom('over what is sent', 'over the well-formed values', 'none'),
-      empty: fc.boolean().map((b) => b && Math.random() < 0.1),
+      // Now and then no query at all.
+      empty: fc.nat({ max: 9 }).map((n) => n === 0),
     })
     .map(({ replaced, dropped, repeated, extra, signing, empty }) => {
       if (empty) return '';
