@@ -4,11 +4,12 @@ import { BENCH_PASSWORD, clearAttempts, MEMBERS, SEARCH_PART, SIGN_IN_TELS } fro
 import { QUICK } from './lib/config';
 import { atMost, info, type Figure } from './lib/figures';
 import { runLoad } from './lib/load';
+import { SERVER_RSS_BUDGET_MB } from './lib/budgets';
 import { rssMb } from './lib/processes';
 
 const DURATION_S = QUICK ? 6 : 60;
 const FLAT_MB = 5;
-const BUDGET_MB = 150;
+const BUDGET_MB = SERVER_RSS_BUDGET_MB;
 
 /** Resident memory of one server process under a minute of the app's mix of requests, sign-ins included. */
 export async function memoryFigures(ctx: RunContext): Promise<Figure[]> {

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
@@ -6,7 +7,8 @@ import type { DestinationStream } from 'pino';
 import { appFilesOptions } from './app-files';
 import type { AppContext } from './context';
 import { openDatabase, type Database } from './db/index';
-import { UPLOAD_PREFIX } from './domain/pictures';
+import { PICTURE_FOLDERS, UPLOAD_PREFIX } from './domain/pictures';
+import { INQUIRY_FOLDER } from './routes/inquiries/photos';
 import { logSerializers } from './logging';
 import { MESSAGES, RefusedError, refuse } from './reply';
 import { registerRoutes } from './routes/index';
@@ -54,6 +56,31 @@ function trustProxyOption(trust: TrustProxy) {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
+/** Names the server gives stored pictures; inquiry photos are JPEG, the operator's pictures JPEG or PNG. */
+const UPLOADED_PICTURE = new RegExp(`^/(${INQUIRY_FOLDER}/[0-9a-f]+[.]jpg|(${PICTURE_FOLDERS.join('|')})/[0-9a-f]+[.](jpg|png))$`);
+
+const CLIENT_ERRORS: Record<string, [status: string, message: string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: ['408 Request Timeout', MESSAGES.malformed],
+  HPE_HEADER_OVERFLOW: ['431 Request Header Fields Too Large', MESSAGES.tooLarge],
+};
+
+/**
+ * A request the HTTP parser could not read (a broken request line, headers past the limit): answered
+ * in the API's own shape, a flagged refusal, before the connection closes.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? ['400 Bad Request', MESSAGES.malformed];
+  const body = JSON.stringify(refuse(message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyInstance {
   const app = Fastify({
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -61,6 +88,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     keepAliveTimeout: settings.connections.keepAliveTimeoutMs,
     requestTimeout: settings.connections.requestTimeoutMs,
     maxRequestsPerSocket: settings.connections.maxRequestsPerSocket,
+    clientErrorHandler: answerClientError,
     // Fastify's own two lines a request (with raw URLs) are replaced by the one onResponse writes.
     logController: new LogController({ disableRequestLogging: true }),
     logger: {
@@ -118,6 +146,8 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     decorateReply: false,
     list: false,
     dotfiles: 'deny',
+    // Only pictures: whatever else lands in the folder (a page, an SVG) is never served from the app's origin.
+    allowedPath: (pathName) => UPLOADED_PICTURE.test(pathName),
   });
   if (existsSync(settings.appDistDir)) {
     app.register(fastifyStatic, appFilesOptions(settings.appDistDir));

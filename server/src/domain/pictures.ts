@@ -8,7 +8,8 @@ export const UPLOAD_PREFIX = 'appser/upload/';
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
 /** screens: the pictures of the calculator and the top-up screen. */
-export type PictureFolder = 'news' | 'adverts' | 'parcels' | 'screens';
+export const PICTURE_FOLDERS = ['news', 'adverts', 'parcels', 'screens'] as const;
+export type PictureFolder = (typeof PICTURE_FOLDERS)[number];
 
 /** The picture's kind by its first bytes; the file's name says nothing trustworthy. */
 function pictureType(bytes: Uint8Array): 'jpg' | 'png' | undefined {

@@ -1,0 +1,170 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildQuery, sign } from '@pelvaro/protocol';
+import { hashSecret } from '../../src/domain/passwords';
+import { tooManyAttempts, WRONG_PAIR } from '../../src/routes/account/chkUserSign';
+import { tooManyRecoveries, WRONG_SAFE_PAIR } from '../../src/routes/account/setUserPass';
+import { createTestDatabase, TEST_DB, useTestServer, type TestDatabase } from '../harness';
+import { getOnNewConnection, startServerProcess, TEST_PROCESS_VV_PASS, type ServerProcess } from '../server-process';
+
+const t = useTestServer();
+const MINUTE = 60_000;
+
+const PASSWORD = 'right-pass-1';
+const SAFE_CODE = 'right-safe-1';
+let telCounter = 66820000;
+async function newMember(): Promise<string> {
+  const tel = String(++telCounter);
+  await t.database.db
+    .insertInto('member')
+    .values({
+      tel,
+      name: '李小明',
+      password_hash: await hashSecret(PASSWORD, 4),
+      safe_hash: await hashSecret(SAFE_CODE, 4),
+      created_at: t.clock.now().toISOString(),
+    })
+    .execute();
+  return tel;
+}
+
+/** A door where a phone's secret is guessed: its request, the wrong-guess answer and the limit's message. */
+interface Door {
+  send(tel: string, secret: string, from: string): Promise<Record<string, unknown>>;
+  right: string;
+  wrong: string;
+  limited: RegExp;
+  /** What the documents and the issue bound: failed guesses a phone may take in an hour. */
+  perHour: number;
+}
+
+const pattern = (message: (n: number) => string) => new RegExp(`^${message(99).replace('99', '\\d+')}$`);
+
+const DOORS: Record<string, Door> = {
+  'sign-in': {
+    send: async (tel, secret, from) =>
+      (
+        await t.signedGet(
+          'chkUserSign',
+          [
+            ['pv', 'logon'],
+            ['UserTel', tel],
+            ['UserPass', secret],
+            ['RegId', ''],
+            ['Platform', 'ios'],
+          ],
+          { uid: tel, sid: secret, pv: 'logon' },
+          { remoteAddress: from },
+        )
+      ).json,
+    right: PASSWORD,
+    wrong: WRONG_PAIR,
+    limited: pattern(tooManyAttempts),
+    perHour: 100,
+  },
+  recovery: {
+    send: async (tel, secret, from) =>
+      (
+        await t.signedGet(
+          'setUserPass',
+          [
+            ['pv', 'setpp'],
+            ['UserTel', tel],
+            ['SafePass', secret],
+          ],
+          { uid: tel, sid: secret, pv: 'setpp' },
+          { remoteAddress: from },
+        )
+      ).json,
+    right: SAFE_CODE,
+    wrong: WRONG_SAFE_PAIR,
+    limited: pattern(tooManyRecoveries),
+    perHour: 100,
+  },
+};
+
+let address = 0;
+const freshAddress = () => `10.44.${Math.floor(address / 250) % 250}.${(address++ % 250) + 1}`;
+
+describe(`guess limits on ${TEST_DB}`, () => {
+  it.each(Object.keys(DOORS))('%s: one address on one phone is stopped within a few guesses, in Chinese', async (door) => {
+    const d = DOORS[door] as Door;
+    const tel = await newMember();
+    const replies = [];
+    for (let i = 0; i < 20; i++) replies.push(await d.send(tel, `wrong-guess-${i}`, '10.43.0.1'));
+    const answered = replies.filter((r) => r.result === d.wrong).length;
+    expect(answered).toBeGreaterThan(0);
+    expect(answered).toBeLessThanOrEqual(10);
+    for (const r of replies.slice(answered)) expect(String(r.result)).toMatch(d.limited);
+  });
+
+  it.each(Object.keys(DOORS))(
+    '%s: guesses from ever new addresses over two hours stay within the hourly bound, and the owner gets in after',
+    async (door) => {
+      const d = DOORS[door] as Door;
+      const tel = await newMember();
+      const answeredAt: number[] = [];
+      const start = t.clock.now().getTime();
+      // An attacker with endless addresses trying 20 guesses every minute.
+      for (let minute = 0; minute < 120; minute++) {
+        for (let i = 0; i < 20; i++) {
+          const reply = await d.send(tel, `wrong-${minute}-${i}`, freshAddress());
+          if (reply.result === d.wrong) answeredAt.push(t.clock.now().getTime() - start);
+          else expect(String(reply.result)).toMatch(d.limited);
+        }
+        t.clock.advance(MINUTE);
+      }
+      const inWindow = (from: number, length: number) => answeredAt.filter((at) => at >= from && at < from + length).length;
+      for (let from = 0; from < 60 * MINUTE; from += MINUTE) expect(inWindow(from, 60 * MINUTE)).toBeLessThanOrEqual(d.perHour);
+      const perMinute = Math.max(...Array.from({ length: 120 }, (_v, m) => inWindow(m * MINUTE, MINUTE)));
+      expect(perMinute).toBeLessThanOrEqual(d.perHour / 3);
+      expect(answeredAt.length).toBeGreaterThan(0);
+      // After the windows the owner's right secret works again.
+      t.clock.advance(6 * 60 * MINUTE);
+      const owner = await d.send(tel, d.right, freshAddress());
+      expect(owner.FlagId, String(owner.result)).toBe('ok');
+    },
+  );
+});
+
+describe.sequential(`recovery guesses counted across two server processes on ${TEST_DB}`, () => {
+  let database: TestDatabase;
+  let dataDir: string;
+  const servers: ServerProcess[] = [];
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    dataDir = mkdtempSync(join(tmpdir(), 'pelvaro-limits-'));
+    for (let i = 0; i < 2; i++)
+      servers.push(
+        await startServerProcess({ DATABASE_URL: database.url, DATA_DIR: dataDir, DEMO_PASSWORD: 'demo-pass-1', LOG_LEVEL: 'warn' }),
+      );
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const recover = (url: string, tel: string, code: string) =>
+    getOnNewConnection(
+      `${url}/appser/ajax/setUserPass.ashx?${buildQuery([
+        ['pv', 'setpp'],
+        ['UserTel', tel],
+        ['SafePass', code],
+        ['sign', sign({ uid: tel, sid: code, pv: 'setpp', vv: TEST_PROCESS_VV_PASS })],
+      ])}`,
+    );
+
+  it('the two instances share one count', async () => {
+    const results: string[] = [];
+    for (let i = 0; i < 12; i++)
+      results.push(String((await recover((servers[i % 2] as ServerProcess).url, '66000001', `wrong-code-${i}`)).json.result));
+    const answered = results.filter((r) => r === WRONG_SAFE_PAIR).length;
+    // One address on one phone: the same few guesses in all, however they are spread over the two.
+    expect(answered).toBeGreaterThan(0);
+    expect(answered).toBeLessThanOrEqual(5);
+    for (const r of results.slice(answered)) expect(r).toMatch(pattern(tooManyRecoveries));
+  });
+});
