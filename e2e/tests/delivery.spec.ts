@@ -94,7 +94,13 @@ test.describe('delivery requests', () => {
     const list = screen(page, 'myaopslist');
     // The list takes the request's place; the home screen below it, with its notice listeners, stays.
     await expect
-      .poll(() => page.evaluate(() => (document.querySelector('.view-main') as { f7View?: { router: { history: string[] } } } | null)?.f7View?.router.history.map((u) => u.split('?')[0])))
+      .poll(() =>
+        page.evaluate(() =>
+          (document.querySelector('.view-main') as { f7View?: { router: { history: string[] } } } | null)?.f7View?.router.history.map(
+            (u) => u.split('?')[0],
+          ),
+        ),
+      )
       .toEqual(['/home', '/myaopslist']);
     const rows = list.locator('.pv-pslist-row:not(.pv-pslist-head)');
     await expect(list.locator('.pv-pslist-total')).toHaveText('配送記錄：3筆');

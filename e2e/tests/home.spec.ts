@@ -7,13 +7,25 @@ import { expectTone, TONES } from '../support/tones';
 
 /** Code 39 by the standard's table: nine elements, bar first, 1 = wide. */
 const CODE39: Record<string, string> = {
-  '0': '000110100', '1': '100100001', '2': '001100001', '3': '101100000', '4': '000110001',
-  '5': '100110000', '6': '001110000', '7': '000100101', '8': '100100100', '9': '001100100', '*': '010010100',
+  '0': '000110100',
+  '1': '100100001',
+  '2': '001100001',
+  '3': '101100000',
+  '4': '000110001',
+  '5': '100110000',
+  '6': '001110000',
+  '7': '000100101',
+  '8': '100100100',
+  '9': '001100100',
+  '*': '010010100',
 };
 
 /** Reads a Code 39 SVG picture back from its bars' widths and gaps, narrow being one unit. */
 function decodeCode39(svgText: string): string {
-  const rects = [...svgText.matchAll(/<rect x="([\d.]+)" y="[\d.]+" width="([\d.]+)" height="[\d.]+"\/>/g)].map((m) => ({ x: Number(m[1]), w: Number(m[2]) }));
+  const rects = [...svgText.matchAll(/<rect x="([\d.]+)" y="[\d.]+" width="([\d.]+)" height="[\d.]+"\/>/g)].map((m) => ({
+    x: Number(m[1]),
+    w: Number(m[2]),
+  }));
   const narrow = Math.min(...rects.map((r) => r.w));
   const runs: number[] = [];
   rects.forEach((r, i) => {
@@ -23,7 +35,13 @@ function decodeCode39(svgText: string): string {
   const byPattern = new Map(Object.entries(CODE39).map(([ch, p]) => [p, ch]));
   let text = '';
   for (let i = 0; i < runs.length; i += 10) {
-    text += byPattern.get(runs.slice(i, i + 9).map((w) => (w === 3 ? '1' : w === 1 ? '0' : '?')).join('')) ?? '?';
+    text +=
+      byPattern.get(
+        runs
+          .slice(i, i + 9)
+          .map((w) => (w === 3 ? '1' : w === 1 ? '0' : '?'))
+          .join(''),
+      ) ?? '?';
   }
   return text;
 }
@@ -88,7 +106,11 @@ test.describe('home screen', () => {
     await page.screenshot({ path: join(tmpdir(), 'pelvaro-home.png'), fullPage: true });
   });
 
-  test('a push message reaches the service worker, shows as "收到信息" in front, and leads to its screen', async ({ page, context, baseURL }) => {
+  test('a push message reaches the service worker, shows as "收到信息" in front, and leads to its screen', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
     await context.grantPermissions(['notifications'], { origin: baseURL });
     const orders = page.waitForResponse((r) => r.url().includes('/ajax/GetOrderList.ashx'));
     await signIn(page);
@@ -117,7 +139,10 @@ test.describe('home screen', () => {
     const worker = context.serviceWorkers().find((w) => w.url().startsWith(baseURL!)) ?? (await context.waitForEvent('serviceworker'));
     await worker.evaluate(async (typeid) => {
       // The worker's own scope: its registration and the NotificationEvent constructor.
-      const scope = self as unknown as EventTarget & { registration: ServiceWorkerRegistration; NotificationEvent: new (type: string, init: { notification: Notification }) => Event };
+      const scope = self as unknown as EventTarget & {
+        registration: ServiceWorkerRegistration;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
       await scope.registration.showNotification('到貨通知', { body: '您的包裹已到達澳門', data: { pushtype: 'order', typeid } });
       const [shown] = await scope.registration.getNotifications();
       scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: shown! }));
@@ -125,6 +150,10 @@ test.describe('home screen', () => {
     await expect(page.locator('.page-current[data-name="detail"]')).toBeVisible();
     await expect(page.locator('.view-main .page[data-name="home"]')).toHaveCount(1);
     // The handler closed the notification it was opened from.
-    expect(await worker.evaluate(async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).length)).toBe(0);
+    expect(
+      await worker.evaluate(
+        async () => (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).length,
+      ),
+    ).toBe(0);
   });
 });

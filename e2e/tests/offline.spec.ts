@@ -6,7 +6,9 @@ test('after one visit the app opens without a network, and a sign-in then report
   await expect(page.getByText('請先注冊或登錄')).toBeVisible();
   // The worker keeps its copy of the start page and the files it names when it installs.
   await expect
-    .poll(() => page.evaluate(async () => navigator.serviceWorker.controller !== null && (await caches.match(location.origin + '/')) !== undefined))
+    .poll(() =>
+      page.evaluate(async () => navigator.serviceWorker.controller !== null && (await caches.match(location.origin + '/')) !== undefined),
+    )
     .toBe(true);
 
   await context.setOffline(true);

@@ -29,7 +29,9 @@ describe('buildRequest', () => {
   });
 
   it('sends an unsigned request without sign, with a chosen pv, page size before page', () => {
-    expect(buildRequest('GetNewsList', { pv: 'ques', page: 1, pageSize: 20 }, 'vv').path).toBe('/ajax/GetNewsList.ashx?pv=ques&pageSize=20&page=1');
+    expect(buildRequest('GetNewsList', { pv: 'ques', page: 1, pageSize: 20 }, 'vv').path).toBe(
+      '/ajax/GetNewsList.ashx?pv=ques&pageSize=20&page=1',
+    );
   });
 
   it('signs the fee calculation with pv and the pass phrase only, the same for every parcel', () => {

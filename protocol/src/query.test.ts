@@ -22,9 +22,14 @@ describe('encodeValue', () => {
 
 describe('buildQuery', () => {
   it('keeps the order given and joins with "&"', () => {
-    expect(buildQuery([['pv', 'logon'], ['UserTel', '66000001'], ['UserPass', 'p&w'], ['sign', 'abc']])).toBe(
-      'pv=logon&UserTel=66000001&UserPass=p%26w&sign=abc',
-    );
+    expect(
+      buildQuery([
+        ['pv', 'logon'],
+        ['UserTel', '66000001'],
+        ['UserPass', 'p&w'],
+        ['sign', 'abc'],
+      ]),
+    ).toBe('pv=logon&UserTel=66000001&UserPass=p%26w&sign=abc');
     expect(endpointPath('chkUserSign', [['pv', 'logon']])).toBe('/ajax/chkUserSign.ashx?pv=logon');
   });
 });

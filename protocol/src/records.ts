@@ -237,7 +237,6 @@ export interface DeliveryRequestView {
   pidList: DeliveryParcelRecord[];
 }
 
-
 /** One news item or FAQ entry with its body (markup as the service wrote it). */
 export interface ArticleRecord extends NewsRecord {
   gg_content: string;

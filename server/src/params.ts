@@ -89,7 +89,8 @@ export class Params {
 
   private toInt(key: string, value: unknown, { min = INT32.min, max = INT32.max }: IntRange): number {
     const n = typeof value === 'number' ? value : typeof value === 'string' && /^-?\d{1,10}$/.test(value) ? Number(value) : NaN;
-    if (!Number.isSafeInteger(n) || n < Math.max(min, INT32.min) || n > Math.min(max, INT32.max)) throw new RefusedError(MESSAGES.badValue(key));
+    if (!Number.isSafeInteger(n) || n < Math.max(min, INT32.min) || n > Math.min(max, INT32.max))
+      throw new RefusedError(MESSAGES.badValue(key));
     return n;
   }
 }

@@ -109,7 +109,9 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   let vvPass = env.VV_PASS ?? '';
   if (vvPass === '') {
     vvPass = DEVELOPMENT_VV_PASS;
-    warnings.push('VV_PASS is not set: using the development signing pass phrase. Set VV_PASS (the same in the app build) for any real deployment.');
+    warnings.push(
+      'VV_PASS is not set: using the development signing pass phrase. Set VV_PASS (the same in the app build) for any real deployment.',
+    );
   }
 
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
@@ -126,7 +128,10 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
     problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
   } else if (vapidPublic !== undefined && vapidPrivate !== undefined) {
-    for (const [name, key] of [['VAPID_PUBLIC_KEY', vapidPublic], ['VAPID_PRIVATE_KEY', vapidPrivate]] as const) {
+    for (const [name, key] of [
+      ['VAPID_PUBLIC_KEY', vapidPublic],
+      ['VAPID_PRIVATE_KEY', vapidPrivate],
+    ] as const) {
       if (!/^[A-Za-z0-9_-]+$/.test(key)) problems.push(`${name} must be base64url text`);
     }
     vapid = { publicKey: vapidPublic, privateKey: vapidPrivate };
@@ -137,7 +142,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   }
 
   const pushTestOrigin = parseOrigin('PUSH_TEST_ORIGIN', value('PUSH_TEST_ORIGIN'), problems, { loopback: true });
-  if (pushTestOrigin !== null) warnings.push(`PUSH_TEST_ORIGIN is set: notices may also go to ${pushTestOrigin}. Never set it outside tests.`);
+  if (pushTestOrigin !== null)
+    warnings.push(`PUSH_TEST_ORIGIN is set: notices may also go to ${pushTestOrigin}. Never set it outside tests.`);
 
   const logLevel = value('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -211,7 +217,10 @@ function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProx
   if (raw === undefined || /^(false|0|no|off)$/i.test(raw)) return false;
   if (/^(true|yes|on)$/i.test(raw)) return true;
   if (/^\d+$/.test(raw)) return Number(raw);
-  const addresses = raw.split(',').map((part) => part.trim()).filter((part) => part !== '');
+  const addresses = raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
   if (addresses.some((a) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) {
     problems.push('TRUST_PROXY must be true/false, a hop count, or a comma list of proxy addresses');
     return false;
@@ -233,7 +242,14 @@ function parseOrigin(name: string, raw: string | undefined, problems: string[], 
   } catch {
     url = undefined;
   }
-  const bare = url && (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === '' && /^\/*$/.test(url.pathname) && url.search === '' && url.hash === '';
+  const bare =
+    url &&
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    url.username === '' &&
+    url.password === '' &&
+    /^\/*$/.test(url.pathname) &&
+    url.search === '' &&
+    url.hash === '';
   if (loopback && !(bare && LOOPBACK_HOSTS.includes(url?.hostname ?? ''))) {
     problems.push(`${name} must be an origin on the local host, such as http://127.0.0.1:9999`);
     return null;

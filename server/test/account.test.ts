@@ -4,12 +4,7 @@ import { TERMS_KEY } from '../src/db/seed';
 import { hashSecret, verifySecret } from '../src/domain/passwords';
 import { LOGIN_LIMITS, PASSWORD_CHANGE_LIMITS, RECOVERY_LIMITS, REGISTER_LIMITS } from '../src/domain/rate-limit';
 import { MESSAGES } from '../src/reply';
-import {
-  OLD_PASSWORD_MISSING,
-  PASSWORD_CHANGED,
-  tooManyChanges,
-  WRONG_OLD_PASSWORD,
-} from '../src/routes/account/chaUserPass';
+import { OLD_PASSWORD_MISSING, PASSWORD_CHANGED, tooManyChanges, WRONG_OLD_PASSWORD } from '../src/routes/account/chaUserPass';
 import { tooManyAttempts, WRONG_PAIR } from '../src/routes/account/chkUserSign';
 import { ALREADY_REGISTERED, insertMember, REGISTRATION_RULES, tooManyRegistrations, WELCOME } from '../src/routes/account/saveRegUser';
 import { RESET_RACED, temporaryPassword, tooManyRecoveries, WRONG_SAFE_PAIR } from '../src/routes/account/setUserPass';
@@ -28,7 +23,13 @@ const freshAddress = () => `10.50.${Math.floor(nextAddress / 250)}.${(nextAddres
 function logIn(tel: string, password: string, from = freshAddress()) {
   return t.signedGet(
     'chkUserSign',
-    [['pv', 'logon'], ['UserTel', tel], ['UserPass', password], ['RegId', ''], ['Platform', 'android']],
+    [
+      ['pv', 'logon'],
+      ['UserTel', tel],
+      ['UserPass', password],
+      ['RegId', ''],
+      ['Platform', 'android'],
+    ],
     { uid: tel, sid: password, pv: 'logon' },
     { remoteAddress: from },
   );
@@ -59,11 +60,23 @@ function register(form: Registration, from = freshAddress()) {
 
 /** setUserPass as the recovery screen sends it. */
 function recover(tel: string, safeCode: string, from = freshAddress()) {
-  return t.signedGet('setUserPass', [['pv', 'setpp'], ['UserTel', tel], ['SafePass', safeCode]], { uid: tel, sid: safeCode, pv: 'setpp' }, { remoteAddress: from });
+  return t.signedGet(
+    'setUserPass',
+    [
+      ['pv', 'setpp'],
+      ['UserTel', tel],
+      ['SafePass', safeCode],
+    ],
+    { uid: tel, sid: safeCode, pv: 'setpp' },
+    { remoteAddress: from },
+  );
 }
 
 function changePassword(session: MemberSession, oldpass: string, newpass: string) {
-  return t.memberGet(session, 'chaUserPass', [['oldpass', oldpass], ['newpass', newpass]]);
+  return t.memberGet(session, 'chaUserPass', [
+    ['oldpass', oldpass],
+    ['newpass', newpass],
+  ]);
 }
 
 const stillWorks = async (session: MemberSession) => (await t.memberGet(session, 'GetUserInfo')).json.FlagId === 'ok';
@@ -97,7 +110,12 @@ function toWindowStart(windowMs: number) {
 }
 
 describe(`GetTk on ${TEST_DB}`, () => {
-  const getTk = (pairs: QueryPairs = [['pv', 'tk'], ['name', TERMS_KEY]]) => t.get('GetTk', pairs);
+  const getTk = (
+    pairs: QueryPairs = [
+      ['pv', 'tk'],
+      ['name', TERMS_KEY],
+    ],
+  ) => t.get('GetTk', pairs);
 
   it('answers the published terms unsigned, under the lower-case flagId', async () => {
     const res = await getTk();
@@ -109,7 +127,14 @@ describe(`GetTk on ${TEST_DB}`, () => {
   });
 
   it('answers "no" for a key with no text, and for a text emptied by the operator', async () => {
-    expect((await getTk([['pv', 'tk'], ['name', 'nothing']])).json).toEqual({ flagId: 'no', result: expect.any(String) });
+    expect(
+      (
+        await getTk([
+          ['pv', 'tk'],
+          ['name', 'nothing'],
+        ])
+      ).json,
+    ).toEqual({ flagId: 'no', result: expect.any(String) });
     await t.database.db.updateTable('published_text').set({ content: '  ' }).where('key', '=', TERMS_KEY).execute();
     try {
       expect((await getTk()).json.flagId).toBe('no');
@@ -120,7 +145,14 @@ describe(`GetTk on ${TEST_DB}`, () => {
   });
 
   it('refuses another operation code', async () => {
-    expect((await getTk([['pv', 'xx'], ['name', 'tk']])).json).toEqual({ FlagId: 'no', result: MESSAGES.wrongOperation });
+    expect(
+      (
+        await getTk([
+          ['pv', 'xx'],
+          ['name', 'tk'],
+        ])
+      ).json,
+    ).toEqual({ FlagId: 'no', result: MESSAGES.wrongOperation });
   });
 });
 
@@ -150,7 +182,10 @@ describe(`saveRegUser on ${TEST_DB}`, () => {
 
   it('lets exactly one of two simultaneous registrations of a number through', async () => {
     const phone = '61230002';
-    const replies = await Promise.all([register({ ...valid, phone, username: 'First' }), register({ ...valid, phone, username: 'Second' })]);
+    const replies = await Promise.all([
+      register({ ...valid, phone, username: 'First' }),
+      register({ ...valid, phone, username: 'Second' }),
+    ]);
     expect(replies.map((r) => r.json.result).sort()).toEqual([ALREADY_REGISTERED, WELCOME].sort());
     const rows = await t.database.db.selectFrom('member').select('name').where('tel', '=', phone).execute();
     expect(rows).toHaveLength(1);
@@ -173,7 +208,14 @@ describe(`saveRegUser on ${TEST_DB}`, () => {
       forms.map(async (form) =>
         insertMember(
           db,
-          { tel: phone, name: form.name, password_hash: await hashSecret(form.password, 4), safe_hash: 'x', platform: 'ios', created_at: t.clock.now().toISOString() },
+          {
+            tel: phone,
+            name: form.name,
+            password_hash: await hashSecret(form.password, 4),
+            safe_hash: 'x',
+            platform: 'ios',
+            created_at: t.clock.now().toISOString(),
+          },
           form.device,
         ),
       ),
@@ -225,10 +267,16 @@ describe(`saveRegUser on ${TEST_DB}`, () => {
     const db = t.database.db;
     // A trigger that fails the device write stands in for a crash between the two writes.
     if (TEST_DB === 'sqlite') {
-      await sql`create trigger fail_device before update of reg_id on member when new.reg_id like '%fault-device%' begin select raise(abort, 'device write failed'); end`.execute(db);
+      await sql`create trigger fail_device before update of reg_id on member when new.reg_id like '%fault-device%' begin select raise(abort, 'device write failed'); end`.execute(
+        db,
+      );
     } else {
-      await sql`create function fail_device() returns trigger language plpgsql as $$ begin raise exception 'device write failed'; end $$`.execute(db);
-      await sql`create trigger fail_device before update of reg_id on member for each row when (new.reg_id like '%fault-device%') execute function fail_device()`.execute(db);
+      await sql`create function fail_device() returns trigger language plpgsql as $$ begin raise exception 'device write failed'; end $$`.execute(
+        db,
+      );
+      await sql`create trigger fail_device before update of reg_id on member for each row when (new.reg_id like '%fault-device%') execute function fail_device()`.execute(
+        db,
+      );
     }
     try {
       const device = new FakeUserAgent().registration('https://fcm.googleapis.com/fcm/send/fault-device');
@@ -245,7 +293,15 @@ describe(`saveRegUser on ${TEST_DB}`, () => {
   it('refuses a registration signed over another number', async () => {
     const res = await t.signedGet(
       'saveRegUser',
-      [['pv', 'regss'], ['UserTel', '61230004'], ['UserName', 'Amy'], ['SafePass', 'safe-code-1'], ['UserPass', 'pass-123'], ['RegId', ''], ['Platform', 'ios']],
+      [
+        ['pv', 'regss'],
+        ['UserTel', '61230004'],
+        ['UserName', 'Amy'],
+        ['SafePass', 'safe-code-1'],
+        ['UserPass', 'pass-123'],
+        ['RegId', ''],
+        ['Platform', 'ios'],
+      ],
       { uid: '61230005', pv: 'regss' },
     );
     expect(res.json.result).toBe(MESSAGES.badSignature);
@@ -455,7 +511,11 @@ describe(`chaUserPass on ${TEST_DB}`, () => {
     const row = await db.selectFrom('member').select(['id', 'password_hash']).where('tel', '=', m.tel).executeTakeFirstOrThrow();
     const device = { regId: '', platform: 'ios' };
     // The change lands while the sign-in is still checking the old password.
-    await db.updateTable('member').set({ password_hash: await hashSecret('changed-pass', 4) }).where('id', '=', row.id).execute();
+    await db
+      .updateTable('member')
+      .set({ password_hash: await hashSecret('changed-pass', 4) })
+      .where('id', '=', row.id)
+      .execute();
     expect(await issueSessionForPassword(db, row.id, row.password_hash, device, t.clock.now())).toBeUndefined();
     expect(await db.selectFrom('member_session').select('id').where('member_id', '=', row.id).execute()).toEqual([]);
 
@@ -468,7 +528,13 @@ describe(`chaUserPass on ${TEST_DB}`, () => {
     const tel = '63009999';
     await t.database.db
       .insertInto('member')
-      .values({ tel, name: '測試會員', password_hash: await hashSecret('old-pass', 14), safe_hash: 'x', created_at: t.clock.now().toISOString() })
+      .values({
+        tel,
+        name: '測試會員',
+        password_hash: await hashSecret('old-pass', 14),
+        safe_hash: 'x',
+        created_at: t.clock.now().toISOString(),
+      })
       .execute();
     const s = await session(tel, 'old-pass');
     const change = changePassword(s, 'old-pass', 'new-pass');

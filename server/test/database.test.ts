@@ -24,11 +24,33 @@ afterAll(async () => {
 
 async function tableNames(): Promise<string[]> {
   const tables = await database.db.introspection.getTables();
-  return tables.map((t) => t.name).filter((name) => !name.startsWith('kysely_')).sort();
+  return tables
+    .map((t) => t.name)
+    .filter((name) => !name.startsWith('kysely_'))
+    .sort();
 }
 
 /** Every table the migrations make, sorted; a migration that adds one adds it here. */
-const ALL_TABLES = ['advert', 'app_setting', 'attempt', 'delivery_request', 'delivery_request_parcel', 'inquiry', 'ledger_line', 'member', 'member_session', 'news', 'page_cursor', 'parcel', 'parcel_claim', 'parcel_hold', 'published_text', 'receiving_address', 'store', 'urgent_request'];
+const ALL_TABLES = [
+  'advert',
+  'app_setting',
+  'attempt',
+  'delivery_request',
+  'delivery_request_parcel',
+  'inquiry',
+  'ledger_line',
+  'member',
+  'member_session',
+  'news',
+  'page_cursor',
+  'parcel',
+  'parcel_claim',
+  'parcel_hold',
+  'published_text',
+  'receiving_address',
+  'store',
+  'urgent_request',
+];
 
 const now = new Date('2025-01-01T00:00:00.000Z');
 const memberRow = (tel: string) => ({ tel, name: '測試', password_hash: 'x', safe_hash: 'y', created_at: now.toISOString() });
@@ -91,9 +113,17 @@ describe(`the ledger migration on ${TEST_DB}`, () => {
     const steps = migrations.length - migrations.findIndex(([name]) => name === '0007_ledgers');
     expect(steps).toBeLessThanOrEqual(migrations.length);
     await migrateDown(database, steps);
-    const { id } = await database.db.insertInto('member').values({ ...memberRow('60000077'), cash_avos: 4550, jifen: 0 }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await database.db
+      .insertInto('member')
+      .values({ ...memberRow('60000077'), cash_avos: 4550, jifen: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await migrateToLatest(database);
-    const lines = await database.db.selectFrom('ledger_line').select(['ledger', 'type', 'amount', 'balance_after']).where('member_id', '=', id).execute();
+    const lines = await database.db
+      .selectFrom('ledger_line')
+      .select(['ledger', 'type', 'amount', 'balance_after'])
+      .where('member_id', '=', id)
+      .execute();
     expect(lines).toEqual([{ ledger: 'cash', type: 1, amount: 4550, balance_after: 4550 }]);
     await database.db.deleteFrom('member').where('id', '=', id).execute();
   });
@@ -147,8 +177,13 @@ describe('SQLite statement cache', () => {
 describe(`queries compiled once on ${TEST_DB}`, () => {
   it('run each time with their own values, in and out of a transaction, and keep shapes apart', async () => {
     const byTel = (tel: string) =>
-      runCompiled(database.db, 'test member by tel', (slot) => database.db.selectFrom('member').select('tel').where('tel', '=', slot(0)), [tel]);
-    await database.db.insertInto('member').values([memberRow('67800001'), memberRow('67800002')]).execute();
+      runCompiled(database.db, 'test member by tel', (slot) => database.db.selectFrom('member').select('tel').where('tel', '=', slot(0)), [
+        tel,
+      ]);
+    await database.db
+      .insertInto('member')
+      .values([memberRow('67800001'), memberRow('67800002')])
+      .execute();
     expect(await byTel('67800001')).toEqual([{ tel: '67800001' }]);
     expect(await byTel('67800002')).toEqual([{ tel: '67800002' }]);
     expect(await byTel('nobody')).toEqual([]);
@@ -160,7 +195,11 @@ describe(`queries compiled once on ${TEST_DB}`, () => {
           database.db
             .selectFrom('member')
             .select('tel')
-            .where('tel', 'in', tels.map((_, i) => slot(i)))
+            .where(
+              'tel',
+              'in',
+              tels.map((_, i) => slot(i)),
+            )
             .where('name', '=', '測試')
             .orderBy('tel'),
         tels,
@@ -169,7 +208,12 @@ describe(`queries compiled once on ${TEST_DB}`, () => {
     expect(await inList(['67800002'])).toEqual([{ tel: '67800002' }]);
     await database.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('member').where('tel', '=', '67800001').execute();
-      const seen = await runCompiled(trx, 'test member by tel', (slot) => trx.selectFrom('member').select('tel').where('tel', '=', slot(0)), ['67800001']);
+      const seen = await runCompiled(
+        trx,
+        'test member by tel',
+        (slot) => trx.selectFrom('member').select('tel').where('tel', '=', slot(0)),
+        ['67800001'],
+      );
       expect(seen).toEqual([]);
     });
     await database.db.deleteFrom('member').where('tel', 'in', ['67800001', '67800002']).execute();

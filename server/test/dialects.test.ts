@@ -32,7 +32,11 @@ async function open(database: Database, url: string): Promise<Side> {
   const demo = await seedDemo(database.db, settings, clock.now());
   const login = await app.inject({
     url: `/appser/ajax/chkUserSign.ashx?${buildQuery([
-      ['pv', 'logon'], ['UserTel', tel], ['UserPass', demo.password], ['RegId', ''], ['Platform', 'ios'],
+      ['pv', 'logon'],
+      ['UserTel', tel],
+      ['UserPass', demo.password],
+      ['RegId', ''],
+      ['Platform', 'ios'],
       ['sign', sign({ uid: tel, sid: demo.password, pv: 'logon', vv })],
     ])}`,
   });
@@ -62,7 +66,10 @@ describe.skipIf(TEST_DB !== 'postgres')('the same requests on SQLite and Postgre
   async function ask(side: Side, name: string, pv: string, pairs: QueryPairs, extra: Record<string, string> = {}, byId = false) {
     const uid = byId ? String(side.memberId) : tel;
     const query = buildQuery([
-      ['pv', pv], ...pairs, [byId ? 'UserId' : 'UserTel', uid], ['UserPass', side.credential],
+      ['pv', pv],
+      ...pairs,
+      [byId ? 'UserId' : 'UserTel', uid],
+      ['UserPass', side.credential],
       ['sign', sign({ uid, sid: side.credential, pv, vv, ...extra })],
     ]);
     const body = (await side.app.inject({ url: `/appser/ajax/${name}.ashx?${query}` })).json() as Record<string, unknown>;
@@ -73,11 +80,51 @@ describe.skipIf(TEST_DB !== 'postgres')('the same requests on SQLite and Postgre
     Promise.all(sides.map((side) => ask(side, ...args)));
 
   it.each([
-    ['GetUserInfo', 'userp', [['vc', '1.2.3'], ['Platform', 'ios']]],
-    ['GetOrderList', 'orderv', [['pid', ''], ['pageSize', 20], ['page', 1], ['ClassId', '-1']]],
-    ['GetOrderList', 'orderv', [['pid', 'sf'], ['pageSize', 15], ['page', 1], ['ClassId', '2']]],
-    ['GetOrderList', 'orderv', [['pv2', 'ind'], ['pageSize', 10], ['ClassId', '1']]],
-    ['GetRenLinList', 'rlin', [['pid', 'SF1402233445566'], ['ClassId', '11']]],
+    [
+      'GetUserInfo',
+      'userp',
+      [
+        ['vc', '1.2.3'],
+        ['Platform', 'ios'],
+      ],
+    ],
+    [
+      'GetOrderList',
+      'orderv',
+      [
+        ['pid', ''],
+        ['pageSize', 20],
+        ['page', 1],
+        ['ClassId', '-1'],
+      ],
+    ],
+    [
+      'GetOrderList',
+      'orderv',
+      [
+        ['pid', 'sf'],
+        ['pageSize', 15],
+        ['page', 1],
+        ['ClassId', '2'],
+      ],
+    ],
+    [
+      'GetOrderList',
+      'orderv',
+      [
+        ['pv2', 'ind'],
+        ['pageSize', 10],
+        ['ClassId', '1'],
+      ],
+    ],
+    [
+      'GetRenLinList',
+      'rlin',
+      [
+        ['pid', 'SF1402233445566'],
+        ['ClassId', '11'],
+      ],
+    ],
   ] as [string, string, QueryPairs][])('%s %j answers alike', async (name, pv, pairs) => {
     const extra: Record<string, string> = name === 'GetRenLinList' ? { fid: '11' } : {};
     const [sqlite, postgres] = await both(name, pv, pairs, extra);
@@ -87,15 +134,35 @@ describe.skipIf(TEST_DB !== 'postgres')('the same requests on SQLite and Postgre
 
   it('pages, a parcel and the urgent list answer alike', async () => {
     for (const page of [1, 2, 3]) {
-      const [sqlite, postgres] = await both('GetOrderList', 'orderv', [['pid', ''], ['pageSize', 15], ['page', page], ['ClassId', '-1']]);
+      const [sqlite, postgres] = await both('GetOrderList', 'orderv', [
+        ['pid', ''],
+        ['pageSize', 15],
+        ['page', page],
+        ['ClassId', '-1'],
+      ]);
       expect(postgres).toEqual(sqlite);
     }
-    const [list] = await both('GetOrderList', 'orderv', [['pid', ''], ['pageSize', 1], ['page', 1], ['ClassId', '1']]);
+    const [list] = await both('GetOrderList', 'orderv', [
+      ['pid', ''],
+      ['pageSize', 1],
+      ['page', 1],
+      ['ClassId', '1'],
+    ]);
     const id = String((list?.result as { id: number }[])[0]?.id);
     const [sqliteParcel, postgresParcel] = await both('GetOrderInfo', 'orderv', [['id', id]], { oid: id });
     expect(sqliteParcel?.FlagId).toBe('ok');
     expect(postgresParcel).toEqual(sqliteParcel);
-    const [sqliteUrgent, postgresUrgent] = await both('GetJJJ', 'jjj', [['ClassId', '-1'], ['pageSize', 20], ['page', 1]], {}, true);
+    const [sqliteUrgent, postgresUrgent] = await both(
+      'GetJJJ',
+      'jjj',
+      [
+        ['ClassId', '-1'],
+        ['pageSize', 20],
+        ['page', 1],
+      ],
+      {},
+      true,
+    );
     expect(sqliteUrgent?.FlagId).toBe('ok');
     expect(postgresUrgent).toEqual(sqliteUrgent);
   });

@@ -24,7 +24,14 @@ describe('password hashes', () => {
     ['a cost beyond reason', (h: string) => h.replace('scrypt$4$', 'scrypt$40$')],
     ['a missing part', (h: string) => h.split('$').slice(0, 5).join('$')],
     ['a changed key', (h: string) => h.slice(0, -2) + (h.endsWith('AA') ? 'BB' : 'AA')],
-    ['an empty salt', (h: string) => h.split('$').map((p, i) => (i === 4 ? '' : p)).join('$')],
+    [
+      'an empty salt',
+      (h: string) =>
+        h
+          .split('$')
+          .map((p, i) => (i === 4 ? '' : p))
+          .join('$'),
+    ],
   ])('refuse a stored hash with %s', async (_label, damage) => {
     const stored = await hashSecret('pw', 4);
     expect(await verifySecret('pw', damage(stored))).toBe(false);

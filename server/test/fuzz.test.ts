@@ -20,7 +20,12 @@ beforeAll(async () => {
   await revokeSession(t.database.db, stale.id, stale.credential);
   const parcel = await t.database.db.selectFrom('parcel').select('id').where('member_id', '=', demo.id).limit(1).executeTakeFirstOrThrow();
   parcelId = parcel.id;
-  const inquiry = await t.database.db.selectFrom('inquiry').select('id').where('member_id', '=', demo.id).limit(1).executeTakeFirstOrThrow();
+  const inquiry = await t.database.db
+    .selectFrom('inquiry')
+    .select('id')
+    .where('member_id', '=', demo.id)
+    .limit(1)
+    .executeTakeFirstOrThrow();
   inquiryId = inquiry.id;
   storeId = (await t.database.db.selectFrom('store').select('id').where('listed', '=', 1).limit(1).executeTakeFirstOrThrow()).id;
   const published = t.database.db.selectFrom('news').select('id').where('kind', '=', 'new').where('published', '=', 1);
@@ -38,44 +43,279 @@ interface Call {
   base: 'ok' | 'no' | 'yes';
 }
 
-const member = (pv: string, before: Pairs = []) => (m: MemberSession): Pairs => [['pv', pv], ...before, ['UserTel', m.tel], ['UserPass', m.credential]];
+const member =
+  (pv: string, before: Pairs = []) =>
+  (m: MemberSession): Pairs => [['pv', pv], ...before, ['UserTel', m.tel], ['UserPass', m.credential]];
 const device = new FakeUserAgent().registration('https://fcm.googleapis.com/fcm/send/fuzz-device');
 
 const CALLS: Record<string, Call> = {
-  'GetUserInfo home': { row: 'GetUserInfo', base: 'ok', pairs: (m) => [['pv', 'userp'], ['vc', '1.2.3'], ['UserTel', m.tel], ['UserPass', m.credential], ['Platform', 'ios']] },
-  'GetOrderList home': { row: 'GetOrderList', base: 'ok', pairs: member('orderv', [['pv2', 'ind'], ['pageSize', '10'], ['ClassId', '1']]) },
-  'GetOrderList list': { row: 'GetOrderList', base: 'ok', pairs: member('orderv', [['pid', 'SF'], ['pageSize', '15'], ['page', '1'], ['ClassId', '-1']]) },
+  'GetUserInfo home': {
+    row: 'GetUserInfo',
+    base: 'ok',
+    pairs: (m) => [
+      ['pv', 'userp'],
+      ['vc', '1.2.3'],
+      ['UserTel', m.tel],
+      ['UserPass', m.credential],
+      ['Platform', 'ios'],
+    ],
+  },
+  'GetOrderList home': {
+    row: 'GetOrderList',
+    base: 'ok',
+    pairs: member('orderv', [
+      ['pv2', 'ind'],
+      ['pageSize', '10'],
+      ['ClassId', '1'],
+    ]),
+  },
+  'GetOrderList list': {
+    row: 'GetOrderList',
+    base: 'ok',
+    pairs: member('orderv', [
+      ['pid', 'SF'],
+      ['pageSize', '15'],
+      ['page', '1'],
+      ['ClassId', '-1'],
+    ]),
+  },
   GetOrderInfo: { row: 'GetOrderInfo', base: 'ok', pairs: (m) => member('orderv', [['id', String(parcelId)]])(m) },
-  'GetRenLinList lookup': { row: 'GetRenLinList', base: 'no', pairs: member('rlin', [['pid', 'NOSUCH-0001'], ['ClassId', '11']]) },
-  'GetJJJ list': { row: 'GetJJJ', base: 'ok', pairs: (m) => [['pv', 'jjj'], ['ClassId', '-1'], ['pageSize', '20'], ['page', '1'], ['UserId', String(m.id)], ['UserPass', m.credential]] },
-  'GetJJJ submit': { row: 'GetJJJ', base: 'no', pairs: (m) => [['pv', 'jjj'], ['ClassId', '1'], ['pid', 'NOSUCH-0002'], ['pageSize', '20'], ['page', '1'], ['UserId', String(m.id)], ['UserPass', m.credential]] },
-  updateUserRegId: { row: 'updateUserRegId', base: 'ok', pairs: (m) => [['pv', 'upid'], ['UserTel', m.tel], ['UserPass', m.credential], ['RegId', device]] },
-  chaUserPass: { row: 'chaUserPass', base: 'no', pairs: member('userv', [['oldpass', 'not-the-password'], ['newpass', 'next-pass-1']]) },
-  chkUserSign: { row: 'chkUserSign', base: 'ok', pairs: () => [['pv', 'logon'], ['UserTel', t.demo.member.tel], ['UserPass', t.demo.password], ['RegId', ''], ['Platform', 'ios']] },
-  setUserPass: { row: 'setUserPass', base: 'no', pairs: () => [['pv', 'setpp'], ['UserTel', t.demo.member.tel], ['SafePass', 'wrong-safe-code']] },
+  'GetRenLinList lookup': {
+    row: 'GetRenLinList',
+    base: 'no',
+    pairs: member('rlin', [
+      ['pid', 'NOSUCH-0001'],
+      ['ClassId', '11'],
+    ]),
+  },
+  'GetJJJ list': {
+    row: 'GetJJJ',
+    base: 'ok',
+    pairs: (m) => [
+      ['pv', 'jjj'],
+      ['ClassId', '-1'],
+      ['pageSize', '20'],
+      ['page', '1'],
+      ['UserId', String(m.id)],
+      ['UserPass', m.credential],
+    ],
+  },
+  'GetJJJ submit': {
+    row: 'GetJJJ',
+    base: 'no',
+    pairs: (m) => [
+      ['pv', 'jjj'],
+      ['ClassId', '1'],
+      ['pid', 'NOSUCH-0002'],
+      ['pageSize', '20'],
+      ['page', '1'],
+      ['UserId', String(m.id)],
+      ['UserPass', m.credential],
+    ],
+  },
+  updateUserRegId: {
+    row: 'updateUserRegId',
+    base: 'ok',
+    pairs: (m) => [
+      ['pv', 'upid'],
+      ['UserTel', m.tel],
+      ['UserPass', m.credential],
+      ['RegId', device],
+    ],
+  },
+  chaUserPass: {
+    row: 'chaUserPass',
+    base: 'no',
+    pairs: member('userv', [
+      ['oldpass', 'not-the-password'],
+      ['newpass', 'next-pass-1'],
+    ]),
+  },
+  chkUserSign: {
+    row: 'chkUserSign',
+    base: 'ok',
+    pairs: () => [
+      ['pv', 'logon'],
+      ['UserTel', t.demo.member.tel],
+      ['UserPass', t.demo.password],
+      ['RegId', ''],
+      ['Platform', 'ios'],
+    ],
+  },
+  setUserPass: {
+    row: 'setUserPass',
+    base: 'no',
+    pairs: () => [
+      ['pv', 'setpp'],
+      ['UserTel', t.demo.member.tel],
+      ['SafePass', 'wrong-safe-code'],
+    ],
+  },
   saveRegUser: {
     row: 'saveRegUser',
     base: 'no',
-    pairs: () => [['pv', 'regss'], ['UserTel', t.demo.member.tel], ['UserName', 'Fuzz'], ['SafePass', 'fuzz-safe-1'], ['UserPass', 'fuzz-pass'], ['RegId', ''], ['Platform', 'ios']],
+    pairs: () => [
+      ['pv', 'regss'],
+      ['UserTel', t.demo.member.tel],
+      ['UserName', 'Fuzz'],
+      ['SafePass', 'fuzz-safe-1'],
+      ['UserPass', 'fuzz-pass'],
+      ['RegId', ''],
+      ['Platform', 'ios'],
+    ],
   },
-  GetPsInfo: { row: 'GetPsInfo', base: 'ok', pairs: (m) => [['pv', 'aopsinfo'], ['flag', '1'], ['ClassId', '1'], ['uid', m.tel], ['UserPass', m.credential]] },
-  'GetPsList list': { row: 'GetPsList', base: 'ok', pairs: member('gpsv', [['pageSize', '15'], ['page', '1'], ['ClassId', '33']]) },
-  'GetPsList one': { row: 'GetPsList', base: 'no', pairs: member('gpsv', [['pageSize', '1'], ['page', '1'], ['ClassId', '22'], ['orderid', '999999']]) },
-  'GetPsList delete': { row: 'GetPsList', base: 'no', pairs: member('gpsv', [['pageSize', '1'], ['page', '1'], ['ClassId', '11'], ['orderid', '999999']]) },
-  GetTk: { base: 'ok', pairs: () => [['pv', 'tk'], ['name', 'tk']] },
-  GetAdList: { base: 'ok', pairs: (m) => [['pv', 'ad'], ['UserTel', m.tel], ['UserPass', m.credential]] },
-  GetNewsList: { base: 'ok', pairs: (m) => [['pv', 'new'], ['pageSize', '3'], ['UserTel', m.tel], ['UserPass', m.credential]] },
-  'GetMessage list': { row: 'GetMessage', base: 'ok', pairs: member('mesv', [['pageSize', '20'], ['page', '1'], ['ClassId', '33']]) },
-  'GetMessage one': { row: 'GetMessage', base: 'ok', pairs: (m) => member('mesv', [['ClassId', '22'], ['page', String(inquiryId)]])(m) },
-  GetIfMes: { base: 'ok', pairs: (m) => [['pv', 'ifmes'], ['UserTel', m.tel], ['UserPass', m.credential]] },
-  'GetNewsList page': { base: 'ok', pairs: () => [['pv', 'ques'], ['pageSize', '15'], ['page', '2']] },
-  calPrice: { row: 'calPrice', base: 'ok', pairs: () => [['pv', 'calvv'], ['chang', '30'], ['kuan', '20'], ['gao', '10'], ['zhong', '2.5']] },
-  GetPic: { base: 'yes', pairs: (m) => [['pv', 'pic'], ['UserTel', m.tel], ['UserPass', m.credential]] },
-  GetDianList: { base: 'ok', pairs: (m) => [['pv', 'dianv'], ['UserTel', m.tel], ['UserPass', m.credential]] },
+  GetPsInfo: {
+    row: 'GetPsInfo',
+    base: 'ok',
+    pairs: (m) => [
+      ['pv', 'aopsinfo'],
+      ['flag', '1'],
+      ['ClassId', '1'],
+      ['uid', m.tel],
+      ['UserPass', m.credential],
+    ],
+  },
+  'GetPsList list': {
+    row: 'GetPsList',
+    base: 'ok',
+    pairs: member('gpsv', [
+      ['pageSize', '15'],
+      ['page', '1'],
+      ['ClassId', '33'],
+    ]),
+  },
+  'GetPsList one': {
+    row: 'GetPsList',
+    base: 'no',
+    pairs: member('gpsv', [
+      ['pageSize', '1'],
+      ['page', '1'],
+      ['ClassId', '22'],
+      ['orderid', '999999'],
+    ]),
+  },
+  'GetPsList delete': {
+    row: 'GetPsList',
+    base: 'no',
+    pairs: member('gpsv', [
+      ['pageSize', '1'],
+      ['page', '1'],
+      ['ClassId', '11'],
+      ['orderid', '999999'],
+    ]),
+  },
+  GetTk: {
+    base: 'ok',
+    pairs: () => [
+      ['pv', 'tk'],
+      ['name', 'tk'],
+    ],
+  },
+  GetAdList: {
+    base: 'ok',
+    pairs: (m) => [
+      ['pv', 'ad'],
+      ['UserTel', m.tel],
+      ['UserPass', m.credential],
+    ],
+  },
+  GetNewsList: {
+    base: 'ok',
+    pairs: (m) => [
+      ['pv', 'new'],
+      ['pageSize', '3'],
+      ['UserTel', m.tel],
+      ['UserPass', m.credential],
+    ],
+  },
+  'GetMessage list': {
+    row: 'GetMessage',
+    base: 'ok',
+    pairs: member('mesv', [
+      ['pageSize', '20'],
+      ['page', '1'],
+      ['ClassId', '33'],
+    ]),
+  },
+  'GetMessage one': {
+    row: 'GetMessage',
+    base: 'ok',
+    pairs: (m) =>
+      member('mesv', [
+        ['ClassId', '22'],
+        ['page', String(inquiryId)],
+      ])(m),
+  },
+  GetIfMes: {
+    base: 'ok',
+    pairs: (m) => [
+      ['pv', 'ifmes'],
+      ['UserTel', m.tel],
+      ['UserPass', m.credential],
+    ],
+  },
+  'GetNewsList page': {
+    base: 'ok',
+    pairs: () => [
+      ['pv', 'ques'],
+      ['pageSize', '15'],
+      ['page', '2'],
+    ],
+  },
+  calPrice: {
+    row: 'calPrice',
+    base: 'ok',
+    pairs: () => [
+      ['pv', 'calvv'],
+      ['chang', '30'],
+      ['kuan', '20'],
+      ['gao', '10'],
+      ['zhong', '2.5'],
+    ],
+  },
+  GetPic: {
+    base: 'yes',
+    pairs: (m) => [
+      ['pv', 'pic'],
+      ['UserTel', m.tel],
+      ['UserPass', m.credential],
+    ],
+  },
+  GetDianList: {
+    base: 'ok',
+    pairs: (m) => [
+      ['pv', 'dianv'],
+      ['UserTel', m.tel],
+      ['UserPass', m.credential],
+    ],
+  },
   GetDianInfo: { row: 'GetDianInfo', base: 'ok', pairs: (m) => member('dianv', [['LsId', String(storeId)]])(m) },
-  GetArticleInfo: { base: 'ok', pairs: () => [['pv', 'new'], ['id', String(articleId)], ['name', 'new']] },
-  GetCashList: { row: 'GetCashList', base: 'ok', pairs: member('cashv', [['ClassId', '-1'], ['pageSize', '25'], ['page', '2']]) },
-  GetJifenList: { row: 'GetJifenList', base: 'ok', pairs: member('jifenv', [['ClassId', '2'], ['pageSize', '30'], ['page', '1']]) },
+  GetArticleInfo: {
+    base: 'ok',
+    pairs: () => [
+      ['pv', 'new'],
+      ['id', String(articleId)],
+      ['name', 'new'],
+    ],
+  },
+  GetCashList: {
+    row: 'GetCashList',
+    base: 'ok',
+    pairs: member('cashv', [
+      ['ClassId', '-1'],
+      ['pageSize', '25'],
+      ['page', '2'],
+    ]),
+  },
+  GetJifenList: {
+    row: 'GetJifenList',
+    base: 'ok',
+    pairs: member('jifenv', [
+      ['ClassId', '2'],
+      ['pageSize', '30'],
+      ['page', '1'],
+    ]),
+  },
   // Signing out the demo session would end it for the rest of the table: a session of its own goes instead.
   logoutUser: { row: 'logoutUser', base: 'ok', pairs: (m) => member('logoutv')(m === demo ? leaving : m) },
 };
@@ -122,14 +362,25 @@ function mutations(call: Call): Mutation[] {
     ...good.map(([key]): Mutation => [`an over-long ${key}`, (c) => query(c, replace(key, (key === 'pv' ? 'p' : '6').repeat(5000)))]),
     // Values one of the two databases cannot hold: PostgreSQL refuses U+0000 in text.
     ...good.flatMap(([key, value]) =>
-      CONTROL_CHARACTERS.map((ch): Mutation => [`${key} with U+${ch.codePointAt(0)?.toString(16).padStart(4, '0')}`, (c) => query(c, replace(key, `${value}${ch}`))]),
+      CONTROL_CHARACTERS.map((ch): Mutation => [
+        `${key} with U+${ch.codePointAt(0)?.toString(16).padStart(4, '0')}`,
+        (c) => query(c, replace(key, `${value}${ch}`)),
+      ]),
     ),
     // The integer columns are 32 bits wide.
     ...numericKeys(good).flatMap((key) => PAST_INT32.map((n): Mutation => [`${key} = ${n}`, (c) => query(c, replace(key, n))])),
     ['; as the separator', (c) => query(c, good).replaceAll('&', ';')],
   ];
   if (call.row) {
-    list.push(['a changed signature', (c) => query(c, good, signatureOf(c, good).replace(/^./, (ch) => (ch === 'a' ? 'b' : 'a')))]);
+    list.push([
+      'a changed signature',
+      (c) =>
+        query(
+          c,
+          good,
+          signatureOf(c, good).replace(/^./, (ch) => (ch === 'a' ? 'b' : 'a')),
+        ),
+    ]);
     list.push(['a signature with another pass phrase', (c) => query(c, good, signatureOf(c, good, 'another-pass-phrase'))]);
     list.push(['no signature', (c) => query(c, good, undefined).replace(/&sign=.*$/, '')]);
     list.push(['a repeated signature', (c) => `${query(c, good)}&sign=${signatureOf(c, good)}`]);
@@ -150,7 +401,13 @@ describe(`bad input to every endpoint on ${TEST_DB}`, () => {
     const good = call.pairs(demo);
     for (const key of numericKeys(good)) {
       for (const n of [String(INT32_MAX), String(-(2 ** 31))]) {
-        const res = await send(label, query(call, good.map(([k, v]) => [k, k === key ? n : v])));
+        const res = await send(
+          label,
+          query(
+            call,
+            good.map(([k, v]) => [k, k === key ? n : v]),
+          ),
+        );
         expect(res.status, `${key} = ${n}`).toBe(200);
         expect(['ok', 'no'], `${key} = ${n}: ${res.body.slice(0, 200)}`).toContain(flagOf(res.json));
       }

@@ -157,7 +157,11 @@ function toResponse(res: { statusCode: number; headers: Record<string, unknown>;
  * Signature record and member keys of an endpoint's row, for a signed-in member. Written apart from
  * the app's request builder on purpose: the server suite signs as an independent client would.
  */
-function memberPairs(row: EndpointRow, session: MemberSession, values: Map<string, string>): { pairs: [string, string][]; record: Record<string, string> } {
+function memberPairs(
+  row: EndpointRow,
+  session: MemberSession,
+  values: Map<string, string>,
+): { pairs: [string, string][]; record: Record<string, string> } {
   if (!row.session || !row.signature) throw new Error('memberGet: not a member endpoint');
   const named = row.session.by === 'id' ? String(session.id) : session.tel;
   const pairs: [string, string][] = [
@@ -229,7 +233,12 @@ export function useTestServer(options: TestServerOptions = {}): TestServer {
     const logs: string[] = [];
     const logStream = new Writable({
       write(chunk: Buffer, _encoding, done) {
-        logs.push(...chunk.toString('utf8').split('\n').filter((line) => line !== ''));
+        logs.push(
+          ...chunk
+            .toString('utf8')
+            .split('\n')
+            .filter((line) => line !== ''),
+        );
         done();
       },
     });
@@ -249,7 +258,9 @@ export function useTestServer(options: TestServerOptions = {}): TestServer {
           // not JSON: nothing named in it
         }
       }
-      const res = toResponse(await app.inject({ method: 'GET', ...injectOptions, url: path.startsWith('/ajax/') ? `/appser${path}` : path }));
+      const res = toResponse(
+        await app.inject({ method: 'GET', ...injectOptions, url: path.startsWith('/ajax/') ? `/appser${path}` : path }),
+      );
       secrets.fromObject(res.json);
       // Recovery tells the new temporary password inside its message.
       secrets.add(/臨時密碼：([a-z0-9]+)/.exec(String(res.json.result))?.[1]);
@@ -268,7 +279,12 @@ export function useTestServer(options: TestServerOptions = {}): TestServer {
       const row = PROBE_ROWS[name] as EndpointRow;
       const values = new Map(Object.entries(body).map(([k, v]) => [k, String(v)]));
       const { pairs: memberKeys, record } = memberPairs(row, session, values);
-      return { ...(row.pv[0] === undefined ? {} : { pv: row.pv[0] }), ...body, ...Object.fromEntries(memberKeys), sign: sign({ ...record, vv }) };
+      return {
+        ...(row.pv[0] === undefined ? {} : { pv: row.pv[0] }),
+        ...body,
+        ...Object.fromEntries(memberKeys),
+        sign: sign({ ...record, vv }),
+      };
     };
 
     Object.assign(handle, {
@@ -284,7 +300,13 @@ export function useTestServer(options: TestServerOptions = {}): TestServer {
       async login(tel = demo.member.tel, password = demo.password, injectOptions) {
         const res = await signedGet(
           'chkUserSign',
-          [['pv', 'logon'], ['UserTel', tel], ['UserPass', password], ['RegId', ''], ['Platform', 'android']],
+          [
+            ['pv', 'logon'],
+            ['UserTel', tel],
+            ['UserPass', password],
+            ['RegId', ''],
+            ['Platform', 'android'],
+          ],
           { uid: tel, sid: password, pv: 'logon' },
           injectOptions,
         );
@@ -307,7 +329,8 @@ export function useTestServer(options: TestServerOptions = {}): TestServer {
     // Whatever a test did, no password, safety code, credential or signature it used reached the log.
     const log = handle.logs?.join('\n') ?? '';
     for (const secret of secrets.values) {
-      for (const form of new Set([secret, encodeURIComponent(secret)])) expect(log.includes(form), `the log holds a secret: ${form.slice(0, 12)}…`).toBe(false);
+      for (const form of new Set([secret, encodeURIComponent(secret)]))
+        expect(log.includes(form), `the log holds a secret: ${form.slice(0, 12)}…`).toBe(false);
     }
     await handle.database?.close();
     await testDb?.drop();

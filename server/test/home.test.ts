@@ -19,13 +19,26 @@ const t = useTestServer({ settings: { dataDir } });
 const homeDetails = (session: MemberSession, vc = DEMO_APP_VERSION) =>
   t.request(`/ajax/GetUserInfo.ashx?${t.memberQuery(session, 'GetUserInfo', [['vc', vc]])}&Platform=android`);
 
-const demoSettings = { ifADshow: '1', ifNewshow: '1', LstNum: '10', av2: DEMO_UPDATE_ADDRESS, app_version: DEMO_APP_VERSION, app_notes: '' };
+const demoSettings = {
+  ifADshow: '1',
+  ifNewshow: '1',
+  LstNum: '10',
+  av2: DEMO_UPDATE_ADDRESS,
+  app_version: DEMO_APP_VERSION,
+  app_notes: '',
+};
 const restoreSettings = () => writeAppSettings(t.database.db, { ...APP_SETTING_DEFAULTS, ...demoSettings });
 
 async function addMember(tel: string): Promise<MemberSession> {
   await t.database.db
     .insertInto('member')
-    .values({ tel, name: '第二位', password_hash: await hashSecret('second-pass', 4), safe_hash: 'x', created_at: t.clock.now().toISOString() })
+    .values({
+      tel,
+      name: '第二位',
+      password_hash: await hashSecret('second-pass', 4),
+      safe_hash: 'x',
+      created_at: t.clock.now().toISOString(),
+    })
     .execute();
   return t.login(tel, 'second-pass');
 }
@@ -58,9 +71,25 @@ describe('GetUserInfo, home variant', () => {
   });
 
   it('passes on the operator pictures and switches, and keeps defaults for values that are not numbers', async () => {
-    await writeAppSettings(t.database.db, { ifADshow: '0', ifNewshow: 'yes', LstNum: '500', imgTK: '/appser/images/tk2.png', imgWxCode: '/up/wx.png', imgIndTop: '/a.png', imgTime: '/b.png' });
+    await writeAppSettings(t.database.db, {
+      ifADshow: '0',
+      ifNewshow: 'yes',
+      LstNum: '500',
+      imgTK: '/appser/images/tk2.png',
+      imgWxCode: '/up/wx.png',
+      imgIndTop: '/a.png',
+      imgTime: '/b.png',
+    });
     const res = await homeDetails(await t.login());
-    expect(res.json).toMatchObject({ ifADshow: 0, ifNewshow: 0, LstNum: 10, imgTK: '/appser/images/tk2.png', imgWxCode: '/up/wx.png', imgIndTop: '/a.png', imgTime: '/b.png' });
+    expect(res.json).toMatchObject({
+      ifADshow: 0,
+      ifNewshow: 0,
+      LstNum: 10,
+      imgTK: '/appser/images/tk2.png',
+      imgWxCode: '/up/wx.png',
+      imgIndTop: '/a.png',
+      imgTime: '/b.png',
+    });
   });
 
   it.each([
@@ -78,8 +107,17 @@ describe('GetUserInfo, home variant', () => {
 
   it('counts the member own urgent parcels still in Zhuhai as the badge, as text', async () => {
     const other = await addMember('66000077');
-    const parcel = (member_id: number, flag: number, jjj: number) => ({ member_id, pid: `T${flag}${jjj}${member_id}`, flag, jjj, added_at: t.clock.now().toISOString() });
-    await t.database.db.insertInto('parcel').values([parcel(other.id, 0, 1), parcel(other.id, 0, 1), parcel(other.id, 0, 0), parcel(other.id, 1, 1), parcel(other.id, 2, 1)]).execute();
+    const parcel = (member_id: number, flag: number, jjj: number) => ({
+      member_id,
+      pid: `T${flag}${jjj}${member_id}`,
+      flag,
+      jjj,
+      added_at: t.clock.now().toISOString(),
+    });
+    await t.database.db
+      .insertInto('parcel')
+      .values([parcel(other.id, 0, 1), parcel(other.id, 0, 1), parcel(other.id, 0, 0), parcel(other.id, 1, 1), parcel(other.id, 2, 1)])
+      .execute();
     expect((await homeDetails(other)).json.psnum).toBe('2');
     const third = await addMember('66000078');
     expect((await homeDetails(third)).json.psnum).toBe('');
@@ -93,7 +131,11 @@ describe('GetUserInfo, home variant', () => {
 
 describe('GetAdList', () => {
   it('lists the slides shown in order, each with its picture and the news it opens; the pictures are served', async () => {
-    const res = await t.get('GetAdList', [['pv', 'ad'], ['UserTel', '66000001'], ['UserPass', 'anything']]);
+    const res = await t.get('GetAdList', [
+      ['pv', 'ad'],
+      ['UserTel', '66000001'],
+      ['UserPass', 'anything'],
+    ]);
     expect(res.json.FlagId).toBe('ok');
     const slides = res.json.result as { picname: string; newid: number }[];
     expect(slides.map((s) => s.picname)).toEqual(['appser/images/ad1.png', 'appser/images/ad2.png']);
@@ -127,31 +169,83 @@ describe('GetAdList', () => {
 
 describe('GetNewsList, home variant', () => {
   it('gives the three newest news items with Macau-time dates, newest first', async () => {
-    const res = await t.get('GetNewsList', [['pv', 'new'], ['pageSize', '3'], ['UserTel', '66000001'], ['UserPass', 'x']]);
+    const res = await t.get('GetNewsList', [
+      ['pv', 'new'],
+      ['pageSize', '3'],
+      ['UserTel', '66000001'],
+      ['UserPass', 'x'],
+    ]);
     expect(res.json.FlagId).toBe('ok');
     const items = res.json.result as { gg_id: number; gg_title: string; adddate: string }[];
-    expect(items.map((i) => i.gg_title)).toEqual(['新會員首件包裹免代收費', '加急轉運服務升級：最快24小時到澳', '聖誕及元旦假期營業時間安排']);
+    expect(items.map((i) => i.gg_title)).toEqual([
+      '新會員首件包裹免代收費',
+      '加急轉運服務升級：最快24小時到澳',
+      '聖誕及元旦假期營業時間安排',
+    ]);
     // The seed clock is 02:00 UTC; two hours before is 08:00 in Macau.
     expect(items[0]).toEqual({ gg_id: expect.any(Number), gg_title: '新會員首件包裹免代收費', adddate: '2025-03-01 08:00:00' });
     expect(Object.keys(items[0]!)).toEqual(['gg_id', 'gg_title', 'adddate']);
   });
 
   it('pages on, and keeps FAQ entries apart from news', async () => {
-    await t.database.db.insertInto('news').values({ kind: 'ques', title: '如何認領包裹？', published_at: t.clock.now().toISOString() }).execute();
-    const titles = async (pairs: [string, string][]) => ((await t.get('GetNewsList', pairs)).json.result as { gg_title: string }[]).map((n) => n.gg_title);
-    const firstEight = await titles([['pv', 'new'], ['pageSize', '8'], ['page', '1']]);
-    expect(await titles([['pv', 'new'], ['pageSize', '4'], ['page', '2']])).toEqual(firstEight.slice(4));
-    const ques = await titles([['pv', 'ques'], ['pageSize', '20'], ['page', '1']]);
+    await t.database.db
+      .insertInto('news')
+      .values({ kind: 'ques', title: '如何認領包裹？', published_at: t.clock.now().toISOString() })
+      .execute();
+    const titles = async (pairs: [string, string][]) =>
+      ((await t.get('GetNewsList', pairs)).json.result as { gg_title: string }[]).map((n) => n.gg_title);
+    const firstEight = await titles([
+      ['pv', 'new'],
+      ['pageSize', '8'],
+      ['page', '1'],
+    ]);
+    expect(
+      await titles([
+        ['pv', 'new'],
+        ['pageSize', '4'],
+        ['page', '2'],
+      ]),
+    ).toEqual(firstEight.slice(4));
+    const ques = await titles([
+      ['pv', 'ques'],
+      ['pageSize', '20'],
+      ['page', '1'],
+    ]);
     expect(ques[0]).toBe('如何認領包裹？');
     expect(ques.filter((title) => firstEight.includes(title))).toEqual([]);
   });
 
   it.each([
     [[['pv', 'new']], MESSAGES.missing('pageSize')],
-    [[['pv', 'new'], ['pageSize', '0']], MESSAGES.badValue('pageSize')],
-    [[['pv', 'new'], ['pageSize', '51']], MESSAGES.badValue('pageSize')],
-    [[['pv', 'new'], ['pageSize', '3'], ['page', '0']], MESSAGES.badValue('page')],
-    [[['pv', 'news'], ['pageSize', '3']], MESSAGES.wrongOperation],
+    [
+      [
+        ['pv', 'new'],
+        ['pageSize', '0'],
+      ],
+      MESSAGES.badValue('pageSize'),
+    ],
+    [
+      [
+        ['pv', 'new'],
+        ['pageSize', '51'],
+      ],
+      MESSAGES.badValue('pageSize'),
+    ],
+    [
+      [
+        ['pv', 'new'],
+        ['pageSize', '3'],
+        ['page', '0'],
+      ],
+      MESSAGES.badValue('page'),
+    ],
+    [
+      [
+        ['pv', 'news'],
+        ['pageSize', '3'],
+      ],
+      MESSAGES.wrongOperation,
+    ],
   ] as [[string, string][], string][])('refuses %j', async (pairs, message) => {
     expect((await t.get('GetNewsList', pairs)).json).toEqual({ FlagId: 'no', result: message });
   });
@@ -186,7 +280,12 @@ describe('updateUserRegId', () => {
     const regId = new FakeUserAgent().registration(endpoint('signed'));
     const withUpid = await t.signedGet(
       'updateUserRegId',
-      [['pv', 'upid'], ['UserTel', session.tel], ['UserPass', session.credential], ['RegId', regId]],
+      [
+        ['pv', 'upid'],
+        ['UserTel', session.tel],
+        ['UserPass', session.credential],
+        ['RegId', regId],
+      ],
       { uid: session.tel, sid: session.credential, pv: 'upid' },
     );
     expect(withUpid.json).toEqual({ FlagId: 'no', result: MESSAGES.badSignature });

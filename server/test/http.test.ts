@@ -50,7 +50,15 @@ describe('HTTP frame', () => {
     expect(root.status).toBe(200);
     expect(root.body).toContain('<title>Pelvaro</title>');
     const policy = String(root.headers['content-security-policy']).split('; ');
-    for (const directive of ["script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "img-src 'self' data: blob:", "connect-src 'self'", "font-src 'self' data:"]) {
+    for (const directive of [
+      "script-src 'self'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+      "img-src 'self' data: blob:",
+      "connect-src 'self'",
+      "font-src 'self' data:",
+    ]) {
       expect(policy).toContain(directive);
     }
     expect(policy.find((d) => d.startsWith('script-src'))).not.toMatch(/unsafe/);
@@ -129,7 +137,16 @@ describe('without a trusted proxy', () => {
 describe('connection limits', () => {
   it('are set on the listening server from the settings', async () => {
     const app = buildServer(
-      testSettings({ connections: { maxConnections: 7, connectionTimeoutMs: 4000, headersTimeoutMs: 3000, requestTimeoutMs: 5000, keepAliveTimeoutMs: 2000, maxRequestsPerSocket: 9 } }),
+      testSettings({
+        connections: {
+          maxConnections: 7,
+          connectionTimeoutMs: 4000,
+          headersTimeoutMs: 3000,
+          requestTimeoutMs: 5000,
+          keepAliveTimeoutMs: 2000,
+          maxRequestsPerSocket: 9,
+        },
+      }),
     );
     try {
       await app.ready();
@@ -145,7 +162,9 @@ describe('connection limits', () => {
   });
 
   it('close an idle socket that never sends a request', async () => {
-    const app = buildServer(testSettings({ connections: { ...testSettings().connections, connectionTimeoutMs: 1000, headersTimeoutMs: 1000 } }));
+    const app = buildServer(
+      testSettings({ connections: { ...testSettings().connections, connectionTimeoutMs: 1000, headersTimeoutMs: 1000 } }),
+    );
     try {
       await app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = app.server.address() as AddressInfo;

@@ -13,7 +13,11 @@ describe('request logs', () => {
     const memberQuery = t.memberQuery(session, 'GetUserInfo');
     await t.request(`${probePath('GetUserInfo')}?${memberQuery}`);
     const body = t.memberBody(session, 'saveMessage', { mst: 'subject', msc: 'text', pic1: 'PHOTO-BYTES-BASE64' });
-    await t.request(probePath('saveMessage'), { method: 'POST', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+    await t.request(probePath('saveMessage'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+    });
 
     const lines = t.logs.slice(before);
     const requestLines = lines.map((line) => JSON.parse(line) as { msg: string; req?: { url: string } }).filter((l) => l.msg === 'request');
@@ -29,7 +33,10 @@ describe('request logs', () => {
 describe('redactUrl', () => {
   it.each([
     ['/a?UserPass=x&UserTel=1', '/a?UserPass=[redacted]&UserTel=1'],
-    ['/a?sid=x&SIGN=y&upass=z&SafePass=q&oldpass=o&newpass=n', '/a?sid=[redacted]&SIGN=[redacted]&upass=[redacted]&SafePass=[redacted]&oldpass=[redacted]&newpass=[redacted]'],
+    [
+      '/a?sid=x&SIGN=y&upass=z&SafePass=q&oldpass=o&newpass=n',
+      '/a?sid=[redacted]&SIGN=[redacted]&upass=[redacted]&SafePass=[redacted]&oldpass=[redacted]&newpass=[redacted]',
+    ],
     ['/a?User%50ass=x', '/a?User%50ass=[redacted]'],
     ['/a?UserPass', '/a?UserPass=[redacted]'],
     ['/a?pv=upid&RegId=%7B%22endpoint%22%7D&sign=s', '/a?pv=upid&RegId=[redacted]&sign=[redacted]'],

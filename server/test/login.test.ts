@@ -14,7 +14,13 @@ const t = useTestServer({ routes: registerProbes });
 function logIn(tel: string, password: string, { regId = '', platform = 'android', from = '127.0.0.1' } = {}) {
   return t.signedGet(
     'chkUserSign',
-    [['pv', 'logon'], ['UserTel', tel], ['UserPass', password], ['RegId', regId], ['Platform', platform]],
+    [
+      ['pv', 'logon'],
+      ['UserTel', tel],
+      ['UserPass', password],
+      ['RegId', regId],
+      ['Platform', platform],
+    ],
     { uid: tel, sid: password, pv: 'logon' },
     { remoteAddress: from },
   );
@@ -63,7 +69,11 @@ describe('chkUserSign', () => {
     await logIn('66000001', t.demo.password, { regId: device, platform: 'ios' });
     await logIn('66000001', t.demo.password, { regId: '', platform: 'windows' });
     await logIn('66000001', t.demo.password, { regId: 'not-a-subscription', platform: 'windows' });
-    const row = await t.database.db.selectFrom('member').select(['reg_id', 'platform']).where('tel', '=', '66000001').executeTakeFirstOrThrow();
+    const row = await t.database.db
+      .selectFrom('member')
+      .select(['reg_id', 'platform'])
+      .where('tel', '=', '66000001')
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ reg_id: device, platform: 'windows' });
     const sessions = await t.database.db.selectFrom('member_session').select('platform').orderBy('id', 'desc').limit(1).execute();
     expect(sessions).toEqual([{ platform: 'windows' }]);
@@ -74,7 +84,12 @@ describe('chkUserSign', () => {
     await addMember('66000042', 'other-pass');
     await logIn('66000042', 'other-pass', { regId: device });
     await logIn('66000001', t.demo.password, { regId: device });
-    const rows = await t.database.db.selectFrom('member').select(['tel', 'reg_id']).where('tel', 'in', ['66000001', '66000042']).orderBy('tel').execute();
+    const rows = await t.database.db
+      .selectFrom('member')
+      .select(['tel', 'reg_id'])
+      .where('tel', 'in', ['66000001', '66000042'])
+      .orderBy('tel')
+      .execute();
     expect(rows).toEqual([
       { tel: '66000001', reg_id: device },
       { tel: '66000042', reg_id: '' },
@@ -102,7 +117,13 @@ describe('chkUserSign', () => {
   it('refuses a sign-in signed over other values, or with nothing typed', async () => {
     const forged = await t.signedGet(
       'chkUserSign',
-      [['pv', 'logon'], ['UserTel', '66000001'], ['UserPass', t.demo.password], ['RegId', ''], ['Platform', 'ios']],
+      [
+        ['pv', 'logon'],
+        ['UserTel', '66000001'],
+        ['UserPass', t.demo.password],
+        ['RegId', ''],
+        ['Platform', 'ios'],
+      ],
       { uid: '66000001', sid: 'something else', pv: 'logon' },
     );
     expect(forged.json.result).toBe(MESSAGES.badSignature);
@@ -161,9 +182,18 @@ describe('chkUserSign rate limits', () => {
   it('a refused burst from an address over its limit writes nothing', async () => {
     const from = '10.5.0.1';
     for (let i = 0; i < LOGIN_LIMITS.address.limit; i++) await logIn(`6810${String(i).padStart(4, '0')}`, 'guess', { from });
-    const rows = async () => Number((await t.database.db.selectFrom('attempt').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const rows = async () =>
+      Number(
+        (
+          await t.database.db
+            .selectFrom('attempt')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await rows();
-    for (let i = 0; i < 200; i++) expect((await logIn(`6820${String(i).padStart(4, '0')}`, 'guess', { from })).json.result).toBe(limitMessage);
+    for (let i = 0; i < 200; i++)
+      expect((await logIn(`6820${String(i).padStart(4, '0')}`, 'guess', { from })).json.result).toBe(limitMessage);
     expect(await rows()).toBe(before);
   });
 

@@ -59,8 +59,16 @@ const numbered = (prefix: string, n: number, fixture: Omit<ParcelFixture, 'pid'>
   Array.from({ length: n }, (_, i) => ({ pid: `${prefix}${String(i).padStart(4, '0')}`, ...fixture }));
 
 /** GetOrderList as the parcel list sends it. */
-function orderPage(m: MemberSession, { page = 1, pageSize = 15, classId = '1', pid = '' }: { page?: number; pageSize?: number; classId?: string; pid?: string } = {}) {
-  return t.memberGet(m, 'GetOrderList', [['pid', pid], ['pageSize', pageSize], ['page', page], ['ClassId', classId]]);
+function orderPage(
+  m: MemberSession,
+  { page = 1, pageSize = 15, classId = '1', pid = '' }: { page?: number; pageSize?: number; classId?: string; pid?: string } = {},
+) {
+  return t.memberGet(m, 'GetOrderList', [
+    ['pid', pid],
+    ['pageSize', pageSize],
+    ['page', page],
+    ['ClassId', classId],
+  ]);
 }
 
 const pids = (json: Record<string, unknown>) => (json.result as { pid: string }[]).map((r) => r.pid);
@@ -139,7 +147,11 @@ describe(`GetOrderList on ${TEST_DB}`, () => {
       if ((res.json.result as unknown[]).length < 5) break;
     }
     expect(arrived).toBe(5);
-    expect(seen).toEqual(numbered('ZH', 23).map((p) => p.pid).reverse());
+    expect(seen).toEqual(
+      numbered('ZH', 23)
+        .map((p) => p.pid)
+        .reverse(),
+    );
 
     const all = await orderPage(m, { classId: '-1', pageSize: 100 });
     expect(pids(all.json)).toHaveLength(23 + 7 + 5);
@@ -180,7 +192,7 @@ describe(`GetOrderList on ${TEST_DB}`, () => {
         { pid: 'ABXCD', flag: 1 },
         { pid: 'A_B', flag: 1 },
         { pid: 'AXB', flag: 1 },
-        { pid: "O'Neil\"1", flag: 1 },
+        { pid: 'O\'Neil"1', flag: 1 },
         { pid: '順豐包裹123', flag: 1 },
         { pid: 'sf100200', flag: 1 },
         { pid: 'SF100300', flag: 2 },
@@ -194,7 +206,7 @@ describe(`GetOrderList on ${TEST_DB}`, () => {
       ['B%C', ['AB%CD']],
       ['_', ['A_B']],
       ['A_B', ['A_B']],
-      ["'Neil\"", ["O'Neil\"1"]],
+      ['\'Neil"', ['O\'Neil"1']],
       ['包裹', ['順豐包裹123']],
       ['!', ['X!Y']],
       ['SF100', ['sf100200']],
@@ -218,7 +230,11 @@ describe(`GetOrderList on ${TEST_DB}`, () => {
   });
 
   it('answers the home screen with the newest parcels in Macau', async () => {
-    const res = await t.memberGet(demo, 'GetOrderList', [['pv2', 'ind'], ['pageSize', 10], ['ClassId', '1']]);
+    const res = await t.memberGet(demo, 'GetOrderList', [
+      ['pv2', 'ind'],
+      ['pageSize', 10],
+      ['ClassId', '1'],
+    ]);
     expect(res.json.FlagId).toBe('ok');
     expect(ids(res.json)).toEqual(ids((await orderPage(demo, { pageSize: 10 })).json));
   });
@@ -236,7 +252,11 @@ describe(`ownership on ${TEST_DB}`, () => {
       const res = await orderPage(demo, { classId, pid: 'THEIRS', pageSize: 100 });
       expect(res.json.result).toEqual([]);
     }
-    const home = await t.memberGet(demo, 'GetOrderList', [['pv2', 'ind'], ['pageSize', 100], ['ClassId', '0']]);
+    const home = await t.memberGet(demo, 'GetOrderList', [
+      ['pv2', 'ind'],
+      ['pageSize', 100],
+      ['ClassId', '0'],
+    ]);
     expect(ids(home.json)).not.toContain(theirs.id);
     expect(pids((await orderPage(other, { classId: '0' })).json)).toEqual(['THEIRS-0001']);
   });
@@ -247,23 +267,42 @@ describe(`ownership on ${TEST_DB}`, () => {
       t.memberGet(demo, 'GetOrderInfo', [['id', 99_999_999]]),
       t.memberGet(demo, 'GetOrderInfo', [['id', '12abc']]),
       t.memberGet(demo, 'GetOrderInfo', [['id', '-1']]),
-      t.signedGet('GetOrderInfo', [['pv', 'orderv'], ['UserTel', demo.tel], ['UserPass', demo.credential]], { uid: demo.tel, sid: demo.credential, pv: 'orderv' }),
+      t.signedGet(
+        'GetOrderInfo',
+        [
+          ['pv', 'orderv'],
+          ['UserTel', demo.tel],
+          ['UserPass', demo.credential],
+        ],
+        { uid: demo.tel, sid: demo.credential, pv: 'orderv' },
+      ),
     ]);
     for (const res of answers) expect(res.json).toEqual({ FlagId: 'no', result: NO_SUCH_PARCEL });
     expect((await t.memberGet(other, 'GetOrderInfo', [['id', theirs.id]])).json.FlagId).toBe('ok');
   });
 
   it('does not show another member’s parcel to the claim lookup, nor let it be claimed', async () => {
-    const lookup = await t.memberGet(demo, 'GetRenLinList', [['pid', theirs.pid], ['ClassId', '11']]);
+    const lookup = await t.memberGet(demo, 'GetRenLinList', [
+      ['pid', theirs.pid],
+      ['ClassId', '11'],
+    ]);
     expect(lookup.json).toEqual({ FlagId: 'no', result: NO_SUCH_NUMBER });
-    const claim = await t.memberGet(demo, 'GetRenLinList', [['pid', theirs.pid], ['ClassId', '22']]);
+    const claim = await t.memberGet(demo, 'GetRenLinList', [
+      ['pid', theirs.pid],
+      ['ClassId', '22'],
+    ]);
     expect(claim.json).toEqual({ FlagId: 'no', result: CANNOT_CLAIM });
     const owner = await t.database.db.selectFrom('parcel').select('member_id').where('id', '=', theirs.id).executeTakeFirstOrThrow();
     expect(owner.member_id).toBe(other.id);
   });
 
   it('refuses an urgent request for another member’s parcel as for an unknown number', async () => {
-    const res = await t.memberGet(demo, 'GetJJJ', [['ClassId', '1'], ['pid', theirs.pid], ['pageSize', 20], ['page', 1]]);
+    const res = await t.memberGet(demo, 'GetJJJ', [
+      ['ClassId', '1'],
+      ['pid', theirs.pid],
+      ['pageSize', 20],
+      ['page', 1],
+    ]);
     expect(res.json).toEqual({ FlagId: 'no', result: NO_SUCH_NUMBER });
     const row = await t.database.db.selectFrom('parcel').select('jjj').where('id', '=', theirs.id).executeTakeFirstOrThrow();
     expect(row.jjj).toBe(0);
@@ -271,7 +310,11 @@ describe(`ownership on ${TEST_DB}`, () => {
 
   it('takes the member number of GetJJJ only together with that member’s credential', async () => {
     const borrowed = { ...demo, credential: other.credential };
-    const res = await t.memberGet(borrowed, 'GetJJJ', [['ClassId', '-1'], ['pageSize', 20], ['page', 1]]);
+    const res = await t.memberGet(borrowed, 'GetJJJ', [
+      ['ClassId', '-1'],
+      ['pageSize', 20],
+      ['page', 1],
+    ]);
     expect(res.json).toEqual({ FlagId: 'no', result: MESSAGES.sessionInvalid });
   });
 });
@@ -301,8 +344,16 @@ describe(`GetOrderInfo on ${TEST_DB}`, () => {
 });
 
 describe(`GetRenLinList on ${TEST_DB}`, () => {
-  const lookup = (m: MemberSession, pid: string) => t.memberGet(m, 'GetRenLinList', [['pid', pid], ['ClassId', '11']]);
-  const claim = (m: MemberSession, pid: string) => t.memberGet(m, 'GetRenLinList', [['pid', pid], ['ClassId', '22']]);
+  const lookup = (m: MemberSession, pid: string) =>
+    t.memberGet(m, 'GetRenLinList', [
+      ['pid', pid],
+      ['ClassId', '11'],
+    ]);
+  const claim = (m: MemberSession, pid: string) =>
+    t.memberGet(m, 'GetRenLinList', [
+      ['pid', pid],
+      ['ClassId', '22'],
+    ]);
 
   it('finds an unowned parcel by its whole number only', async () => {
     const pid = DEMO_UNOWNED_PIDS[0];
@@ -330,7 +381,11 @@ describe(`GetRenLinList on ${TEST_DB}`, () => {
     expect((await claim(m, 'CLAIM-ONCE-1')).json).toEqual({ FlagId: 'ok', result: CLAIMED });
     expect((await claim(late, 'CLAIM-ONCE-1')).json).toEqual({ FlagId: 'no', result: CANNOT_CLAIM });
 
-    const claims = await t.database.db.selectFrom('parcel_claim').select(['member_id', 'claimed_at']).where('parcel_id', '=', id as number).execute();
+    const claims = await t.database.db
+      .selectFrom('parcel_claim')
+      .select(['member_id', 'claimed_at'])
+      .where('parcel_id', '=', id as number)
+      .execute();
     expect(claims).toEqual([{ member_id: m.id, claimed_at: t.clock.now().toISOString() }]);
     const after = await lookup(m, 'CLAIM-ONCE-1');
     expect(after.json).toMatchObject({ FlagId: 'ok', dstate: 0, s_info: '已認領' });
@@ -344,9 +399,17 @@ describe(`GetRenLinList on ${TEST_DB}`, () => {
     const winners = rivals.filter((_, i) => answers[i]?.json.FlagId === 'ok');
     expect(winners).toHaveLength(1);
     expect(answers.filter((a) => a.json.result === CANNOT_CLAIM)).toHaveLength(rivals.length - 1);
-    const owner = await t.database.db.selectFrom('parcel').select('member_id').where('id', '=', id as number).executeTakeFirstOrThrow();
+    const owner = await t.database.db
+      .selectFrom('parcel')
+      .select('member_id')
+      .where('id', '=', id as number)
+      .executeTakeFirstOrThrow();
     expect(owner.member_id).toBe(winners[0]?.id);
-    const claims = await t.database.db.selectFrom('parcel_claim').select('member_id').where('parcel_id', '=', id as number).execute();
+    const claims = await t.database.db
+      .selectFrom('parcel_claim')
+      .select('member_id')
+      .where('parcel_id', '=', id as number)
+      .execute();
     expect(claims).toEqual([{ member_id: winners[0]?.id }]);
   });
 
@@ -364,14 +427,22 @@ describe(`GetRenLinList on ${TEST_DB}`, () => {
 
     const owner = await db.selectFrom('parcel').select('member_id').where('id', '=', id).executeTakeFirstOrThrow();
     expect(owner.member_id).toBe(winner.id);
-    expect(await db.selectFrom('parcel_claim').select('member_id').where('parcel_id', '=', id).execute()).toEqual([{ member_id: winner.id }]);
+    expect(await db.selectFrom('parcel_claim').select('member_id').where('parcel_id', '=', id).execute()).toEqual([
+      { member_id: winner.id },
+    ]);
     expect((await claim(loser, 'RACE-0002')).json).toEqual({ FlagId: 'no', result: CANNOT_CLAIM });
     expect((await lookup(winner, 'RACE-0002')).json).toMatchObject({ dstate: 0, s_info: '已認領' });
   });
 
   it('shows a collected unowned parcel as not claimable, and will not claim it', async () => {
     await addParcels(null, [{ pid: 'DONE-0001', flag: 2 }]);
-    expect((await lookup(demo, 'DONE-0001')).json).toMatchObject({ FlagId: 'ok', dstate: 0, s_info: '不能認領', weizhi: '已取件', flag: 2 });
+    expect((await lookup(demo, 'DONE-0001')).json).toMatchObject({
+      FlagId: 'ok',
+      dstate: 0,
+      s_info: '不能認領',
+      weizhi: '已取件',
+      flag: 2,
+    });
     expect((await claim(demo, 'DONE-0001')).json).toEqual({ FlagId: 'no', result: CANNOT_CLAIM });
   });
 
@@ -388,14 +459,31 @@ describe(`GetRenLinList on ${TEST_DB}`, () => {
   });
 
   it('refuses an unknown operation', async () => {
-    expect((await t.memberGet(demo, 'GetRenLinList', [['pid', 'X'], ['ClassId', '33']])).json.result).toBe(MESSAGES.wrongOperation);
+    expect(
+      (
+        await t.memberGet(demo, 'GetRenLinList', [
+          ['pid', 'X'],
+          ['ClassId', '33'],
+        ])
+      ).json.result,
+    ).toBe(MESSAGES.wrongOperation);
   });
 });
 
 describe(`GetJJJ on ${TEST_DB}`, () => {
   const listPage = (m: MemberSession, page = 1, pageSize = 20) =>
-    t.memberGet(m, 'GetJJJ', [['ClassId', '-1'], ['pageSize', pageSize], ['page', page]]);
-  const submit = (m: MemberSession, pid: string) => t.memberGet(m, 'GetJJJ', [['ClassId', '1'], ['pid', pid], ['pageSize', 20], ['page', 1]]);
+    t.memberGet(m, 'GetJJJ', [
+      ['ClassId', '-1'],
+      ['pageSize', pageSize],
+      ['page', page],
+    ]);
+  const submit = (m: MemberSession, pid: string) =>
+    t.memberGet(m, 'GetJJJ', [
+      ['ClassId', '1'],
+      ['pid', pid],
+      ['pageSize', 20],
+      ['page', 1],
+    ]);
 
   it('lists the demo member’s requests newest first with the fee texts', async () => {
     const res = await listPage(demo);
@@ -439,7 +527,15 @@ describe(`GetJJJ on ${TEST_DB}`, () => {
 
   it('refuses a blank number and an unknown operation', async () => {
     expect((await submit(demo, '   ')).json).toEqual({ FlagId: 'no', result: NO_NUMBER });
-    expect((await t.memberGet(demo, 'GetJJJ', [['ClassId', '2'], ['pageSize', 20], ['page', 1]])).json.result).toBe(MESSAGES.wrongOperation);
+    expect(
+      (
+        await t.memberGet(demo, 'GetJJJ', [
+          ['ClassId', '2'],
+          ['pageSize', 20],
+          ['page', 1],
+        ])
+      ).json.result,
+    ).toBe(MESSAGES.wrongOperation);
   });
 
   it('pages the requests without repeats', async () => {
@@ -451,7 +547,11 @@ describe(`GetJJJ on ${TEST_DB}`, () => {
       seen.push(...pids((await listPage(m, page, 3)).json));
       if (page === 1) await addParcels(m.id, [{ pid: 'PG-LATE' }]).then(() => submit(m, 'PG-LATE'));
     }
-    expect(seen).toEqual(numbered('PG', 7).map((p) => p.pid).reverse());
+    expect(seen).toEqual(
+      numbered('PG', 7)
+        .map((p) => p.pid)
+        .reverse(),
+    );
   });
 
   it('falls back to the standard texts when the operator removed them', async () => {
@@ -477,7 +577,8 @@ describe(`page cursors on ${TEST_DB}`, () => {
   it('one session keeps at most its cap of cursors, however many filters and pages it asks for', async () => {
     const m = await t.login();
     const scope = (filter: string): CursorScope => ({ memberId: m.id, credential: m.credential, list: 'parcels', filter, pageSize: 2 });
-    for (let i = 0; i < CURSORS_PER_SESSION * 2 + 7; i++) await rememberPageEnd(t.database.db, scope(`search-${i}`), 1 + (i % 5), [20, 10], t.clock.now());
+    for (let i = 0; i < CURSORS_PER_SESSION * 2 + 7; i++)
+      await rememberPageEnd(t.database.db, scope(`search-${i}`), 1 + (i % 5), [20, 10], t.clock.now());
     const rows = await t.database.db.selectFrom('page_cursor').select(['filter', 'page']).where('member_id', '=', m.id).execute();
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.length).toBeLessThanOrEqual(CURSORS_PER_SESSION);
@@ -490,7 +591,12 @@ describe(`page cursors on ${TEST_DB}`, () => {
     const m = await t.login();
     const scope: CursorScope = { memberId: m.id, credential: m.credential, list: 'parcels', filter: 'again', pageSize: 2 };
     const stored = async () =>
-      t.database.db.selectFrom('page_cursor').select(['page', 'after_id', 'created_at']).where('member_id', '=', m.id).where('filter', '=', 'again').execute();
+      t.database.db
+        .selectFrom('page_cursor')
+        .select(['page', 'after_id', 'created_at'])
+        .where('member_id', '=', m.id)
+        .where('filter', '=', 'again')
+        .execute();
     const readAndRemember = async (page: number, ids: number[]) => {
       const { next } = await cursorsAround(t.database.db, scope, page);
       await rememberPageEnd(t.database.db, scope, page, ids, t.clock.now(), next);

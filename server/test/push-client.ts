@@ -16,7 +16,11 @@ export class FakeUserAgent {
   }
 
   subscription(endpoint: string) {
-    return { endpoint, expirationTime: null, keys: { p256dh: this.publicKey.toString('base64url'), auth: this.auth.toString('base64url') } };
+    return {
+      endpoint,
+      expirationTime: null,
+      keys: { p256dh: this.publicKey.toString('base64url'), auth: this.auth.toString('base64url') },
+    };
   }
 
   /** The subscription as the app sends it: PushSubscription.toJSON() as text. */
@@ -59,7 +63,12 @@ export function verifyVapid(authorization: string | undefined, vapidPublicKey: s
   const [header, claims, signature] = token.split('.') as [string, string, string];
   const point = Buffer.from(key, 'base64url');
   const jwk = { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33, 65).toString('base64url') };
-  const ok = verify('sha256', Buffer.from(`${header}.${claims}`), { key: createPublicKey({ key: jwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+  const ok = verify(
+    'sha256',
+    Buffer.from(`${header}.${claims}`),
+    { key: createPublicKey({ key: jwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  );
   if (!ok) throw new Error('VAPID signature does not verify');
   return JSON.parse(Buffer.from(claims, 'base64url').toString('utf8')) as Record<string, unknown>;
 }

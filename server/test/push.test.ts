@@ -27,7 +27,12 @@ const setRegId = (id: number, regId: string) => t.database.db.updateTable('membe
 describe('the sender', () => {
   it('delivers a message only the subscription can read, with a VAPID token for the push service', async () => {
     const agent = new FakeUserAgent();
-    const outcome = await sender.send(agent.subscription(service.endpoint('/p/one')), { title: '到貨通知', body: '包裹 SF123 已到澳門', pushtype: 'order', typeid: '125' });
+    const outcome = await sender.send(agent.subscription(service.endpoint('/p/one')), {
+      title: '到貨通知',
+      body: '包裹 SF123 已到澳門',
+      pushtype: 'order',
+      typeid: '125',
+    });
     expect(outcome).toBe('sent');
 
     const request = service.received.at(-1)!;
@@ -35,7 +40,12 @@ describe('the sender', () => {
     expect(request.headers['content-encoding']).toBe('aes128gcm');
     expect(Number(request.headers.ttl)).toBeGreaterThan(0);
     expect(request.body.toString('utf8')).not.toContain('SF123');
-    expect(JSON.parse(agent.decrypt(request.body))).toEqual({ title: '到貨通知', body: '包裹 SF123 已到澳門', pushtype: 'order', typeid: '125' });
+    expect(JSON.parse(agent.decrypt(request.body))).toEqual({
+      title: '到貨通知',
+      body: '包裹 SF123 已到澳門',
+      pushtype: 'order',
+      typeid: '125',
+    });
 
     const claims = verifyVapid(request.headers.authorization, vapid.publicKey);
     expect(claims).toMatchObject({ aud: service.endpoint(''), sub: SUBJECT });
@@ -121,7 +131,12 @@ describe('notifyMember', () => {
     expect(await notifier().notifyMember(t.demo.member.id, notice)).toBe('sent');
     const request = service.received.at(-1)!;
     expect(request.path).toBe('/m/demo');
-    expect(JSON.parse(agent.decrypt(request.body))).toEqual({ title: '留言回復', body: '客服已回覆您的留言', pushtype: 'mes', typeid: '42' });
+    expect(JSON.parse(agent.decrypt(request.body))).toEqual({
+      title: '留言回復',
+      body: '客服已回覆您的留言',
+      pushtype: 'mes',
+      typeid: '42',
+    });
   });
 
   it('does nothing for a member without a device, with a registration that is no subscription, or unknown', async () => {

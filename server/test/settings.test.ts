@@ -89,12 +89,17 @@ describe('loadSettings', () => {
     expect(loadSettings({ APP_DOMAIN: raw }, cwd).apiOrigin).toBe(expected);
   });
 
-  it.each(['api.example.com', 'ftp://api.example.com', 'https://api.example.com/appser', 'https://a@api.example.com', 'https://api.example.com?x', "https://api.example.com 'unsafe-inline'", 'javascript:alert(1)'])(
-    'APP_DOMAIN=%s is refused',
-    (raw) => {
-      expect(problemsOf({ APP_DOMAIN: raw }).join()).toContain('APP_DOMAIN');
-    },
-  );
+  it.each([
+    'api.example.com',
+    'ftp://api.example.com',
+    'https://api.example.com/appser',
+    'https://a@api.example.com',
+    'https://api.example.com?x',
+    "https://api.example.com 'unsafe-inline'",
+    'javascript:alert(1)',
+  ])('APP_DOMAIN=%s is refused', (raw) => {
+    expect(problemsOf({ APP_DOMAIN: raw }).join()).toContain('APP_DOMAIN');
+  });
 
   it('reports every bad value at once, naming each setting', () => {
     const problems = problemsOf({
@@ -108,14 +113,26 @@ describe('loadSettings', () => {
       LOG_LEVEL: 'loud',
     });
     const text = problems.join('\n');
-    for (const name of ['PORT', 'DATABASE_URL', 'DEMO_PASSWORD', 'SCRYPT_LOG2N', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT', 'TRUST_PROXY', 'LOG_LEVEL']) {
+    for (const name of [
+      'PORT',
+      'DATABASE_URL',
+      'DEMO_PASSWORD',
+      'SCRYPT_LOG2N',
+      'VAPID_PRIVATE_KEY',
+      'VAPID_SUBJECT',
+      'TRUST_PROXY',
+      'LOG_LEVEL',
+    ]) {
       expect(text).toContain(name);
     }
     expect(problems).toHaveLength(8);
   });
 
   it.each([
-    [{ WORKERS: '4', DB_POOL_SIZE: '25' }, { workers: 4, poolSize: 25 }],
+    [
+      { WORKERS: '4', DB_POOL_SIZE: '25' },
+      { workers: 4, poolSize: 25 },
+    ],
     [{ WORKERS: 'auto' }, { workers: Math.min(availableParallelism(), 256) }],
   ])('process count and pool size %j', (env, expected) => {
     expect(loadSettings(env, cwd)).toMatchObject(expected);

@@ -14,7 +14,13 @@ beforeAll(async () => {
   demo = await t.login();
   await t.database.db
     .insertInto('member')
-    .values({ tel: '66000002', name: '李小明', password_hash: await hashSecret('other-pass', 4), safe_hash: 'x', created_at: t.clock.now().toISOString() })
+    .values({
+      tel: '66000002',
+      name: '李小明',
+      password_hash: await hashSecret('other-pass', 4),
+      safe_hash: 'x',
+      created_at: t.clock.now().toISOString(),
+    })
     .execute();
   other = await t.login('66000002', 'other-pass');
 });
@@ -25,46 +31,136 @@ const signed = (pairs: QueryPairs, record: SignatureRecord) => buildQuery([...pa
 
 /** Each signed GET as the app sends it: query pairs in order and the record it signs. */
 type AppCall = (m: MemberSession) => [QueryPairs, SignatureRecord];
-const usual = (pv: string, before: QueryPairs = [], extra: SignatureRecord = {}): AppCall => (m) => [
-  [['pv', pv], ...before, ['UserTel', m.tel], ['UserPass', m.credential]],
-  { uid: m.tel, sid: m.credential, pv, ...extra },
-];
+const usual =
+  (pv: string, before: QueryPairs = [], extra: SignatureRecord = {}): AppCall =>
+  (m) => [[['pv', pv], ...before, ['UserTel', m.tel], ['UserPass', m.credential]], { uid: m.tel, sid: m.credential, pv, ...extra }];
 const APP_CALLS: Record<string, AppCall> = {
-  chaUserPass: usual('userv', [['oldpass', 'old&pass'], ['newpass', 'new=pass']]),
+  chaUserPass: usual('userv', [
+    ['oldpass', 'old&pass'],
+    ['newpass', 'new=pass'],
+  ]),
   GetUserInfo: (m) => [
-    [['pv', 'userp'], ['vc', '1.2.3'], ['UserTel', m.tel], ['UserPass', m.credential], ['Platform', 'ios']],
+    [
+      ['pv', 'userp'],
+      ['vc', '1.2.3'],
+      ['UserTel', m.tel],
+      ['UserPass', m.credential],
+      ['Platform', 'ios'],
+    ],
     { uid: m.tel, sid: m.credential, pv: 'userp' },
   ],
-  GetOrderList: usual('orderv', [['pv2', 'ind'], ['pageSize', 10], ['ClassId', '1']]),
+  GetOrderList: usual('orderv', [
+    ['pv2', 'ind'],
+    ['pageSize', 10],
+    ['ClassId', '1'],
+  ]),
   updateUserRegId: (m) => [
-    [['pv', 'upid'], ['UserTel', m.tel], ['UserPass', m.credential], ['RegId', 'reg-1']],
+    [
+      ['pv', 'upid'],
+      ['UserTel', m.tel],
+      ['UserPass', m.credential],
+      ['RegId', 'reg-1'],
+    ],
     { uid: m.tel, sid: m.credential, pv: 'upidv' },
   ],
   GetOrderInfo: usual('orderv', [['id', 42]], { oid: '42' }),
-  GetRenLinList: usual('rlin', [['pid', 'ZH123'], ['ClassId', '11']], { fid: '11' }),
+  GetRenLinList: usual(
+    'rlin',
+    [
+      ['pid', 'ZH123'],
+      ['ClassId', '11'],
+    ],
+    { fid: '11' },
+  ),
   GetJJJ: (m) => [
-    [['pv', 'jjj'], ['ClassId', '-1'], ['pageSize', 10], ['page', 1], ['UserId', m.id], ['UserPass', m.credential]],
+    [
+      ['pv', 'jjj'],
+      ['ClassId', '-1'],
+      ['pageSize', 10],
+      ['page', 1],
+      ['UserId', m.id],
+      ['UserPass', m.credential],
+    ],
     { uid: m.id, sid: m.credential, pv: 'jjj' },
   ],
   GetPsInfo: (m) => [
-    [['pv', 'aopsinfo'], ['flag', '1'], ['ClassId', '1'], ['uid', m.tel], ['UserPass', m.credential]],
+    [
+      ['pv', 'aopsinfo'],
+      ['flag', '1'],
+      ['ClassId', '1'],
+      ['uid', m.tel],
+      ['UserPass', m.credential],
+    ],
     { uid: m.tel, sid: m.credential, pv: 'aopsinfo' },
   ],
-  GetPsList: usual('gpsv', [['pageSize', 15], ['page', 1], ['ClassId', '33']], { fid: '33' }),
-  GetMessage: usual('mesv', [['pageSize', 20], ['page', 1], ['ClassId', '33']]),
+  GetPsList: usual(
+    'gpsv',
+    [
+      ['pageSize', 15],
+      ['page', 1],
+      ['ClassId', '33'],
+    ],
+    { fid: '33' },
+  ),
+  GetMessage: usual('mesv', [
+    ['pageSize', 20],
+    ['page', 1],
+    ['ClassId', '33'],
+  ]),
   GetDianInfo: usual('dianv', [['LsId', 3]], { oid: '3' }),
   logoutUser: usual('logoutv'),
-  GetCashList: usual('cashv', [['ClassId', '-1'], ['pageSize', 25], ['page', 1]]),
-  GetJifenList: usual('jifenv', [['ClassId', '1'], ['pageSize', 30], ['page', 2]]),
+  GetCashList: usual('cashv', [
+    ['ClassId', '-1'],
+    ['pageSize', 25],
+    ['page', 1],
+  ]),
+  GetJifenList: usual('jifenv', [
+    ['ClassId', '1'],
+    ['pageSize', 30],
+    ['page', 2],
+  ]),
 };
 const OPEN_CALLS: Record<string, [QueryPairs, SignatureRecord]> = {
-  chkUserSign: [[['pv', 'logon'], ['UserTel', '66000001'], ['UserPass', 'typed'], ['RegId', ''], ['Platform', 'ios']], { uid: '66000001', sid: 'typed', pv: 'logon' }],
-  setUserPass: [[['pv', 'setpp'], ['UserTel', '66000001'], ['SafePass', '88886666']], { uid: '66000001', sid: '88886666', pv: 'setpp' }],
+  chkUserSign: [
+    [
+      ['pv', 'logon'],
+      ['UserTel', '66000001'],
+      ['UserPass', 'typed'],
+      ['RegId', ''],
+      ['Platform', 'ios'],
+    ],
+    { uid: '66000001', sid: 'typed', pv: 'logon' },
+  ],
+  setUserPass: [
+    [
+      ['pv', 'setpp'],
+      ['UserTel', '66000001'],
+      ['SafePass', '88886666'],
+    ],
+    { uid: '66000001', sid: '88886666', pv: 'setpp' },
+  ],
   saveRegUser: [
-    [['pv', 'regss'], ['UserTel', '66000009'], ['UserName', '王'], ['SafePass', 's'], ['UserPass', 'p'], ['RegId', ''], ['Platform', 'ios']],
+    [
+      ['pv', 'regss'],
+      ['UserTel', '66000009'],
+      ['UserName', '王'],
+      ['SafePass', 's'],
+      ['UserPass', 'p'],
+      ['RegId', ''],
+      ['Platform', 'ios'],
+    ],
     { uid: '66000009', pv: 'regss' },
   ],
-  calPrice: [[['pv', 'calvv'], ['chang', '12.5'], ['kuan', '10'], ['gao', '8'], ['zhong', '0.5']], { pv: 'calvv' }],
+  calPrice: [
+    [
+      ['pv', 'calvv'],
+      ['chang', '12.5'],
+      ['kuan', '10'],
+      ['gao', '8'],
+      ['zhong', '0.5'],
+    ],
+    { pv: 'calvv' },
+  ],
 };
 
 describe('the signing table accepts every signed endpoint as the app calls it', () => {
@@ -89,11 +185,38 @@ describe('the signing table accepts every signed endpoint as the app calls it', 
   });
 
   it.each([
-    ['saveaopss', (m: MemberSession) => ({ sjr: '陳', prolist: [{ pid: 'A1' }], psprice: 30, uid: m.tel, upass: m.credential, sign: sign({ uid: m.tel, sid: m.credential, pv: 'aosavps', vv: vv() }) })],
-    ['saveMessage', (m: MemberSession) => ({ pv: 'upmesv', mst: '查詢', msc: '內容', UserTel: m.tel, UserPass: m.credential, pic1: '', pic2: '', pic3: '', sign: sign({ uid: m.tel, sid: m.credential, pv: 'upmesv', vv: vv() }) })],
+    [
+      'saveaopss',
+      (m: MemberSession) => ({
+        sjr: '陳',
+        prolist: [{ pid: 'A1' }],
+        psprice: 30,
+        uid: m.tel,
+        upass: m.credential,
+        sign: sign({ uid: m.tel, sid: m.credential, pv: 'aosavps', vv: vv() }),
+      }),
+    ],
+    [
+      'saveMessage',
+      (m: MemberSession) => ({
+        pv: 'upmesv',
+        mst: '查詢',
+        msc: '內容',
+        UserTel: m.tel,
+        UserPass: m.credential,
+        pic1: '',
+        pic2: '',
+        pic3: '',
+        sign: sign({ uid: m.tel, sid: m.credential, pv: 'upmesv', vv: vv() }),
+      }),
+    ],
   ])('%s (POST) reads phone, credential and signature from the body', async (name, body) => {
     for (const contentType of ['application/json', 'text/plain; charset=utf-8']) {
-      const res = await t.request(probePath(name), { method: 'POST', headers: { 'content-type': contentType }, payload: JSON.stringify(body(demo)) });
+      const res = await t.request(probePath(name), {
+        method: 'POST',
+        headers: { 'content-type': contentType },
+        payload: JSON.stringify(body(demo)),
+      });
       expect(res.json).toMatchObject({ FlagId: 'ok', MemberId: demo.id });
     }
   });
@@ -110,15 +233,54 @@ describe('refusals of a signed member request', () => {
     const pair = pairs.find(([k]) => k === key);
     if (pair) pair[1] = value;
   };
-  const without = (key: string) => (pairs: [string, string | number][]) => pairs.splice(pairs.findIndex(([k]) => k === key), 1);
+  const without = (key: string) => (pairs: [string, string | number][]) =>
+    pairs.splice(
+      pairs.findIndex(([k]) => k === key),
+      1,
+    );
   const flip = (hex: string) => hex.slice(0, -1) + (hex.endsWith('0') ? '1' : '0');
 
   const cases: [string, () => string, string][] = [
-    ['a changed signature', () => { const [p, r] = base(); return buildQuery([...p, ['sign', flip(sign({ ...r, vv: vv() }))]]); }, MESSAGES.badSignature],
-    ['a signature with another pass phrase', () => { const [p, r] = base(); return buildQuery([...p, ['sign', sign({ ...r, vv: 'other' })]]); }, MESSAGES.badSignature],
-    ['a signature over another parcel id', () => { const [p, r] = base(); return signed(p, { ...r, oid: '43' }); }, MESSAGES.badSignature],
-    ['a signature in upper case', () => { const [p, r] = base(); return buildQuery([...p, ['sign', sign({ ...r, vv: vv() }).toUpperCase()]]); }, MESSAGES.badSignature],
-    ['another operation code', () => { const [, r] = base(); return signed(pairsWith(setPair('pv', 'userp')), { ...r, pv: 'userp' }); }, MESSAGES.wrongOperation],
+    [
+      'a changed signature',
+      () => {
+        const [p, r] = base();
+        return buildQuery([...p, ['sign', flip(sign({ ...r, vv: vv() }))]]);
+      },
+      MESSAGES.badSignature,
+    ],
+    [
+      'a signature with another pass phrase',
+      () => {
+        const [p, r] = base();
+        return buildQuery([...p, ['sign', sign({ ...r, vv: 'other' })]]);
+      },
+      MESSAGES.badSignature,
+    ],
+    [
+      'a signature over another parcel id',
+      () => {
+        const [p, r] = base();
+        return signed(p, { ...r, oid: '43' });
+      },
+      MESSAGES.badSignature,
+    ],
+    [
+      'a signature in upper case',
+      () => {
+        const [p, r] = base();
+        return buildQuery([...p, ['sign', sign({ ...r, vv: vv() }).toUpperCase()]]);
+      },
+      MESSAGES.badSignature,
+    ],
+    [
+      'another operation code',
+      () => {
+        const [, r] = base();
+        return signed(pairsWith(setPair('pv', 'userp')), { ...r, pv: 'userp' });
+      },
+      MESSAGES.wrongOperation,
+    ],
     ['no pv', () => signed(pairsWith(without('pv')), base()[1]), MESSAGES.missing('pv')],
     ['no UserPass', () => signed(pairsWith(without('UserPass')), base()[1]), MESSAGES.missing('UserPass')],
     ['no id', () => signed(pairsWith(without('id')), base()[1]), MESSAGES.missing('id')],
@@ -126,11 +288,48 @@ describe('refusals of a signed member request', () => {
     ['a repeated key', () => `${signed(...base())}&UserTel=${demo.tel}`, MESSAGES.malformed],
     ['bytes that are not UTF-8', () => signed(...base()).replace('id=42', 'id=%FF42'), MESSAGES.malformed],
     ['a broken escape', () => signed(...base()).replace('id=42', 'id=%G142'), MESSAGES.malformed],
-    ['an over-long phone', () => { const tel = '6'.repeat(21); const [, r] = base(); return signed(pairsWith(setPair('UserTel', tel)), { ...r, uid: tel }); }, MESSAGES.tooLong('UserTel')],
-    ['an over-long credential', () => { const sid = 'x'.repeat(65); const [, r] = base(); return signed(pairsWith(setPair('UserPass', sid)), { ...r, sid }); }, MESSAGES.tooLong('UserPass')],
-    ['the password instead of the credential', () => { const [, r] = base(); return signed(pairsWith(setPair('UserPass', t.demo.password)), { ...r, sid: t.demo.password }); }, MESSAGES.sessionInvalid],
-    ['an unknown phone', () => { const [, r] = base(); return signed(pairsWith(setPair('UserTel', '69999999')), { ...r, uid: '69999999' }); }, MESSAGES.sessionInvalid],
-    ["another member's credential", () => { const [, r] = base(); return signed(pairsWith(setPair('UserPass', other.credential)), { ...r, sid: other.credential }); }, MESSAGES.sessionInvalid],
+    [
+      'an over-long phone',
+      () => {
+        const tel = '6'.repeat(21);
+        const [, r] = base();
+        return signed(pairsWith(setPair('UserTel', tel)), { ...r, uid: tel });
+      },
+      MESSAGES.tooLong('UserTel'),
+    ],
+    [
+      'an over-long credential',
+      () => {
+        const sid = 'x'.repeat(65);
+        const [, r] = base();
+        return signed(pairsWith(setPair('UserPass', sid)), { ...r, sid });
+      },
+      MESSAGES.tooLong('UserPass'),
+    ],
+    [
+      'the password instead of the credential',
+      () => {
+        const [, r] = base();
+        return signed(pairsWith(setPair('UserPass', t.demo.password)), { ...r, sid: t.demo.password });
+      },
+      MESSAGES.sessionInvalid,
+    ],
+    [
+      'an unknown phone',
+      () => {
+        const [, r] = base();
+        return signed(pairsWith(setPair('UserTel', '69999999')), { ...r, uid: '69999999' });
+      },
+      MESSAGES.sessionInvalid,
+    ],
+    [
+      "another member's credential",
+      () => {
+        const [, r] = base();
+        return signed(pairsWith(setPair('UserPass', other.credential)), { ...r, sid: other.credential });
+      },
+      MESSAGES.sessionInvalid,
+    ],
   ];
 
   it.each(cases)('%s is refused with a message, never an error', async (_label, query, message) => {
@@ -163,7 +362,12 @@ describe('refusals of a signed member request', () => {
 
   it('a POST with a wrong signature or without the credential is refused', async () => {
     const body = t.memberBody(demo, 'saveaopss', { sjr: '陳' });
-    const post = (payload: object) => t.request(probePath('saveaopss'), { method: 'POST', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+    const post = (payload: object) =>
+      t.request(probePath('saveaopss'), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify(payload),
+      });
     expect((await post(body)).json.FlagId).toBe('ok');
     expect((await post({ ...body, sign: flip(String(body.sign)) })).json.result).toBe(MESSAGES.badSignature);
     expect((await post({ ...body, upass: undefined })).json.result).toBe(MESSAGES.missing('upass'));

@@ -5,8 +5,7 @@ import { useTestServer } from './harness';
 
 // Written apart from the project's own protocol code, so both sides cannot share one mistake.
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
-const encode = (value: string) =>
-  encodeURIComponent(value).replace(/[!'()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
+const encode = (value: string) => encodeURIComponent(value).replace(/[!'()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
 
 const t = useTestServer();
 
@@ -22,7 +21,13 @@ function handBuiltLogin(tel: string, password: string, signedPassword = password
 beforeAll(async () => {
   await t.database.db
     .insertInto('member')
-    .values({ tel: '66000077', name: 'Wire', password_hash: await hashSecret("p&=+#% !'()*x", 4), safe_hash: 'x', created_at: t.clock.now().toISOString() })
+    .values({
+      tel: '66000077',
+      name: 'Wire',
+      password_hash: await hashSecret("p&=+#% !'()*x", 4),
+      safe_hash: 'x',
+      created_at: t.clock.now().toISOString(),
+    })
     .execute();
 });
 

@@ -19,7 +19,8 @@ let origin: string;
 /** Answers by path, the way a healthy or a broken server would. */
 function answer(path: string): { status: number; type: string; body: string } {
   if (path.startsWith('/appser/ajax/ok.ashx')) return { status: 200, type: 'application/json', body: '{"FlagId":"ok","result":[1,2]}' };
-  if (path.startsWith('/appser/ajax/refused.ashx')) return { status: 200, type: 'application/json', body: '{"FlagId":"no","result":"密碼錯誤"}' };
+  if (path.startsWith('/appser/ajax/refused.ashx'))
+    return { status: 200, type: 'application/json', body: '{"FlagId":"no","result":"密碼錯誤"}' };
   if (path.startsWith('/appser/ajax/boom.ashx')) return { status: 500, type: 'application/json', body: '{"FlagId":"no","result":"oops"}' };
   if (path.startsWith('/appser/ajax/html.ashx')) return { status: 200, type: 'text/html', body: '<!doctype html><h1>Server Error</h1>' };
   if (path.startsWith('/appser/ajax/null.ashx')) return { status: 200, type: 'application/json', body: 'null' };

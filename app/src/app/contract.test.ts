@@ -26,8 +26,7 @@ function signedInApp(): { platform: FakePlatform; page: LoginPage; storage: Stor
   return { platform, page, storage, services };
 }
 
-const settle = (check: () => boolean) =>
-  expect.poll(check, { timeout: 10_000, interval: 100 }).toBe(true);
+const settle = (check: () => boolean) => expect.poll(check, { timeout: 10_000, interval: 100 }).toBe(true);
 
 describe('the app against the real server', () => {
   it('signs in the demo member and can sign the next request with the credential it got', async () => {

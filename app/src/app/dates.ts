@@ -13,7 +13,8 @@ export function parseServerDate(text: unknown): Date | undefined {
   if (!m) return undefined;
   const [, y, mo, d, h = '0', mi = '0', s = '0', zone] = m;
   const pad = (v: string | undefined) => (v ?? '0').padStart(2, '0');
-  const offset = zone === undefined ? SERVER_OFFSET : zone === 'Z' ? 'Z' : zone.length === 5 ? `${zone.slice(0, 3)}:${zone.slice(3)}` : zone;
+  const offset =
+    zone === undefined ? SERVER_OFFSET : zone === 'Z' ? 'Z' : zone.length === 5 ? `${zone.slice(0, 3)}:${zone.slice(3)}` : zone;
   const date = new Date(`${y}-${pad(mo)}-${pad(d)}T${pad(h)}:${pad(mi)}:${pad(s)}${offset}`);
   return Number.isNaN(date.getTime()) ? undefined : date;
 }

@@ -57,7 +57,13 @@ const CASES: { [N in EndpointName]: Case<N> } = {
     open: true,
     pairs: { UserTel: DEMO_PHONE, UserPass: DEMO_PASSWORD, RegId: '', Platform: 'android' },
     expected: () => [
-      [['pv', 'logon'], ['UserTel', DEMO_PHONE], ['UserPass', DEMO_PASSWORD], ['RegId', ''], ['Platform', 'android']],
+      [
+        ['pv', 'logon'],
+        ['UserTel', DEMO_PHONE],
+        ['UserPass', DEMO_PASSWORD],
+        ['RegId', ''],
+        ['Platform', 'android'],
+      ],
       { uid: DEMO_PHONE, sid: DEMO_PASSWORD, pv: 'logon' },
     ],
   },
@@ -65,141 +71,352 @@ const CASES: { [N in EndpointName]: Case<N> } = {
     open: true,
     pairs: { UserTel: '61234567', UserName: '王小明', SafePass: 'safe-code-1', UserPass: 'new-pass-1', RegId: '', Platform: 'ios' },
     expected: () => [
-      [['pv', 'regss'], ['UserTel', '61234567'], ['UserName', '王小明'], ['SafePass', 'safe-code-1'], ['UserPass', 'new-pass-1'], ['RegId', ''], ['Platform', 'ios']],
+      [
+        ['pv', 'regss'],
+        ['UserTel', '61234567'],
+        ['UserName', '王小明'],
+        ['SafePass', 'safe-code-1'],
+        ['UserPass', 'new-pass-1'],
+        ['RegId', ''],
+        ['Platform', 'ios'],
+      ],
       { uid: '61234567', pv: 'regss' },
     ],
   },
   setUserPass: {
     open: true,
     pairs: { UserTel: DEMO_PHONE, SafePass: 'not-the-code' },
-    expected: () => [[['pv', 'setpp'], ['UserTel', DEMO_PHONE], ['SafePass', 'not-the-code']], { uid: DEMO_PHONE, sid: 'not-the-code', pv: 'setpp' }],
+    expected: () => [
+      [
+        ['pv', 'setpp'],
+        ['UserTel', DEMO_PHONE],
+        ['SafePass', 'not-the-code'],
+      ],
+      { uid: DEMO_PHONE, sid: 'not-the-code', pv: 'setpp' },
+    ],
   },
-  GetTk: { open: true, pairs: { name: 'tk' }, expected: () => [[['pv', 'tk'], ['name', 'tk']], null] },
+  GetTk: {
+    open: true,
+    pairs: { name: 'tk' },
+    expected: () => [
+      [
+        ['pv', 'tk'],
+        ['name', 'tk'],
+      ],
+      null,
+    ],
+  },
   chaUserPass: {
     pairs: { oldpass: tricky, newpass: 'next-pass-1' },
     expected: (s) => [
-      [['pv', 'userv'], ['oldpass', tricky], ['newpass', 'next-pass-1'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]],
+      [
+        ['pv', 'userv'],
+        ['oldpass', tricky],
+        ['newpass', 'next-pass-1'],
+        ['UserTel', s.UserTel],
+        ['UserPass', s.UserPass],
+      ],
       { uid: s.UserTel, sid: s.UserPass, pv: 'userv' },
     ],
   },
   GetUserInfo: {
     pairs: { vc: '1.2.3', Platform: 'ios' },
     expected: (s) => [
-      [['pv', 'userp'], ['vc', '1.2.3'], ['UserTel', s.UserTel], ['UserPass', s.UserPass], ['Platform', 'ios']],
+      [
+        ['pv', 'userp'],
+        ['vc', '1.2.3'],
+        ['UserTel', s.UserTel],
+        ['UserPass', s.UserPass],
+        ['Platform', 'ios'],
+      ],
       { uid: s.UserTel, sid: s.UserPass, pv: 'userp' },
     ],
   },
   updateUserRegId: {
     pairs: { RegId: '{"endpoint":"https://fcm.googleapis.com/fcm/send/x"}' },
     expected: (s) => [
-      [['pv', 'upid'], ['UserTel', s.UserTel], ['UserPass', s.UserPass], ['RegId', '{"endpoint":"https://fcm.googleapis.com/fcm/send/x"}']],
+      [
+        ['pv', 'upid'],
+        ['UserTel', s.UserTel],
+        ['UserPass', s.UserPass],
+        ['RegId', '{"endpoint":"https://fcm.googleapis.com/fcm/send/x"}'],
+      ],
       { uid: s.UserTel, sid: s.UserPass, pv: 'upidv' },
     ],
   },
   GetAdList: {
     pairs: {},
-    expected: (s) => [[['pv', 'ad'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]], null],
+    expected: (s) => [
+      [
+        ['pv', 'ad'],
+        ['UserTel', s.UserTel],
+        ['UserPass', s.UserPass],
+      ],
+      null,
+    ],
   },
   GetNewsList: {
     pairs: { pageSize: 3 },
-    expected: (s) => [[['pv', 'new'], ['pageSize', 3], ['UserTel', s.UserTel], ['UserPass', s.UserPass]], null],
+    expected: (s) => [
+      [
+        ['pv', 'new'],
+        ['pageSize', 3],
+        ['UserTel', s.UserTel],
+        ['UserPass', s.UserPass],
+      ],
+      null,
+    ],
   },
   GetOrderList: {
     pairs: { pid: '', pageSize: 15, page: 1, ClassId: '-1' },
     expected: (s) => [
-      [['pv', 'orderv'], ['pid', ''], ['pageSize', 15], ['page', 1], ['ClassId', '-1'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]],
+      [
+        ['pv', 'orderv'],
+        ['pid', ''],
+        ['pageSize', 15],
+        ['page', 1],
+        ['ClassId', '-1'],
+        ['UserTel', s.UserTel],
+        ['UserPass', s.UserPass],
+      ],
       { uid: s.UserTel, sid: s.UserPass, pv: 'orderv' },
     ],
   },
   GetOrderInfo: {
     pairs: { id: 1 },
-    expected: (s) => [[['pv', 'orderv'], ['id', 1], ['UserTel', s.UserTel], ['UserPass', s.UserPass]], { uid: s.UserTel, sid: s.UserPass, oid: 1, pv: 'orderv' }],
+    expected: (s) => [
+      [
+        ['pv', 'orderv'],
+        ['id', 1],
+        ['UserTel', s.UserTel],
+        ['UserPass', s.UserPass],
+      ],
+      { uid: s.UserTel, sid: s.UserPass, oid: 1, pv: 'orderv' },
+    ],
   },
   GetRenLinList: {
     pairs: { pid: 'NO-SUCH-PARCEL', ClassId: '11' },
     expected: (s) => [
-      [['pv', 'rlin'], ['pid', 'NO-SUCH-PARCEL'], ['ClassId', '11'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]],
+      [
+        ['pv', 'rlin'],
+        ['pid', 'NO-SUCH-PARCEL'],
+        ['ClassId', '11'],
+        ['UserTel', s.UserTel],
+        ['UserPass', s.UserPass],
+      ],
       { uid: s.UserTel, sid: s.UserPass, fid: '11', pv: 'rlin' },
     ],
   },
   GetJJJ: {
     pairs: { ClassId: '-1', pageSize: 20, page: 1 },
     expected: (s) => [
-      [['pv', 'jjj'], ['ClassId', '-1'], ['pageSize', 20], ['page', 1], ['UserId', s.UserId], ['UserPass', s.UserPass]],
+      [
+        ['pv', 'jjj'],
+        ['ClassId', '-1'],
+        ['pageSize', 20],
+        ['page', 1],
+        ['UserId', s.UserId],
+        ['UserPass', s.UserPass],
+      ],
       { uid: s.UserId, sid: s.UserPass, pv: 'jjj' },
     ],
   },
   GetPsInfo: {
     pairs: { flag: 1, ClassId: 1 },
     expected: (s) => [
-      [['pv', 'aopsinfo'], ['flag', 1], ['ClassId', 1], ['uid', s.UserTel], ['UserPass', s.UserPass]],
+      [
+        ['pv', 'aopsinfo'],
+        ['flag', 1],
+        ['ClassId', 1],
+        ['uid', s.UserTel],
+        ['UserPass', s.UserPass],
+      ],
       { uid: s.UserTel, sid: s.UserPass, pv: 'aopsinfo' },
     ],
   },
   saveaopss: {
     post: true,
-    pairs: { gourl: '/myaopslist', sjr: tricky, sjrtel: '66123456', sjraddress: '澳門', psprice: 30, prolist: [{ id: 999_999_999 }], rem: '' },
+    pairs: {
+      gourl: '/myaopslist',
+      sjr: tricky,
+      sjrtel: '66123456',
+      sjraddress: '澳門',
+      psprice: 30,
+      prolist: [{ id: 999_999_999 }],
+      rem: '',
+    },
     expected: (s) => [
-      [['gourl', '/myaopslist'], ['sjr', tricky], ['sjrtel', '66123456'], ['sjraddress', '澳門'], ['psprice', 30], ['sign', ''], ['prolist', [{ id: 999_999_999 }]], ['uid', s.UserTel], ['upass', s.UserPass], ['rem', '']],
+      [
+        ['gourl', '/myaopslist'],
+        ['sjr', tricky],
+        ['sjrtel', '66123456'],
+        ['sjraddress', '澳門'],
+        ['psprice', 30],
+        ['sign', ''],
+        ['prolist', [{ id: 999_999_999 }]],
+        ['uid', s.UserTel],
+        ['upass', s.UserPass],
+        ['rem', ''],
+      ],
       { uid: s.UserTel, sid: s.UserPass, pv: 'aosavps' },
     ],
   },
   GetPsList: {
     pairs: { pageSize: 15, page: 1, ClassId: '33' },
     expected: (s) => [
-      [['pv', 'gpsv'], ['pageSize', 15], ['page', 1], ['ClassId', '33'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]],
+      [
+        ['pv', 'gpsv'],
+        ['pageSize', 15],
+        ['page', 1],
+        ['ClassId', '33'],
+        ['UserTel', s.UserTel],
+        ['UserPass', s.UserPass],
+      ],
       { uid: s.UserTel, sid: s.UserPass, fid: '33', pv: 'gpsv' },
     ],
   },
   calPrice: {
     open: true,
     pairs: { chang: 12.5, kuan: 10, gao: 8, zhong: 0.5 },
-    expected: () => [[['pv', 'calvv'], ['chang', 12.5], ['kuan', 10], ['gao', 8], ['zhong', 0.5]], { pv: 'calvv' }],
+    expected: () => [
+      [
+        ['pv', 'calvv'],
+        ['chang', 12.5],
+        ['kuan', 10],
+        ['gao', 8],
+        ['zhong', 0.5],
+      ],
+      { pv: 'calvv' },
+    ],
   },
-  GetPic: { pairs: {}, expected: (s) => [[['pv', 'pic'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]], null] },
-  GetDianList: { pairs: {}, expected: (s) => [[['pv', 'dianv'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]], null] },
+  GetPic: {
+    pairs: {},
+    expected: (s) => [
+      [
+        ['pv', 'pic'],
+        ['UserTel', s.UserTel],
+        ['UserPass', s.UserPass],
+      ],
+      null,
+    ],
+  },
+  GetDianList: {
+    pairs: {},
+    expected: (s) => [
+      [
+        ['pv', 'dianv'],
+        ['UserTel', s.UserTel],
+        ['UserPass', s.UserPass],
+      ],
+      null,
+    ],
+  },
   GetDianInfo: {
     pairs: { LsId: 1 },
-    expected: (s) => [[['pv', 'dianv'], ['LsId', 1], ['UserTel', s.UserTel], ['UserPass', s.UserPass]], { uid: s.UserTel, sid: s.UserPass, oid: 1, pv: 'dianv' }],
+    expected: (s) => [
+      [
+        ['pv', 'dianv'],
+        ['LsId', 1],
+        ['UserTel', s.UserTel],
+        ['UserPass', s.UserPass],
+      ],
+      { uid: s.UserTel, sid: s.UserPass, oid: 1, pv: 'dianv' },
+    ],
   },
-  GetArticleInfo: { open: true, pairs: { id: 1, name: 'ques' }, expected: () => [[['pv', 'new'], ['id', 1], ['name', 'ques']], null] },
+  GetArticleInfo: {
+    open: true,
+    pairs: { id: 1, name: 'ques' },
+    expected: () => [
+      [
+        ['pv', 'new'],
+        ['id', 1],
+        ['name', 'ques'],
+      ],
+      null,
+    ],
+  },
   GetMessage: {
     pairs: { pageSize: 20, page: 1, ClassId: '33' },
     expected: (s) => [
-      [['pv', 'mesv'], ['pageSize', 20], ['page', 1], ['ClassId', '33'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]],
+      [
+        ['pv', 'mesv'],
+        ['pageSize', 20],
+        ['page', 1],
+        ['ClassId', '33'],
+        ['UserTel', s.UserTel],
+        ['UserPass', s.UserPass],
+      ],
       { uid: s.UserTel, sid: s.UserPass, pv: 'mesv' },
     ],
   },
   GetIfMes: {
     pairs: {},
-    expected: (s) => [[['pv', 'ifmes'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]], null],
+    expected: (s) => [
+      [
+        ['pv', 'ifmes'],
+        ['UserTel', s.UserTel],
+        ['UserPass', s.UserPass],
+      ],
+      null,
+    ],
   },
   saveMessage: {
     post: true,
     pairs: { mst: "It's the 'second' box", msc: tricky, pic1: '', pic2: '', pic3: '' },
     expected: (s) => [
-      [['pv', 'upmesv'], ['mst', "It's the 'second' box"], ['msc', tricky], ['UserTel', s.UserTel], ['UserPass', s.UserPass], ['pic1', ''], ['pic2', ''], ['pic3', ''], ['sign', '']],
+      [
+        ['pv', 'upmesv'],
+        ['mst', "It's the 'second' box"],
+        ['msc', tricky],
+        ['UserTel', s.UserTel],
+        ['UserPass', s.UserPass],
+        ['pic1', ''],
+        ['pic2', ''],
+        ['pic3', ''],
+        ['sign', ''],
+      ],
       { uid: s.UserTel, sid: s.UserPass, pv: 'upmesv' },
     ],
   },
   GetCashList: {
     pairs: { ClassId: '-1', pageSize: 25, page: 1 },
     expected: (s) => [
-      [['pv', 'cashv'], ['ClassId', '-1'], ['pageSize', 25], ['page', 1], ['UserTel', s.UserTel], ['UserPass', s.UserPass]],
+      [
+        ['pv', 'cashv'],
+        ['ClassId', '-1'],
+        ['pageSize', 25],
+        ['page', 1],
+        ['UserTel', s.UserTel],
+        ['UserPass', s.UserPass],
+      ],
       { uid: s.UserTel, sid: s.UserPass, pv: 'cashv' },
     ],
   },
   GetJifenList: {
     pairs: { ClassId: '2', pageSize: 30, page: 2 },
     expected: (s) => [
-      [['pv', 'jifenv'], ['ClassId', '2'], ['pageSize', 30], ['page', 2], ['UserTel', s.UserTel], ['UserPass', s.UserPass]],
+      [
+        ['pv', 'jifenv'],
+        ['ClassId', '2'],
+        ['pageSize', 30],
+        ['page', 2],
+        ['UserTel', s.UserTel],
+        ['UserPass', s.UserPass],
+      ],
       { uid: s.UserTel, sid: s.UserPass, pv: 'jifenv' },
     ],
   },
   // Last: it ends the session the cases above share.
   logoutUser: {
     pairs: {},
-    expected: (s) => [[['pv', 'logoutv'], ['UserTel', s.UserTel], ['UserPass', s.UserPass]], { uid: s.UserTel, sid: s.UserPass, pv: 'logoutv' }],
+    expected: (s) => [
+      [
+        ['pv', 'logoutv'],
+        ['UserTel', s.UserTel],
+        ['UserPass', s.UserPass],
+      ],
+      { uid: s.UserTel, sid: s.UserPass, pv: 'logoutv' },
+    ],
   },
 };
 

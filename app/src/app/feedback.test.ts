@@ -17,7 +17,12 @@ describe('BasePage helpers', () => {
 
     expect(p.loading.created[0]?.options).toEqual({ message: '登入中...' });
     expect(p.toast.created[0]?.options).toEqual({ message: '註冊成功', color: 'dark', duration: 2000, position: 'middle' });
-    expect(p.alert.created[0]?.options).toEqual({ header: '提示', message: '請輸入密碼', buttons: [{ text: 'OK' }], backdropDismiss: false });
+    expect(p.alert.created[0]?.options).toEqual({
+      header: '提示',
+      message: '請輸入密碼',
+      buttons: [{ text: 'OK' }],
+      backdropDismiss: false,
+    });
     expect([loading, toast, alert]).toEqual([p.loading.created[0], p.toast.created[0], p.alert.created[0]]);
     expect(p.loading.created[0]?.showing && p.toast.created[0]?.showing && p.alert.created[0]?.showing).toBe(true);
   });
@@ -49,8 +54,18 @@ describe('runWithOverlay', () => {
     const p = createFakePlatform();
     let finishFirst: (v: string) => void = () => undefined;
     const settled: string[] = [];
-    void runWithOverlay({ loading: p.loading, message: 'first', send: () => new Promise<string>((r) => (finishFirst = r)), settle: () => settled.push('first') });
-    void runWithOverlay({ loading: p.loading, message: 'second', send: () => new Promise<string>(() => undefined), settle: () => settled.push('second') });
+    void runWithOverlay({
+      loading: p.loading,
+      message: 'first',
+      send: () => new Promise<string>((r) => (finishFirst = r)),
+      settle: () => settled.push('first'),
+    });
+    void runWithOverlay({
+      loading: p.loading,
+      message: 'second',
+      send: () => new Promise<string>(() => undefined),
+      settle: () => settled.push('second'),
+    });
     await vi.advanceTimersByTimeAsync(0);
 
     finishFirst('done');
@@ -82,7 +97,14 @@ describe('runMemberAction', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  type Case = [name: string, send: () => Promise<Flagged>, refusal: MemberAction<Flagged>['refusal'], alerts: [string, string][], toasts: string[], steps: string[]];
+  type Case = [
+    name: string,
+    send: () => Promise<Flagged>,
+    refusal: MemberAction<Flagged>['refusal'],
+    alerts: [string, string][],
+    toasts: string[],
+    steps: string[],
+  ];
   it.each<Case>([
     ['no reply', () => Promise.reject(new Error('offline')), 'toast', [['提示', '網絡繁忙,請稍候再試']], [], []],
     ['a refusal, alerted', () => Promise.resolve({ FlagId: 'no', result: '密碼不正确' }), undefined, [['提示', '密碼不正确']], [], []],

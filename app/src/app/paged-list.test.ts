@@ -40,11 +40,45 @@ describe('page rules', () => {
   type Step = [page: number, morePages: boolean, showTop: boolean, count: number];
   it.each<[TopRule, string, number[], Step[]]>([
     ['afterEveryPage', 'one short page', [2], [[1, false, false, 2]]],
-    ['afterEveryPage', 'exactly pageSize in all', [3, 0], [[2, true, true, 3], [2, false, true, 3]]],
-    ['afterEveryPage', 'three pages', [3, 3, 1], [[2, true, true, 3], [3, true, true, 6], [3, false, true, 7]]],
+    [
+      'afterEveryPage',
+      'exactly pageSize in all',
+      [3, 0],
+      [
+        [2, true, true, 3],
+        [2, false, true, 3],
+      ],
+    ],
+    [
+      'afterEveryPage',
+      'three pages',
+      [3, 3, 1],
+      [
+        [2, true, true, 3],
+        [3, true, true, 6],
+        [3, false, true, 7],
+      ],
+    ],
     ['afterLastPage', 'one short page', [2], [[1, false, false, 2]]],
-    ['afterLastPage', 'exactly pageSize in all', [3, 0], [[2, true, false, 3], [2, false, true, 3]]],
-    ['afterLastPage', 'three pages', [3, 3, 1], [[2, true, false, 3], [3, true, false, 6], [3, false, true, 7]]],
+    [
+      'afterLastPage',
+      'exactly pageSize in all',
+      [3, 0],
+      [
+        [2, true, false, 3],
+        [2, false, true, 3],
+      ],
+    ],
+    [
+      'afterLastPage',
+      'three pages',
+      [3, 3, 1],
+      [
+        [2, true, false, 3],
+        [3, true, false, 6],
+        [3, false, true, 7],
+      ],
+    ],
   ])('rule %s, %s', async (rule, _name, pageLengths, steps) => {
     const h = list(rule);
     const { asked, source, answer } = server();
@@ -196,7 +230,7 @@ async function firstPageIn() {
   return { h, source, answer, asked };
 }
 
-describe('the next page\'s working sign', () => {
+describe("the next page's working sign", () => {
   it('shows from the infinite trigger until that page lands, never under the first page', async () => {
     const h = list();
     const { source, answer } = server();

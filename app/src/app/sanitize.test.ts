@@ -22,18 +22,25 @@ describe('sanitizeHtml', () => {
     ['a handler on text', '<p onclick="window.hit = 1" onmouseover="x()">按</p>', '<p>按</p>'],
     ['an iframe', '<iframe src="https://evil.test"></iframe><p>正文</p>', '<p>正文</p>'],
     ['a style element', '<style>.page { display: none }</style><p>正文</p>', '<p>正文</p>'],
-    ['a form and its controls, keeping their text', '<form action="https://evil.test"><input name="p"><button>送出</button></form>', '送出'],
+    [
+      'a form and its controls, keeping their text',
+      '<form action="https://evil.test"><input name="p"><button>送出</button></form>',
+      '送出',
+    ],
     ['classes and ids', '<p class="back" id="app">文字</p>', '<p>文字</p>'],
     ['an svg with script', '<svg><script>window.hit = 1</script></svg>', '<svg></svg>'],
   ])('drops %s', (_label, html, expected) => {
     expect(sanitizeHtml(html)).toBe(expected);
   });
 
-  it.each(['javascript:alert(1)', ' JaVaScRiPt:alert(1)', 'java\tscript:alert(1)'])('drops the link target %j but keeps its text', (href) => {
-    const link = rendered(`<a href="${href}">看看</a>`).querySelector('a');
-    expect(link?.hasAttribute('href')).toBe(false);
-    expect(link?.textContent).toBe('看看');
-  });
+  it.each(['javascript:alert(1)', ' JaVaScRiPt:alert(1)', 'java\tscript:alert(1)'])(
+    'drops the link target %j but keeps its text',
+    (href) => {
+      const link = rendered(`<a href="${href}">看看</a>`).querySelector('a');
+      expect(link?.hasAttribute('href')).toBe(false);
+      expect(link?.textContent).toBe('看看');
+    },
+  );
 
   it('opens web links outside the app, safely', () => {
     const link = rendered('<a href="https://pelvaro.test/help" class="back" target="_self">說明</a>').querySelector('a');

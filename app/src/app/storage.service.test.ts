@@ -36,7 +36,10 @@ describe('StorageService on the browser stores', () => {
     expect(storage.get(SESSION_KEY)).toEqual(member);
     await storage.settled();
 
-    const restarted = new StorageService(new WebKeyValueStore(window.localStorage), new WebCredentialStore({ indexedDB: stores.idb, crypto: webcrypto as unknown as Crypto }));
+    const restarted = new StorageService(
+      new WebKeyValueStore(window.localStorage),
+      new WebCredentialStore({ indexedDB: stores.idb, crypto: webcrypto as unknown as Crypto }),
+    );
     expect(restarted.get(SESSION_KEY)).toBeUndefined();
     await restarted.hydrate();
     expect(restarted.get(SESSION_KEY)).toEqual(member);

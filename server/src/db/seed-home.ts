@@ -59,7 +59,12 @@ export async function seedHomeContent(db: Kysely<DB>, now: Date, appVersion: str
   for (const item of NEWS) {
     const { id } = await db
       .insertInto('news')
-      .values({ kind: 'new', title: item.title, content: item.content, published_at: new Date(now.getTime() - item.hoursAgo * HOUR).toISOString() })
+      .values({
+        kind: 'new',
+        title: item.title,
+        content: item.content,
+        published_at: new Date(now.getTime() - item.hoursAgo * HOUR).toISOString(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     ids.set(item.title, id);

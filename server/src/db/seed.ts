@@ -32,7 +32,26 @@ export interface DemoCast {
 type SeedSettings = Pick<Settings, 'demoPassword' | 'scryptLog2N' | 'uploadDir'>;
 
 /** Tables the seed clears, children before parents; a new table goes in ahead of what it references. */
-const CLEAR_ORDER = ['ledger_line', 'inquiry', 'receiving_address', 'app_setting', 'advert', 'news', 'published_text', 'page_cursor', 'parcel_hold', 'delivery_request_parcel', 'delivery_request', 'urgent_request', 'parcel_claim', 'parcel', 'store', 'attempt', 'member_session', 'member'] as const satisfies ReadonlyArray<keyof DB>;
+const CLEAR_ORDER = [
+  'ledger_line',
+  'inquiry',
+  'receiving_address',
+  'app_setting',
+  'advert',
+  'news',
+  'published_text',
+  'page_cursor',
+  'parcel_hold',
+  'delivery_request_parcel',
+  'delivery_request',
+  'urgent_request',
+  'parcel_claim',
+  'parcel',
+  'store',
+  'attempt',
+  'member_session',
+  'member',
+] as const satisfies ReadonlyArray<keyof DB>;
 
 export async function hasMembers(db: Kysely<DB>): Promise<boolean> {
   return (await db.selectFrom('member').select('id').limit(1).executeTakeFirst()) !== undefined;
@@ -125,14 +144,27 @@ const DEMO_PARCELS_PER_LOCATION = 50;
 const HOUR = 60 * 60 * 1000;
 
 async function seedStores(db: Kysely<DB>): Promise<number[]> {
-  const rows = await db.insertInto('store').values([...DEMO_STORES]).returning('id').execute();
+  const rows = await db
+    .insertInto('store')
+    .values([...DEMO_STORES])
+    .returning('id')
+    .execute();
   return rows.map((row) => row.id);
 }
 
 /** A courier-style number, different for every n. */
 function demoPid(n: number): string {
-  const digits = (length: number) => String((n * 7919 + 104729) * 48271).padStart(length, '0').slice(-length);
-  const formats = [() => `SF${digits(12)}`, () => `YT${digits(13)}`, () => `75${digits(10)}`, () => `JD00${digits(11)}`, () => `773${digits(12)}`];
+  const digits = (length: number) =>
+    String((n * 7919 + 104729) * 48271)
+      .padStart(length, '0')
+      .slice(-length);
+  const formats = [
+    () => `SF${digits(12)}`,
+    () => `YT${digits(13)}`,
+    () => `75${digits(10)}`,
+    () => `JD00${digits(11)}`,
+    () => `773${digits(12)}`,
+  ];
   return (formats[n % formats.length] as () => string)();
 }
 
@@ -142,14 +174,19 @@ const GOODS = ['衣服', '鞋', '書本', '電子產品', '化妝品', '日用�
  * The demo member's parcels, oldest first so ids run with time: the oldest collected, then those
  * waiting in Macau, the newest still in Zhuhai. Returns their ids and numbers in that order.
  */
-async function seedParcels(db: Kysely<DB>, memberId: number, storeIds: number[], now: Date): Promise<{ id: number; pid: string; flag: number }[]> {
+async function seedParcels(
+  db: Kysely<DB>,
+  memberId: number,
+  storeIds: number[],
+  now: Date,
+): Promise<{ id: number; pid: string; flag: number }[]> {
   const count = DEMO_PARCELS_PER_LOCATION * 3;
   const rows = Array.from({ length: count }, (_, i) => {
     const flag = i < DEMO_PARCELS_PER_LOCATION ? 2 : i < 2 * DEMO_PARCELS_PER_LOCATION ? 1 : 0;
     const added = now.getTime() - (count - i) * 6 * HOUR;
     const arrived = added + (20 + (i % 5) * 4) * HOUR;
     const collected = arrived + (10 + (i % 7) * 6) * HOUR;
-    const weight = (5 + (i * 37) % 45) / 10;
+    const weight = (5 + ((i * 37) % 45)) / 10;
     return {
       member_id: memberId,
       pid: demoPid(i),
@@ -189,15 +226,26 @@ async function seedParcels(db: Kysely<DB>, memberId: number, storeIds: number[],
 }
 
 /** Urgent requests: some waiting on parcels still in Zhuhai, some done on parcels that have since moved on. */
-async function seedUrgentRequests(db: Kysely<DB>, memberId: number, parcels: { id: number; pid: string; flag: number }[], now: Date): Promise<void> {
+async function seedUrgentRequests(
+  db: Kysely<DB>,
+  memberId: number,
+  parcels: { id: number; pid: string; flag: number }[],
+  now: Date,
+): Promise<void> {
   const byFlag = (flag: number) => parcels.filter((p) => p.flag === flag);
   const done = [...byFlag(2).slice(-2), ...byFlag(1).slice(-3)];
-  const waiting = byFlag(0).slice(-8).filter((_, i) => i % 2 === 0);
+  const waiting = byFlag(0)
+    .slice(-8)
+    .filter((_, i) => i % 2 === 0);
   const urgent = [...done.map((p) => ({ parcel: p, flag: 1 })), ...waiting.map((p) => ({ parcel: p, flag: 0 }))];
   await db
     .updateTable('parcel')
     .set({ jjj: 1, price2_avos: 500 })
-    .where('id', 'in', urgent.map((u) => u.parcel.id))
+    .where(
+      'id',
+      'in',
+      urgent.map((u) => u.parcel.id),
+    )
     .execute();
   await db
     .insertInto('urgent_request')

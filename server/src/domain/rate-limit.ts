@@ -57,7 +57,11 @@ export const CLAIM_LIMITS = {
 } as const satisfies Record<string, LimitRule>;
 
 export const limitKeys = {
-  login: (tel: string, address: string): GuessKeys => ({ address: `login:ip:${address}`, telAddress: `login:tel-ip:${tel}:${address}`, tel: `login:tel:${tel}` }),
+  login: (tel: string, address: string): GuessKeys => ({
+    address: `login:ip:${address}`,
+    telAddress: `login:tel-ip:${tel}:${address}`,
+    tel: `login:tel:${tel}`,
+  }),
   parcelClaim: (memberId: number) => `claim:member:${memberId}`,
   registerAddress: (address: string) => `register:ip:${address}`,
   recovery: (tel: string, address: string): GuessKeys => ({
@@ -94,7 +98,10 @@ async function pruneNowAndThen(db: Kysely<DB>, now: Date): Promise<void> {
   const last = lastPrune.get(db) ?? 0;
   if (now.getTime() - last < PRUNE_EVERY_MS) return;
   lastPrune.set(db, now.getTime());
-  await db.deleteFrom('attempt').where('window_start', '<', now.getTime() - KEEP_MS).execute();
+  await db
+    .deleteFrom('attempt')
+    .where('window_start', '<', now.getTime() - KEEP_MS)
+    .execute();
 }
 
 /**
@@ -121,7 +128,12 @@ export async function clearLimit(db: Kysely<DB>, key: string, rule: LimitRule, n
 }
 
 async function countOf(db: Kysely<DB>, key: string, rule: LimitRule, now: Date): Promise<number> {
-  const row = await db.selectFrom('attempt').select('count').where('key', '=', key).where('window_start', '=', windowStart(rule, now)).executeTakeFirst();
+  const row = await db
+    .selectFrom('attempt')
+    .select('count')
+    .where('key', '=', key)
+    .where('window_start', '=', windowStart(rule, now))
+    .executeTakeFirst();
   return row ? toNumber(row.count) : 0;
 }
 
@@ -139,7 +151,10 @@ const retryAfter = (rule: LimitRule, now: Date) => windowStart(rule, now) + rule
  * over a tier, is refused before anything is written: a flood of refused guesses adds no rows.
  */
 export async function hitGuessLimits(db: Kysely<DB>, keys: GuessKeys, limits: GuessLimits, now: Date): Promise<GuessState> {
-  const shared: [string, LimitRule][] = [[keys.address, limits.address], ...limits.tel.map((rule): [string, LimitRule] => [tierKey(keys.tel, rule), rule])];
+  const shared: [string, LimitRule][] = [
+    [keys.address, limits.address],
+    ...limits.tel.map((rule): [string, LimitRule] => [tierKey(keys.tel, rule), rule]),
+  ];
   let wait = 0;
   for (const [key, rule] of shared) {
     if ((await countOf(db, key, rule, now)) >= rule.limit) wait = Math.max(wait, retryAfter(rule, now));

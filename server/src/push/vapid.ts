@@ -8,7 +8,12 @@ const KEY_TEXT = /^[A-Za-z0-9_-]+$/;
 
 function readKeys(text: string): VapidKeys {
   const parsed = JSON.parse(text) as Partial<VapidKeys>;
-  if (typeof parsed.publicKey !== 'string' || typeof parsed.privateKey !== 'string' || !KEY_TEXT.test(parsed.publicKey) || !KEY_TEXT.test(parsed.privateKey)) {
+  if (
+    typeof parsed.publicKey !== 'string' ||
+    typeof parsed.privateKey !== 'string' ||
+    !KEY_TEXT.test(parsed.publicKey) ||
+    !KEY_TEXT.test(parsed.privateKey)
+  ) {
     throw new Error(`${VAPID_FILE} does not hold a VAPID key pair`);
   }
   return { publicKey: parsed.publicKey, privateKey: parsed.privateKey };

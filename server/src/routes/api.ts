@@ -1,13 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type {
-  EndpointName,
-  EndpointRow,
-  MemberEndpoint,
-  OpenSignedEndpoint,
-  Refusal,
-  ReplyOf,
-  UnsignedEndpoint,
-} from '@pelvaro/protocol';
+import type { EndpointName, EndpointRow, MemberEndpoint, OpenSignedEndpoint, Refusal, ReplyOf, UnsignedEndpoint } from '@pelvaro/protocol';
 import { context, type AppContext } from '../context';
 import type { Params } from '../params';
 import { checkOperation, checkSignature, endpointRow, readValues, resolveMember, type SignedMember } from '../signing';

@@ -28,7 +28,15 @@ import { publishedRoutes } from './home/published';
 import { inquiryEndpoints } from './inquiries/index';
 import { parcelEndpoints } from './parcels/index';
 
-export const SERVED_ENDPOINTS = [...accountEndpoints, ...homeEndpoints, ...parcelEndpoints, ...deliveryEndpoints, ...infoEndpoints, ...inquiryEndpoints, ...balanceEndpoints];
+export const SERVED_ENDPOINTS = [
+  ...accountEndpoints,
+  ...homeEndpoints,
+  ...parcelEndpoints,
+  ...deliveryEndpoints,
+  ...infoEndpoints,
+  ...inquiryEndpoints,
+  ...balanceEndpoints,
+];
 
 export function registerRoutes(app: FastifyInstance): void {
   for (const endpoint of SERVED_ENDPOINTS) registerEndpoint(app, endpoint);

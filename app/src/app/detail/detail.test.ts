@@ -12,16 +12,16 @@ const DATES = { adddate: '2026-03-01 10:00:00', recdate: '2026-03-02 11:00:00', 
 /** A record as it may arrive: fields the detail leaves out may be absent. */
 const parcel = (fields: Record<string, unknown> = {}) =>
   ({
-  id: 42,
-  pid: 'SF1234567890',
-  flag: 1,
-  jjj: 0,
-  ls_name: '氹仔花城店',
-  ls_map: 'appser/images/map_taipa.png',
-  price: 0,
-  price2: 0,
-  ...DATES,
-  ...fields,
+    id: 42,
+    pid: 'SF1234567890',
+    flag: 1,
+    jjj: 0,
+    ls_name: '氹仔花城店',
+    ls_map: 'appser/images/map_taipa.png',
+    price: 0,
+    price2: 0,
+    ...DATES,
+    ...fields,
   }) as ParcelDetail;
 
 async function enter(id: string | number | undefined = 42, options: TestServicesOptions = { session: MEMBER }) {
@@ -96,11 +96,22 @@ describe('stages', () => {
   it.each([
     ['in Zhuhai', parcel({ flag: 0 }), [['簽收', '珠海', false, '2026-03-01']]],
     ['urgent in Zhuhai', parcel({ flag: 0, jjj: 1 }), [['簽收', '珠海', true, '2026-03-01']]],
-    ['in Macau', parcel({ flag: 1 }), [['澳門', '氹仔花城店', false, '2026-03-02'], ['簽收', '珠海', false, '2026-03-01']]],
+    [
+      'in Macau',
+      parcel({ flag: 1 }),
+      [
+        ['澳門', '氹仔花城店', false, '2026-03-02'],
+        ['簽收', '珠海', false, '2026-03-01'],
+      ],
+    ],
     [
       'collected',
       parcel({ flag: 2 }),
-      [['已取', '氹仔花城店', false, '2026-03-04'], ['澳門', '氹仔花城店', false, '2026-03-02'], ['簽收', '珠海', false, '2026-03-01']],
+      [
+        ['已取', '氹仔花城店', false, '2026-03-04'],
+        ['澳門', '氹仔花城店', false, '2026-03-02'],
+        ['簽收', '珠海', false, '2026-03-01'],
+      ],
     ],
   ])('a parcel %s', (_label, p, expected) => {
     expect(headings(p)).toEqual(expected);
@@ -110,7 +121,14 @@ describe('stages', () => {
 describe('facts', () => {
   it('shows each line only under its condition and always the total in avos', () => {
     const full = parcel({ proname: '衣服', chang: '30', kuan: '20', gao: '10', weight: '1.5', price: 1.1, price2: 2.2, content: '易碎' });
-    expect(parcelFacts(full).map((f) => f.label + f.value)).toEqual(['商品類型：衣服', '尺寸：30*20*10CM', '重量：1.5KG', '代收費：1.1', '附加費：2.2', '備註：易碎']);
+    expect(parcelFacts(full).map((f) => f.label + f.value)).toEqual([
+      '商品類型：衣服',
+      '尺寸：30*20*10CM',
+      '重量：1.5KG',
+      '代收費：1.1',
+      '附加費：2.2',
+      '備註：易碎',
+    ]);
     expect(parcelTotal(full)).toBe('MOP$3.3');
     const bare = parcel({ chang: '', kuan: '20', gao: '10' });
     expect(parcelFacts(bare)).toEqual([]);
@@ -143,7 +161,9 @@ describe('detail view', () => {
     const map = wrapper.get('.pv-stage-macau .pv-stage-map img');
     expect(map.attributes('src')).toBe('https://pelvaro.test/appser/images/map_taipa.png');
     await map.trigger('click');
-    expect(s.photoViewer.shown).toEqual([{ url: 'https://pelvaro.test/appser/images/map_taipa.png', options: { title: '氹仔花城店', share: false } }]);
+    expect(s.photoViewer.shown).toEqual([
+      { url: 'https://pelvaro.test/appser/images/map_taipa.png', options: { title: '氹仔花城店', share: false } },
+    ]);
     await wrapper.get('.pv-stage-pin').trigger('click');
     expect(wrapper.find('.pv-stage-map').exists()).toBe(false);
     expect(wrapper.findAll('.pv-detail-fact').at(-1)?.text()).toBe('總費用：MOP$0');

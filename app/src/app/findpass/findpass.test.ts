@@ -133,8 +133,16 @@ describe('findpass view', () => {
     const wrapper = mount(FindpassView, { global: { provide: { [SERVICES]: s }, stubs } });
     for (const text of ['找回密碼', '填寫您注冊時的信息', '電話號碼', '安全碼']) expect(wrapper.text()).toContain(text);
     const [phone, code] = wrapper.findAll('input');
-    expect([phone!.attributes('type'), phone!.attributes('maxlength'), phone!.attributes('placeholder')]).toEqual(['tel', '8', '請填寫電話號碼']);
-    expect([code!.attributes('type'), code!.attributes('maxlength'), code!.attributes('placeholder')]).toEqual(['text', '20', '請填寫安全碼']);
+    expect([phone!.attributes('type'), phone!.attributes('maxlength'), phone!.attributes('placeholder')]).toEqual([
+      'tel',
+      '8',
+      '請填寫電話號碼',
+    ]);
+    expect([code!.attributes('type'), code!.attributes('maxlength'), code!.attributes('placeholder')]).toEqual([
+      'text',
+      '20',
+      '請填寫安全碼',
+    ]);
     expect(wrapper.get('.pv-logo img').attributes('src')).toBe('./assets/img/logo.png');
 
     const submit = wrapper.get('button[type="submit"]');

@@ -58,4 +58,3 @@ export async function load(s: TestServices, reply: object = details()) {
   s.common.reply('GetUserInfo', reply);
   await vi.advanceTimersByTimeAsync(0);
 }
-

@@ -64,7 +64,13 @@ describe('member details accepted', () => {
     const { s, page } = await home({ regId: 'reg-1' });
     await load(s, details({ RegId: 'reg-1' }));
     expect(page.memberState).toBe('ready');
-    expect(s.storage.get(SESSION_KEY)).toEqual({ ...MEMBER, UserPass: 'fresh-credential', UserCash: 128.5, UserJiFen: 3250, RegId: 'reg-1' });
+    expect(s.storage.get(SESSION_KEY)).toEqual({
+      ...MEMBER,
+      UserPass: 'fresh-credential',
+      UserCash: 128.5,
+      UserJiFen: 3250,
+      RegId: 'reg-1',
+    });
   });
 
   it('asks for the recent parcels with LstNum, then ads and news together, and shows what they send', async () => {
@@ -223,7 +229,14 @@ describe('pull-to-refresh', () => {
     expect([done.mock.calls.length, s.common.sent('GetUserInfo').length]).toEqual([0, 1]);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toHaveBeenCalledOnce();
-    expect([page.memberState, page.parcelsState, page.adsState, page.newsState, page.parcels, page.updateUrl]).toEqual(['loading', 'loading', 'loading', 'loading', [], '']);
+    expect([page.memberState, page.parcelsState, page.adsState, page.newsState, page.parcels, page.updateUrl]).toEqual([
+      'loading',
+      'loading',
+      'loading',
+      'loading',
+      [],
+      '',
+    ]);
     expect(s.common.sent('GetUserInfo')).toHaveLength(2);
     expect([s.barcode.rendered.length, s.push.calls.length, s.nav.calls]).toEqual([1, pushCalls, []]);
     s.common.reply('GetUserInfo', details({ RegId: 'reg-1', av2: '/v.json' }));

@@ -18,7 +18,9 @@ async function mountHome(answer: Record<string, unknown> = reply) {
   const s = createTestServices({ session: MEMBER, stack: ['/home'] });
   s.common
     .respond('GetUserInfo', answer)
-    .respond('GetOrderList', { result: [{ id: 11, pid: 'SF100', flag: 1, ls_name: '氹仔店', price: 1.1, price2: 2.2, recdate: '2025-03-01 10:00:00' }] })
+    .respond('GetOrderList', {
+      result: [{ id: 11, pid: 'SF100', flag: 1, ls_name: '氹仔店', price: 1.1, price2: 2.2, recdate: '2025-03-01 10:00:00' }],
+    })
     .respond('GetAdList', { result: [{ picname: 'appser/images/ad1.png', newid: 3 }] })
     .respond('GetNewsList', { result: [{ gg_id: 9, gg_title: '新會員優惠', adddate: '2025-03-01 08:00:00' }] });
   const wrapper = mount(HomeView, { global: { provide: { [SERVICES]: s }, stubs } });
@@ -38,7 +40,16 @@ describe('home view', () => {
     expect(wrapper.get('.pv-home-balances').element.textContent).toBe(' 積分：【3250】\u00a0\u00a0\u00a0\u00a0代金幣：【128.5】');
     expect(wrapper.get('.pv-home-barcode-img').attributes('src')).toBe('data:fake-code39,66000001');
     expect(wrapper.findAll('.pv-home-tile-label').map((l) => l.text())).toEqual([
-      '收費計算', '我的訂單', '收貨地址', '包裹認領', '常見問題', '微信客服', '加急件', '店鋪地址', '帳戶資訊', '留言咨詢',
+      '收費計算',
+      '我的訂單',
+      '收貨地址',
+      '包裹認領',
+      '常見問題',
+      '微信客服',
+      '加急件',
+      '店鋪地址',
+      '帳戶資訊',
+      '留言咨詢',
     ]);
     expect(wrapper.get('.pv-parcel-pid').element.textContent).toBe(' SF100 ');
     expect(wrapper.findAll('.pv-slide-img').map((i) => i.attributes('src'))).toEqual(['https://pelvaro.test/appser/images/ad1.png']);
@@ -81,7 +92,7 @@ describe('home view', () => {
     expect(wrapper.findAll('.pv-home-picture').map((i) => i.attributes('src'))).toEqual(['https://pelvaro.test/appser/images/toptime.png']);
   });
 
-  it('holds the slides\' height while they load, and shows no news spinner above which the parcels would land', async () => {
+  it("holds the slides' height while they load, and shows no news spinner above which the parcels would land", async () => {
     const s = createTestServices({ session: MEMBER, stack: ['/home'] });
     s.common.respond('GetUserInfo', reply);
     const wrapper = mount(HomeView, { global: { provide: { [SERVICES]: s }, stubs } });
@@ -91,7 +102,9 @@ describe('home view', () => {
     const spinners = () => wrapper.findAll('.pv-spinner-block').map((b) => b.classes().includes('pv-home-ads-wait'));
     expect(spinners()).toEqual([true]);
 
-    s.common.reply('GetOrderList', { result: [{ id: 11, pid: 'SF100', flag: 1, ls_name: '氹仔店', price: 1, price2: 2, recdate: '2025-03-01 10:00:00' }] });
+    s.common.reply('GetOrderList', {
+      result: [{ id: 11, pid: 'SF100', flag: 1, ls_name: '氹仔店', price: 1, price2: 2, recdate: '2025-03-01 10:00:00' }],
+    });
     await vi.advanceTimersByTimeAsync(0);
     await wrapper.vm.$nextTick();
     expect([spinners(), wrapper.find('.pv-parcel-table').exists()]).toEqual([[true, false], true]);
@@ -101,7 +114,11 @@ describe('home view', () => {
   it('refused: only the error line', async () => {
     const { wrapper } = await mountHome({ FlagId: 'no', result: '登入資料已失效' });
     expect(wrapper.get('.pv-error-line').text()).toContain('登入資料已失效');
-    expect([wrapper.find('.pv-home-menu').exists(), wrapper.find('.pv-home-barcode').exists(), wrapper.find('.pv-parcel-table').exists()]).toEqual([false, false, false]);
+    expect([
+      wrapper.find('.pv-home-menu').exists(),
+      wrapper.find('.pv-home-barcode').exists(),
+      wrapper.find('.pv-parcel-table').exists(),
+    ]).toEqual([false, false, false]);
   });
 
   it('listens for notices from creation until the view goes', async () => {

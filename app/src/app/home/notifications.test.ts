@@ -90,18 +90,21 @@ describe('received notifications', () => {
     ['mes', '留言回復', '/binfo', { id: '125' }],
     ['new', '最新消息', '/article', { id: '125', name: 'new' }],
     ['myps', '配送通知', '/mypsshow', { id: '125' }],
-  ])('%s: "收到信息" / "%s"; "查看詳情" opens %s, then closes every alert and resets the badges', async (pushtype, message, path, query) => {
-    const { s } = await home();
-    s.alert.create({ header: 'other', message: 'open before', buttons: [], backdropDismiss: false }).present();
-    s.push.fireReceived({ pushtype, typeid: '125' });
-    expect(s.alert.shown().at(-1)).toEqual(['收到信息', message]);
-    expect(s.alert.created.at(-1)!.options.buttons.map((b) => b.text)).toEqual(['關閉', '查看詳情']);
-    s.alert.tap('查看詳情');
-    expect(s.nav.calls).toEqual([{ kind: 'forward', path, query }]);
-    expect(s.alert.showing()).toEqual([]);
-    expect(s.badge.counts).toEqual([0]);
-    expect(s.push.calls.slice(-4)).toEqual(['setBadge:0', 'clearDelivered', 'clearLocal', 'resetBadge']);
-  });
+  ])(
+    '%s: "收到信息" / "%s"; "查看詳情" opens %s, then closes every alert and resets the badges',
+    async (pushtype, message, path, query) => {
+      const { s } = await home();
+      s.alert.create({ header: 'other', message: 'open before', buttons: [], backdropDismiss: false }).present();
+      s.push.fireReceived({ pushtype, typeid: '125' });
+      expect(s.alert.shown().at(-1)).toEqual(['收到信息', message]);
+      expect(s.alert.created.at(-1)!.options.buttons.map((b) => b.text)).toEqual(['關閉', '查看詳情']);
+      s.alert.tap('查看詳情');
+      expect(s.nav.calls).toEqual([{ kind: 'forward', path, query }]);
+      expect(s.alert.showing()).toEqual([]);
+      expect(s.badge.counts).toEqual([0]);
+      expect(s.push.calls.slice(-4)).toEqual(['setBadge:0', 'clearDelivered', 'clearLocal', 'resetBadge']);
+    },
+  );
 
   it('"關閉" clears without navigating; a tap outside only closes', async () => {
     const { s } = await home();

@@ -6,12 +6,24 @@ import type { ParcelRecord } from '@pelvaro/protocol';
 /** The fields a row leaves out are absent, as the table must bear. */
 const record = (fields: Partial<ParcelRecord>) => fields as ParcelRecord;
 
-const macauUrgent = record({ id: 7, pid: 'SF1234567890', flag: 1, jjj: 1, ls_name: '氹仔店', price: 1.1, price2: 2.2, recdate: '2026-03-02 12:00:00' });
+const macauUrgent = record({
+  id: 7,
+  pid: 'SF1234567890',
+  flag: 1,
+  jjj: 1,
+  ls_name: '氹仔店',
+  price: 1.1,
+  price2: 2.2,
+  recdate: '2026-03-02 12:00:00',
+});
 const odd = record({ id: 8, pid: 'YT12345678901234', flag: 5, price: 5, price2: 10, adddate: '2026-03-01 12:00:00' });
 const collected = record({ id: 9, pid: 'ZT1', flag: 2, jjj: 1, gggdate: '2026-03-03 12:00:00' });
 
 const cells = (wrapper: ReturnType<typeof mount>, row: number) =>
-  wrapper.findAll('[role=row]')[row]!.findAll('[role=cell]').map((cell) => cell.text());
+  wrapper
+    .findAll('[role=row]')
+    [row]!.findAll('[role=cell]')
+    .map((cell) => cell.text());
 
 describe('ParcelTable', () => {
   const wrapper = mount(ParcelTable, { props: { orders: [macauUrgent, odd, collected] } });

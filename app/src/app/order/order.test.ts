@@ -27,7 +27,8 @@ async function answer(s: ReturnType<typeof createTestServices>, reply: object) {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-const sentQuery = (s: ReturnType<typeof createTestServices>, index: number) => Object.fromEntries(s.common.sent('GetOrderList')[index]!.query);
+const sentQuery = (s: ReturnType<typeof createTestServices>, index: number) =>
+  Object.fromEntries(s.common.sent('GetOrderList')[index]!.query);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -89,7 +90,11 @@ describe('segments', () => {
     await answer(s, page(parcels(15), 5, 1));
     screen.search = 'SF1';
     screen.selectSegment(segment);
-    expect(screen).toMatchObject({ segment, parcels: { items: [], state: 'loading', page: 1, showTop: false, morePages: true }, totalPrice: 0 });
+    expect(screen).toMatchObject({
+      segment,
+      parcels: { items: [], state: 'loading', page: 1, showTop: false, morePages: true },
+      totalPrice: 0,
+    });
     expect(sentQuery(s, 1)).toMatchObject({ ClassId: segment, pid: 'SF1', page: '1' });
   });
 });
@@ -103,7 +108,12 @@ describe('search', () => {
     screen.searchChanged(' SF');
     screen.searchChanged('包裹單');
     screen.searchChanged('   ');
-    expect(s.common.sent('GetOrderList').slice(1).map((r) => r.query.get('pid'))).toEqual([' SF', '包裹單', '']);
+    expect(
+      s.common
+        .sent('GetOrderList')
+        .slice(1)
+        .map((r) => r.query.get('pid')),
+    ).toEqual([' SF', '包裹單', '']);
     expect(screen.search).toBe('');
   });
 

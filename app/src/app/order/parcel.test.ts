@@ -5,13 +5,13 @@ import { isUrgent, parcelDate, parcelFee, parcelLocation } from './parcel';
 /** A record as it may arrive: the row rules read the server's word with care. */
 const parcel = (fields: Record<string, unknown>) =>
   ({
-  id: 1,
-  pid: 'SF123',
-  flag: 0,
-  adddate: '2026-03-01 12:00:00',
-  recdate: '2026-03-02 12:00:00',
-  gggdate: '2026-03-03 12:00:00',
-  ...fields,
+    id: 1,
+    pid: 'SF123',
+    flag: 0,
+    adddate: '2026-03-01 12:00:00',
+    recdate: '2026-03-02 12:00:00',
+    gggdate: '2026-03-03 12:00:00',
+    ...fields,
   }) as ParcelRecord;
 
 describe('parcel row rules', () => {

@@ -84,10 +84,17 @@ describe('lookup', () => {
     const { s, screen } = await enter();
     await search(screen, 'SF1402233445566');
     await reply(s, found({ flag: '1', dstate: '0', s_info: '已認領' }));
-    expect(screen).toMatchObject({ state: 'ready', found: { pid: 'SF1402233445566', weizhi: '珠海倉庫', flag: 1, dstate: 0, s_info: '已認領' } });
+    expect(screen).toMatchObject({
+      state: 'ready',
+      found: { pid: 'SF1402233445566', weizhi: '珠海倉庫', flag: 1, dstate: 0, s_info: '已認領' },
+    });
     await search(screen, 'NOPE1234');
     await reply(s, { FlagId: 'no', result: '查無此包裹，請核對單號' });
-    expect(screen).toMatchObject({ state: 'failed', errorText: '查無此包裹，請核對單號', found: { pid: '', weizhi: '', s_info: '', sdate: '', dstate: 0, flag: 0 } });
+    expect(screen).toMatchObject({
+      state: 'failed',
+      errorText: '查無此包裹，請核對單號',
+      found: { pid: '', weizhi: '', s_info: '', sdate: '', dstate: 0, flag: 0 },
+    });
     expect(s.alert.shown()).toEqual([['提示', '查無此包裹，請核對單號']]);
   });
 
@@ -137,7 +144,9 @@ describe('claim', () => {
     const claims = s.common.sent('GetRenLinList').filter((r) => r.query.get('ClassId') === '22');
     expect(claims).toHaveLength(1);
     expect(claims[0]?.query.get('pid')).toBe('SF1402233445566');
-    expect(claims[0]?.query.get('sign')).toBe(sign({ uid: MEMBER.UserTel, sid: MEMBER.UserPass, fid: '22', pv: 'rlin', vv: TEST_CONFIG.vvPass }));
+    expect(claims[0]?.query.get('sign')).toBe(
+      sign({ uid: MEMBER.UserTel, sid: MEMBER.UserPass, fid: '22', pv: 'rlin', vv: TEST_CONFIG.vvPass }),
+    );
 
     await reply(s, { FlagId: 'ok', result: '認領成功' });
     expect(screen.claiming).toBe(false);

@@ -154,7 +154,10 @@ describe('quick view', () => {
           { id: 2, pid: 'SF2', adddate: '2026-12-31 23:59:00', flag: 0 },
           { id: 3, pid: 'SF3', adddate: '2026-01-02 03:04:05', flag: '2' },
         ],
-        { jf1: '<span style="color:red" onclick="alert(1)">$5</span><script>window.hacked = 1</script>', jf2: '<a href="javascript:alert(1)">x</a>' },
+        {
+          jf1: '<span style="color:red" onclick="alert(1)">$5</span><script>window.hacked = 1</script>',
+          jf2: '<a href="javascript:alert(1)">x</a>',
+        },
       ),
     );
     const fee = markup()[0]!;
@@ -162,7 +165,10 @@ describe('quick view', () => {
     expect(fee.html()).not.toMatch(/onclick|script/);
     expect(markup()[1]!.html()).not.toContain('javascript:');
     expect(wrapper.get('.pv-quick-count').text()).toBe('申請記錄：3條');
-    const rows = wrapper.findAll('.pv-quick-row').slice(1).map((r) => r.findAll('div').map((c) => c.text()));
+    const rows = wrapper
+      .findAll('.pv-quick-row')
+      .slice(1)
+      .map((r) => r.findAll('div').map((c) => c.text()));
     // Macau time from the server, shown in the device's zone.
     const shown = (macau: string) => format(new Date(`${macau}+08:00`), 'MM-dd HH:mm');
     expect(rows).toEqual([

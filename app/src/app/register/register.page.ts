@@ -154,7 +154,14 @@ export class RegisterPage extends BasePage {
   async submit(): Promise<void> {
     if (this.formInvalid) return;
     const { phone, username, password, verificationCode } = this.form.value;
-    const pairs = { UserTel: phone, UserName: username, SafePass: verificationCode, UserPass: password, RegId: this.RegId, Platform: this.UserPlatform };
+    const pairs = {
+      UserTel: phone,
+      UserName: username,
+      SafePass: verificationCode,
+      UserPass: password,
+      RegId: this.RegId,
+      Platform: this.UserPlatform,
+    };
     await runMemberAction(this.services, {
       message: '注冊中...',
       send: () => this.services.api.open('saveRegUser', pairs),

@@ -62,7 +62,12 @@ describe('register view', () => {
     await inputs[0]!.trigger('blur');
     expect(wrapper.get('.pv-field-error').element.textContent).toBe(' 請填寫澳門電話號碼 ');
 
-    for (const [input, value] of [[0, '66001234'], [1, '陳大文'], [2, 'pass-123'], [3, 'safe-code-1']] as const) {
+    for (const [input, value] of [
+      [0, '66001234'],
+      [1, '陳大文'],
+      [2, 'pass-123'],
+      [3, 'safe-code-1'],
+    ] as const) {
       await inputs[input]!.setValue(value);
     }
     expect(wrapper.find('.pv-field-error').exists()).toBe(false);

@@ -2,7 +2,16 @@ import { markRaw } from 'vue';
 import type { Platform } from '../index';
 import { FakeBackButton } from './fake-back-button';
 import { FakeDevice, type FakeDeviceOptions } from './fake-device';
-import { FakeBadge, FakeBarcodeRenderer, FakeCamera, FakeClipboard, FakeMinimiser, FakePhotoViewer, FakeQrRenderer, FakeUpdateChecker } from './fake-facilities';
+import {
+  FakeBadge,
+  FakeBarcodeRenderer,
+  FakeCamera,
+  FakeClipboard,
+  FakeMinimiser,
+  FakePhotoViewer,
+  FakeQrRenderer,
+  FakeUpdateChecker,
+} from './fake-facilities';
 import { FakeNavigator } from './fake-navigator';
 import { FakeActionSheet, FakeAlert, FakeLoading, FakeToast } from './fake-overlays';
 import { FakePushClient } from './fake-push';

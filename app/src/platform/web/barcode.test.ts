@@ -3,14 +3,28 @@ import { SvgBarcodeRenderer } from './barcode';
 
 /** Code 39 by the standard's table: nine elements, bar first, 1 = wide. */
 const CODE39: Record<string, string> = {
-  '0': '000110100', '1': '100100001', '2': '001100001', '3': '101100000', '4': '000110001',
-  '5': '100110000', '6': '001110000', '7': '000100101', '8': '100100100', '9': '001100100',
-  A: '100001001', Z: '011010000', '-': '010000101', '*': '010010100',
+  '0': '000110100',
+  '1': '100100001',
+  '2': '001100001',
+  '3': '101100000',
+  '4': '000110001',
+  '5': '100110000',
+  '6': '001110000',
+  '7': '000100101',
+  '8': '100100100',
+  '9': '001100100',
+  A: '100001001',
+  Z: '011010000',
+  '-': '010000101',
+  '*': '010010100',
 };
 
 /** Reads the bars of the SVG back into characters, as a scanner would from the widths. */
 function decode(dataUrl: string, narrow: number): { text: string; svg: Document } {
-  const svg = new DOMParser().parseFromString(decodeURIComponent(dataUrl.replace(/^data:image\/svg\+xml;charset=utf-8,/, '')), 'image/svg+xml');
+  const svg = new DOMParser().parseFromString(
+    decodeURIComponent(dataUrl.replace(/^data:image\/svg\+xml;charset=utf-8,/, '')),
+    'image/svg+xml',
+  );
   const bars = [...svg.querySelectorAll('g rect')].map((r) => ({ x: Number(r.getAttribute('x')), w: Number(r.getAttribute('width')) }));
   const runs: number[] = [];
   bars.forEach((bar, i) => {
@@ -20,7 +34,10 @@ function decode(dataUrl: string, narrow: number): { text: string; svg: Document 
   const byPattern = new Map(Object.entries(CODE39).map(([ch, p]) => [p, ch]));
   let text = '';
   for (let i = 0; i < runs.length; i += 10) {
-    const pattern = runs.slice(i, i + 9).map((w) => (w === 3 ? '1' : w === 1 ? '0' : '?')).join('');
+    const pattern = runs
+      .slice(i, i + 9)
+      .map((w) => (w === 3 ? '1' : w === 1 ? '0' : '?'))
+      .join('');
     text += byPattern.get(pattern) ?? '?';
     if (i + 9 < runs.length) expect(runs[i + 9]).toBe(1);
   }

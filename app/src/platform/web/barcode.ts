@@ -14,7 +14,7 @@ export class SvgBarcodeRenderer implements BarcodeRenderer {
     const modules = symbol.encode().data.replace(/0+$/, '');
     const { barWidth, height, margin } = options;
     const rects: string[] = [];
-    for (let i = 0; i < modules.length; ) {
+    for (let i = 0; i < modules.length;) {
       if (modules[i] !== '1') {
         i += 1;
         continue;

@@ -136,7 +136,10 @@ export class F7ActionSheet implements ActionSheetFacility {
           const cancel = options.buttons.filter((b) => b.role === 'cancel');
           const others = options.buttons.filter((b) => b.role !== 'cancel');
           const created = app().actions.create({
-            buttons: [[{ text: escapeHtml(options.header), label: true }, ...others.map(toButton)], ...(cancel.length ? [cancel.map(toButton)] : [])],
+            buttons: [
+              [{ text: escapeHtml(options.header), label: true }, ...others.map(toButton)],
+              ...(cancel.length ? [cancel.map(toButton)] : []),
+            ],
             // Destroyed after the closing handlers have run: Framework7 takes the sheet out of the page in one of them.
             on: { opened: () => resolve(), closed: () => setTimeout(() => created.destroy(), 0) },
           });

@@ -5,7 +5,10 @@ import { PUSH_MESSAGE, WebPushClient, type WebPushEnvironment } from './push';
 const SERVER_KEY = 'BOr5gOq_mDd4RGs3kj2LHhrQ5H6vc3hsq7Z3sQ6v3y8j3eQ3Wk1vL4b1p5GJ8uV9dQ8h1aP0zXx2mN7c6sT4y0E';
 
 class FakeSubscription {
-  constructor(readonly endpoint: string, readonly key: Uint8Array) {}
+  constructor(
+    readonly endpoint: string,
+    readonly key: Uint8Array,
+  ) {}
   get options() {
     return { applicationServerKey: this.key.buffer };
   }
@@ -81,7 +84,9 @@ describe('Web Push client', () => {
     const key = e.pushManager.subscribe.mock.calls[0]![0] as { userVisibleOnly: boolean; applicationServerKey: Uint8Array };
     expect(key.userVisibleOnly).toBe(true);
     expect(key.applicationServerKey).toHaveLength(65);
-    expect(await push.getRegistrationId()).toBe('{"endpoint":"https://push.example/new","expirationTime":null,"keys":{"p256dh":"p","auth":"a"}}');
+    expect(await push.getRegistrationId()).toBe(
+      '{"endpoint":"https://push.example/new","expirationTime":null,"keys":{"p256dh":"p","auth":"a"}}',
+    );
   });
 
   it('asks for permission only on the next tap, once a run, and subscribes when it is given', async () => {

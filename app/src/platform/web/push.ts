@@ -154,7 +154,10 @@ export class WebPushClient implements PushClient {
 
   private async subscribe(): Promise<void> {
     const registration = await this.env.serviceWorker.register(this.options.scriptUrl ?? './sw.js', { scope: './' });
-    const reply = (await (await this.env.fetch(this.options.keyUrl, { cache: 'no-store' })).json()) as { FlagId?: unknown; result?: unknown };
+    const reply = (await (await this.env.fetch(this.options.keyUrl, { cache: 'no-store' })).json()) as {
+      FlagId?: unknown;
+      result?: unknown;
+    };
     if (reply.FlagId !== 'ok' || typeof reply.result !== 'string') throw new Error('no push key');
     const key = keyBytes(reply.result);
     // The worker must be active before it can subscribe.

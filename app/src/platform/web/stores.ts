@@ -96,7 +96,11 @@ export class WebCredentialStore implements CredentialStore {
     const db = await this.open();
     const key = await this.sealingKey(db);
     const iv = this.cryptoApi().getRandomValues(new Uint8Array(12));
-    const data = await this.subtle().encrypt({ name: 'AES-GCM', iv, additionalData: this.label(name) }, key, new TextEncoder().encode(secret));
+    const data = await this.subtle().encrypt(
+      { name: 'AES-GCM', iv, additionalData: this.label(name) },
+      key,
+      new TextEncoder().encode(secret),
+    );
     const tx = db.transaction(SECRETS, 'readwrite');
     tx.objectStore(SECRETS).put({ iv, data } satisfies Sealed, name);
     await transactionDone(tx);

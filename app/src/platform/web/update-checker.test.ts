@@ -10,7 +10,10 @@ function checker(answer: () => Promise<Response>) {
   return { c, alert, fetch, install };
 }
 
-const json = (body: unknown, status = 200) => () => Promise.resolve(new Response(JSON.stringify(body), { status }));
+const json =
+  (body: unknown, status = 200) =>
+  () =>
+    Promise.resolve(new Response(JSON.stringify(body), { status }));
 
 describe('the update checker', () => {
   it('reads a relative address below the web root and offers a newer version with its notes', async () => {

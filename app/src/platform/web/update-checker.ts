@@ -56,7 +56,10 @@ export class WebUpdateChecker implements UpdateChecker {
       .create({
         header: UPDATE_TEXTS.header,
         message: UPDATE_TEXTS.message(descriptor),
-        buttons: [{ text: UPDATE_TEXTS.later, role: 'cancel' }, { text: UPDATE_TEXTS.now, handler: () => void this.install() }],
+        buttons: [
+          { text: UPDATE_TEXTS.later, role: 'cancel' },
+          { text: UPDATE_TEXTS.now, handler: () => void this.install() },
+        ],
         backdropDismiss: false,
       })
       .present();
@@ -67,7 +70,8 @@ export class WebUpdateChecker implements UpdateChecker {
     const response = await this.fetchFn(url, { cache: 'no-store' });
     if (!response.ok) throw new Error(`update descriptor: HTTP ${response.status}`);
     const body = (await response.json()) as Partial<UpdateDescriptor> | null;
-    if (typeof body?.version !== 'string' || compareVersions(body.version, '0') === undefined) throw new Error('update descriptor without a version');
+    if (typeof body?.version !== 'string' || compareVersions(body.version, '0') === undefined)
+      throw new Error('update descriptor without a version');
     return { version: body.version, notes: typeof body.notes === 'string' ? body.notes : '' };
   }
 }

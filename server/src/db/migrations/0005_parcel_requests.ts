@@ -64,7 +64,14 @@ export const parcelRequests: Migration = {
   },
 
   async down(db) {
-    await db.deleteFrom('published_text').where('key', 'in', FEE_TEXTS.map((text) => text.key)).execute();
+    await db
+      .deleteFrom('published_text')
+      .where(
+        'key',
+        'in',
+        FEE_TEXTS.map((text) => text.key),
+      )
+      .execute();
     await db.schema.dropTable('page_cursor').execute();
     await db.schema.dropTable('urgent_request').execute();
     await db.schema.dropTable('parcel_claim').execute();

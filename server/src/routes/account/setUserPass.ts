@@ -10,8 +10,7 @@ import { signedEndpoint } from '../api';
 export const WRONG_SAFE_PAIR = '電話號碼或安全碼不正確';
 export const RESET_RACED = '密碼剛已被更改，請稍候再試';
 export const tooManyRecoveries = (minutes: number) => `找回密碼嘗試次數過多，請於${minutes}分鐘後再試`;
-export const passwordReset = (password: string) =>
-  `您的密碼已重設為臨時密碼：${password}，請用它登錄後，到「帳戶資訊」中修改密碼。`;
+export const passwordReset = (password: string) => `您的密碼已重設為臨時密碼：${password}，請用它登錄後，到「帳戶資訊」中修改密碼。`;
 
 /** Lower-case letters and digits without i, l, o, 0 and 1, which read alike on a small screen. */
 const TEMPORARY_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
