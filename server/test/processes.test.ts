@@ -63,6 +63,9 @@ describe.sequential('server processes sharing one database', () => {
 
   it(`WORKERS=2 on ${TEST_DB}: both workers serve, and each accepts the sessions of the other`, async () => {
     const cluster = await start({ WORKERS: '2' });
+    // The port answers once the first worker listens; the second may still be starting.
+    const listening = await waitFor(cluster.output, (text) => (text.match(/Server listening at/g) ?? []).length >= 2);
+    expect(listening.match(/Server listening at/g)).toHaveLength(2);
     const session = await signIn(cluster.url);
     const replies = [];
     for (let i = 0; i < 8; i++) replies.push(await homeDetails(cluster.url, session));
