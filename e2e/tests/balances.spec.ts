@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { alertDialog, expect, test } from '../support/fixtures';
-import { DEMO_PASSWORD, DEMO_PHONE } from '../support/server';
+import { DEMO_PHONE } from '../support/server';
+import { signIn } from '../support/screens';
 
 /** Lines of each demo ledger; at 25 a page (a 844-pixel screen) they make three pages. */
 const DEMO_LEDGER_LINES = 70;
@@ -13,15 +14,6 @@ const rows = (screen: Locator) => screen.locator('.pv-ledger-row:not(.pv-ledger-
 
 async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function signIn(page: Page) {
-  await page.goto('/');
-  const login = current(page);
-  await login.getByPlaceholder('請輸入電話號碼').fill(DEMO_PHONE);
-  await login.getByPlaceholder('請輸入密碼').fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: '登　錄' }).click();
-  await expect(screenOf(page, 'home')).toBeVisible();
 }
 
 async function openAccount(page: Page): Promise<Locator> {

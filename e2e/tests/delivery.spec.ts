@@ -2,18 +2,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { alertDialog, expect, test } from '../support/fixtures';
-import { DEMO_PASSWORD, DEMO_PHONE } from '../support/server';
+import { signIn } from '../support/screens';
 
 const screen = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(tmpdir(), `pelvaro-${name}.png`), fullPage: true });
-
-async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByPlaceholder('請輸入電話號碼').fill(DEMO_PHONE);
-  await page.getByPlaceholder('請輸入密碼').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: '登　錄' }).click();
-  await expect(screen(page, 'home')).toBeVisible();
-}
 
 /** The app's service worker registration, as the DevTools protocol names it. */
 async function workerRegistration(cdp: CDPSession, origin: string): Promise<string> {

@@ -1,18 +1,9 @@
 import type { Page } from '@playwright/test';
 import { alertDialog, expect, test } from '../support/fixtures';
-import { DEMO_PASSWORD, DEMO_PHONE } from '../support/server';
+import { signIn } from '../support/screens';
 
 const SHOTS = process.env.PELVARO_SHOTS ?? '/tmp/pelvaro-info-shots';
 const current = (page: Page) => page.locator('.view-main .page-current');
-
-async function signIn(page: Page) {
-  await page.goto('/');
-  const login = current(page);
-  await login.getByPlaceholder('請輸入電話號碼').fill(DEMO_PHONE);
-  await login.getByPlaceholder('請輸入密碼').fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: '登　錄' }).click();
-  await expect(page.locator('.page-current[data-name="home"]')).toBeVisible();
-}
 
 async function openTile(page: Page, label: string, screen: string) {
   await current(page).locator('.pv-home-tile', { hasText: label }).locator('img').click();

@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import { DEMO_PASSWORD, DEMO_PHONE } from '../support/server';
+import { signIn } from '../support/screens';
 
 const current = (page: Page) => page.locator('.view-main .page-current');
 /** A picture of the screen once overlays have gone and fonts are in. */
@@ -10,15 +10,6 @@ async function shot(page: Page, name: string) {
   await expect(page.locator('.dialog, .actions-modal, .toast')).toHaveCount(0, { timeout: 5000 });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.screenshot({ path: join(tmpdir(), `pelvaro-${name}.png`) });
-}
-
-async function signIn(page: Page) {
-  await page.goto('/');
-  const login = current(page);
-  await login.getByPlaceholder('請輸入電話號碼').fill(DEMO_PHONE);
-  await login.getByPlaceholder('請輸入密碼').fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: '登　錄' }).click();
-  await expect(page.locator('.page-current[data-name="home"]')).toBeVisible();
 }
 
 /** A picture file as a phone would hold it, drawn in the browser: a coloured field with a mark. */

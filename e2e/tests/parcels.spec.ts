@@ -1,21 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 import { alertDialog, expect, test } from '../support/fixtures';
-import { DEMO_PASSWORD, DEMO_PHONE } from '../support/server';
 import { expectTone, TONES } from '../support/tones';
+import { signIn } from '../support/screens';
 
 /** An unowned parcel of the demo data. */
 const UNOWNED_PID = 'YT8800112233445';
 
 const current = (page: Page) => page.locator('.view-main .page-current');
-
-async function signIn(page: Page) {
-  await page.goto('/');
-  const login = current(page);
-  await login.getByPlaceholder('請輸入電話號碼').fill(DEMO_PHONE);
-  await login.getByPlaceholder('請輸入密碼').fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: '登　錄' }).click();
-  await expect(page.locator('.page-current[data-name="home"]')).toBeVisible();
-}
 
 /** From the home screen's menu, by the tile's label. */
 async function openTile(page: Page, label: string, screen: string) {
