@@ -11,6 +11,7 @@ import { buildServer } from '../src/app';
 import { openDatabase, type Database } from '../src/db/index';
 import { migrateToLatest } from '../src/db/migrate';
 import { seedDemo, type DemoCast } from '../src/db/seed';
+import { hashSecret } from '../src/domain/passwords';
 import { loadSettings, type Settings } from '../src/settings';
 import type { EndpointRow } from '@pelvaro/protocol';
 import { PROBE_ROWS } from './probes';
@@ -20,6 +21,8 @@ export const TEST_DB: 'sqlite' | 'postgres' =
   process.env.PELVARO_TEST_DB === 'postgres' && process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 
 export const TEST_VV_PASS = 'test-pass-phrase';
+/** The password of the members `addMember` writes. */
+export const OTHER_PASSWORD = 'other-pass';
 
 /** Settings of a test server, built directly: cheap scrypt, no logs, nothing read from the environment. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -130,6 +133,8 @@ export interface TestServer {
   signedGet(name: string, pairs: QueryPairs, record: SignatureRecord, options?: Omit<InjectOptions, 'url'>): Promise<TestResponse>;
   /** Signs in through chkUserSign (demo member by default). */
   login(tel?: string, password?: string, options?: Omit<InjectOptions, 'url'>): Promise<MemberSession>;
+  /** A second member, written straight into the database and signed in (password `OTHER_PASSWORD`). */
+  addMember(tel: string, name: string): Promise<MemberSession>;
   /**
    * A member endpoint called as the app calls it: pv first, then `pairs`, then the member's phone
    * (or number) and credential under the keys of its signing row, then the signature.
@@ -312,6 +317,13 @@ export function useTestServer(options: TestServerOptions = {}): TestServer {
         );
         if (res.json.FlagId !== 'ok') throw new Error(`login refused: ${String(res.json.result)}`);
         return { id: Number(res.json.MemberId), tel: String(res.json.MemberTel), credential: String(res.json.MemberPass) };
+      },
+      async addMember(tel, name) {
+        await database.db
+          .insertInto('member')
+          .values({ tel, name, password_hash: await hashSecret(OTHER_PASSWORD, 4), safe_hash: 'x', created_at: clock.now().toISOString() })
+          .execute();
+        return handle.login(tel, OTHER_PASSWORD);
       },
       memberQuery,
       memberBody,

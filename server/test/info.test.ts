@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_TOP_UP_PICTURE } from '../src/db/seed-account';
 import { CALCULATOR_SETTING_DEFAULTS, parcelFee, startedKilograms, weightStepFeeAvos, type CalculatorRule } from '../src/domain/fees';
-import { hashSecret } from '../src/domain/passwords';
 import { HOSTILE_ARTICLE_TITLE } from '../src/db/seed-info';
 import { NO_SUCH_BRANCH } from '../src/routes/info/GetDianInfo';
 import { NO_SUCH_ARTICLE } from '../src/routes/info/GetArticleInfo';
@@ -116,14 +115,6 @@ describe(`calPrice on ${TEST_DB}`, () => {
   });
 });
 
-async function addMember(tel: string, name: string): Promise<MemberSession> {
-  await t.database.db
-    .insertInto('member')
-    .values({ tel, name, password_hash: await hashSecret('other-pass', 4), safe_hash: 'x', created_at: t.clock.now().toISOString() })
-    .execute();
-  return t.login(tel, 'other-pass');
-}
-
 interface Store {
   ls_id: number;
   ls_name: string;
@@ -179,7 +170,7 @@ describe(`GetDianList and GetDianInfo on ${TEST_DB}`, () => {
   it("composes every field for the signed-in member, with the member's own code for the branch", async () => {
     const stores = (await storeList()).result as Store[];
     const demo = await t.login();
-    const other = await addMember('66000031', '李小明');
+    const other = await t.addMember('66000031', '李小明');
     const info = async (m: MemberSession, store: Store) => (await t.memberGet(m, 'GetDianInfo', [['LsId', String(store.ls_id)]])).json;
 
     const mine = await info(demo, stores[0]!);

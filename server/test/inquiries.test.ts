@@ -5,7 +5,6 @@ import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPhoto } from '../src/db/seed-inquiries';
 import { writeAppSettings } from '../src/domain/app-settings';
-import { hashSecret } from '../src/domain/passwords';
 import { replyToInquiry } from '../src/domain/inquiries';
 import { jpegSize } from '../src/domain/jpeg';
 import { revokeSession } from '../src/domain/sessions';
@@ -15,7 +14,7 @@ import { NO_SUCH_INQUIRY } from '../src/routes/inquiries/GetMessage';
 import { MAX_PHOTO_BYTES, PHOTO_MESSAGES, photoFolder } from '../src/routes/inquiries/photos';
 import { INQUIRY_LIMIT, SAVE_MESSAGES, storeInquiry } from '../src/routes/inquiries/saveMessage';
 import { MESSAGES } from '../src/reply';
-import { TEST_DB, useTestServer, type MemberSession } from './harness';
+import { OTHER_PASSWORD, TEST_DB, useTestServer, type MemberSession } from './harness';
 import { probePath, registerProbes } from './probes';
 import { FakeUserAgent, LocalPushService } from './push-client';
 
@@ -25,17 +24,7 @@ let other: MemberSession;
 
 beforeAll(async () => {
   demo = await t.login();
-  await t.database.db
-    .insertInto('member')
-    .values({
-      tel: '66000002',
-      name: '李小明',
-      password_hash: await hashSecret('other-pass', 4),
-      safe_hash: 'x',
-      created_at: t.clock.now().toISOString(),
-    })
-    .execute();
-  other = await t.login('66000002', 'other-pass');
+  other = await t.addMember('66000002', '李小明');
 });
 
 type Json = Record<string, unknown>;
@@ -324,7 +313,7 @@ describe(`saving an inquiry on ${TEST_DB}`, () => {
   });
 
   it("takes a member's inquiries up to the hourly limit, then refuses until the hour is over", async () => {
-    const member = await t.login('66000002', 'other-pass');
+    const member = await t.login('66000002', OTHER_PASSWORD);
     const before = await inquiryCount();
     // The hour the test clock stands in is counted afresh.
     t.clock.advance(INQUIRY_LIMIT.windowMs);

@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildQuery, sign, type QueryPairs, type SignatureRecord } from '@pelvaro/protocol';
-import { hashSecret } from '../src/domain/passwords';
 import { revokeSession } from '../src/domain/sessions';
 import { MESSAGES } from '../src/reply';
 import { useTestServer, type MemberSession } from './harness';
@@ -12,17 +11,7 @@ let other: MemberSession;
 
 beforeAll(async () => {
   demo = await t.login();
-  await t.database.db
-    .insertInto('member')
-    .values({
-      tel: '66000002',
-      name: '李小明',
-      password_hash: await hashSecret('other-pass', 4),
-      safe_hash: 'x',
-      created_at: t.clock.now().toISOString(),
-    })
-    .execute();
-  other = await t.login('66000002', 'other-pass');
+  other = await t.addMember('66000002', '李小明');
 });
 
 const vv = () => t.settings.vvPass;
