@@ -474,7 +474,10 @@ describe(`chaUserPass on ${TEST_DB}`, () => {
     const m = await addMember('old-pass');
     const [a, b] = [await session(m.tel, m.password), await session(m.tel, m.password)];
     const replies = await Promise.all([changePassword(a, 'old-pass', 'new-pass-a'), changePassword(b, 'old-pass', 'new-pass-b')]);
-    expect(replies.map((r) => r.json.result).sort()).toEqual([PASSWORD_CHANGED, WRONG_OLD_PASSWORD].sort());
+    expect(replies.filter((r) => r.json.result === PASSWORD_CHANGED)).toHaveLength(1);
+    // The loser is refused by the old-password check, or earlier by its session, which the winner ended.
+    const refused = replies.find((r) => r.json.result !== PASSWORD_CHANGED);
+    expect([WRONG_OLD_PASSWORD, MESSAGES.sessionInvalid]).toContain(refused?.json.result);
     const winner = replies[0]?.json.FlagId === 'ok' ? 'new-pass-a' : 'new-pass-b';
     const loser = winner === 'new-pass-a' ? 'new-pass-b' : 'new-pass-a';
     expect((await logIn(m.tel, winner)).json.FlagId).toBe('ok');
