@@ -42,6 +42,30 @@ const news = (kind: string, page: number): Request => ({
     ['pageSize', PAGE_SIZE],
   ],
 });
+/** A member's list paged like the parcel list: GetPsList and GetMessage list with ClassId 33, the ledgers every line. */
+const memberList =
+  (name: EndpointName, classId: string) =>
+  (page: number): Request => ({
+    name,
+    pairs:
+      name === 'GetPsList' || name === 'GetMessage'
+        ? [
+            ['pageSize', PAGE_SIZE],
+            ['page', page],
+            ['ClassId', classId],
+          ]
+        : [
+            ['ClassId', classId],
+            ['pageSize', PAGE_SIZE],
+            ['page', page],
+          ],
+  });
+const HISTORY_LISTS = [
+  ['delivery requests', memberList('GetPsList', '33')],
+  ['voucher ledger', memberList('GetCashList', '-1')],
+  ['points ledger', memberList('GetJifenList', '-1')],
+  ['inquiries', memberList('GetMessage', '33')],
+] as const;
 const home = (): Request => ({
   name: 'GetUserInfo',
   pairs: [
@@ -116,6 +140,15 @@ export async function sizeFigures(ctx: RunContext): Promise<Figure[]> {
       await latency(server.url, small, urgent(1)),
       await latency(server.url, huge, urgent(DEEP_PAGE)),
     );
+    const history = `${MEMBERS.huge.history.toLocaleString('en')}`;
+    for (const [label, list] of HISTORY_LISTS) {
+      await walkTo(server.url, huge, list, DEEP_PAGE);
+      await compare(
+        `${label} p${DEEP_PAGE} at ${history} vs p1 at ${MEMBERS.small.history}`,
+        await latency(server.url, small, list(1)),
+        await latency(server.url, huge, list(DEEP_PAGE)),
+      );
+    }
     await compare(
       `news p${DEEP_PAGE} at ${NEWS.many.count.toLocaleString('en')} vs p1 at ${NEWS.few.count}`,
       await latency(server.url, small, news(NEWS.few.kind, 1)),

@@ -9,7 +9,7 @@ import { loadSettings, PRODUCTION_SCRYPT_LOG2N } from '../../server/src/settings
 import { REPO } from './processes';
 
 /** Bump when the recipe changes, so a cached database of the old shape is rebuilt. */
-const RECIPE = 1;
+const RECIPE = 2;
 export const CACHE_DIR = join(REPO, '.tmp', 'bench');
 const CACHED = join(CACHE_DIR, `sqlite-r${RECIPE}.db`);
 const META = join(CACHE_DIR, `sqlite-r${RECIPE}.json`);
@@ -19,11 +19,12 @@ export const TABLE_PARCELS = 1_000_000;
 /** Parcels not yet collected stay few however long the history grows; the rest were collected. */
 const OPEN_PARCELS = 20;
 const FILLER_PARCELS_EACH = 1_000;
+/** `history`: how many delivery requests, inquiries and lines in each ledger the member has. */
 export const MEMBERS = {
   /** The member the throughput figures sign in as. */
-  big: { tel: '67000001', parcels: 10_000, urgent: 0 },
-  huge: { tel: '67000002', parcels: 100_000, urgent: 100_000 },
-  small: { tel: '67000003', parcels: 100, urgent: 100 },
+  big: { tel: '67000001', parcels: 10_000, urgent: 0, history: 0 },
+  huge: { tel: '67000002', parcels: 100_000, urgent: 100_000, history: 100_000 },
+  small: { tel: '67000003', parcels: 100, urgent: 100, history: 100 },
 } as const;
 export const SIGN_IN_TELS = Array.from({ length: 20 }, (_, i) => String(67_100_001 + i));
 export const NEWS = { many: { kind: 'new', count: 100_000 }, few: { kind: 'ques', count: 100 } } as const;
@@ -139,6 +140,30 @@ async function build(path: string): Promise<number> {
     db.transaction(() => {
       for (const p of parcels) addUrgent.run(named[key], p.id, p.pid, p.added_at);
     })();
+  }
+
+  const addRequest = db.prepare(
+    `INSERT INTO delivery_request (member_id, status, receiver_name, receiver_tel, address, kilograms, first_kg_avos, extra_kg_avos,
+       delivery_fee_avos, collection_fee_avos, payable_avos, added_at, updated_at)
+     VALUES (?, 'delivered', '測試', '66000000', '澳門測試街 1 號', 1, 3000, 1000, 3000, 0, 3000, ?, ?)`,
+  );
+  const addLedgerLine = db.prepare(
+    'INSERT INTO ledger_line (member_id, ledger, type, amount, balance_after, note, created_at) VALUES (?, ?, ?, 100, ?, ?, ?)',
+  );
+  const addInquiry = db.prepare("INSERT INTO inquiry (member_id, title, content, added_at) VALUES (?, '查詢', '內容', ?)");
+  for (const [key, m] of Object.entries(MEMBERS)) {
+    const member = named[key]!;
+    for (let from = 0; from < m.history; from += BATCH) {
+      db.transaction(() => {
+        for (let i = from; i < Math.min(m.history, from + BATCH); i++) {
+          const when = new Date(start + i * 60_000).toISOString();
+          addRequest.run(member, when, when);
+          // Income and expense by turns, so the balance swings between two values.
+          for (const ledger of ['cash', 'points']) addLedgerLine.run(member, ledger, 1 + (i % 2), i % 2 === 0 ? 1100 : 1000, '測試', when);
+          addInquiry.run(member, when);
+        }
+      })();
+    }
   }
 
   const addNews = db.prepare('INSERT INTO news (kind, title, content, published_at) VALUES (?, ?, ?, ?)');
