@@ -129,6 +129,26 @@ describe(`the ledger migration on ${TEST_DB}`, () => {
   });
 });
 
+describe(`the history-count migration on ${TEST_DB}`, () => {
+  it('counts the delivery requests and inquiries members had before it', async () => {
+    await migrateDown(database, migrations.length - migrations.findIndex(([name]) => name === '0012_history_counts'));
+    const { id } = await database.db.insertInto('member').values(memberRow('60000078')).returning('id').executeTakeFirstOrThrow();
+    const at = now.toISOString();
+    await database.db
+      .insertInto('inquiry')
+      .values([1, 2, 3].map(() => ({ member_id: id, title: '查詢', added_at: at })))
+      .execute();
+    await migrateToLatest(database);
+    const counts = await database.db
+      .selectFrom('member')
+      .select(['delivery_request_count', 'inquiry_count'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(counts).toEqual({ delivery_request_count: 0, inquiry_count: 3 });
+    await database.db.deleteFrom('member').where('id', '=', id).execute();
+  });
+});
+
 describe(`demo seed on ${TEST_DB}`, () => {
   it('creates the demo member, and clearing then seeding again gives a fresh copy', async () => {
     await clearDemo(database.db);

@@ -17,6 +17,9 @@ export interface MemberTable {
   reg_id: Generated<string>;
   platform: Generated<string>;
   created_at: Timestamp;
+  /** Kept by triggers on every insert and delete of the member's rows there. */
+  delivery_request_count: Generated<number>;
+  inquiry_count: Generated<number>;
 }
 
 export interface MemberSessionTable {

@@ -9,6 +9,7 @@ import { inquiries } from './0008_inquiries';
 import { information } from './0009_information';
 import { parcelOperator } from './0010_parcel_operator';
 import { newsPages } from './0011_news_pages';
+import { historyCounts } from './0012_history_counts';
 import type { Migration } from './types';
 
 export type { Migration } from './types';
@@ -26,4 +27,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['0009_information', information],
   ['0010_parcel_operator', parcelOperator],
   ['0011_news_pages', newsPages],
+  ['0012_history_counts', historyCounts],
 ];

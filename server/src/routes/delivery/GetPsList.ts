@@ -35,11 +35,7 @@ export const GetPsList = memberEndpoint('GetPsList', async ({ ctx: { db, now }, 
     if (start.kind === 'offset') rowsQuery = rowsQuery.offset(start.offset);
     const [rows, total, psnum] = await Promise.all([
       rowsQuery.execute(),
-      db
-        .selectFrom('delivery_request')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('member_id', '=', member.id)
-        .executeTakeFirst(),
+      db.selectFrom('member').select('delivery_request_count as n').where('id', '=', member.id).executeTakeFirst(),
       countDeliverable(db, member.id),
     ]);
     const records = rows.map(toSummary);

@@ -35,11 +35,7 @@ export const GetMessage = memberEndpoint('GetMessage', async ({ ctx: { db, now }
   let rowsQuery = db.selectFrom('inquiry').select(LIST_COLUMNS).where('member_id', '=', member.id).orderBy('id', 'desc').limit(pageSize);
   if (start.kind === 'after') rowsQuery = rowsQuery.where('id', '<', start.id);
   if (start.kind === 'offset') rowsQuery = rowsQuery.offset(start.offset);
-  const count = db
-    .selectFrom('inquiry')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', member.id)
-    .executeTakeFirst();
+  const count = db.selectFrom('member').select('inquiry_count as n').where('id', '=', member.id).executeTakeFirst();
   const [rows, counted] = await Promise.all([rowsQuery.execute(), count]);
   const records = rows.map(toInquiryRecord);
   await rememberPageEnd(
