@@ -52,19 +52,25 @@ export const startBenchServer = (ctx: RunContext, env: Record<string, string>, n
   );
 
 export async function yardstickFigures(ctx: RunContext): Promise<{ figures: Figure[]; rps: number }> {
-  const bare = await startYardstick(ctx.log('yardstick'));
-  try {
-    const r = await measure('bare route', bare.url);
-    return {
-      rps: r.rps,
-      figures: [
-        info('yardstick: bare Fastify route, own process, req/s', r.rps, 'req/s'),
-        info('yardstick: bare Fastify route p99', r.p99, 'ms'),
-      ],
-    };
-  } finally {
-    await bare.stop();
-  }
+  const measureAlone = async (kind: 'bare' | 'page') => {
+    const running = await startYardstick(ctx.log(`yardstick-${kind}`), kind);
+    try {
+      return await measure(kind === 'bare' ? 'bare route' : 'canned page', running.url);
+    } finally {
+      await running.stop();
+    }
+  };
+  const bare = await measureAlone('bare');
+  const page = await measureAlone('page');
+  return {
+    rps: bare.rps,
+    figures: [
+      info('yardstick: bare Fastify route, own process, req/s', bare.rps, 'req/s'),
+      info('yardstick: bare Fastify route p99', bare.p99, 'ms'),
+      info('floor: a canned page of 15 records, reply headers and log line, no database, req/s', page.rps, 'req/s'),
+      info('floor share of yardstick', (100 * page.rps) / bare.rps, '%'),
+    ],
+  };
 }
 
 async function signInBurst(server: Running, ctx: RunContext): Promise<number> {

@@ -90,18 +90,18 @@ export async function startServer(env: Record<string, string>, logFile: string, 
   return { url, pid: child.pid!, stop: stopper(child) };
 }
 
-/** A bare Fastify route in its own process. */
-export async function startYardstick(logFile: string): Promise<Running> {
+/** A bare Fastify route in its own process; with `page`, the canned-page floor instead (at `url`, like the bare route). */
+export async function startYardstick(logFile: string, kind: 'bare' | 'page' = 'bare'): Promise<Running> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child = launch(
-    [fileURLToPath(new URL('../yardstick.mjs', import.meta.url)), String(port)],
+    [fileURLToPath(new URL('../yardstick.mjs', import.meta.url)), String(port), kind],
     join(REPO, 'bench'),
     process.env,
     logFile,
   );
   await waitUntil(`${url}/bare`, child, 'yardstick', logFile);
-  return { url: `${url}/bare`, pid: child.pid!, stop: stopper(child) };
+  return { url: `${url}/${kind}`, pid: child.pid!, stop: stopper(child) };
 }
 
 /** Resident memory of a process, in MB (Linux). */
