@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { runCompiled } from '../db/compiled';
 import type { DB } from '../db/index';
 
 /** The operator's settings and what each is when the operator has not set it. */
@@ -34,8 +35,16 @@ export const APP_SETTING_DEFAULTS = {
 export type AppSettingKey = keyof typeof APP_SETTING_DEFAULTS;
 export type AppSettings = Record<AppSettingKey, string>;
 
+const APP_SETTING_KEYS = Object.keys(APP_SETTING_DEFAULTS);
+
 export async function readAppSettings(db: Kysely<DB>): Promise<AppSettings> {
-  const rows = await db.selectFrom('app_setting').select(['key', 'value']).execute();
+  // Read on every home visit: built once, and only this area's keys.
+  const rows = await runCompiled(
+    db,
+    'app settings',
+    () => db.selectFrom('app_setting').select(['key', 'value']).where('key', 'in', APP_SETTING_KEYS),
+    [],
+  );
   const settings: AppSettings = { ...APP_SETTING_DEFAULTS };
   for (const { key, value } of rows) {
     if (Object.hasOwn(APP_SETTING_DEFAULTS, key)) settings[key as AppSettingKey] = value;

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { runCompiled } from '../../db/compiled';
 import { toNumber, type DB } from '../../db/index';
 import { compareVersions } from '@pelvaro/protocol';
 import { readAppSettings, settingNumber, type AppSettings } from '../../domain/app-settings';
@@ -10,13 +11,18 @@ const DEFAULT_RECENT_PARCELS = 10;
 
 /** Urgent parcels still at the Zhuhai warehouse: the badge on the urgent-parcel tile, empty for none. */
 async function urgentBadge(db: Kysely<DB>, memberId: number): Promise<string> {
-  const row = await db
-    .selectFrom('parcel')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('member_id', '=', memberId)
-    .where('jjj', '>', 0)
-    .where('flag', '=', 0)
-    .executeTakeFirst();
+  const [row] = await runCompiled(
+    db,
+    'urgent badge',
+    (slot) =>
+      db
+        .selectFrom('parcel')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('member_id', '=', slot(0))
+        .where('jjj', '>', 0)
+        .where('flag', '=', 0),
+    [memberId],
+  );
   const n = toNumber(row?.n);
   return n > 0 ? String(n) : '';
 }
