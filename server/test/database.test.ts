@@ -46,6 +46,9 @@ const ALL_TABLES = [
   'parcel',
   'parcel_claim',
   'parcel_hold',
+  // SQLite's triggers read the suffix start positions from a table; PostgreSQL has generate_series.
+  ...(TEST_DB === 'sqlite' ? ['parcel_pid_position'] : []),
+  'parcel_pid_suffix',
   'published_text',
   'receiving_address',
   'store',

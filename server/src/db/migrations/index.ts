@@ -8,6 +8,7 @@ import { ledgers } from './0007_ledgers';
 import { inquiries } from './0008_inquiries';
 import { information } from './0009_information';
 import { parcelOperator } from './0010_parcel_operator';
+import { parcelNumberSearch } from './0011_parcel_number_search';
 import type { Migration } from './types';
 
 export type { Migration } from './types';
@@ -24,4 +25,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['0008_inquiries', inquiries],
   ['0009_information', information],
   ['0010_parcel_operator', parcelOperator],
+  ['0011_parcel_number_search', parcelNumberSearch],
 ];
