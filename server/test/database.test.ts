@@ -132,6 +132,35 @@ describe(`the ledger migration on ${TEST_DB}`, () => {
   });
 });
 
+describe(`the parcel-number index migration on ${TEST_DB}`, () => {
+  it('writes the suffixes of the owned parcels already there, lowered, and none for unowned or short numbers', async () => {
+    const steps = migrations.length - migrations.findIndex(([name]) => name === '0011_parcel_number_search');
+    await migrateDown(database, steps);
+    const { id } = await database.db.insertInto('member').values(memberRow('60000078')).returning('id').executeTakeFirstOrThrow();
+    const parcel = (member_id: number | null, pid: string) => ({ member_id, pid, added_at: now.toISOString() });
+    const added = await database.db
+      .insertInto('parcel')
+      .values([parcel(id, 'SF1234'), parcel(null, 'NOBODY1'), parcel(id, 'AB')])
+      .returning('id')
+      .execute();
+    const owned = added[0];
+    await migrateToLatest(database);
+    const rows = await database.db.selectFrom('parcel_pid_suffix').selectAll().where('member_id', '=', id).orderBy('suffix').execute();
+    const suffix = (s: string) => ({ member_id: id, suffix: s, parcel_id: owned?.id });
+    expect(rows).toEqual(['1234', '234', 'f1234', 'sf1234'].map(suffix));
+    await database.db.deleteFrom('member').where('id', '=', id).execute();
+    expect(await database.db.selectFrom('parcel_pid_suffix').selectAll().where('member_id', '=', id).execute()).toEqual([]);
+    await database.db
+      .deleteFrom('parcel')
+      .where(
+        'id',
+        'in',
+        added.map((p) => p.id),
+      )
+      .execute();
+  });
+});
+
 describe(`demo seed on ${TEST_DB}`, () => {
   it('creates the demo member, and clearing then seeding again gives a fresh copy', async () => {
     await clearDemo(database.db);

@@ -53,7 +53,11 @@ export async function fewMatches(db: Kysely<DB>, memberId: number, text: string)
     'pid suffix hits',
     (slot) =>
       db
-        .selectFrom(pidSuffixHits(db, slot(0), slot(1)).limit(FEW_MATCHES + 1).as('hit'))
+        .selectFrom(
+          pidSuffixHits(db, slot(0), slot(1))
+            .limit(FEW_MATCHES + 1)
+            .as('hit'),
+        )
         .select((eb) => eb.fn.countAll().as('n')),
     [memberId, text],
   );
