@@ -25,7 +25,7 @@ function postgresInstalled(): boolean {
 }
 
 /** The big member's 10,000 parcels among 1,000,000, written by the database itself. */
-async function buildFixture(url: string): Promise<{ seconds: number; indexSeconds: number; indexMb: number; databaseMb: number }> {
+export async function buildFixture(url: string): Promise<{ seconds: number; indexSeconds: number; indexMb: number; databaseMb: number }> {
   const started = performance.now();
   const settings = loadSettings({ DATABASE_URL: url, DEMO_PASSWORD: BENCH_PASSWORD, LOG_LEVEL: 'silent' });
   const database = openDatabase(url);
@@ -35,7 +35,6 @@ async function buildFixture(url: string): Promise<{ seconds: number; indexSecond
   const hash = await hashSecret(BENCH_PASSWORD, PRODUCTION_SCRYPT_LOG2N);
   const client = new pg.Client({ connectionString: url });
   await client.connect();
-  let indexSeconds = 0;
   try {
     const add = `INSERT INTO member (tel, name, password_hash, safe_hash, cash_avos, jifen, created_at) VALUES ($1, $2, $3, $3, 1000, 100, now()) RETURNING id`;
     const big = (await client.query<{ id: number }>(add, [MEMBERS.big.tel, '測試big', hash])).rows[0]!.id;
@@ -65,8 +64,10 @@ async function buildFixture(url: string): Promise<{ seconds: number; indexSecond
     );
     const indexing = performance.now();
     for (const statement of bulk.after) await client.query(statement);
-    indexSeconds = (performance.now() - indexing) / 1000;
-    await client.query('ANALYZE');
+    const indexSeconds = (performance.now() - indexing) / 1000;
+    // As autovacuum leaves it in service: without the visibility map a freshly loaded index's
+    // index-only scans visit the table for every row (8 ms instead of 0.3 ms for 1,000 suffixes).
+    await client.query('VACUUM (ANALYZE)');
     const seconds = (performance.now() - started) / 1000;
     const sizes = await client.query<{ index: string; database: string }>(
       `SELECT pg_total_relation_size('parcel_pid_suffix') AS index, pg_database_size(current_database()) AS database`,

@@ -123,8 +123,8 @@ export const GetOrderList = memberEndpoint('GetOrderList', async ({ ctx: { db, n
   const { start, next } = await cursorsAround(db, scope, page);
 
   // The totals read only uncollected parcels, few at any history length: they need no index.
-  const indexed = filter.pid !== '' && (await fewMatches(db, member.id, filter.pid));
-  const [rows, sums] = await Promise.all([pageOf(db, { ...filter, indexed }, pageSize, start), totals(db, filter)]);
+  const listed = filter.pid !== '' && (await fewMatches(db, member.id, filter.pid)) ? { ...filter, indexed: true } : filter;
+  const [rows, sums] = await Promise.all([pageOf(db, listed, pageSize, start), totals(db, filter)]);
 
   const records = rows.map(toParcelRecord);
   await rememberPageEnd(
