@@ -5,7 +5,7 @@ import { receiveParcel } from '../src/domain/parcels';
 import { takeParcel } from '../src/routes/parcels/GetRenLinList';
 import { FEW_MATCHES, fewMatches, indexable, pidSuffixHits } from '../src/routes/parcels/pid-search';
 import { pidContains } from '../src/routes/parcels/records';
-import { TEST_DB, useTestServer, type MemberSession } from './harness';
+import { OTHER_PASSWORD, TEST_DB, useTestServer, type MemberSession } from './harness';
 
 const t = useTestServer({ seed: false });
 
@@ -266,8 +266,20 @@ describe(`parcel-number search through the suffix index on ${TEST_DB}`, () => {
     ] as const) {
       expect(await fewMatches(db(), m.id, text), text).toBe(!common);
       for (const classId of ['-1', '1']) {
-        const listed = await listAll(m, text, classId, 15);
-        expect(listed, `${text} in ${classId}`).toEqual(await listedByScan(m.id, text, classId));
+        const expected = await listedByScan(m.id, text, classId);
+        expect(await listAll(m, text, classId, 15), `${text} in ${classId}`).toEqual(expected);
+        // A session with no cursors reaches page 3 by offset.
+        const fresh = await t.login(m.tel, OTHER_PASSWORD);
+        const page3 = await t.memberGet(fresh, 'GetOrderList', [
+          ['pid', text],
+          ['pageSize', 15],
+          ['page', 3],
+          ['ClassId', classId],
+        ]);
+        expect(
+          (page3.json.result as { id: number }[]).map((r) => r.id),
+          `${text} in ${classId}, page 3`,
+        ).toEqual(expected.ids.slice(30, 45));
       }
     }
   });
