@@ -73,13 +73,16 @@ function sqliteStatements(): Statements {
   };
 }
 
-/** Inserts and deletes in bulk are handled a statement at a time, so a bulk load stays set-based. */
+/**
+ * Inserts and deletes in bulk are handled a statement at a time, so a bulk load stays set-based.
+ * Positions run over the lowered number: with some collations lowering lengthens a letter.
+ */
 function postgresStatements(): Statements {
   const suffixesFrom = (table: string) => `SELECT p.member_id, substr(lower(p.pid), n), p.id
-      FROM ${table} p CROSS JOIN LATERAL generate_series(1, length(p.pid) - 2) n WHERE p.member_id IS NOT NULL`;
+      FROM ${table} p CROSS JOIN LATERAL generate_series(1, length(lower(p.pid)) - 2) n WHERE p.member_id IS NOT NULL`;
   const removeRow = (row: string) => `DELETE FROM parcel_pid_suffix
       WHERE member_id = ${row}.member_id AND parcel_id = ${row}.id
-        AND suffix IN (SELECT substr(lower(${row}.pid), n) FROM generate_series(1, length(${row}.pid) - 2) n);`;
+        AND suffix IN (SELECT substr(lower(${row}.pid), n) FROM generate_series(1, length(lower(${row}.pid)) - 2) n);`;
   return {
     tables: [
       // Byte order, so that a prefix is one range of the key whatever the database's collation.
@@ -98,7 +101,7 @@ function postgresStatements(): Statements {
        BEGIN
          DELETE FROM parcel_pid_suffix s USING removed p
            WHERE s.member_id = p.member_id AND s.parcel_id = p.id
-             AND s.suffix IN (SELECT substr(lower(p.pid), n) FROM generate_series(1, length(p.pid) - 2) n);
+             AND s.suffix IN (SELECT substr(lower(p.pid), n) FROM generate_series(1, length(lower(p.pid)) - 2) n);
          RETURN NULL;
        END $$`,
       `CREATE FUNCTION parcel_pid_suffix_changed() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -106,7 +109,7 @@ function postgresStatements(): Statements {
          IF OLD.member_id IS NOT NULL THEN ${removeRow('OLD')} END IF;
          IF NEW.member_id IS NOT NULL THEN
            INSERT INTO parcel_pid_suffix (member_id, suffix, parcel_id)
-             SELECT NEW.member_id, substr(lower(NEW.pid), n), NEW.id FROM generate_series(1, length(NEW.pid) - 2) n;
+             SELECT NEW.member_id, substr(lower(NEW.pid), n), NEW.id FROM generate_series(1, length(lower(NEW.pid)) - 2) n;
          END IF;
          RETURN NULL;
        END $$`,

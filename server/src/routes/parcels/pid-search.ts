@@ -13,7 +13,8 @@ const SHORTEST_SUFFIX = 3;
 
 /**
  * Up to this many index rows, a search reads its parcels from them. Past that, matches are common and
- * the newest-first scan fills a page soon; reading this many rows first costs well under a millisecond.
+ * the newest-first scan usually fills a page soon (not when they all lie far back in the history);
+ * reading this many rows first costs well under a millisecond.
  */
 export const FEW_MATCHES = 1000;
 
