@@ -25,7 +25,7 @@ function postgresInstalled(): boolean {
 }
 
 /** The big member's 10,000 parcels among 1,000,000, written by the database itself. */
-export async function buildFixture(url: string): Promise<{ seconds: number; indexSeconds: number; indexMb: number; databaseMb: number }> {
+async function buildFixture(url: string): Promise<{ seconds: number; indexSeconds: number; indexMb: number; databaseMb: number }> {
   const started = performance.now();
   const settings = loadSettings({ DATABASE_URL: url, DEMO_PASSWORD: BENCH_PASSWORD, LOG_LEVEL: 'silent' });
   const database = openDatabase(url);
