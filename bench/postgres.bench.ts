@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/index';
 import { migrateToLatest } from '../server/src/db/migrate';
+import { bulkParcelLoad } from '../server/src/db/migrations/0013_parcel_number_search';
 import { seedDemo } from '../server/src/db/seed';
 import { hashSecret } from '../server/src/domain/passwords';
 import { loadSettings, PRODUCTION_SCRYPT_LOG2N } from '../server/src/settings';
@@ -24,7 +25,7 @@ function postgresInstalled(): boolean {
 }
 
 /** The big member's 10,000 parcels among 1,000,000, written by the database itself. */
-async function buildFixture(url: string): Promise<number> {
+async function buildFixture(url: string): Promise<{ seconds: number; indexSeconds: number; indexMb: number; databaseMb: number }> {
   const started = performance.now();
   const settings = loadSettings({ DATABASE_URL: url, DEMO_PASSWORD: BENCH_PASSWORD, LOG_LEVEL: 'silent' });
   const database = openDatabase(url);
@@ -44,6 +45,9 @@ async function buildFixture(url: string): Promise<number> {
     );
     const firstFiller = Math.min(...filler.rows.map((r) => Number(r.id)));
     const every = TABLE_PARCELS / MEMBERS.big.parcels;
+    // The parcel-number index is written in one pass after the load, not by its triggers.
+    const bulk = bulkParcelLoad('postgres');
+    for (const statement of bulk.before) await client.query(statement);
     await client.query(
       `INSERT INTO parcel (member_id, pid, flag, store_id, price_avos, price2_avos, proname, weight, content, added_at, arrived_at, collected_at)
        SELECT m, 'PV' || m || 'X' || lpad(g::text, 7, '0'), f, CASE WHEN f >= 1 THEN (SELECT min(id) FROM store) END,
@@ -58,16 +62,26 @@ async function buildFixture(url: string): Promise<number> {
        ) rows`,
       [every, big, firstFiller, FILLER_MEMBERS, TABLE_PARCELS],
     );
-    await client.query('ANALYZE');
+    const indexing = performance.now();
+    for (const statement of bulk.after) await client.query(statement);
+    const indexSeconds = (performance.now() - indexing) / 1000;
+    // As autovacuum leaves it in service: without the visibility map a freshly loaded index's
+    // index-only scans visit the table for every row (8 ms instead of 0.3 ms for 1,000 suffixes).
+    await client.query('VACUUM (ANALYZE)');
+    const seconds = (performance.now() - started) / 1000;
+    const sizes = await client.query<{ index: string; database: string }>(
+      `SELECT pg_total_relation_size('parcel_pid_suffix') AS index, pg_database_size(current_database()) AS database`,
+    );
+    const mb = (bytes: string | undefined) => Number(bytes) / 1e6;
+    return { seconds, indexSeconds, indexMb: mb(sizes.rows[0]?.index), databaseMb: mb(sizes.rows[0]?.database) };
   } finally {
     await client.end();
   }
-  return (performance.now() - started) / 1000;
 }
 
 /** One instance, then two on different ports sharing the database and the members' sessions. */
 export async function postgresFiguresOn(url: string, logDir: string): Promise<Figure[]> {
-  const buildSeconds = await buildFixture(url);
+  const built = await buildFixture(url);
   const env = { DATABASE_URL: url, DATA_DIR: logDir };
   const a = await startServer(env, join(logDir, 'pg-a.log'));
   const b = await startServer(env, join(logDir, 'pg-b.log'));
@@ -91,7 +105,10 @@ export async function postgresFiguresOn(url: string, logDir: string): Promise<Fi
     const single = median(one.map((r) => r.rps));
     const both = median(two);
     return [
-      info('fixture: PostgreSQL, 1,000,000 parcels, built in', buildSeconds, 's'),
+      info('fixture: PostgreSQL, 1,000,000 parcels, built in', built.seconds, 's'),
+      info('fixture: PostgreSQL, of that, the parcel-number index written in', built.indexSeconds, 's'),
+      info('fixture: PostgreSQL, parcel-number index with its key', built.indexMb, 'MB'),
+      info('fixture: PostgreSQL database', built.databaseMb, 'MB'),
       info('GetOrderList on PostgreSQL, one instance, req/s', single, 'req/s'),
       info('GetOrderList on PostgreSQL, one instance, p99', median(one.map((r) => r.p99)), 'ms'),
       info('GetOrderList on PostgreSQL, two instances, req/s', both, 'req/s'),

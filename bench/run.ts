@@ -59,6 +59,8 @@ try {
         fixture.info.buildSeconds,
         's',
       ),
+      info('fixture: SQLite, of that, the parcel-number index written in', fixture.info.indexSeconds, 's'),
+      info('fixture: SQLite database file', fixture.info.bytes / 1e6, 'MB'),
     ]);
     const ctx: RunContext = { runDir, sqlitePath: fixture.path, log: (name) => join(runDir, 'logs', `${name}.log`) };
     if (parts.has('api')) {

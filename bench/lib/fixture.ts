@@ -1,15 +1,16 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { openDatabase } from '../../server/src/db/index';
 import { migrateToLatest } from '../../server/src/db/migrate';
+import { bulkParcelLoad } from '../../server/src/db/migrations/0013_parcel_number_search';
 import { seedDemo } from '../../server/src/db/seed';
 import { hashSecret } from '../../server/src/domain/passwords';
 import { loadSettings, PRODUCTION_SCRYPT_LOG2N } from '../../server/src/settings';
 import { REPO } from './processes';
 
 /** Bump when the recipe changes, so a cached database of the old shape is rebuilt. */
-const RECIPE = 2;
+const RECIPE = 3;
 export const CACHE_DIR = join(REPO, '.tmp', 'bench');
 const CACHED = join(CACHE_DIR, `sqlite-r${RECIPE}.db`);
 const META = join(CACHE_DIR, `sqlite-r${RECIPE}.json`);
@@ -33,6 +34,10 @@ export const SEARCH_PART = 'X0000050';
 
 export interface FixtureInfo {
   buildSeconds: number;
+  /** Of the build, writing the parcel-number index after the parcels. */
+  indexSeconds: number;
+  /** The database file once built. */
+  bytes: number;
   reused: boolean;
   parcels: number;
 }
@@ -48,7 +53,7 @@ function mulberry32(seed: number) {
   };
 }
 
-async function build(path: string): Promise<number> {
+async function build(path: string): Promise<{ parcels: number; indexSeconds: number }> {
   const settings = loadSettings({ DATABASE_URL: path, DATA_DIR: CACHE_DIR, DEMO_PASSWORD: BENCH_PASSWORD, LOG_LEVEL: 'silent' });
   const database = openDatabase(path);
   await migrateToLatest(database);
@@ -98,6 +103,9 @@ async function build(path: string): Promise<number> {
     `INSERT INTO parcel (member_id, pid, flag, store_id, price_avos, price2_avos, proname, weight, content, place, added_at, arrived_at, collected_at)
      VALUES (?, ?, ?, ?, ?, ?, '日用品', '1.2', '衣物', ?, ?, ?, ?)`,
   );
+  // The parcel-number index is written in one pass after the load, not by its triggers a row at a time.
+  const bulk = bulkParcelLoad('sqlite');
+  for (const statement of bulk.before) db.exec(statement);
   const seen = new Int32Array(owners.length);
   const start = Date.parse('2019-01-01T00:00:00Z');
   const BATCH = 50_000;
@@ -126,6 +134,12 @@ async function build(path: string): Promise<number> {
       }
     })();
   }
+
+  const indexing = performance.now();
+  db.transaction(() => {
+    for (const statement of bulk.after) db.exec(statement);
+  })();
+  const indexSeconds = (performance.now() - indexing) / 1000;
 
   const addUrgent = db.prepare('INSERT INTO urgent_request (member_id, parcel_id, pid, flag, added_at) VALUES (?, ?, ?, 1, ?)');
   for (const [key, m] of Object.entries(MEMBERS)) {
@@ -175,7 +189,7 @@ async function build(path: string): Promise<number> {
   }
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
-  return total + seeded;
+  return { parcels: total + seeded, indexSeconds };
 }
 
 /**
@@ -191,8 +205,8 @@ export async function sqliteFixture(runDir: string): Promise<{ path: string; inf
     const building = `${CACHED}.building`;
     for (const suffix of ['', '-wal', '-shm']) rmSync(building + suffix, { force: true });
     const started = performance.now();
-    const parcels = await build(building);
-    info = { buildSeconds: (performance.now() - started) / 1000, reused: false, parcels };
+    const built = await build(building);
+    info = { buildSeconds: (performance.now() - started) / 1000, reused: false, ...built, bytes: statSync(building).size };
     renameSync(building, CACHED);
     writeFileSync(META, JSON.stringify(info));
   }

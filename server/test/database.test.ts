@@ -46,6 +46,9 @@ const ALL_TABLES = [
   'parcel',
   'parcel_claim',
   'parcel_hold',
+  // SQLite's triggers read the suffix start positions from a table; PostgreSQL has generate_series.
+  ...(TEST_DB === 'sqlite' ? ['parcel_pid_position'] : []),
+  'parcel_pid_suffix',
   'published_text',
   'receiving_address',
   'store',
@@ -146,6 +149,35 @@ describe(`the history-count migration on ${TEST_DB}`, () => {
       .executeTakeFirstOrThrow();
     expect(counts).toEqual({ delivery_request_count: 0, inquiry_count: 3 });
     await database.db.deleteFrom('member').where('id', '=', id).execute();
+  });
+});
+
+describe(`the parcel-number index migration on ${TEST_DB}`, () => {
+  it('writes the suffixes of the owned parcels already there, lowered, and none for unowned or short numbers', async () => {
+    const steps = migrations.length - migrations.findIndex(([name]) => name === '0013_parcel_number_search');
+    await migrateDown(database, steps);
+    const { id } = await database.db.insertInto('member').values(memberRow('60000079')).returning('id').executeTakeFirstOrThrow();
+    const parcel = (member_id: number | null, pid: string) => ({ member_id, pid, added_at: now.toISOString() });
+    const added = await database.db
+      .insertInto('parcel')
+      .values([parcel(id, 'SF1234'), parcel(null, 'NOBODY1'), parcel(id, 'AB')])
+      .returning('id')
+      .execute();
+    const owned = added[0];
+    await migrateToLatest(database);
+    const rows = await database.db.selectFrom('parcel_pid_suffix').selectAll().where('member_id', '=', id).orderBy('suffix').execute();
+    const suffix = (s: string) => ({ member_id: id, suffix: s, parcel_id: owned?.id });
+    expect(rows).toEqual(['1234', '234', 'f1234', 'sf1234'].map(suffix));
+    await database.db.deleteFrom('member').where('id', '=', id).execute();
+    expect(await database.db.selectFrom('parcel_pid_suffix').selectAll().where('member_id', '=', id).execute()).toEqual([]);
+    await database.db
+      .deleteFrom('parcel')
+      .where(
+        'id',
+        'in',
+        added.map((p) => p.id),
+      )
+      .execute();
   });
 });
 

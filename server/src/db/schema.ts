@@ -147,6 +147,16 @@ export interface ParcelClaimTable {
   claimed_at: Timestamp;
 }
 
+/**
+ * A suffix (three or more characters, lowered) of an owned parcel's number, under its owner; kept by
+ * the database itself on every write of a parcel's number or owner.
+ */
+export interface ParcelPidSuffixTable {
+  member_id: number;
+  suffix: string;
+  parcel_id: number;
+}
+
 /** A member's request to move a parcel to Macau urgently. */
 export interface UrgentRequestTable {
   id: Generated<number>;
@@ -248,6 +258,7 @@ export interface DB {
   attempt: AttemptTable;
   store: StoreTable;
   parcel: ParcelTable;
+  parcel_pid_suffix: ParcelPidSuffixTable;
   published_text: PublishedTextTable;
   news: NewsTable;
   advert: AdvertTable;

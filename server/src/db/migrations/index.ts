@@ -10,6 +10,7 @@ import { information } from './0009_information';
 import { parcelOperator } from './0010_parcel_operator';
 import { newsPages } from './0011_news_pages';
 import { historyCounts } from './0012_history_counts';
+import { parcelNumberSearch } from './0013_parcel_number_search';
 import type { Migration } from './types';
 
 export type { Migration } from './types';
@@ -28,4 +29,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['0010_parcel_operator', parcelOperator],
   ['0011_news_pages', newsPages],
   ['0012_history_counts', historyCounts],
+  ['0013_parcel_number_search', parcelNumberSearch],
 ];

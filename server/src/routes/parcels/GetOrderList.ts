@@ -6,6 +6,7 @@ import { MESSAGES, ok, RefusedError } from '../../reply';
 import { memberEndpoint } from '../api';
 import { runCompiled } from '../../db/compiled';
 import { cursorsAround, PAGE_LIMITS, rememberPageEnd, type PageStart } from './page-cursor';
+import { fewMatches, pidSuffixHits } from './pid-search';
 import { COLLECTED, LOCATIONS, parcelsWithStore, pidLike, pidPattern, RECORD_COLUMNS, toParcelRecord } from './records';
 
 const MAX_SEARCH = 50;
@@ -18,6 +19,8 @@ interface ParcelFilter {
   classId: number;
   /** Part of the parcel number; empty = no search. */
   pid: string;
+  /** The search reads the matching parcels from the suffix index (few matches) rather than scanning newest first. */
+  indexed?: boolean;
 }
 
 function readClassId(query: Params, fallback?: number): number {
@@ -28,17 +31,19 @@ function readClassId(query: Params, fallback?: number): number {
 
 /*
  * The list's queries are compiled once per shape (which filters apply) and run with the values in
- * this order: member, location, search pattern, then page size and where the page starts.
+ * this order: member, location, search pattern, then page size and where the page starts, then the search text.
  */
 type Slot = (index: number) => any; // eslint-disable-line @typescript-eslint/no-explicit-any -- stands in for any value
 
-const shapeOf = (filter: ParcelFilter) => `${filter.classId === ALL ? 'all' : 'one'}|${filter.pid === '' ? 'every' : 'search'}`;
+const shapeOf = (filter: ParcelFilter) =>
+  `${filter.classId === ALL ? 'all' : 'one'}|${filter.pid === '' ? 'every' : filter.indexed ? 'indexed' : 'search'}`;
 const valuesOf = (filter: ParcelFilter) => [filter.memberId, filter.classId, filter.pid === '' ? '' : pidPattern(filter.pid)];
 
 function filtered(db: Kysely<DB>, filter: ParcelFilter, slot: Slot) {
   let query = parcelsWithStore(db).where('parcel.member_id', '=', slot(0));
   if (filter.classId !== ALL) query = query.where('parcel.flag', '=', slot(1));
   if (filter.pid !== '') query = query.where(pidLike(slot(2)));
+  if (filter.pid !== '' && filter.indexed) query = query.where('parcel.id', 'in', pidSuffixHits(db, slot(0), slot(5)));
   return query;
 }
 
@@ -53,7 +58,7 @@ function pageOf(db: Kysely<DB>, filter: ParcelFilter, pageSize: number, start: P
       if (start.kind === 'offset') query = query.offset(slot(4));
       return query;
     },
-    [...valuesOf(filter), pageSize, start.kind === 'after' ? start.id : start.kind === 'offset' ? start.offset : null],
+    [...valuesOf(filter), pageSize, start.kind === 'after' ? start.id : start.kind === 'offset' ? start.offset : null, filter.pid],
   );
 }
 
@@ -117,7 +122,9 @@ export const GetOrderList = memberEndpoint('GetOrderList', async ({ ctx: { db, n
   const scope = { memberId: member.id, credential, list: 'parcels', filter: `${filter.classId}|${filter.pid}`, pageSize };
   const { start, next } = await cursorsAround(db, scope, page);
 
-  const [rows, sums] = await Promise.all([pageOf(db, filter, pageSize, start), totals(db, filter)]);
+  // The totals read only uncollected parcels, few at any history length: they need no index.
+  const listed = filter.pid !== '' && (await fewMatches(db, member.id, filter.pid)) ? { ...filter, indexed: true } : filter;
+  const [rows, sums] = await Promise.all([pageOf(db, listed, pageSize, start), totals(db, filter)]);
 
   const records = rows.map(toParcelRecord);
   await rememberPageEnd(
