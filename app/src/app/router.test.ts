@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { FakeCredentialStore, FakeKeyValueStore, FakeNavigator } from '../platform/testing';
 import { AuthGuard } from './auth.guard';
-import { buildRoutes, firstUrl, isGuarded, prefetchScreens, type ScreenRoute } from './router';
+import { buildRoutes, isGuarded, prefetchScreens, type ScreenRoute } from './router';
 import { StorageService } from './storage.service';
 import { emptyUserInfo, SESSION_KEY } from './user-info';
 
@@ -28,17 +28,6 @@ function decide(hook: Router.RouteParameters['beforeEnter'] | Router.RouteParame
   hook({ resolve, reject } as unknown as Router.RouteCallbackCtx);
   return { resolve, reject };
 }
-
-describe('first address', () => {
-  it.each([
-    ['a guarded start, signed out, opens login', 'order', false, '/login'],
-    ['a guarded start, signed in, opens the start', 'order', true, '/'],
-    ['a start not built yet, signed out, opens login', 'home', false, '/login'],
-    ['an open start, signed out, opens the start', 'login', false, '/'],
-  ])('%s', (_name, start, signedIn, url) => {
-    expect(firstUrl(table, start, signedIn)).toBe(url);
-  });
-});
 
 describe('route table', () => {
   it('has the start redirect, one route per line and no catch-all', () => {

@@ -1,7 +1,6 @@
 import type { Router } from 'framework7/types';
 import type { Component } from 'vue';
 import type { AuthGuard } from './auth.guard';
-import { LOGIN } from './navigation';
 
 /** Loads a screen's own chunk: `() => import('./order/order.view.vue')`. */
 export type ScreenLoader = () => Promise<{ default: Component }>;
@@ -19,14 +18,6 @@ export type ScreenRoute = ({ component: Component } | { load: ScreenLoader }) & 
 /** Every route but the few declared open is guarded, also one whose screen is not built yet. */
 export function isGuarded(table: readonly ScreenRoute[], path: string): boolean {
   return table.find((route) => route.path === path)?.guarded ?? true;
-}
-
-/**
- * Where the view opens. Signed out, a guarded start screen would only refuse and send the app on
- * to login a moment later (a second navigation, after the first has settled); it opens there at once.
- */
-export function firstUrl(table: readonly ScreenRoute[], start: string, signedIn: boolean): string {
-  return isGuarded(table, start) && !signedIn ? LOGIN : '/';
 }
 
 /** Framework7 routes for the table: the empty path redirects to `start`, and no catch-all. */
