@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
+import type { AtRule, Plugin as CssPlugin, Rule } from 'postcss';
 import { defineConfig, type Plugin } from 'vite';
 import { version } from './package.json';
 import { THEME_COLOUR } from './src/platform/web/theme';
@@ -81,6 +82,33 @@ export const materialColors = (hexColor = '', colorScheme = 'default') => {
   };
 }
 
+/** A selector that applies only under Framework7's other theme, which the app never turns on. */
+const OTHER_THEME = /^\s*(?:html)?\.md(?![\w-])/;
+
+/**
+ * The app runs Framework7's iOS theme only (app.view.vue), so the rules and animations of its
+ * other theme are dropped from the style sheet: less to download and less for every start to parse.
+ */
+export function iosThemeOnly(): CssPlugin {
+  return {
+    postcssPlugin: 'pelvaro-ios-theme-only',
+    Once(root) {
+      root.walkAtRules(/keyframes$/, (rule: AtRule) => {
+        if (rule.params.startsWith('md-')) rule.remove();
+      });
+      root.walkRules((rule: Rule) => {
+        if (rule.parent?.type === 'atrule' && /keyframes$/.test((rule.parent as AtRule).name)) return;
+        const kept = rule.selectors.filter((selector) => !OTHER_THEME.test(selector));
+        if (kept.length === 0) rule.remove();
+        else if (kept.length < rule.selectors.length) rule.selectors = kept;
+      });
+      root.walkAtRules((rule: AtRule) => {
+        if (rule.nodes !== undefined && rule.nodes.length === 0) rule.remove();
+      });
+    },
+  };
+}
+
 /**
  * Build-time settings. VV_PASS is the same setting name the server reads; APP_DOMAIN pins the web
  * root when the app is not served by the API server itself (left empty: the page's own origin).
@@ -92,6 +120,7 @@ export default defineConfig({
     __VV_PASS__: JSON.stringify(process.env.VV_PASS ?? ''),
     __APP_DOMAIN__: JSON.stringify(process.env.APP_DOMAIN ?? ''),
   },
+  css: { postcss: { plugins: [iosThemeOnly()] } },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 600,

@@ -13,7 +13,10 @@
         const check = (at) => {
           const found = document.querySelector(selector);
           const box = found && found.getBoundingClientRect();
-          if (found && box.height > 0 && box.width > 0 && (!text || (found.textContent || '').trim().length > 0)) {
+          // Drawn means laid out, with text where asked, and within the screen's width: a screen
+          // waiting to slide in lies beside the screen and does not count yet.
+          const shown = found && box.height > 0 && box.width > 0 && box.right > 0 && box.left < innerWidth;
+          if (shown && (!text || (found.textContent || '').trim().length > 0)) {
             clearTimeout(giveUp);
             resolve(at);
           } else requestAnimationFrame(check);

@@ -17,6 +17,13 @@ const FORM = 'input[placeholder="請輸入電話號碼"]';
 const HOME_ROWS = '.page-current[data-name="home"] .pv-parcel-row:not(.pv-parcel-head)';
 const ORDER_ROWS = '.page-current[data-name="order"] .pv-parcel-row:not(.pv-parcel-head)';
 const DETAIL_TITLE = '.page-current[data-name="detail"] .pv-detail-title';
+/*
+ * The screen a tap opens, from the first frame of its slide on: Framework7 marks it page-current
+ * only once the slide has ended, so the selectors above see its content only then.
+ */
+const arriving = (screen: string, inside: string) => `.view-main .page[data-name="${screen}"]:is(.page-next, .page-current) ${inside}`;
+const ORDER_ROWS_ARRIVING = arriving('order', '.pv-parcel-row:not(.pv-parcel-head)');
+const DETAIL_TITLE_ARRIVING = arriving('detail', '.pv-detail-title');
 
 const PROBE = fileURLToPath(new URL('./browser-probe.js', import.meta.url));
 
@@ -26,7 +33,7 @@ interface Probe {
   tasks: [number, number][];
   lastTap: number;
   formReady: Promise<number>;
-  armed?: Promise<number>;
+  armed?: Promise<number[]>;
   frameWith(selector: string, text?: boolean): Promise<number>;
 }
 declare const window: { __bench: Probe };
@@ -39,15 +46,22 @@ async function throttled(context: BrowserContext, page: Page): Promise<CDPSessio
 
 /** Arms "first frame showing `selector`" before the tap, taps, and gives the time from the tap to that frame. */
 async function tapToFrame(page: Page, tap: () => Promise<void>, selector: string, text = false): Promise<number> {
+  const [drawn] = await tapToFrames(page, tap, [selector], text);
+  return drawn!;
+}
+
+/** As tapToFrame, for several selectors watched from the same tap. */
+async function tapToFrames(page: Page, tap: () => Promise<void>, selectors: string[], text = false): Promise<number[]> {
   await page.evaluate(
     ([s, t]) => {
-      window.__bench.armed = window.__bench.frameWith(s as string, t as boolean);
+      window.__bench.armed = Promise.all((s as string[]).map((one) => window.__bench.frameWith(one, t as boolean)));
     },
-    [selector, text] as const,
+    [selectors, text] as const,
   );
   await tap();
   const drawn = await page.evaluate(() => window.__bench.armed!);
-  return drawn - (await page.evaluate(() => window.__bench.lastTap));
+  const tapped = await page.evaluate(() => window.__bench.lastTap);
+  return drawn.map((at) => at - tapped);
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -95,6 +109,8 @@ interface Round {
   cls: number;
   order: number;
   detail: number;
+  orderSettled: number;
+  detailSettled: number;
   heapGrowth: number;
 }
 
@@ -136,15 +152,15 @@ async function round(browser: Browser, url: string): Promise<Round> {
     await page.waitForTimeout(500);
     const cls = await page.evaluate(() => window.__bench.shifts);
 
-    const order = await tapToFrame(
+    const [order, orderSettled] = await tapToFrames(
       page,
       () => current(page).locator('.pv-home-tile', { hasText: '我的訂單' }).locator('img').click(),
-      ORDER_ROWS,
+      [ORDER_ROWS_ARRIVING, ORDER_ROWS],
     );
-    const detail = await tapToFrame(
+    const [detail, detailSettled] = await tapToFrames(
       page,
       () => page.locator(ORDER_ROWS).first().getByRole('button', { name: '查看' }).click(),
-      DETAIL_TITLE,
+      [DETAIL_TITLE_ARRIVING, DETAIL_TITLE],
       true,
     );
     await back(page, 'order');
@@ -161,8 +177,10 @@ async function round(browser: Browser, url: string): Promise<Round> {
       warm,
       signIn: signIn - PRESCRIBED_PAUSES_MS,
       cls,
-      order,
-      detail,
+      order: order!,
+      detail: detail!,
+      orderSettled: orderSettled!,
+      detailSettled: detailSettled!,
       heapGrowth: afterSecond - afterFirst,
     };
   } finally {
@@ -243,6 +261,16 @@ export async function browserFigures(runDir: string): Promise<Figure[]> {
         worst((r) => r.detail),
         'ms',
         200,
+      ),
+      info(
+        'Chromium: tap "我的訂單" to rows drawn and its slide ended, worst of rounds',
+        worst((r) => r.orderSettled),
+        'ms',
+      ),
+      info(
+        'Chromium: tap "查看" to details drawn and its slide ended, worst of rounds',
+        worst((r) => r.detailSettled),
+        'ms',
       ),
       atMost(
         'Chromium: JS heap growth, second pass over the screens',

@@ -56,5 +56,6 @@ for (const [name, image] of [
   ['icon-512.png', rounded(rgba)],
   ['icon-192.png', rounded(resize(rgba, 192))],
 ]) {
-  writeFileSync(join(dir, name), PNG.sync.write(image));
+  // pngjs compresses with run-length only by default: three times the size of an ordinary deflate.
+  writeFileSync(join(dir, name), PNG.sync.write(image, { deflateLevel: 9, deflateStrategy: 1 }));
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { appFilesOptions } from './app-files';
+import { appFilesOptions, defaultPictures } from './app-files';
 import type { AppContext } from './context';
 import { openDatabase, type Database } from './db/index';
 import { PICTURE_FOLDERS, UPLOAD_PREFIX } from './domain/pictures';
@@ -137,7 +137,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(MESSAGES.notFound)));
 
-  app.register(fastifyStatic, { root: IMAGES_DIR, prefix: '/appser/images/' });
+  app.register(defaultPictures, { root: IMAGES_DIR, urlPrefix: '/appser/images/' });
   // The pictures the operator publishes (news, slides, parcel photos), under names the server made.
   mkdirSync(settings.uploadDir, { recursive: true });
   app.register(fastifyStatic, {

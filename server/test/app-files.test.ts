@@ -1,9 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { acceptsWebp } from '../src/app-files';
 import { REPO_ROOT } from '../src/settings';
 import { useTestServer } from './harness';
 
@@ -74,6 +76,67 @@ describe('serving the built app', () => {
       const res = await get(url, accept);
       expect(res.statusCode).toBe(200);
       expect(res.headers['cache-control']).toBe(policy);
+    }
+  });
+});
+
+const PICTURES = join(REPO_ROOT, 'server', 'public', 'images');
+// What Chromium sends for an <img>, and what it sends for a top-level load of a picture.
+const CHROMIUM_IMG = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+
+describe('serving the default pictures', () => {
+  it.each([
+    [CHROMIUM_IMG, true],
+    ['image/webp', true],
+    ['image/*', true],
+    ['*/*', true],
+    ['IMAGE/WEBP;Q=0.5', true],
+    ['image/webp;q=0, image/*', false],
+    ['image/png,image/*;q=0', false],
+    ['image/png', false],
+    ['', false],
+    [undefined, false],
+  ])('Accept %s takes WebP: %s', (accept, takes) => {
+    expect(acceptsWebp(accept)).toBe(takes);
+  });
+
+  it.each([
+    [CHROMIUM_IMG, 'image/webp', 'regtop2.webp'],
+    ['image/png', 'image/png', 'regtop2.png'],
+    [undefined, 'image/png', 'regtop2.png'],
+  ])('Accept %s gets %s under the PNG address, with Vary: Accept', async (accept, type, file) => {
+    for (const query of ['', '?v=2']) {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `/appser/images/regtop2.png${query}`,
+        headers: accept === undefined ? {} : { accept },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe(type);
+      expect(String(res.headers.vary)).toMatch(/\baccept\b/i);
+      expect(res.rawPayload.equals(readFileSync(join(PICTURES, file)))).toBe(true);
+    }
+  });
+
+  it('sends a picture without a WebP copy as it is, and a missing one as not found', async () => {
+    const missing = await t.app.inject({ method: 'GET', url: '/appser/images/none.png', headers: { accept: CHROMIUM_IMG } });
+    expect(missing.statusCode).toBe(404);
+    const direct = await t.app.inject({ method: 'GET', url: '/appser/images/regtop2.webp', headers: { accept: 'image/png' } });
+    expect(direct.headers['content-type']).toBe('image/webp');
+  });
+
+  // The WebP copies stand for the PNGs: a copy that drew anything else would change what members see.
+  it('has a WebP copy with the same pixels as its PNG, and only beside a PNG', async () => {
+    const copies = readdirSync(PICTURES).filter((name) => name.endsWith('.webp'));
+    expect(copies).toContain('regtop2.webp');
+    for (const copy of copies) {
+      const png = join(PICTURES, copy.replace(/\.webp$/, '.png'));
+      expect(existsSync(png), copy).toBe(true);
+      const [a, b] = await Promise.all(
+        [png, join(PICTURES, copy)].map((path) => sharp(path).ensureAlpha().raw().toBuffer({ resolveWithObject: true })),
+      );
+      expect([b!.info.width, b!.info.height], copy).toEqual([a!.info.width, a!.info.height]);
+      expect(b!.data.equals(a!.data), copy).toBe(true);
     }
   });
 });

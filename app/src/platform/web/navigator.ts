@@ -20,6 +20,7 @@ function pathOf(url: string): string {
 export class F7Navigator implements Navigator {
   private readonly queue: ((router: Router.Router) => void)[] = [];
   private scheduled = false;
+  private retrying = false;
 
   forward(path: string, query?: RouteQuery): void {
     this.enqueue((router) => router.navigate(withQuery(path, query)));
@@ -64,10 +65,18 @@ export class F7Navigator implements Navigator {
     while (router && router.allowPageChange && this.queue.length > 0) this.queue.shift()?.(router);
     if (this.queue.length > 0 && !this.scheduled) {
       this.scheduled = true;
-      setTimeout(() => {
-        this.scheduled = false;
-        this.pump();
-      }, RETRY_MS);
+      // The first look again comes at once: a navigation asked for while the router settles its
+      // first page (the guard's, at the start) goes through then, not a retry period later.
+      setTimeout(
+        () => {
+          this.scheduled = false;
+          this.retrying = true;
+          this.pump();
+        },
+        this.retrying ? RETRY_MS : 0,
+      );
+    } else if (this.queue.length === 0) {
+      this.retrying = false;
     }
   }
 }
