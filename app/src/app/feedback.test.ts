@@ -76,35 +76,6 @@ describe('runWithOverlay', () => {
     expect(settled).toEqual(['first']);
   });
 
-  it('sends without waiting for the overlay, and pauses from the later of the two', async () => {
-    let showOverlay: () => void = () => undefined;
-    const events: string[] = [];
-    const loading = {
-      create: () => ({
-        present: () => new Promise<void>((r) => (showOverlay = r)).then(() => void events.push('shown')),
-        dismiss: () => Promise.resolve(void events.push('dismissed')),
-      }),
-      dismiss: () => Promise.resolve(),
-    };
-    void runWithOverlay({
-      loading,
-      message: 'x',
-      send: () => {
-        events.push('sent');
-        return Promise.resolve('reply');
-      },
-      arrived: () => events.push('arrived'),
-      settle: () => events.push('settled'),
-    });
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(events).toEqual(['sent']);
-    showOverlay();
-    await vi.advanceTimersByTimeAsync(999);
-    expect(events).toEqual(['sent', 'shown', 'arrived']);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(events).toEqual(['sent', 'shown', 'arrived', 'dismissed', 'settled']);
-  });
-
   it('a request that throws before sending counts as no reply', async () => {
     const p = createFakePlatform();
     const outcomes: string[] = [];

@@ -25,26 +25,17 @@ export interface OverlayAction<R> {
  * is this action's own, so that two actions in flight cannot close each other's.
  */
 export async function runWithOverlay<R>(action: OverlayAction<R>): Promise<void> {
-  // Sent before the overlay is built, in the same moment: the member sees no difference, and the
-  // server starts on it (a sign-in spends a deliberate while on the password) that much sooner.
-  const sent = outcomeOf(action.send);
   const overlay = await presentLoading(action.loading, action.message);
-  const outcome = await sent;
+  let outcome: Outcome<R>;
+  try {
+    outcome = { kind: 'reply', reply: await action.send() };
+  } catch {
+    outcome = { kind: 'failure' };
+  }
   action.arrived?.(outcome);
   await new Promise((resolve) => setTimeout(resolve, OUTCOME_PAUSE_MS));
   await overlay.dismiss();
   action.settle(outcome);
-}
-
-function outcomeOf<R>(send: () => Promise<R>): Promise<Outcome<R>> {
-  try {
-    return send().then(
-      (reply): Outcome<R> => ({ kind: 'reply', reply }),
-      (): Outcome<R> => ({ kind: 'failure' }),
-    );
-  } catch {
-    return Promise.resolve({ kind: 'failure' });
-  }
 }
 
 export type ActionServices = { loading: LoadingFacility; alert: AlertFacility; toast: ToastFacility };
