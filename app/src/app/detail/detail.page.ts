@@ -82,8 +82,7 @@ export class DetailPage {
     return pictureAt(this.picUrl, text(this.parcel?.ls_map));
   }
 
-  /** As the screen starts to slide in: the parcel is then drawn while it slides, not after. */
-  willEnter(): void {
+  didEnter(): void {
     const id = this.routeQuery.id;
     this.id = id === undefined ? undefined : String(id);
     const session = sessionOnEntry(this.services.storage, this.services.nav);

@@ -28,7 +28,7 @@ async function enter(id: string | number | undefined = 42, options: TestServices
   const s = createTestServices(options);
   const screen = reactiveScreen(new DetailPage(s));
   screen.routeQuery = id === undefined ? {} : { id };
-  screen.willEnter();
+  screen.didEnter();
   await vi.advanceTimersByTimeAsync(0);
   return { s, screen };
 }
@@ -149,7 +149,7 @@ describe('detail view', () => {
   it('toggles the store map under the Macau stage and opens it full screen', async () => {
     const s = createTestServices({ session: MEMBER, stack: ['/order', '/detail'] });
     const wrapper = mount(DetailView, { props: { f7route: { query: { id: '42' } } }, global: { provide: { [SERVICES]: s }, stubs } });
-    wrapper.findComponent({ name: 'f7-page' }).vm.$emit('page:beforein');
+    wrapper.findComponent({ name: 'f7-page' }).vm.$emit('page:afterin');
     s.common.reply('GetOrderInfo', { FlagId: 'ok', result: [parcel({ flag: 2, jjj: 1 })] });
     await vi.advanceTimersByTimeAsync(0);
 
