@@ -7,7 +7,7 @@ import { bundleFigures } from './bundle.bench';
 import { QUICK } from './lib/config';
 import { sqliteFixture } from './lib/fixture';
 import { info, line, type Figure } from './lib/figures';
-import { stopAllStarted } from './lib/processes';
+import { buildAppOnce, stopAllStarted } from './lib/processes';
 import { memoryFigures } from './memory.bench';
 import { postgresFigures } from './postgres.bench';
 import { profileGetOrderList } from './profile.bench';
@@ -50,6 +50,7 @@ console.log(
   `bench ${new Date().toISOString()}  ${availableParallelism()} cores (${cpus()[0]?.model ?? '?'})  node ${process.version}${QUICK ? '  QUICK' : ''}`,
 );
 try {
+  if (parts.has('weight') || parts.has('browser')) buildAppOnce();
   if (parts.has('weight')) print(bundleFigures());
   if (parts.has('api') || parts.has('size') || parts.has('memory') || parts.has('profile')) {
     const fixture = await sqliteFixture(runDir);

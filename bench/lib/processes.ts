@@ -73,6 +73,16 @@ function buildServerOnce(): void {
   built = true;
 }
 
+let appBuilt = false;
+/** The app the weight and browser figures measure is the one in this tree: built once per run, as for a release. */
+export function buildAppOnce(): void {
+  if (appBuilt) return;
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const result = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: REPO, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (result.status !== 0) throw new Error(`the app build failed (${result.status ?? result.signal})`);
+  appBuilt = true;
+}
+
 /** The server as `npm start` runs it (`node dist/main.js`, compiled first), configured by environment only. */
 export async function startServer(env: Record<string, string>, logFile: string, nodeArgs: string[] = []): Promise<Running> {
   buildServerOnce();

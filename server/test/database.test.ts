@@ -42,6 +42,7 @@ const ALL_TABLES = [
   'member',
   'member_session',
   'news',
+  'news_change',
   'page_cursor',
   'parcel',
   'parcel_claim',

@@ -121,6 +121,12 @@ export interface NewsTable {
   published: Generated<number>;
 }
 
+/** One row: `version` changes with every write to `news` (triggers). */
+export interface NewsChangeTable {
+  id: number;
+  version: number;
+}
+
 /** An advertisement slide on the home screen. */
 export interface AdvertTable {
   id: Generated<number>;
@@ -261,6 +267,7 @@ export interface DB {
   parcel_pid_suffix: ParcelPidSuffixTable;
   published_text: PublishedTextTable;
   news: NewsTable;
+  news_change: NewsChangeTable;
   advert: AdvertTable;
   app_setting: AppSettingTable;
   parcel_claim: ParcelClaimTable;

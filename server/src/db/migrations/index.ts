@@ -11,6 +11,7 @@ import { parcelOperator } from './0010_parcel_operator';
 import { newsPages } from './0011_news_pages';
 import { historyCounts } from './0012_history_counts';
 import { parcelNumberSearch } from './0013_parcel_number_search';
+import { newsChanges } from './0014_news_changes';
 import type { Migration } from './types';
 
 export type { Migration } from './types';
@@ -30,4 +31,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['0011_news_pages', newsPages],
   ['0012_history_counts', historyCounts],
   ['0013_parcel_number_search', parcelNumberSearch],
+  ['0014_news_changes', newsChanges],
 ];

@@ -1,5 +1,5 @@
 import type { ArticleRecord, NewsRecord } from '@pelvaro/protocol';
-import type { Kysely, SelectQueryBuilder } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { DB } from '../../db/index';
 import { toNumber } from '../../db/index';
 import { formatMacauTime } from '../../domain/time';
@@ -13,14 +13,70 @@ function published<O>(query: SelectQueryBuilder<DB, 'news', O>, kind: NewsKind, 
   return query.where('kind', '=', kind).where('published', '=', 1).where('published_at', '<=', now.toISOString());
 }
 
+/*
+ * Where the pages start. The lists are public, so there is no session to keep page cursors under;
+ * instead each server remembers, per kind and page size, the last item of each page it has served
+ * full, and reads the next page after that item by the index rather than walking past every earlier
+ * one. What it remembers holds while the list is the one it saw: no write to the news (the triggers'
+ * version says so in one read) and no item scheduled in between having come due.
+ */
+interface PageStarts {
+  version: number;
+  /** From when (ms) to when the next scheduled item comes due: the list changes then without a write. */
+  since: number;
+  until: number;
+  /** "pageSize|page" → the id of the item before that page. */
+  afterId: Map<string, number>;
+}
+
+/** Page starts one kind keeps at most; past that they are forgotten and found again. */
+const MAX_PAGE_STARTS = 10_000;
+const remembered = new WeakMap<Kysely<DB>, Map<NewsKind, PageStarts>>();
+
+async function pageStarts(db: Kysely<DB>, kind: NewsKind, now: Date): Promise<PageStarts> {
+  const row = await db.selectFrom('news_change').select('version').where('id', '=', 1).executeTakeFirst();
+  const version = toNumber(row?.version);
+  let byKind = remembered.get(db);
+  if (!byKind) remembered.set(db, (byKind = new Map()));
+  const known = byKind.get(kind);
+  const at = now.getTime();
+  if (known && known.version === version && known.since <= at && at < known.until && known.afterId.size < MAX_PAGE_STARTS) return known;
+  const due = await db
+    .selectFrom('news')
+    .select((eb) => eb.fn.min('published_at').as('at'))
+    .where('kind', '=', kind)
+    .where('published', '=', 1)
+    .where('published_at', '>', now.toISOString())
+    .executeTakeFirst();
+  const starts = { version, since: at, until: due?.at == null ? Infinity : new Date(due.at).getTime(), afterId: new Map<string, number>() };
+  byKind.set(kind, starts);
+  return starts;
+}
+
 /** A page of one kind, newest first; page 1 is the first. */
 export async function listNews(db: Kysely<DB>, kind: NewsKind, pageSize: number, page: number, now: Date): Promise<NewsRecord[]> {
-  const rows = await published(db.selectFrom('news').select(['id', 'title', 'published_at']), kind, now)
+  const starts = await pageStarts(db, kind, now);
+  const afterId = page > 1 ? starts.afterId.get(`${pageSize}|${page}`) : undefined;
+  const ordered = db
+    .selectFrom('news')
+    .select(['id', 'title', 'published_at'])
     .orderBy('published_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute();
+    .limit(pageSize);
+  const query =
+    afterId === undefined
+      ? published(ordered, kind, now).offset((page - 1) * pageSize)
+      : // Below an item that was shown, so nothing dated ahead: the date bound of `published` is
+        // implied, and left out so that the index range is the one below that item.
+        ordered
+          .where('kind', '=', kind)
+          .where('published', '=', 1)
+          .where(
+            sql<SqlBool>`(news.published_at, news.id) < (SELECT shown.published_at, shown.id FROM news AS shown WHERE shown.id = ${afterId})`,
+          );
+  const rows = await query.execute();
+  const last = rows.at(-1);
+  if (rows.length === pageSize && last) starts.afterId.set(`${pageSize}|${page + 1}`, toNumber(last.id));
   return rows.map((row) => ({ gg_id: toNumber(row.id), gg_title: row.title, adddate: formatMacauTime(row.published_at) }));
 }
 
