@@ -149,6 +149,7 @@ export async function sizeFigures(ctx: RunContext): Promise<Figure[]> {
         await latency(server.url, huge, list(DEEP_PAGE)),
       );
     }
+    await walkTo(server.url, small, (page) => news(NEWS.many.kind, page), DEEP_PAGE);
     await compare(
       `news p${DEEP_PAGE} at ${NEWS.many.count.toLocaleString('en')} vs p1 at ${NEWS.few.count}`,
       await latency(server.url, small, news(NEWS.few.kind, 1)),
