@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { listNews } from '../src/routes/home/news';
 import { TEST_DB, useTestServer } from './harness';
 
 const t = useTestServer({ seed: false });
@@ -101,5 +102,42 @@ describe(`news pages on ${TEST_DB}`, () => {
       ),
       { numRuns: 30 },
     );
+  });
+
+  it.each([
+    ['removed', (id: number) => t.database.db.deleteFrom('news').where('id', '=', id).execute()],
+    [
+      'dated back',
+      (id: number) => t.database.db.updateTable('news').set({ published_at: '2020-01-01T00:00:00.000Z' }).where('id', '=', id).execute(),
+    ],
+  ])('a page whose start item is %s between the check and the read is read again by OFFSET', async (_what, change) => {
+    const { db } = t.database;
+    await db.deleteFrom('news').execute();
+    const now = t.clock.now();
+    await db
+      .insertInto('news')
+      .values(
+        Array.from({ length: 9 }, (_, i) => ({
+          kind: 'new',
+          title: `消息${i}`,
+          published_at: new Date(now.getTime() - i * 60_000).toISOString(),
+        })),
+      )
+      .execute();
+    const ids = async (page: number, hooks = {}) => (await listNews(db, 'new', 3, page, now, hooks)).map((n) => n.gg_id);
+    await ids(1);
+    const second = await ids(2);
+    // Page 3 is remembered to start below the last item of page 2; that item changes in between.
+    const third = await ids(3, { beforePage: () => change(second.at(-1)!) });
+    const offset = await db
+      .selectFrom('news')
+      .select('id')
+      .where('kind', '=', 'new')
+      .orderBy('published_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(3)
+      .offset(6)
+      .execute();
+    expect(third).toEqual(offset.map((r) => r.id));
   });
 });

@@ -33,9 +33,13 @@ interface PageStarts {
 const MAX_PAGE_STARTS = 10_000;
 const remembered = new WeakMap<Kysely<DB>, Map<NewsKind, PageStarts>>();
 
-async function pageStarts(db: Kysely<DB>, kind: NewsKind, now: Date): Promise<PageStarts> {
+async function newsVersion(db: Kysely<DB>): Promise<number> {
   const row = await db.selectFrom('news_change').select('version').where('id', '=', 1).executeTakeFirst();
-  const version = toNumber(row?.version);
+  return toNumber(row?.version);
+}
+
+async function pageStarts(db: Kysely<DB>, kind: NewsKind, now: Date): Promise<PageStarts> {
+  const version = await newsVersion(db);
   let byKind = remembered.get(db);
   if (!byKind) remembered.set(db, (byKind = new Map()));
   const known = byKind.get(kind);
@@ -53,10 +57,34 @@ async function pageStarts(db: Kysely<DB>, kind: NewsKind, now: Date): Promise<Pa
   return starts;
 }
 
+export interface ListHooks {
+  /** Runs after the list was found unchanged and before its page is read: tests change the news here. */
+  beforePage?: () => Promise<void>;
+}
+
 /** A page of one kind, newest first; page 1 is the first. */
-export async function listNews(db: Kysely<DB>, kind: NewsKind, pageSize: number, page: number, now: Date): Promise<NewsRecord[]> {
+export async function listNews(
+  db: Kysely<DB>,
+  kind: NewsKind,
+  pageSize: number,
+  page: number,
+  now: Date,
+  hooks: ListHooks = {},
+): Promise<NewsRecord[]> {
   const starts = await pageStarts(db, kind, now);
-  const afterId = page > 1 ? starts.afterId.get(`${pageSize}|${page}`) : undefined;
+  const remembered = page > 1 ? starts.afterId.get(`${pageSize}|${page}`) : undefined;
+  await hooks.beforePage?.();
+  let rows = await readPage(db, kind, pageSize, page, now, remembered);
+  // A write between the check and the read may have moved or removed the item the page starts below.
+  const overtaken = remembered !== undefined && (await newsVersion(db)) !== starts.version;
+  if (overtaken) rows = await readPage(db, kind, pageSize, page, now, undefined);
+  const last = rows.at(-1);
+  if (!overtaken && rows.length === pageSize && last) starts.afterId.set(`${pageSize}|${page + 1}`, toNumber(last.id));
+  return rows.map((row) => ({ gg_id: toNumber(row.id), gg_title: row.title, adddate: formatMacauTime(row.published_at) }));
+}
+
+/** A page by OFFSET, or below the item `afterId` when a page start is known. */
+function readPage(db: Kysely<DB>, kind: NewsKind, pageSize: number, page: number, now: Date, afterId: number | undefined) {
   const ordered = db
     .selectFrom('news')
     .select(['id', 'title', 'published_at'])
@@ -74,10 +102,7 @@ export async function listNews(db: Kysely<DB>, kind: NewsKind, pageSize: number,
           .where(
             sql<SqlBool>`(news.published_at, news.id) < (SELECT shown.published_at, shown.id FROM news AS shown WHERE shown.id = ${afterId})`,
           );
-  const rows = await query.execute();
-  const last = rows.at(-1);
-  if (rows.length === pageSize && last) starts.afterId.set(`${pageSize}|${page + 1}`, toNumber(last.id));
-  return rows.map((row) => ({ gg_id: toNumber(row.id), gg_title: row.title, adddate: formatMacauTime(row.published_at) }));
+  return query.execute();
 }
 
 /** One published item of the kind its list named; undefined when there is none. */
