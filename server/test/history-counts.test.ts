@@ -59,13 +59,9 @@ describe(`delivery-request and inquiry totals on ${TEST_DB}`, () => {
           } else {
             const ids = await ownIds('inquiry', m.id);
             if (ids.length === 0) continue;
-            const chosen = db.updateTable('inquiry').where('id', '=', ids[c.pick % ids.length]!);
-            if (c.kind === 'delete-inquiry')
-              await db
-                .deleteFrom('inquiry')
-                .where('id', '=', ids[c.pick % ids.length]!)
-                .execute();
-            else await chosen.set({ member_id: members[c.to]!.id }).execute();
+            const picked = ids[c.pick % ids.length]!;
+            if (c.kind === 'delete-inquiry') await db.deleteFrom('inquiry').where('id', '=', picked).execute();
+            else await db.updateTable('inquiry').set({ member_id: members[c.to]!.id }).where('id', '=', picked).execute();
           }
         }
         for (const m of members) {

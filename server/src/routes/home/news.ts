@@ -31,7 +31,7 @@ interface PageStarts {
 
 /** Page starts one kind keeps at most; past that they are forgotten and found again. */
 const MAX_PAGE_STARTS = 10_000;
-const remembered = new WeakMap<Kysely<DB>, Map<NewsKind, PageStarts>>();
+const startsByDatabase = new WeakMap<Kysely<DB>, Map<NewsKind, PageStarts>>();
 
 async function newsVersion(db: Kysely<DB>): Promise<number> {
   const row = await db.selectFrom('news_change').select('version').where('id', '=', 1).executeTakeFirst();
@@ -40,8 +40,8 @@ async function newsVersion(db: Kysely<DB>): Promise<number> {
 
 async function pageStarts(db: Kysely<DB>, kind: NewsKind, now: Date): Promise<PageStarts> {
   const version = await newsVersion(db);
-  let byKind = remembered.get(db);
-  if (!byKind) remembered.set(db, (byKind = new Map()));
+  let byKind = startsByDatabase.get(db);
+  if (!byKind) startsByDatabase.set(db, (byKind = new Map()));
   const known = byKind.get(kind);
   const at = now.getTime();
   if (known && known.version === version && known.since <= at && at < known.until && known.afterId.size < MAX_PAGE_STARTS) return known;
@@ -72,11 +72,11 @@ export async function listNews(
   hooks: ListHooks = {},
 ): Promise<NewsRecord[]> {
   const starts = await pageStarts(db, kind, now);
-  const remembered = page > 1 ? starts.afterId.get(`${pageSize}|${page}`) : undefined;
+  const startAfter = page > 1 ? starts.afterId.get(`${pageSize}|${page}`) : undefined;
   await hooks.beforePage?.();
-  let rows = await readPage(db, kind, pageSize, page, now, remembered);
+  let rows = await readPage(db, kind, pageSize, page, now, startAfter);
   // A write between the check and the read may have moved or removed the item the page starts below.
-  const overtaken = remembered !== undefined && (await newsVersion(db)) !== starts.version;
+  const overtaken = startAfter !== undefined && (await newsVersion(db)) !== starts.version;
   if (overtaken) rows = await readPage(db, kind, pageSize, page, now, undefined);
   const last = rows.at(-1);
   if (!overtaken && rows.length === pageSize && last) starts.afterId.set(`${pageSize}|${page + 1}`, toNumber(last.id));
