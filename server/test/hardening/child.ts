@@ -10,7 +10,8 @@ export interface Answer {
 
 /** Requests to a child server over keep-alive connections, at most `sockets` at once. */
 export function childClient(url: string, sockets: number) {
-  const agent = new Agent({ keepAlive: true, maxSockets: sockets });
+  // Every open connection is kept while idle: the default keeps 256 and would reconnect the rest later.
+  const agent = new Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets });
   const base = new URL(url);
   const send = (method: 'GET' | 'POST', path: string, body?: string, headers: Record<string, string> = {}): Promise<Answer> =>
     new Promise((resolve, reject) => {
@@ -51,6 +52,8 @@ export function childClient(url: string, sockets: number) {
       send('GET', `${name}.ashx?${buildQuery([...pairs, ['sign', sign({ ...record, vv: TEST_PROCESS_VV_PASS })]])}`, undefined, headers),
     post: (name: string, body: Record<string, unknown>, record: Record<string, string>) =>
       send('POST', `${name}.ashx`, JSON.stringify({ ...body, sign: sign({ ...record, vv: TEST_PROCESS_VV_PASS }) })),
+    /** Connections open and idle, waiting for the next request. */
+    idleConnections: () => Object.values(agent.freeSockets).reduce((n, list) => n + (list?.length ?? 0), 0),
     close: () => agent.destroy(),
   };
 }

@@ -167,9 +167,21 @@ describe(`load on ${TEST_DB}`, () => {
     async () => {
       const client = childClient(server.url, CONNECTIONS);
       const demo = await signIn(client, DEMO_MEMBER.tel, DEMO_PASSWORD);
+      // The connections open before the load: a busy Node process takes one new connection per turn of
+      // its event loop, so 500 opened into a saturated server would have the last wait hundreds of turns.
+      await Promise.all(
+        Array.from({ length: CONNECTIONS }, () =>
+          client.get('GetTk', [
+            ['pv', 'tk'],
+            ['name', 'tk'],
+          ]),
+        ),
+      );
+      expect(client.idleConnections()).toBe(CONNECTIONS);
       const errors: string[] = [];
       const written: { kind: 'member' | 'inquiry'; key: string }[] = [];
       let requests = 0;
+      let slowestMs = 0;
       const rss: number[] = [rssMb(server.pid)];
       const sampler = setInterval(() => rss.push(rssMb(server.pid)), 1000);
       const until = Date.now() + SECONDS * 1000;
@@ -178,7 +190,9 @@ describe(`load on ${TEST_DB}`, () => {
         Array.from({ length: CONNECTIONS }, async () => {
           while (Date.now() < until) {
             try {
+              const sent = performance.now();
               const { answer, write } = await pick()(client, demo);
+              slowestMs = Math.max(slowestMs, performance.now() - sent);
               requests++;
               if (answer.status !== 200 || (answer.json.FlagId ?? answer.json.flagId) !== 'ok')
                 errors.push(`${answer.status} ${JSON.stringify(answer.json).slice(0, 120)}`);
@@ -201,6 +215,7 @@ describe(`load on ${TEST_DB}`, () => {
         requests,
         rps: Math.round(requests / seconds),
         errors: errors.length,
+        slowestMs: Math.round(slowestMs),
         writes: written.length,
         rssStartMb: Math.round(rss[0] as number),
         // Once the heap has grown to the load (a third in) and at the load's end: flat means these agree.
