@@ -24,6 +24,9 @@ async function boot(): Promise<void> {
   const storage = new StorageService(platform.keyValue, platform.credentials);
   await storage.hydrate();
   const common = new HttpCommonService(config, platform.device);
+  // Evaluating the start script and drawing the first screen are two tasks, so the browser can take
+  // input and paint in between instead of being held by one long task on a slow phone.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const app = createApp(AppView);
   app.provide(SERVICES, createServices(platform, common, storage));
   app.mount('#app');
