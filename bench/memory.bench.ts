@@ -58,12 +58,23 @@ export async function memoryFigures(ctx: RunContext): Promise<Figure[]> {
     for (const path of paths) await expectOk(server.url, path);
     const startRss = rssMb(server.pid);
 
-    const samples: { at: number; mb: number }[] = [];
+    // Each scrypt hash works in 128 MiB of its own while it runs (four at once on Node's thread pool),
+    // so what stays resident is read between sign-ins and their peak is a figure of its own.
+    const samples: { at: number; mb: number; signingIn: boolean }[] = [];
+    let signInsRunning = 0;
     const started = performance.now();
-    const sampler = setInterval(() => samples.push({ at: (performance.now() - started) / 1000, mb: rssMb(server.pid) }), 1_000);
+    const sampler = setInterval(
+      () => samples.push({ at: (performance.now() - started) / 1000, mb: rssMb(server.pid), signingIn: signInsRunning > 0 }),
+      1_000,
+    );
     const signIns = setInterval(() => {
       clearAttempts(ctx.sqlitePath);
-      for (const tel of SIGN_IN_TELS.slice(0, 5)) void getJson(server.url + signInPath(tel, BENCH_PASSWORD)).catch(() => undefined);
+      for (const tel of SIGN_IN_TELS.slice(0, 5)) {
+        signInsRunning++;
+        void getJson(server.url + signInPath(tel, BENCH_PASSWORD))
+          .catch(() => undefined)
+          .finally(() => signInsRunning--);
+      }
     }, 5_000);
     let load;
     try {
@@ -73,14 +84,17 @@ export async function memoryFigures(ctx: RunContext): Promise<Figure[]> {
       clearInterval(signIns);
     }
     if (load.errors > 0 || load.non2xx > 0) throw new Error(`mixed load: ${load.errors} errors, ${load.non2xx} non-2xx`);
-    const at = (s: number) => samples.reduce((best, x) => (Math.abs(x.at - s) < Math.abs(best.at - s) ? x : best)).mb;
-    const end = samples.at(-1)!.mb;
+    const between = samples.filter((x) => !x.signingIn);
+    if (between.length === 0) throw new Error('mixed load: no memory sample fell between sign-ins');
+    const at = (s: number) => between.reduce((best, x) => (Math.abs(x.at - s) < Math.abs(best.at - s) ? x : best)).mb;
+    const end = between.at(-1)!.mb;
     return [
       info('server RSS at start, before any sign-in', atStart, 'MB'),
       info('server RSS after two sign-ins (scrypt log2N 17), before the load', startRss, 'MB'),
-      atMost(`server RSS after ${DURATION_S} s mixed load (WORKERS=1)`, end, 'MB', BUDGET_MB),
+      atMost(`server RSS after ${DURATION_S} s mixed load (WORKERS=1), between sign-ins`, end, 'MB', BUDGET_MB),
       atMost('server RSS growth from 40 s to 60 s', end - at((DURATION_S * 2) / 3), 'MB', FLAT_MB),
       info('server RSS growth from 20 s to 40 s', at((DURATION_S * 2) / 3) - at(DURATION_S / 3), 'MB'),
+      info('server RSS peak, sign-ins hashing included', Math.max(...samples.map((x) => x.mb)), 'MB'),
       info('mixed load throughput', load.rps, 'req/s'),
     ];
   } finally {

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import type { DestinationStream } from 'pino';
+import { destination, type DestinationStream } from 'pino';
 import { appFilesOptions, defaultPictures } from './app-files';
 import type { AppContext } from './context';
 import { openDatabase, type Database } from './db/index';
@@ -94,7 +94,9 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     logger: {
       level: settings.logLevel,
       serializers: logSerializers,
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      // Written as each line is made: pino's default writer sends one buffered chunk per turn of the
+      // event loop, which a busy server outpaces, and the lines waiting grew the heap without bound.
+      stream: deps.logStream ?? destination({ dest: 1, sync: true }),
     },
   });
 
