@@ -2,6 +2,7 @@
 // With `page`, the route is instead what a GetOrderList reply costs with no database at all (a body
 // of its size, the server's reply headers and its log line): the floor under the signed read path.
 import Fastify from 'fastify';
+import { destination } from 'pino';
 
 const [port, kind = 'bare'] = process.argv.slice(2);
 
@@ -19,7 +20,10 @@ const records = Array.from({ length: 15 }, (_, i) => ({
   gggdate: '',
 }));
 
-const app = Fastify(kind === 'page' ? { logger: { level: 'info' }, disableRequestLogging: true } : {});
+// The log line is written as the server writes its own, synchronously.
+const app = Fastify(
+  kind === 'page' ? { logger: { level: 'info', stream: destination({ dest: 1, sync: true }) }, disableRequestLogging: true } : {},
+);
 app.get('/bare', async () => ({ FlagId: 'ok', result: '' }));
 app.get(
   '/page',
