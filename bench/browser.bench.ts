@@ -7,6 +7,7 @@ import { DEMO_MEMBER } from '../server/src/db/seed';
 import { QUICK } from './lib/config';
 import { atMost, info, median, skipped, type Figure } from './lib/figures';
 import { progress } from './lib/figures';
+import { phoneNetwork, SLOW_4G } from './lib/phone-network';
 import { startServer } from './lib/processes';
 
 const ROUNDS = QUICK ? 2 : 5;
@@ -37,6 +38,7 @@ interface Probe {
   frameWith(selector: string, text?: boolean): Promise<number>;
 }
 declare const window: { __bench: Probe };
+declare const navigator: { serviceWorker: { ready: Promise<unknown> } };
 
 async function throttled(context: BrowserContext, page: Page): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
@@ -114,8 +116,8 @@ interface Round {
   heapGrowth: number;
 }
 
-async function round(browser: Browser, url: string): Promise<Round> {
-  const context = await browser.newContext({
+const newPhone = (browser: Browser) =>
+  browser.newContext({
     viewport: { width: 390, height: 844 },
     screen: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -124,6 +126,33 @@ async function round(browser: Browser, url: string): Promise<Round> {
     locale: 'zh-TW',
     timezoneId: 'Asia/Macau',
   });
+
+/**
+ * A first launch and the next one across a phone's network. On the loopback both wait for the
+ * processor alone; here the first also waits for the download that the cache spares the second.
+ */
+async function launchesOnPhoneNetwork(browser: Browser, url: string): Promise<{ cold: number; warm: number }> {
+  const context = await newPhone(browser);
+  try {
+    await context.addInitScript({ path: PROBE });
+    const first = await context.newPage();
+    await throttled(context, first);
+    await first.goto(url);
+    const cold = await first.evaluate(() => window.__bench.formReady);
+    // The next launch comes with the service worker installed, as it would the next day.
+    await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const second = await context.newPage();
+    await throttled(context, second);
+    await second.goto(url);
+    const warm = await second.evaluate(() => window.__bench.formReady);
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+async function round(browser: Browser, url: string): Promise<Round> {
+  const context = await newPhone(browser);
   try {
     await context.addInitScript({ path: PROBE });
     const page = await context.newPage();
@@ -219,6 +248,17 @@ export async function browserFigures(runDir: string): Promise<Figure[]> {
       progress(`browser round ${i + 1}`);
       rounds.push(await round(browser, `${server.url}/`));
     }
+    const launches: { cold: number; warm: number }[] = [];
+    const network = await phoneNetwork(server.url, SLOW_4G);
+    try {
+      for (let i = 0; i < ROUNDS; i++) {
+        progress(`browser launches over ${SLOW_4G.label}, round ${i + 1}`);
+        launches.push(await launchesOnPhoneNetwork(browser, `${network.url}/`));
+      }
+    } finally {
+      await network.close();
+    }
+    const phoneCold = median(launches.map((l) => l.cold));
     const m = (pick: (r: Round) => number) => median(rounds.map(pick));
     const worst = (pick: (r: Round) => number) => Math.max(...rounds.map(pick));
     const cold = m((r) => r.cold);
@@ -231,12 +271,18 @@ export async function browserFigures(runDir: string): Promise<Figure[]> {
         'ms',
         200,
       ),
-      atMost(
+      info(
         'Chromium: warm start to sign-in form usable',
         m((r) => r.warm),
         'ms',
-        0.5 * cold,
-        `≤ 0.5 × cold = ${Math.round(0.5 * cold)}`,
+      ),
+      info(`Chromium over ${SLOW_4G.label}: cold start to sign-in form usable`, phoneCold, 'ms'),
+      atMost(
+        `Chromium over ${SLOW_4G.label}: warm start to sign-in form usable`,
+        median(launches.map((l) => l.warm)),
+        'ms',
+        0.5 * phoneCold,
+        `≤ 0.5 × cold = ${Math.round(0.5 * phoneCold)}`,
       ),
       atMost(
         'Chromium: sign-in tap to home rows, beyond the 1,500 ms of pauses',

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { orderListPath, startBenchServer, type RunContext } from './api.bench';
+import { orderListPath, startBenchServer, userInfoPath, type RunContext } from './api.bench';
 import { expectOk, signIn } from './lib/client';
 import { DURATION_S } from './lib/config';
 import { BENCH_PASSWORD, MEMBERS } from './lib/fixture';
@@ -77,19 +77,25 @@ export function summarise(file: string, top = 25): string[] {
   return out;
 }
 
-/** A CPU profile of one server process under the signed GetOrderList load. */
-export async function profileGetOrderList(ctx: RunContext): Promise<string[]> {
-  const dir = join(ctx.runDir, 'profile');
-  const server = await startBenchServer(ctx, {}, 'server-profile', ['--cpu-prof', `--cpu-prof-dir=${dir}`]);
-  try {
-    const big = await signIn(server.url, MEMBERS.big.tel, BENCH_PASSWORD);
-    await expectOk(server.url, orderListPath(big), 15);
-    progress('profiling GetOrderList');
-    await runLoad({ url: server.url + orderListPath(big), connections: 50, duration: DURATION_S });
-  } finally {
-    await server.stop();
+const PROFILED = { GetOrderList: orderListPath, GetUserInfo: userInfoPath } as const;
+
+/** A CPU profile of one server process under each signed read's load, one process per read. */
+export async function profileSignedReads(ctx: RunContext): Promise<string[]> {
+  const out: string[] = [];
+  for (const [name, pathFor] of Object.entries(PROFILED)) {
+    const dir = join(ctx.runDir, 'profile', name);
+    const server = await startBenchServer(ctx, {}, `server-profile-${name}`, ['--cpu-prof', `--cpu-prof-dir=${dir}`]);
+    try {
+      const big = await signIn(server.url, MEMBERS.big.tel, BENCH_PASSWORD);
+      await expectOk(server.url, pathFor(big));
+      progress(`profiling ${name}`);
+      await runLoad({ url: server.url + pathFor(big), connections: 50, duration: DURATION_S });
+    } finally {
+      await server.stop();
+    }
+    const file = readdirSync(dir).find((f) => f.endsWith('.cpuprofile'));
+    if (!file) throw new Error(`no CPU profile was written for ${name}`);
+    out.push('', `${name} profile: ${join(dir, file)}`, ...summarise(join(dir, file)));
   }
-  const file = readdirSync(dir).find((f) => f.endsWith('.cpuprofile'));
-  if (!file) throw new Error('no CPU profile was written');
-  return [`profile: ${join(dir, file)}`, ...summarise(join(dir, file))];
+  return out;
 }

@@ -10,16 +10,16 @@ import { info, line, type Figure } from './lib/figures';
 import { buildAppOnce, stopAllStarted } from './lib/processes';
 import { memoryFigures } from './memory.bench';
 import { postgresFigures } from './postgres.bench';
-import { profileGetOrderList } from './profile.bench';
+import { profileSignedReads } from './profile.bench';
 import { sizeFigures } from './size.bench';
 
 /*
  * npm run bench [-- <part> ...] [--quick] [--keep]
  * Parts: api (throughput, sign-ins, WORKERS), size (cost against size), memory, postgres, weight, browser.
- * Without parts, all of them; `profile` (a CPU profile of the signed GetOrderList path) only when named. Every server and load generator is a process of its own on 127.0.0.1.
+ * Without parts, all of them; `profile` (CPU profiles of the signed GetOrderList and GetUserInfo paths) only when named. Every server and load generator is a process of its own on 127.0.0.1.
  */
 const PARTS = ['api', 'size', 'memory', 'postgres', 'weight', 'browser'] as const;
-/** Run only when asked for: a CPU profile of the signed GetOrderList path (needs --keep to look at it later). */
+/** Run only when asked for: CPU profiles of the signed read paths (needs --keep to look at them later). */
 const EXTRA = ['profile'] as const;
 type Part = (typeof PARTS)[number] | (typeof EXTRA)[number];
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('--'));
@@ -73,7 +73,7 @@ try {
     }
     if (parts.has('size')) print(await sizeFigures(ctx));
     if (parts.has('memory')) print(await memoryFigures(ctx));
-    if (parts.has('profile')) for (const text of await profileGetOrderList(ctx)) console.log(text);
+    if (parts.has('profile')) for (const text of await profileSignedReads(ctx)) console.log(text);
   }
   if (parts.has('postgres')) print(await postgresFigures(join(runDir, 'logs')));
   if (parts.has('browser')) print(await browserFigures(runDir));

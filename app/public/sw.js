@@ -42,8 +42,13 @@ async function dropOldShells() {
   for (const name of await caches.keys()) if (name.startsWith(SHELL_PREFIX) && name !== SHELL_CACHE) await caches.delete(name);
 }
 
+// A launch then asks for the page while the worker starts, instead of after.
+async function preloadNavigations() {
+  if (self.registration.navigationPreload) await self.registration.navigationPreload.enable();
+}
+
 self.addEventListener('activate', (event) => {
-  event.waitUntil(Promise.all([self.clients.claim(), dropOldShells()]));
+  event.waitUntil(Promise.all([self.clients.claim(), dropOldShells(), preloadNavigations()]));
 });
 
 // Only the app's files and default pictures: API replies hold member data and their addresses hold
@@ -59,15 +64,18 @@ function isShellRequest(request) {
 // The network first, so a new version shows at once; the copy only when the network fails. A hashed
 // file is taken from the copy first: its name changes with its content, so the copy is never stale,
 // and a launch does not wait for the network for the scripts it runs.
-async function shellResponse(request) {
+async function shellResponse(event) {
+  const { request } = event;
   const cache = await caches.open(SHELL_CACHE);
   if (HASHED_ASSET.test(new URL(request.url).pathname)) {
     const kept = await cache.match(request);
     if (kept) return kept;
   }
   try {
-    const response = await fetch(request);
-    if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
+    // A launch's page was asked for while this worker was starting.
+    const response = (request.mode === 'navigate' && (await event.preloadResponse)) || (await fetch(request));
+    // The page gets its answer first; the copy is written after.
+    if (response.ok && response.type === 'basic') event.waitUntil(cache.put(request, response.clone()));
     return response;
   } catch (error) {
     const kept = (await cache.match(request)) ?? (request.mode === 'navigate' ? await cache.match(self.registration.scope) : undefined);
@@ -77,7 +85,7 @@ async function shellResponse(request) {
 }
 
 self.addEventListener('fetch', (event) => {
-  if (isShellRequest(event.request)) event.respondWith(shellResponse(event.request));
+  if (isShellRequest(event.request)) event.respondWith(shellResponse(event));
 });
 
 function payloadOf(data) {
