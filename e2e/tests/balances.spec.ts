@@ -67,7 +67,7 @@ test.describe('account and balances', () => {
       await expect(setting.locator('li', { hasText: label }).locator('.item-after')).toHaveText(value);
     }
 
-    // The header's arrow and the links' chevrons are drawn from the platform's icon font.
+    // The links' chevrons are drawn from the platform's icon font.
     await expect
       .poll(() => page.evaluate(() => [...document.fonts].find((f) => f.family.includes('framework7-core-icons'))?.status))
       .toBe('loaded');

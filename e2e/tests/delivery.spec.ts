@@ -76,10 +76,9 @@ test.describe('delivery requests', () => {
     await expect(verified.locator('.pv-psshow-status')).toHaveText('當前状态 [已核實]');
     await expect(verified.getByRole('button', { name: '刪單重做' })).toBeDisabled();
     await expect(verified.locator('.pv-ps-count')).toHaveText('包裹[2]件');
-    // The back arrow is the icon font's glyph, not the ligature's name spelt out.
-    await expect
-      .poll(() => page.evaluate(() => [...document.fonts].find((font) => font.family.includes('framework7-core-icons'))?.status))
-      .toBe('loaded');
+    // The back arrow is drawn, with no word standing in for it.
+    await expect(verified.locator('.pv-back svg.pv-back-icon')).toBeVisible();
+    await expect(verified.locator('.pv-back')).toHaveText('');
     await shot(page, 'mypsshow-verified');
 
     await verified.locator('.pv-back').click();
