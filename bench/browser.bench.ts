@@ -13,6 +13,8 @@ import { startServer } from './lib/processes';
 const ROUNDS = QUICK ? 2 : 5;
 const THROTTLE = 4;
 const PRESCRIBED_PAUSES_MS = 1_000 + 500;
+/** How long a first launch across the phone network may take to install the service worker. */
+const WORKER_WAIT_MS = 60_000;
 const DEMO_PASSWORD = 'bench-demo-1';
 const FORM = 'input[placeholder="請輸入電話號碼"]';
 const HOME_ROWS = '.page-current[data-name="home"] .pv-parcel-row:not(.pv-parcel-head)';
@@ -140,7 +142,12 @@ async function launchesOnPhoneNetwork(browser: Browser, url: string): Promise<{ 
     await first.goto(url);
     const cold = await first.evaluate(() => window.__bench.formReady);
     // The next launch comes with the service worker installed, as it would the next day.
-    await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const installed = await first.evaluate(
+      (waitMs) =>
+        Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), waitMs))]),
+      WORKER_WAIT_MS,
+    );
+    if (!installed) throw new Error(`the service worker was not installed within ${WORKER_WAIT_MS / 1000} s`);
     const second = await context.newPage();
     await throttled(context, second);
     await second.goto(url);

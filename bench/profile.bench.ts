@@ -77,17 +77,21 @@ export function summarise(file: string, top = 25): string[] {
   return out;
 }
 
-const PROFILED = { GetOrderList: orderListPath, GetUserInfo: userInfoPath } as const;
+/** Each signed read with its path for a member and the rows its reply must hold before the load. */
+const PROFILED = [
+  { name: 'GetOrderList', pathFor: orderListPath, rows: 15 },
+  { name: 'GetUserInfo', pathFor: userInfoPath, rows: undefined },
+] as const;
 
 /** A CPU profile of one server process under each signed read's load, one process per read. */
 export async function profileSignedReads(ctx: RunContext): Promise<string[]> {
   const out: string[] = [];
-  for (const [name, pathFor] of Object.entries(PROFILED)) {
+  for (const { name, pathFor, rows } of PROFILED) {
     const dir = join(ctx.runDir, 'profile', name);
     const server = await startBenchServer(ctx, {}, `server-profile-${name}`, ['--cpu-prof', `--cpu-prof-dir=${dir}`]);
     try {
       const big = await signIn(server.url, MEMBERS.big.tel, BENCH_PASSWORD);
-      await expectOk(server.url, pathFor(big));
+      await expectOk(server.url, pathFor(big), rows);
       progress(`profiling ${name}`);
       await runLoad({ url: server.url + pathFor(big), connections: 50, duration: DURATION_S });
     } finally {
