@@ -9,6 +9,8 @@ const PAGE_SIZE = 15;
 const DEEP_PAGE = 200;
 const SAMPLES = QUICK ? 10 : 60;
 const BUDGET = 1.3;
+/** Matches the huge member's 10,000 oldest parcels (and every one of the small member's). */
+const COMMON_OLD_PART = 'X000';
 
 type Request = { name: EndpointName; pairs: QueryPairs; pv?: string };
 
@@ -16,10 +18,10 @@ const parcels = (page: number, extra: QueryPairs = []): Request => ({
   name: 'GetOrderList',
   pairs: [['pid', ''], ['pageSize', PAGE_SIZE], ['page', page], ['ClassId', -1], ...extra],
 });
-const search = (): Request => ({
+const search = (text = SEARCH_PART): Request => ({
   name: 'GetOrderList',
   pairs: [
-    ['pid', SEARCH_PART],
+    ['pid', text],
     ['pageSize', PAGE_SIZE],
     ['page', 1],
     ['ClassId', -1],
@@ -90,17 +92,26 @@ async function walkTo(base: string, session: Session, make: (page: number) => Re
   }
 }
 
-/** Median over rounds of the median of one request's latency, one request at a time. */
-async function latency(base: string, session: Session, r: Request): Promise<number> {
-  const path = memberPath(session, r.name, r.pairs, r.pv);
-  for (let i = 0; i < 10; i++) await timed(base, path);
-  const perRound: number[] = [];
+interface Sample {
+  session: Session;
+  request: Request;
+}
+
+/**
+ * Median over rounds of the median latency of two requests, one request at a time. The two take
+ * turns, so that a slower spell of the machine falls on both alike rather than on one of them.
+ */
+async function latencies(base: string, short: Sample, long: Sample): Promise<[number, number]> {
+  const paths = [short, long].map(({ session, request: r }) => memberPath(session, r.name, r.pairs, r.pv));
+  for (let i = 0; i < 10; i++) for (const path of paths) await timed(base, path);
+  const perRound: [number[], number[]] = [[], []];
   for (let round = 0; round < ROUNDS; round++) {
-    const times: number[] = [];
-    for (let i = 0; i < SAMPLES; i++) times.push(await timed(base, path));
-    perRound.push(median(times));
+    const times: [number[], number[]] = [[], []];
+    for (let i = 0; i < SAMPLES; i++) for (const [k, path] of paths.entries()) times[k]!.push(await timed(base, path));
+    perRound[0].push(median(times[0]));
+    perRound[1].push(median(times[1]));
   }
-  return median(perRound);
+  return [median(perRound[0]), median(perRound[1])];
 }
 
 /** What a request costs for a member with a long history against one with a short one. */
@@ -112,54 +123,47 @@ export async function sizeFigures(ctx: RunContext): Promise<Figure[]> {
     const large = `${MEMBERS.huge.parcels.toLocaleString('en')}`;
     const few = `${MEMBERS.small.parcels}`;
     const figures: Figure[] = [];
-    const compare = async (label: string, smallMs: number, largeMs: number) => {
-      figures.push(info(`${label}: short history, median`, smallMs, 'ms'));
-      figures.push(info(`${label}: long history, median`, largeMs, 'ms'));
-      figures.push(atMost(`${label}: long against short`, largeMs / smallMs, '×', BUDGET));
+    /** `budget`: the most the long history may cost against the short one; none for an information line. */
+    const compare = async (label: string, short: Sample, long: Sample, budget: number | null = BUDGET) => {
+      const [shortMs, longMs] = await latencies(server.url, short, long);
+      figures.push(info(`${label}: short history, median`, shortMs, 'ms'));
+      figures.push(info(`${label}: long history, median`, longMs, 'ms'));
+      const ratio = longMs / shortMs;
+      figures.push(
+        budget === null ? info(`${label}: long against short`, ratio, '×') : atMost(`${label}: long against short`, ratio, '×', budget),
+      );
     };
+    const at = (session: Session, request: Request): Sample => ({ session, request });
 
     await walkTo(server.url, huge, parcels, DEEP_PAGE);
+    await compare(`parcel list p${DEEP_PAGE} at ${large} vs p1 at ${few}`, at(small, parcels(1)), at(huge, parcels(DEEP_PAGE)));
+    await compare(`totalPrice/aonum (list p1) at ${large} vs ${few}`, at(small, parcels(1)), at(huge, parcels(1)));
+    await compare(`search "${SEARCH_PART}" at ${large} vs ${few}`, at(small, search()), at(huge, search()));
+    // The worst case of a common text: every match lies in the oldest tenth of the long history.
     await compare(
-      `parcel list p${DEEP_PAGE} at ${large} vs p1 at ${few}`,
-      await latency(server.url, small, parcels(1)),
-      await latency(server.url, huge, parcels(DEEP_PAGE)),
-    );
-    await compare(
-      `totalPrice/aonum (list p1) at ${large} vs ${few}`,
-      await latency(server.url, small, parcels(1)),
-      await latency(server.url, huge, parcels(1)),
-    );
-    await compare(
-      `search "${SEARCH_PART}" at ${large} vs ${few}`,
-      await latency(server.url, small, search()),
-      await latency(server.url, huge, search()),
+      `common search "${COMMON_OLD_PART}", matches all old, at ${large} vs ${few}`,
+      at(small, search(COMMON_OLD_PART)),
+      at(huge, search(COMMON_OLD_PART)),
+      null,
     );
     await walkTo(server.url, huge, urgent, DEEP_PAGE);
-    await compare(
-      `urgent requests p${DEEP_PAGE} at ${large} vs p1 at ${few}`,
-      await latency(server.url, small, urgent(1)),
-      await latency(server.url, huge, urgent(DEEP_PAGE)),
-    );
+    await compare(`urgent requests p${DEEP_PAGE} at ${large} vs p1 at ${few}`, at(small, urgent(1)), at(huge, urgent(DEEP_PAGE)));
     const history = `${MEMBERS.huge.history.toLocaleString('en')}`;
     for (const [label, list] of HISTORY_LISTS) {
       await walkTo(server.url, huge, list, DEEP_PAGE);
       await compare(
         `${label} p${DEEP_PAGE} at ${history} vs p1 at ${MEMBERS.small.history}`,
-        await latency(server.url, small, list(1)),
-        await latency(server.url, huge, list(DEEP_PAGE)),
+        at(small, list(1)),
+        at(huge, list(DEEP_PAGE)),
       );
     }
     await walkTo(server.url, small, (page) => news(NEWS.many.kind, page), DEEP_PAGE);
     await compare(
       `news p${DEEP_PAGE} at ${NEWS.many.count.toLocaleString('en')} vs p1 at ${NEWS.few.count}`,
-      await latency(server.url, small, news(NEWS.few.kind, 1)),
-      await latency(server.url, small, news(NEWS.many.kind, DEEP_PAGE)),
+      at(small, news(NEWS.few.kind, 1)),
+      at(small, news(NEWS.many.kind, DEEP_PAGE)),
     );
-    await compare(
-      `home details (GetUserInfo) at ${large} vs ${few}`,
-      await latency(server.url, small, home()),
-      await latency(server.url, huge, home()),
-    );
+    await compare(`home details (GetUserInfo) at ${large} vs ${few}`, at(small, home()), at(huge, home()));
     return figures;
   } finally {
     await server.stop();

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { DomainRefusal } from '../src/domain/refusal';
 import { receiveParcel } from '../src/domain/parcels';
 import { takeParcel } from '../src/routes/parcels/GetRenLinList';
-import { FEW_MATCHES, fewMatches, indexable, pidSuffixHits } from '../src/routes/parcels/pid-search';
+import { FEW_MATCHES, fewMatches, indexable, pidSuffixHits, RECENT_PARCELS } from '../src/routes/parcels/pid-search';
 import { pidContains } from '../src/routes/parcels/records';
 import { OTHER_PASSWORD, TEST_DB, useTestServer, type MemberSession } from './harness';
 
@@ -280,6 +280,36 @@ describe(`parcel-number search through the suffix index on ${TEST_DB}`, () => {
           (page3.json.result as { id: number }[]).map((r) => r.id),
           `${text} in ${classId}, page 3`,
         ).toEqual(expected.ids.slice(30, 45));
+      }
+    }
+  });
+
+  it('reads a common search whose matches lie past the newest parcels from the index, with the same rows and pages', async () => {
+    const m = await t.addMember(String(++tel), '測試');
+    // Old matches, more index rows than a rare search has; then newer parcels, a few of them matches.
+    const old = 120;
+    const newer = RECENT_PARCELS + 3;
+    // Newest first, these positions match: inside the newest parcels, at their last, and just past it.
+    const matchingFromNewest = new Set([2, RECENT_PARCELS - 1, RECENT_PARCELS, RECENT_PARCELS + 1]);
+    const rows = [
+      ...Array.from({ length: old }, (_, i) => ({ pid: `QQQQQQQQQQQQ-${String(i).padStart(4, '0')}`, flag: i % 3 })),
+      ...Array.from({ length: newer }, (_, i) => {
+        const fromNewest = newer - i;
+        return matchingFromNewest.has(fromNewest)
+          ? { pid: `QQQQQQQQ-N${fromNewest}`, flag: fromNewest % 2 === 0 ? 2 : 1 }
+          : { pid: `NEWER-${String(i).padStart(5, '0')}`, flag: 2 };
+      }),
+    ];
+    await db()
+      .insertInto('parcel')
+      .values(rows.map((r, i) => ({ member_id: m.id, ...r, price_avos: 100 + i, added_at: now().toISOString() })))
+      .execute();
+    expect(await fewMatches(db(), m.id, 'qqq')).toBe(false);
+
+    for (const classId of ['-1', '2', '1']) {
+      const expected = await listedByScan(m.id, 'qqq', classId);
+      for (const pageSize of [2, 15]) {
+        expect(await listAll(m, 'qqq', classId, pageSize), `in ${classId} by ${pageSize}`).toEqual(expected);
       }
     }
   });

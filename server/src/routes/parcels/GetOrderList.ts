@@ -6,7 +6,7 @@ import { MESSAGES, ok, RefusedError } from '../../reply';
 import { memberEndpoint } from '../api';
 import { runCompiled } from '../../db/compiled';
 import { cursorsAround, PAGE_LIMITS, rememberPageEnd, type PageStart } from './page-cursor';
-import { fewMatches, pidSuffixHits } from './pid-search';
+import { fewMatches, indexable, pidSuffixHits, RECENT_PARCELS } from './pid-search';
 import { COLLECTED, LOCATIONS, parcelsWithStore, pidLike, pidPattern, RECORD_COLUMNS, toParcelRecord } from './records';
 
 const MAX_SEARCH = 50;
@@ -19,8 +19,12 @@ interface ParcelFilter {
   classId: number;
   /** Part of the parcel number; empty = no search. */
   pid: string;
-  /** The search reads the matching parcels from the suffix index (few matches) rather than scanning newest first. */
-  indexed?: boolean;
+  /**
+   * How a search finds its parcels: scanning newest first (the default), from the suffix index
+   * ("index"), or, for a common text, scanning only the newest parcels below where the page starts
+   * ("recent") and taking the older matches from the index ("older").
+   */
+  search?: 'index' | 'recent' | 'older';
 }
 
 function readClassId(query: Params, fallback?: number): number {
@@ -31,24 +35,38 @@ function readClassId(query: Params, fallback?: number): number {
 
 /*
  * The list's queries are compiled once per shape (which filters apply) and run with the values in
- * this order: member, location, search pattern, then page size and where the page starts, then the search text.
+ * this order: member, location, search pattern, then page size and where the page starts, then the
+ * search text and where its recent parcels end.
  */
 type Slot = (index: number) => any; // eslint-disable-line @typescript-eslint/no-explicit-any -- stands in for any value
 
 const shapeOf = (filter: ParcelFilter) =>
-  `${filter.classId === ALL ? 'all' : 'one'}|${filter.pid === '' ? 'every' : filter.indexed ? 'indexed' : 'search'}`;
+  `${filter.classId === ALL ? 'all' : 'one'}|${filter.pid === '' ? 'every' : (filter.search ?? 'scan')}`;
 const valuesOf = (filter: ParcelFilter) => [filter.memberId, filter.classId, filter.pid === '' ? '' : pidPattern(filter.pid)];
 
 function filtered(db: Kysely<DB>, filter: ParcelFilter, slot: Slot) {
   let query = parcelsWithStore(db).where('parcel.member_id', '=', slot(0));
   if (filter.classId !== ALL) query = query.where('parcel.flag', '=', slot(1));
-  if (filter.pid !== '') query = query.where(pidLike(slot(2)));
-  if (filter.pid !== '' && filter.indexed) query = query.where('parcel.id', 'in', pidSuffixHits(db, slot(0), slot(5)));
+  if (filter.pid === '') return query;
+  query = query.where(pidLike(slot(2)));
+  if (filter.search === 'index') query = query.where('parcel.id', 'in', pidSuffixHits(db, slot(0), slot(5)));
+  if (filter.search === 'recent') query = query.where('parcel.id', '>=', slot(6));
+  if (filter.search === 'older') {
+    let older = pidSuffixHits(db, slot(0), slot(5)).where('parcel_pid_suffix.parcel_id', '<', slot(6));
+    // Every hit is on the list when no location narrows it: the page is the newest hits, read from
+    // the index alone; the planner would otherwise join every hit before it sorts.
+    if (filter.classId === ALL)
+      older = older.groupBy('parcel_pid_suffix.parcel_id').orderBy('parcel_pid_suffix.parcel_id', 'desc').limit(slot(3));
+    query = query.where('parcel.id', 'in', older);
+  }
   return query;
 }
 
-/** A page of the filtered parcels, newest first, from the top, below an id, or past an offset. */
-function pageOf(db: Kysely<DB>, filter: ParcelFilter, pageSize: number, start: PageStart) {
+/**
+ * A page of the filtered parcels, newest first, from the top, below an id, or past an offset;
+ * `floor` is where a search's recent parcels end and its older ones begin.
+ */
+function pageOf(db: Kysely<DB>, filter: ParcelFilter, pageSize: number, start: PageStart, floor?: number) {
   return runCompiled(
     db,
     `parcel page ${shapeOf(filter)} ${start.kind}`,
@@ -58,8 +76,52 @@ function pageOf(db: Kysely<DB>, filter: ParcelFilter, pageSize: number, start: P
       if (start.kind === 'offset') query = query.offset(slot(4));
       return query;
     },
-    [...valuesOf(filter), pageSize, start.kind === 'after' ? start.id : start.kind === 'offset' ? start.offset : null, filter.pid],
+    [
+      ...valuesOf(filter),
+      pageSize,
+      start.kind === 'after' ? start.id : start.kind === 'offset' ? start.offset : null,
+      filter.pid,
+      floor ?? null,
+    ],
   );
+}
+
+/** The id of the oldest of the RECENT_PARCELS newest parcels in the list below where the page starts; null when the list holds fewer. */
+async function recentFloor(db: Kysely<DB>, filter: ParcelFilter, start: PageStart): Promise<number | null> {
+  const [row] = await runCompiled(
+    db,
+    `parcel recent floor ${shapeOf(filter)} ${start.kind}`,
+    (slot) => {
+      let query = db.selectFrom('parcel').select('id').where('member_id', '=', slot(0));
+      if (filter.classId !== ALL) query = query.where('flag', '=', slot(1));
+      if (start.kind === 'after') query = query.where('id', '<', slot(2));
+      return query
+        .orderBy('id', 'desc')
+        .limit(1)
+        .offset(RECENT_PARCELS - 1);
+    },
+    [filter.memberId, filter.classId, start.kind === 'after' ? start.id : null],
+  );
+  return row ? toNumber(row.id) : null;
+}
+
+/**
+ * A page of the list, read the cheapest way its search allows. A rare text is read from the suffix
+ * index. A common one usually fills its page from the newest parcels, so those are scanned first,
+ * and only a page they leave short takes its older matches from the index: the scan alone would
+ * walk the whole history when the matches all lie far back.
+ */
+async function listedPage(db: Kysely<DB>, filter: ParcelFilter, pageSize: number, start: PageStart) {
+  if (filter.pid === '') return pageOf(db, filter, pageSize, start);
+  if (await fewMatches(db, filter.memberId, filter.pid)) return pageOf(db, { ...filter, search: 'index' }, pageSize, start);
+  // A page reached by offset (its cursor is gone) and a text the index cannot serve keep the plain scan.
+  if (start.kind === 'offset' || !indexable(filter.pid)) return pageOf(db, filter, pageSize, start);
+  const floor = await recentFloor(db, filter, start);
+  // Below the start lie only a few parcels: the scan reads them all at little cost.
+  if (floor === null) return pageOf(db, filter, pageSize, start);
+  const recent = await pageOf(db, { ...filter, search: 'recent' }, pageSize, start, floor);
+  if (recent.length === pageSize) return recent;
+  return [...recent, ...(await pageOf(db, { ...filter, search: 'older' }, pageSize - recent.length, start, floor))];
 }
 
 /**
@@ -123,8 +185,7 @@ export const GetOrderList = memberEndpoint('GetOrderList', async ({ ctx: { db, n
   const { start, next } = await cursorsAround(db, scope, page);
 
   // The totals read only uncollected parcels, few at any history length: they need no index.
-  const listed = filter.pid !== '' && (await fewMatches(db, member.id, filter.pid)) ? { ...filter, indexed: true } : filter;
-  const [rows, sums] = await Promise.all([pageOf(db, listed, pageSize, start), totals(db, filter)]);
+  const [rows, sums] = await Promise.all([listedPage(db, filter, pageSize, start), totals(db, filter)]);
 
   const records = rows.map(toParcelRecord);
   await rememberPageEnd(

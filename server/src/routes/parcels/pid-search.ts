@@ -13,10 +13,16 @@ const SHORTEST_SUFFIX = 3;
 
 /**
  * Up to this many index rows, a search reads its parcels from them. Past that, matches are common and
- * the newest-first scan usually fills a page soon (not when they all lie far back in the history);
- * reading this many rows first costs well under a millisecond.
+ * the newest parcels usually fill a page soon; counting this many rows first costs well under a
+ * millisecond.
  */
 export const FEW_MATCHES = 1000;
+
+/**
+ * A common search scans this many of the newest parcels below where its page starts (about as long
+ * as counting FEW_MATCHES index rows) before it takes the rest of the page from the index.
+ */
+export const RECENT_PARCELS = 1000;
 
 /**
  * Whether the index can answer a search for `text`: long enough, and with a last character that has
