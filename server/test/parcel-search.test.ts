@@ -286,13 +286,14 @@ describe(`parcel-number search through the suffix index on ${TEST_DB}`, () => {
 
   it('reads a common search whose matches lie past the newest parcels from the index, with the same rows and pages', async () => {
     const m = await t.addMember(String(++tel), '測試');
-    // Old matches, more index rows than a rare search has; then newer parcels, a few of them matches.
+    // Old matches, more index rows than a rare search has (28 each, so that the first index rows read
+    // hold too few parcels of one location for a page); then newer parcels, a few of them matches.
     const old = 120;
     const newer = RECENT_PARCELS + 3;
     // Newest first, these positions match: inside the newest parcels, at their last, and just past it.
     const matchingFromNewest = new Set([2, RECENT_PARCELS - 1, RECENT_PARCELS, RECENT_PARCELS + 1]);
     const rows = [
-      ...Array.from({ length: old }, (_, i) => ({ pid: `QQQQQQQQQQQQ-${String(i).padStart(4, '0')}`, flag: i % 3 })),
+      ...Array.from({ length: old }, (_, i) => ({ pid: `${'Q'.repeat(30)}-${String(i).padStart(4, '0')}`, flag: i % 3 })),
       ...Array.from({ length: newer }, (_, i) => {
         const fromNewest = newer - i;
         return matchingFromNewest.has(fromNewest)

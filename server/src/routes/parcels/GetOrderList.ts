@@ -6,7 +6,7 @@ import { MESSAGES, ok, RefusedError } from '../../reply';
 import { memberEndpoint } from '../api';
 import { runCompiled } from '../../db/compiled';
 import { cursorsAround, PAGE_LIMITS, rememberPageEnd, type PageStart } from './page-cursor';
-import { fewMatches, indexable, pidSuffixHits, RECENT_PARCELS } from './pid-search';
+import { fewMatches, indexable, OLDER_HITS, pidSuffixHits, RECENT_PARCELS } from './pid-search';
 import { COLLECTED, LOCATIONS, parcelsWithStore, pidLike, pidPattern, RECORD_COLUMNS, toParcelRecord } from './records';
 
 const MAX_SEARCH = 50;
@@ -22,9 +22,10 @@ interface ParcelFilter {
   /**
    * How a search finds its parcels: scanning newest first (the default), from the suffix index
    * ("index"), or, for a common text, scanning only the newest parcels below where the page starts
-   * ("recent") and taking the older matches from the index ("older").
+   * ("recent") and taking the older matches from the index: from its newest OLDER_HITS rows
+   * ("older"), or from all of them ("all older").
    */
-  search?: 'index' | 'recent' | 'older';
+  search?: 'index' | 'recent' | 'older' | 'all older';
 }
 
 function readClassId(query: Params, fallback?: number): number {
@@ -51,12 +52,10 @@ function filtered(db: Kysely<DB>, filter: ParcelFilter, slot: Slot) {
   query = query.where(pidLike(slot(2)));
   if (filter.search === 'index') query = query.where('parcel.id', 'in', pidSuffixHits(db, slot(0), slot(5)));
   if (filter.search === 'recent') query = query.where('parcel.id', '>=', slot(6));
-  if (filter.search === 'older') {
+  if (filter.search === 'older' || filter.search === 'all older') {
     let older = pidSuffixHits(db, slot(0), slot(5)).where('parcel_pid_suffix.parcel_id', '<', slot(6));
-    // Every hit is on the list when no location narrows it: the page is the newest hits, read from
-    // the index alone; the planner would otherwise join every hit before it sorts.
-    if (filter.classId === ALL)
-      older = older.groupBy('parcel_pid_suffix.parcel_id').orderBy('parcel_pid_suffix.parcel_id', 'desc').limit(slot(3));
+    // Few ids to look up, so the planner looks them up rather than joining every parcel of the member.
+    if (filter.search === 'older') older = older.orderBy('parcel_pid_suffix.parcel_id', 'desc').limit(OLDER_HITS);
     query = query.where('parcel.id', 'in', older);
   }
   return query;
@@ -121,7 +120,12 @@ async function listedPage(db: Kysely<DB>, filter: ParcelFilter, pageSize: number
   if (floor === null) return pageOf(db, filter, pageSize, start);
   const recent = await pageOf(db, { ...filter, search: 'recent' }, pageSize, start, floor);
   if (recent.length === pageSize) return recent;
-  return [...recent, ...(await pageOf(db, { ...filter, search: 'older' }, pageSize - recent.length, start, floor))];
+  const rest = pageSize - recent.length;
+  let older = await pageOf(db, { ...filter, search: 'older' }, rest, start, floor);
+  // Every older hit is below the newest ones read, so a full page from those is the right one; a
+  // short one may lack rows further back (another location's hits, a number matched twice).
+  if (older.length < rest) older = await pageOf(db, { ...filter, search: 'all older' }, rest, start, floor);
+  return [...recent, ...older];
 }
 
 /**

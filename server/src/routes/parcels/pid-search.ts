@@ -24,6 +24,9 @@ export const FEW_MATCHES = 1000;
  */
 export const RECENT_PARCELS = 1000;
 
+/** How many of the index rows below those parcels a common search reads first, newest first; all of them only when its page is still short. */
+export const OLDER_HITS = 500;
+
 /**
  * Whether the index can answer a search for `text`: long enough, and with a last character that has
  * a next one (neither the last code point nor the one below the surrogates); control characters
