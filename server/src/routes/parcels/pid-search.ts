@@ -19,8 +19,8 @@ const SHORTEST_SUFFIX = 3;
 export const FEW_MATCHES = 1000;
 
 /**
- * A common search scans this many of the newest parcels below where its page starts (about as long
- * as counting FEW_MATCHES index rows) before it takes the rest of the page from the index.
+ * A common search scans this many of the newest parcels below where its page starts (a few tenths of
+ * a millisecond) before it takes the rest of the page from the index.
  */
 export const RECENT_PARCELS = 1000;
 
