@@ -47,6 +47,8 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
+const INSUFFICIENT_PRIVILEGE = '42501';
+
 /** A fresh, empty database of the kind this run uses. */
 export async function createTestDatabase(): Promise<TestDatabase> {
   if (TEST_DB === 'sqlite') {
@@ -73,6 +75,11 @@ export async function createTestDatabase(): Promise<TestDatabase> {
       await client.connect();
       try {
         await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } catch (error) {
+        // FORCE may not end an autovacuum worker that a busy test woke there (it runs as no role we
+        // are a member of); a plain drop asks such workers to stop and waits for them.
+        if ((error as { code?: string }).code !== INSUFFICIENT_PRIVILEGE) throw error;
+        await client.query(`DROP DATABASE IF EXISTS ${name}`);
       } finally {
         await client.end();
       }
