@@ -286,8 +286,8 @@ describe(`parcel-number search through the suffix index on ${TEST_DB}`, () => {
 
   it('reads a common search whose matches lie past the newest parcels from the index, with the same rows and pages', async () => {
     const m = await t.addMember(String(++tel), '測試');
-    // Old matches, more index rows than a rare search has (28 each, so that the first index rows read
-    // hold too few parcels of one location for a page); then newer parcels, a few of them matches.
+    // Old matches, more index rows than a rare search has (28 each, so that the first OLDER_HITS rows
+    // read hold too few parcels of one location for a page); then newer parcels, a few of them matches.
     const old = 120;
     const newer = RECENT_PARCELS + 3;
     // Newest first, these positions match: inside the newest parcels, at their last, and just past it.
