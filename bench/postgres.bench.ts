@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/index';
 import { migrateToLatest } from '../server/src/db/migrate';
-import { bulkParcelLoad } from '../server/src/db/migrations/0013_parcel_number_search';
+import { bulkParcelLoad } from '../server/src/db/migrations/0015_short_number_search';
 import { seedDemo } from '../server/src/db/seed';
 import { hashSecret } from '../server/src/domain/passwords';
 import { loadSettings, PRODUCTION_SCRYPT_LOG2N } from '../server/src/settings';

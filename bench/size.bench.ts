@@ -11,6 +11,8 @@ const SAMPLES = QUICK ? 10 : 60;
 const BUDGET = 1.3;
 /** Matches the huge member's 10,000 oldest parcels (and every one of the small member's). */
 const COMMON_OLD_PART = 'X000';
+/** Two characters, as " zz" arrives once trimmed, that no parcel number holds: a scan would read every parcel. */
+const SHORT_PART = 'zz';
 
 type Request = { name: EndpointName; pairs: QueryPairs; pv?: string };
 
@@ -145,6 +147,11 @@ export async function sizeFigures(ctx: RunContext): Promise<Figure[]> {
       at(small, search(COMMON_OLD_PART)),
       at(huge, search(COMMON_OLD_PART)),
       null,
+    );
+    await compare(
+      `short search "${SHORT_PART}", no match, at ${large} vs ${few}`,
+      at(small, search(SHORT_PART)),
+      at(huge, search(SHORT_PART)),
     );
     await walkTo(server.url, huge, urgent, DEEP_PAGE);
     await compare(`urgent requests p${DEEP_PAGE} at ${large} vs p1 at ${few}`, at(small, urgent(1)), at(huge, urgent(DEEP_PAGE)));

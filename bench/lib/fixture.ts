@@ -3,14 +3,14 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { openDatabase } from '../../server/src/db/index';
 import { migrateToLatest } from '../../server/src/db/migrate';
-import { bulkParcelLoad } from '../../server/src/db/migrations/0013_parcel_number_search';
+import { bulkParcelLoad } from '../../server/src/db/migrations/0015_short_number_search';
 import { seedDemo } from '../../server/src/db/seed';
 import { hashSecret } from '../../server/src/domain/passwords';
 import { loadSettings, PRODUCTION_SCRYPT_LOG2N } from '../../server/src/settings';
 import { REPO } from './processes';
 
 /** Bump when the recipe changes, so a cached database of the old shape is rebuilt. */
-const RECIPE = 3;
+const RECIPE = 4;
 export const CACHE_DIR = join(REPO, '.tmp', 'bench');
 const CACHED = join(CACHE_DIR, `sqlite-r${RECIPE}.db`);
 const META = join(CACHE_DIR, `sqlite-r${RECIPE}.json`);

@@ -154,7 +154,7 @@ describe(`the history-count migration on ${TEST_DB}`, () => {
 });
 
 describe(`the parcel-number index migration on ${TEST_DB}`, () => {
-  it('writes the suffixes of the owned parcels already there, lowered, and none for unowned or short numbers', async () => {
+  it('writes every suffix of the owned parcels already there, lowered, and none for unowned ones', async () => {
     const steps = migrations.length - migrations.findIndex(([name]) => name === '0013_parcel_number_search');
     await migrateDown(database, steps);
     const { id } = await database.db.insertInto('member').values(memberRow('60000079')).returning('id').executeTakeFirstOrThrow();
@@ -164,11 +164,15 @@ describe(`the parcel-number index migration on ${TEST_DB}`, () => {
       .values([parcel(id, 'SF1234'), parcel(null, 'NOBODY1'), parcel(id, 'AB')])
       .returning('id')
       .execute();
-    const owned = added[0];
+    const [sf, , ab] = added.map((p) => p.id);
     await migrateToLatest(database);
     const rows = await database.db.selectFrom('parcel_pid_suffix').selectAll().where('member_id', '=', id).orderBy('suffix').execute();
-    const suffix = (s: string) => ({ member_id: id, suffix: s, parcel_id: owned?.id });
-    expect(rows).toEqual(['1234', '234', 'f1234', 'sf1234'].map(suffix));
+    const suffix = (parcel_id: number | undefined) => (s: string) => ({ member_id: id, suffix: s, parcel_id });
+    expect(rows).toEqual([
+      ...['1234', '234', '34', '4'].map(suffix(sf)),
+      ...['ab', 'b'].map(suffix(ab)),
+      ...['f1234', 'sf1234'].map(suffix(sf)),
+    ]);
     await database.db.deleteFrom('member').where('id', '=', id).execute();
     expect(await database.db.selectFrom('parcel_pid_suffix').selectAll().where('member_id', '=', id).execute()).toEqual([]);
     await database.db
@@ -179,6 +183,44 @@ describe(`the parcel-number index migration on ${TEST_DB}`, () => {
         added.map((p) => p.id),
       )
       .execute();
+  });
+
+  it('adds the suffixes of one and two characters, and its triggers write them; one step down takes them out again', async () => {
+    expect(migrations.at(-1)?.[0]).toBe('0015_short_number_search');
+    await migrateDown(database);
+    const { id } = await database.db.insertInto('member').values(memberRow('60000080')).returning('id').executeTakeFirstOrThrow();
+    const receive = async (pid: string) =>
+      (
+        await database.db
+          .insertInto('parcel')
+          .values({ member_id: id, pid, added_at: now.toISOString() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const suffixes = async (parcelId: number) =>
+      (
+        await database.db.selectFrom('parcel_pid_suffix').select('suffix').where('parcel_id', '=', parcelId).orderBy('suffix').execute()
+      ).map((r) => r.suffix);
+    const before = await receive('ZH12');
+    expect(await suffixes(before)).toEqual(['h12', 'zh12']);
+
+    await migrateToLatest(database);
+    expect(await suffixes(before)).toEqual(['12', '2', 'h12', 'zh12']);
+    const after = await receive('M9');
+    expect(await suffixes(after)).toEqual(['9', 'm9']);
+    await database.db.updateTable('parcel').set({ pid: 'K7' }).where('id', '=', before).execute();
+    expect(await suffixes(before)).toEqual(['7', 'k7']);
+
+    await migrateDown(database);
+    expect(await suffixes(before)).toEqual([]);
+    expect(await suffixes(after)).toEqual([]);
+    await database.db.updateTable('parcel').set({ pid: 'ZH34' }).where('id', '=', before).execute();
+    expect(await suffixes(before)).toEqual(['h34', 'zh34']);
+
+    await migrateToLatest(database);
+    await database.db.deleteFrom('member').where('id', '=', id).execute();
+    await database.db.deleteFrom('parcel').where('id', 'in', [before, after]).execute();
+    expect(await database.db.selectFrom('parcel_pid_suffix').selectAll().where('member_id', '=', id).execute()).toEqual([]);
   });
 });
 

@@ -43,7 +43,7 @@ async function fromIndex(memberId: number, text: string): Promise<number[]> {
   return [...new Set(rows.map((r) => Number(r.parcel_id)))].sort((a, b) => b - a);
 }
 
-/** What the index must hold: every suffix of three or more characters of each owned parcel's lowered number. */
+/** What the index must hold: every suffix of each owned parcel's lowered number. */
 async function expectIndexComplete(): Promise<void> {
   const parcels = await db()
     .selectFrom('parcel')
@@ -52,7 +52,7 @@ async function expectIndexComplete(): Promise<void> {
     .execute();
   const expected = parcels.flatMap((p) => {
     const chars = [...p.low];
-    return chars.slice(0, Math.max(0, chars.length - 2)).map((_, i) => `${p.member_id}|${chars.slice(i).join('')}|${p.id}`);
+    return chars.map((_, i) => `${p.member_id}|${chars.slice(i).join('')}|${p.id}`);
   });
   const held = await db().selectFrom('parcel_pid_suffix').select(['member_id', 'suffix', 'parcel_id']).execute();
   expect(held.map((r) => `${r.member_id}|${r.suffix}|${r.parcel_id}`).sort()).toEqual(expected.sort());
@@ -215,17 +215,13 @@ describe(`parcel-number search through the suffix index on ${TEST_DB}`, () => {
         }),
         ...Array.from({ length: 20 }, () => word(1, 5)),
       ];
-      let viaIndex = 0;
+      // One and two characters too: the index answers every one of these texts.
+      expect(texts.filter((text) => !indexable(text))).toEqual([]);
       for (const text of texts) {
         for (const memberId of members()) {
-          if (indexable(text)) {
-            viaIndex++;
-            expect(await fromIndex(memberId, text), `${JSON.stringify(text)} of member ${memberId}`).toEqual(await scanned(memberId, text));
-          }
+          expect(await fromIndex(memberId, text), `${JSON.stringify(text)} of member ${memberId}`).toEqual(await scanned(memberId, text));
         }
       }
-      // The texts exercise the index, not only the short ones the scan keeps.
-      expect(viaIndex).toBeGreaterThan(40);
 
       for (const text of texts.slice(0, 15)) {
         const m = pick(sessions);
@@ -263,6 +259,9 @@ describe(`parcel-number search through the suffix index on ${TEST_DB}`, () => {
       ['Z-0042', false],
       ['z-01', false],
       ['-00', false],
+      // One and two characters: eight index rows a number for "z", two numbers for "42".
+      ['z', true],
+      ['42', false],
     ] as const) {
       expect(await fewMatches(db(), m.id, text), text).toBe(!common);
       for (const classId of ['-1', '1']) {
@@ -330,6 +329,12 @@ describe(`parcel-number search through the suffix index on ${TEST_DB}`, () => {
       ['ab\u{1f4e6}', true],
       ['abc', true],
       ['ab', true],
+      ['b', true],
+      ['\u{10ffff}', true],
+      ['\ud7ff', true],
+      ['\u{1f4e6}', true],
+      ['É', true],
+      ['q', false],
       ['b\u{1f4e6}z', true],
       ['Éé包', true],
       ['éé包', false],

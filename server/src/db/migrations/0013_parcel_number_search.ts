@@ -3,8 +3,8 @@ import type { DialectName } from '../index';
 import type { Migration } from './types';
 
 /*
- * Every suffix of three or more characters of each owned parcel's number, lowered as the search
- * lowers it, keyed by (owner, suffix): "the member's parcels whose number contains x" is then one
+ * Every suffix of each owned parcel's number (three or more characters here; every length from
+ * 0015 on), lowered as the search lowers it, keyed by (owner, suffix): "the member's parcels whose number contains x" is then one
  * range of this key, however many parcels the member has. The database keeps it in step itself
  * (triggers), so every write of a parcel's number or owner, including an owner removed with the
  * member, changes it in the same transaction. Old rows are found again from OLD.pid, so no second
@@ -18,13 +18,20 @@ import type { Migration } from './types';
  */
 const SQLITE_POSITIONS = 1000;
 
-interface Statements {
-  /** The tables and functions the triggers use. */
+/** The suffixes this migration indexes: three characters and more. */
+const SHORTEST = 3;
+
+export interface SuffixIndexStatements {
+  /** The tables the index and its triggers use. */
   tables: string[];
+  /** The functions the triggers call, made or replaced (PostgreSQL). */
+  functions: string[];
   triggers: string[];
   dropTriggers: string[];
   /** Writes the suffixes of every owned parcel into the empty table. */
   fill: string;
+  /** Writes the suffixes of every owned parcel shorter than `length` characters. */
+  fillShorterThan(length: number): string;
   /** Around a bulk fill: the key is dropped before and built after where that is faster than keeping it. */
   dropKey: string[];
   addKey: string[];
@@ -32,15 +39,15 @@ interface Statements {
 
 const TRIGGERS = ['parcel_pid_suffix_insert', 'parcel_pid_suffix_update', 'parcel_pid_suffix_delete'];
 
-function sqliteStatements(): Statements {
-  const suffixesOf = (row: 'NEW' | 'OLD') =>
-    `SELECT substr(lower(${row}.pid), n) FROM parcel_pid_position WHERE n <= length(${row}.pid) - 2`;
+function sqliteStatements(shortest: number): SuffixIndexStatements {
+  const last = (row: string) => `length(${row}.pid) - ${shortest - 1}`;
+  const suffixesOf = (row: 'NEW' | 'OLD') => `SELECT substr(lower(${row}.pid), n) FROM parcel_pid_position WHERE n <= ${last(row)}`;
   const add = `INSERT INTO parcel_pid_suffix (member_id, suffix, parcel_id)
       SELECT NEW.member_id, substr(lower(NEW.pid), n), NEW.id FROM parcel_pid_position
-      WHERE NEW.member_id IS NOT NULL AND n <= length(NEW.pid) - 2;`;
+      WHERE NEW.member_id IS NOT NULL AND n <= ${last('NEW')};`;
   const remove = `DELETE FROM parcel_pid_suffix
       WHERE member_id = OLD.member_id AND parcel_id = OLD.id AND suffix IN (${suffixesOf('OLD')});`;
-  const tooLong = `SELECT RAISE(ABORT, 'parcel number too long') WHERE length(NEW.pid) > ${SQLITE_POSITIONS + 2};`;
+  const tooLong = `SELECT RAISE(ABORT, 'parcel number too long') WHERE length(NEW.pid) > ${SQLITE_POSITIONS + shortest - 1};`;
   return {
     tables: [
       `CREATE TABLE parcel_pid_position (n INTEGER PRIMARY KEY)`,
@@ -53,6 +60,7 @@ function sqliteStatements(): Statements {
          PRIMARY KEY (member_id, suffix, parcel_id)
        ) WITHOUT ROWID`,
     ],
+    functions: [],
     triggers: [
       `CREATE TRIGGER parcel_pid_suffix_insert AFTER INSERT ON parcel BEGIN ${tooLong} ${add} END`,
       `CREATE TRIGGER parcel_pid_suffix_update AFTER UPDATE OF id, member_id, pid ON parcel
@@ -67,9 +75,13 @@ function sqliteStatements(): Statements {
     // In key order: SQLite then appends to the b-tree instead of writing all over it.
     fill: `INSERT INTO parcel_pid_suffix (member_id, suffix, parcel_id)
       SELECT p.member_id, substr(lower(p.pid), n), p.id
-      FROM parcel p JOIN parcel_pid_position ON n <= length(p.pid) - 2
+      FROM parcel p JOIN parcel_pid_position ON n <= ${last('p')}
       WHERE p.member_id IS NOT NULL
       ORDER BY 1, 2, 3`,
+    fillShorterThan: (length) => `INSERT INTO parcel_pid_suffix (member_id, suffix, parcel_id)
+      SELECT p.member_id, substr(lower(p.pid), n), p.id
+      FROM parcel p JOIN parcel_pid_position ON n <= ${last('p')} AND n > length(p.pid) - ${length - 1}
+      WHERE p.member_id IS NOT NULL`,
   };
 }
 
@@ -77,12 +89,13 @@ function sqliteStatements(): Statements {
  * Inserts and deletes in bulk are handled a statement at a time, so a bulk load stays set-based.
  * Positions run over the lowered number: with some collations lowering lengthens a letter.
  */
-function postgresStatements(): Statements {
-  const suffixesFrom = (table: string) => `SELECT p.member_id, substr(lower(p.pid), n), p.id
-      FROM ${table} p CROSS JOIN LATERAL generate_series(1, length(lower(p.pid)) - 2) n WHERE p.member_id IS NOT NULL`;
+function postgresStatements(shortest: number): SuffixIndexStatements {
+  const last = (row: string) => `length(lower(${row}.pid)) - ${shortest - 1}`;
+  const suffixesFrom = (table: string, first = '1') => `SELECT p.member_id, substr(lower(p.pid), n), p.id
+      FROM ${table} p CROSS JOIN LATERAL generate_series(${first}, ${last('p')}) n WHERE p.member_id IS NOT NULL`;
   const removeRow = (row: string) => `DELETE FROM parcel_pid_suffix
       WHERE member_id = ${row}.member_id AND parcel_id = ${row}.id
-        AND suffix IN (SELECT substr(lower(${row}.pid), n) FROM generate_series(1, length(lower(${row}.pid)) - 2) n);`;
+        AND suffix IN (SELECT substr(lower(${row}.pid), n) FROM generate_series(1, ${last(row)}) n);`;
   return {
     tables: [
       // Byte order, so that a prefix is one range of the key whatever the database's collation.
@@ -92,24 +105,26 @@ function postgresStatements(): Statements {
          parcel_id integer NOT NULL,
          CONSTRAINT parcel_pid_suffix_pkey PRIMARY KEY (member_id, suffix, parcel_id)
        )`,
-      `CREATE FUNCTION parcel_pid_suffix_added() RETURNS trigger LANGUAGE plpgsql AS $$
+    ],
+    functions: [
+      `CREATE OR REPLACE FUNCTION parcel_pid_suffix_added() RETURNS trigger LANGUAGE plpgsql AS $$
        BEGIN
          INSERT INTO parcel_pid_suffix (member_id, suffix, parcel_id) ${suffixesFrom('added')};
          RETURN NULL;
        END $$`,
-      `CREATE FUNCTION parcel_pid_suffix_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+      `CREATE OR REPLACE FUNCTION parcel_pid_suffix_removed() RETURNS trigger LANGUAGE plpgsql AS $$
        BEGIN
          DELETE FROM parcel_pid_suffix s USING removed p
            WHERE s.member_id = p.member_id AND s.parcel_id = p.id
-             AND s.suffix IN (SELECT substr(lower(p.pid), n) FROM generate_series(1, length(lower(p.pid)) - 2) n);
+             AND s.suffix IN (SELECT substr(lower(p.pid), n) FROM generate_series(1, ${last('p')}) n);
          RETURN NULL;
        END $$`,
-      `CREATE FUNCTION parcel_pid_suffix_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      `CREATE OR REPLACE FUNCTION parcel_pid_suffix_changed() RETURNS trigger LANGUAGE plpgsql AS $$
        BEGIN
          IF OLD.member_id IS NOT NULL THEN ${removeRow('OLD')} END IF;
          IF NEW.member_id IS NOT NULL THEN
            INSERT INTO parcel_pid_suffix (member_id, suffix, parcel_id)
-             SELECT NEW.member_id, substr(lower(NEW.pid), n), NEW.id FROM generate_series(1, length(lower(NEW.pid)) - 2) n;
+             SELECT NEW.member_id, substr(lower(NEW.pid), n), NEW.id FROM generate_series(1, ${last('NEW')}) n;
          END IF;
          RETURN NULL;
        END $$`,
@@ -128,37 +143,38 @@ function postgresStatements(): Statements {
     dropKey: ['ALTER TABLE parcel_pid_suffix DROP CONSTRAINT parcel_pid_suffix_pkey'],
     addKey: ['ALTER TABLE parcel_pid_suffix ADD CONSTRAINT parcel_pid_suffix_pkey PRIMARY KEY (member_id, suffix, parcel_id)'],
     fill: `INSERT INTO parcel_pid_suffix (member_id, suffix, parcel_id) ${suffixesFrom('parcel')}`,
+    fillShorterThan: (length) =>
+      `INSERT INTO parcel_pid_suffix (member_id, suffix, parcel_id) ${suffixesFrom('parcel', `greatest(1, length(lower(p.pid)) - ${length - 2})`)}`,
   };
 }
 
-const statements = (dialect: DialectName) => (dialect === 'postgres' ? postgresStatements() : sqliteStatements());
-
-/**
- * For a bulk load of parcels: the statements to run before it (the triggers off, the index emptied)
- * and after it (the index written in one pass, the triggers back), faster than a row at a time.
- */
-export function bulkParcelLoad(dialect: DialectName): { before: string[]; after: string[] } {
-  const s = statements(dialect);
-  return { before: [...s.dropTriggers, 'DELETE FROM parcel_pid_suffix', ...s.dropKey], after: [s.fill, ...s.addKey, ...s.triggers] };
-}
+/** The index's statements for suffixes of `shortest` characters and more. */
+export const suffixIndexStatements = (dialect: DialectName, shortest: number) =>
+  dialect === 'postgres' ? postgresStatements(shortest) : sqliteStatements(shortest);
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- a migration's database has no schema type */
-const run = async (db: Kysely<any>, list: readonly string[]) => {
+export const run = async (db: Kysely<any>, list: readonly string[]) => {
   for (const statement of list) await sql.raw(statement).execute(db);
 };
+
+/** Refuses a parcel number that SQLite's position table cannot cover from its first character. */
+export async function checkNumberLengths(db: Kysely<any>, dialect: DialectName, shortest: number): Promise<void> {
+  const longest = await sql<{ n: number | null }>`SELECT max(length(pid)) AS n FROM parcel`.execute(db);
+  const limit = SQLITE_POSITIONS + shortest - 1;
+  if (dialect === 'sqlite' && Number(longest.rows[0]?.n ?? 0) > limit)
+    throw new Error(`a parcel number is longer than ${limit} characters`);
+}
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 export const parcelNumberSearch: Migration = {
   async up(db, dialect) {
-    const longest = await sql<{ n: number | null }>`SELECT max(length(pid)) AS n FROM parcel`.execute(db);
-    if (dialect === 'sqlite' && Number(longest.rows[0]?.n ?? 0) > SQLITE_POSITIONS + 2)
-      throw new Error(`a parcel number is longer than ${SQLITE_POSITIONS + 2} characters`);
-    const s = statements(dialect);
-    await run(db, [...s.tables, s.fill, ...s.triggers]);
+    await checkNumberLengths(db, dialect, SHORTEST);
+    const s = suffixIndexStatements(dialect, SHORTEST);
+    await run(db, [...s.tables, ...s.functions, s.fill, ...s.triggers]);
   },
 
   async down(db, dialect) {
-    await run(db, statements(dialect).dropTriggers);
+    await run(db, suffixIndexStatements(dialect, SHORTEST).dropTriggers);
     await db.schema.dropTable('parcel_pid_suffix').execute();
     if (dialect === 'postgres') {
       await run(

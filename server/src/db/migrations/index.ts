@@ -12,6 +12,7 @@ import { newsPages } from './0011_news_pages';
 import { historyCounts } from './0012_history_counts';
 import { parcelNumberSearch } from './0013_parcel_number_search';
 import { newsChanges } from './0014_news_changes';
+import { shortNumberSearch } from './0015_short_number_search';
 import type { Migration } from './types';
 
 export type { Migration } from './types';
@@ -32,4 +33,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['0012_history_counts', historyCounts],
   ['0013_parcel_number_search', parcelNumberSearch],
   ['0014_news_changes', newsChanges],
+  ['0015_short_number_search', shortNumberSearch],
 ];

@@ -8,9 +8,6 @@ import { toNumber, type DB } from '../../db/index';
  * lies in [lower(x), lower(x) with its last character raised by one), one range of the key.
  */
 
-/** The index holds suffixes of this many characters and more. */
-const SHORTEST_SUFFIX = 3;
-
 /**
  * Up to this many index rows, a search reads its parcels from them. Past that, matches are common and
  * the newest parcels usually fill a page soon; counting this many rows first costs well under a
@@ -28,14 +25,14 @@ export const RECENT_PARCELS = 1000;
 export const OLDER_HITS = 500;
 
 /**
- * Whether the index can answer a search for `text`: long enough, and with a last character that has
- * a next one (neither the last code point nor the one below the surrogates); control characters
- * and lone surrogates, which no parcel number holds, go to the scan as well.
+ * Whether the index can answer a search for `text`: not empty, and with a last character that has a
+ * next one (neither the last code point nor the one below the surrogates); control characters and
+ * lone surrogates, which no parcel number holds, go to the scan as well.
  */
 export function indexable(text: string): boolean {
   const points = [...text];
   const last = points.at(-1)?.codePointAt(0);
-  return points.length >= SHORTEST_SUFFIX && last !== 0x10ffff && last !== 0xd7ff && !/[\p{Cc}\p{Cs}]/u.test(text);
+  return points.length > 0 && last !== 0x10ffff && last !== 0xd7ff && !/[\p{Cc}\p{Cs}]/u.test(text);
 }
 
 /**
