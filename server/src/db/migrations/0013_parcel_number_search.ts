@@ -81,7 +81,8 @@ function sqliteStatements(shortest: number): SuffixIndexStatements {
     fillShorterThan: (length) => `INSERT INTO parcel_pid_suffix (member_id, suffix, parcel_id)
       SELECT p.member_id, substr(lower(p.pid), n), p.id
       FROM parcel p JOIN parcel_pid_position ON n <= ${last('p')} AND n > length(p.pid) - ${length - 1}
-      WHERE p.member_id IS NOT NULL`,
+      WHERE p.member_id IS NOT NULL
+      ORDER BY 1, 2, 3`,
   };
 }
 
