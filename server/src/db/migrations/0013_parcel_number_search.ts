@@ -4,11 +4,11 @@ import type { Migration } from './types';
 
 /*
  * Every suffix of each owned parcel's number (three or more characters here; every length from
- * 0015 on), lowered as the search lowers it, keyed by (owner, suffix): "the member's parcels whose number contains x" is then one
- * range of this key, however many parcels the member has. The database keeps it in step itself
- * (triggers), so every write of a parcel's number or owner, including an owner removed with the
- * member, changes it in the same transaction. Old rows are found again from OLD.pid, so no second
- * index by parcel is needed.
+ * 0015 on), lowered as the search lowers it, keyed by (owner, suffix): "the member's parcels whose
+ * number contains x" is then one range of this key, however many parcels the member has. The
+ * database keeps it in step itself (triggers), so every write of a parcel's number or owner,
+ * including an owner removed with the member, changes it in the same transaction. Old rows are
+ * found again from OLD.pid, so no second index by parcel is needed.
  */
 
 /**
