@@ -185,9 +185,10 @@ describe(`the parcel-number index migration on ${TEST_DB}`, () => {
       .execute();
   });
 
-  it('adds the suffixes of one and two characters, and its triggers write them; one step down takes them out again', async () => {
-    expect(migrations.at(-1)?.[0]).toBe('0015_short_number_search');
-    await migrateDown(database);
+  it('adds the suffixes of one and two characters, and its triggers write them; going back below it takes them out again', async () => {
+    const steps = migrations.length - migrations.findIndex(([name]) => name === '0015_short_number_search');
+    expect(steps).toBeLessThanOrEqual(migrations.length);
+    await migrateDown(database, steps);
     const { id } = await database.db.insertInto('member').values(memberRow('60000080')).returning('id').executeTakeFirstOrThrow();
     const receive = async (pid: string) =>
       (
@@ -211,7 +212,7 @@ describe(`the parcel-number index migration on ${TEST_DB}`, () => {
     await database.db.updateTable('parcel').set({ pid: 'K7' }).where('id', '=', before).execute();
     expect(await suffixes(before)).toEqual(['7', 'k7']);
 
-    await migrateDown(database);
+    await migrateDown(database, steps);
     expect(await suffixes(before)).toEqual([]);
     expect(await suffixes(after)).toEqual([]);
     await database.db.updateTable('parcel').set({ pid: 'ZH34' }).where('id', '=', before).execute();
