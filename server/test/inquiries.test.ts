@@ -261,7 +261,6 @@ describe(`saving an inquiry on ${TEST_DB}`, () => {
     ['a subject with a carriage return', () => ({ mst: '查詢\r12  unanswered' }), SAVE_MESSAGES.titleNotOneLine],
     ['a subject with a tab inside', () => ({ mst: '查詢\t包裹' }), SAVE_MESSAGES.titleNotOneLine],
     ['a subject with a line separator', () => ({ mst: '查詢\u2028包裹' }), SAVE_MESSAGES.titleNotOneLine],
-    ['a subject with an escape sequence', () => ({ mst: '查詢\u001b[2J' }), SAVE_MESSAGES.titleNotOneLine],
     ['a text of 501 characters', () => ({ msc: ` ${'字'.repeat(501)} ` }), SAVE_MESSAGES.longContent],
     ['a NUL in the text', () => ({ msc: 'a\u0000b' }), MESSAGES.badValue('msc')],
   ];

@@ -9,16 +9,19 @@ const LOG_EVERY_MS = 1000;
 
 /**
  * A long command's progress on stderr, so that stdout keeps only the result: on a terminal one
- * line rewritten in place and cleared at the end, elsewhere a line now and then.
+ * line rewritten in place and cleared at the end, elsewhere a line a second.
  */
 export class ProgressLine {
-  private last = -Infinity;
+  private last: number;
   private shown = false;
 
   constructor(
     private readonly stream: ProgressStream,
     private readonly clock: () => number = () => performance.now(),
-  ) {}
+  ) {
+    // A log hears of a command only once it has run a second: a short one adds nothing there.
+    this.last = stream.isTTY === true ? -Infinity : clock();
+  }
 
   show(text: string): void {
     const at = this.clock();
