@@ -1099,7 +1099,6 @@ describe(`a large warehouse batch beside members' writes, on ${TEST_DB}`, () => 
       await sleep(20);
     }
     await exited;
-    console.log('DEBUG', calls.length, Math.max(...calls.map((c) => c.ms)), [...committed].length);
 
     expect([exit, err.split('\n').filter((line) => !line.startsWith('receive-csv: '))]).toEqual([0, ['']]);
     expect((JSON.parse(out) as { parcels: unknown[] }).parcels.length).toBe(rows);

@@ -52,7 +52,8 @@ async function* decodedLines(file: string, encoding: CsvEncoding): AsyncGenerato
       let start = 0;
       for (let at = buffer.indexOf(LINE_FEED, 0); at !== -1 && at < bytesRead; at = buffer.indexOf(LINE_FEED, start)) {
         const piece = buffer.subarray(start, at + 1);
-        if (pendingBytes + piece.length > MAX_LINE_BYTES) throw new DomainRefusal(`line ${line} of ${file} is longer than ${sizeWords(MAX_LINE_BYTES)}`);
+        if (pendingBytes + piece.length > MAX_LINE_BYTES)
+          throw new DomainRefusal(`line ${line} of ${file} is longer than ${sizeWords(MAX_LINE_BYTES)}`);
         yield decode(pending.length === 0 ? piece : Buffer.concat([...pending, piece]), line);
         pending = [];
         pendingBytes = 0;

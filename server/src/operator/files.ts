@@ -6,7 +6,11 @@ export const MAX_TEXT_FILE_BYTES = 1024 * 1024;
 
 const KIB = 1024;
 export const sizeWords = (bytes: number) =>
-  bytes >= KIB * KIB && bytes % (KIB * KIB) === 0 ? `${bytes / KIB / KIB} MB` : bytes >= KIB ? `${Math.floor(bytes / KIB)} KB` : `${bytes} bytes`;
+  bytes >= KIB * KIB && bytes % (KIB * KIB) === 0
+    ? `${bytes / KIB / KIB} MB`
+    : bytes >= KIB
+      ? `${Math.floor(bytes / KIB)} KB`
+      : `${bytes} bytes`;
 
 function cannotRead(file: string, error: unknown): DomainRefusal {
   const code = (error as NodeJS.ErrnoException).code;

@@ -40,7 +40,10 @@ function wholeDays(text: string): number {
 }
 
 function csvEncoding(text: string): CsvEncoding {
-  const name = text.trim().toLowerCase().replace(/^utf8$/, 'utf-8');
+  const name = text
+    .trim()
+    .toLowerCase()
+    .replace(/^utf8$/, 'utf-8');
   if (!(CSV_ENCODINGS as readonly string[]).includes(name)) throw new InvalidArgumentError(`one of ${CSV_ENCODINGS.join(', ')}`);
   return name as CsvEncoding;
 }
@@ -124,7 +127,9 @@ export function parcelCommands(program: Command, run: Run): void {
         const { received, refused } = await receiveParcelBatch(db, rows(), {
           now: now(),
           onProgress: (p) =>
-            progress.show(`receive-csv: ${p.rows} of ${total} rows (${Math.floor((p.rows / total) * 100)} %), ${p.received} received, ${p.refused} refused`),
+            progress.show(
+              `receive-csv: ${p.rows} of ${total} rows (${Math.floor((p.rows / total) * 100)} %), ${p.received} received, ${p.refused} refused`,
+            ),
         });
         const text = [
           `${received.length} of ${total} parcels received`,
