@@ -9,6 +9,7 @@ import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toNumber } from '../src/db/index';
 import { createRequest, requestNumber } from '../src/domain/delivery';
+import { BatchInterrupted, receiveParcelBatch, type BatchProgress, type BatchRow } from '../src/domain/parcel-batch';
 import { runOperator } from '../src/operator/cli';
 import type { OperatorEnv } from '../src/operator/context';
 import { createPushService } from '../src/push/index';
@@ -408,6 +409,27 @@ describe(`a warehouse batch's text, on ${TEST_DB}`, () => {
     expect(code).toBe(0);
     expect(Object.keys(JSON.parse(out) as object)).toEqual(['ok', 'parcels', 'refused']);
     expect(err).toBe('\rreceive-csv: 3 of 3 rows (100 %), 3 received, 0 refused\x1b[K\r\x1b[K');
+  });
+});
+
+describe(`a batch that stops part way, on ${TEST_DB}`, () => {
+  it('keeps the chunks committed before the fault and says how many', async () => {
+    const progress: BatchProgress[] = [];
+    async function* rows(): AsyncGenerator<BatchRow> {
+      for (let i = 1; i <= 2500; i++) yield { row: i + 1, number: `OP-STOP-${i}`, weight: '1' };
+      throw new Error('the disk went away');
+    }
+    const stopped = await receiveParcelBatch(db(), rows(), { now: t.clock.now(), onProgress: (p) => progress.push(p) }).catch(
+      (error: unknown) => error,
+    );
+    expect(stopped).toBeInstanceOf(BatchInterrupted);
+    const kept = await db().selectFrom('parcel').select('pid').where('pid', 'like', 'OP-STOP-%').execute();
+    const { progress: at, message } = stopped as BatchInterrupted;
+    expect(at).toEqual(progress.at(-1));
+    expect([at.received, at.refused]).toEqual([kept.length, 0]);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThanOrEqual(2500);
+    expect(message).toMatch(new RegExp(`^the disk went away \\(after ${kept.length} rows: the ${kept.length} parcels received`));
   });
 });
 
