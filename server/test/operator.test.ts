@@ -386,7 +386,7 @@ describe(`a warehouse batch's text, on ${TEST_DB}`, () => {
     expect((res.json.parcels as { pid: string }[]).map((p) => p.pid)).toEqual(['OP-LEN-1', 'OP-LEN-7']);
     expect(res.json.refused).toEqual([
       { row: 3, number: 'OP-LEN-2', reason: 'the note is longer than 500 characters' },
-      { row: 4, number: 'OP-LEN-3', reason: 'the goods is longer than 50 characters' },
+      { row: 4, number: 'OP-LEN-3', reason: 'the kind of goods is longer than 50 characters' },
       { row: 5, number: 'OP-LEN-4', reason: 'the shelf is longer than 50 characters' },
       { row: 6, number: 'OP-LEN-5', reason: 'the note has control characters' },
       { row: 7, number: 'OP-LEN-6', reason: 'the shelf must be one line without control characters' },

@@ -133,7 +133,7 @@ export async function receiveParcel(trx: Kysely<DB>, intake: ParcelIntake, now: 
   const pid = parcelNumber(intake.pid);
   const weight = positiveDecimal(intake.weight, 'the weight');
   const place = shelfPlace(intake.shelf);
-  const goods = oneLine(intake.goods, MAX_GOODS, 'the goods');
+  const goods = oneLine(intake.goods, MAX_GOODS, 'the kind of goods');
   const note = remark(intake.note);
   if (await latestByNumber(trx, pid)) throw new DomainRefusal(`parcel ${pid} has already been received`);
   let memberId: number | null = null;
