@@ -349,6 +349,12 @@ describe(`a warehouse batch's text, on ${TEST_DB}`, () => {
       /line 3 of .* is not valid BIG5/,
     ],
     [
+      'a Big5 character cut short by the end of the file',
+      'big5',
+      bytes('number,weight,note\nOP-ENC-X5,1,', b5('易碎').subarray(0, 3)),
+      /line 2 of .* is not valid BIG5/,
+    ],
+    [
       'a line longer than any row',
       'utf-8',
       bytes('number,weight,note\nOP-ENC-X3,1,', 'x'.repeat(2 * 1024 * 1024), '\n'),

@@ -25,10 +25,11 @@ function lineDecoder(file: string, encoding: CsvEncoding): (bytes: Uint8Array, l
       }
     };
   }
-  // Neither encoding has U+FFFD, so the decoder gives it only for bytes that are not a character.
-  const decoder = iconv.getDecoder(encoding);
+  // Neither encoding has U+FFFD, so the decoder gives it only for bytes that are not a character;
+  // ended after each line, it gives it too for a character the line (or the file) cuts short.
   return (bytes, line) => {
-    const text = decoder.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    const decoder = iconv.getDecoder(encoding);
+    const text = decoder.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) + (decoder.end() ?? '');
     if (text.includes('\uFFFD')) throw new DomainRefusal(`line ${line} of ${file} is not valid ${encoding.toUpperCase()}`);
     return text;
   };
