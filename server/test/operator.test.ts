@@ -58,6 +58,14 @@ function file(name: string, content: string | Uint8Array): string {
   return path;
 }
 
+/** A named pipe no one writes to: reading it would wait for ever. */
+function fifo(name: string): string {
+  const path = join(work, name);
+  rmSync(path, { force: true });
+  expect(spawnSync('mkfifo', [path]).status).toBe(0);
+  return path;
+}
+
 /** A file of `size` bytes that begins with `start`; the rest is a hole that takes no disk. */
 function sparse(name: string, start: string | Uint8Array, size: number): string {
   const path = file(name, start);
@@ -663,6 +671,7 @@ describe(`refusals, on ${TEST_DB}`, () => {
     [['parcel', 'receive', '--number', 'OP-REF-NEW', '--weight', '1', '--photo', 'HUGE_JPEG'], /huge\.jpg is larger than 5 MB/],
     [['parcel', 'receive-csv', '/dev/zero'], /\/dev\/zero is not a regular file/],
     [['parcel', 'receive-csv', 'CSV_FOLDER'], /is not a regular file/],
+    [['parcel', 'receive-csv', 'FIFO'], /batch\.fifo is not a regular file/],
     [['inquiry', 'reply', 'INQUIRY', '--html', '/dev/zero'], /\/dev\/zero is not a regular file/],
     [['inquiry', 'reply', 'INQUIRY', '--html', 'HUGE_HTML'], /huge\.html is larger than 1 MB/],
     [['content', 'news', 'add', '--title', 'x', '--html', 'LATIN1_HTML'], /latin1\.html is not valid UTF-8 text/],
@@ -691,6 +700,7 @@ describe(`refusals, on ${TEST_DB}`, () => {
       HUGE_HTML: sparse('huge.html', '<p>', 1024 * 1024 + 1),
       LATIN1_HTML: file('latin1.html', new Uint8Array([0x3c, 0x70, 0x3e, 0x63, 0x61, 0x66, 0xe9])),
       CSV_FOLDER: work,
+      FIFO: fifo('batch.fifo'),
       CSV_NO_WEIGHT: file('no-weight.csv', 'number,size\nOP-REF-C1,1x1x1\n'),
       CSV_UNKNOWN: file('unknown.csv', 'number,weight,colour\nOP-REF-C2,1,red\n'),
       CSV_ALL_BAD: file('all-bad.csv', 'number,weight\nOP-REF-Z,1\nOP-REF-C3,0\n'),

@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { DomainRefusal } from '../domain/refusal';
 
@@ -24,7 +25,8 @@ function cannotRead(file: string, error: unknown): DomainRefusal {
 export async function openRegularFile(file: string): Promise<{ handle: FileHandle; size: number }> {
   let handle: FileHandle;
   try {
-    handle = await open(file, 'r');
+    // Without blocking: opening a FIFO would wait for a writer that may never come.
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
     throw cannotRead(file, error);
   }
