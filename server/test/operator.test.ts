@@ -349,13 +349,19 @@ describe(`a warehouse batch's text, on ${TEST_DB}`, () => {
     expect(await orderInfo(toNumber((await parcelRow(pid))!.id))).toMatchObject({ content: note });
   });
 
-  it.each([
+  it.each<[string, string, Uint8Array, RegExp]>([
     [
       'bytes that are no Big5 character',
       'big5',
       bytes('number,weight\nOP-ENC-X1,1\nOP-ENC-X2,1', new Uint8Array([0xff, 0xff]), '\n'),
       /line 3 of .* is not valid BIG5/,
     ],
+    ...['\r', '\r\n', '\n'].map((end): [string, string, Uint8Array, RegExp] => [
+      `Big5 on line 6002 of lines ended by ${JSON.stringify(end)}, past the first piece read`,
+      'utf-8',
+      bytes(['number,weight', ...Array.from({ length: 6000 }, (_, i) => `OP-ENC-L${i},1`)].join(end), end, 'OP-ENC-L,1,', b5('易碎'), end),
+      /^refused: line 6002 of .* is not valid UTF-8/,
+    ]),
     [
       'a Big5 character cut short by the end of the file',
       'big5',
@@ -374,6 +380,17 @@ describe(`a warehouse batch's text, on ${TEST_DB}`, () => {
     const res = await operator('parcel', 'receive-csv', file('bad.csv', content), '--encoding', encoding);
     expect([res.code, res.err]).toEqual([1, expect.stringMatching(reason)]);
     expect(await parcelCount()).toBe(before);
+  });
+
+  it('reads rows ended by a carriage return alone, as old spreadsheets on a Mac save them', async () => {
+    const res = await operator(
+      'parcel',
+      'receive-csv',
+      file('mac.csv', 'number,weight,note\rOP-CR-1,1,"two\rlines"\rOP-CR-2,2\r'),
+      '--json',
+    );
+    expect([res.code, (res.json.parcels as { pid: string }[]).map((p) => p.pid)]).toEqual([0, ['OP-CR-1', 'OP-CR-2']]);
+    expect(await parcelRow('OP-CR-1')).toMatchObject({ content: 'two\rlines' });
   });
 
   it('refuses an encoding it does not know', async () => {

@@ -10,6 +10,7 @@ export const MAX_LINE_BYTES = 64 * 1024;
 const MAX_ROW_CHARS = MAX_LINE_BYTES;
 const READ_BYTES = 64 * 1024;
 const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
 
 /** Decodes one line at a time and refuses bytes that are not text in the file's encoding. */
 function lineDecoder(file: string, encoding: CsvEncoding): (bytes: Uint8Array, line: number) => string {
@@ -36,8 +37,9 @@ function lineDecoder(file: string, encoding: CsvEncoding): (bytes: Uint8Array, l
 }
 
 /**
- * The file's lines, decoded, each with its line feed. The file is read a piece at a time; a line
- * feed byte is never part of a character in UTF-8, Big5 or GBK, so each line decodes alone.
+ * The file's lines, decoded, each with its line break (LF, CRLF or a lone CR, as old spreadsheets
+ * on a Mac save them). The file is read a piece at a time; a CR or LF byte is never part of a
+ * character in UTF-8, Big5 or GBK, so each line decodes alone.
  */
 async function* decodedLines(file: string, encoding: CsvEncoding): AsyncGenerator<string> {
   const { handle } = await openRegularFile(file);
@@ -47,24 +49,33 @@ async function* decodedLines(file: string, encoding: CsvEncoding): AsyncGenerato
     let pending: Uint8Array[] = [];
     let pendingBytes = 0;
     let line = 1;
+    // The last piece ended with a CR: the line it ends is over unless an LF follows.
+    let afterReturn = false;
+    const tooLong = () => new DomainRefusal(`line ${line} of ${file} is longer than ${sizeWords(MAX_LINE_BYTES)}`);
     for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
       if (bytesRead === 0) break;
       let start = 0;
-      for (let at = buffer.indexOf(LINE_FEED, 0); at !== -1 && at < bytesRead; at = buffer.indexOf(LINE_FEED, start)) {
+      for (let at = 0; at < bytesRead; at++) {
+        const byte = buffer[at];
+        if (afterReturn) {
+          afterReturn = false;
+          if (byte !== LINE_FEED) line++;
+        }
+        if (byte !== LINE_FEED && byte !== CARRIAGE_RETURN) continue;
         const piece = buffer.subarray(start, at + 1);
-        if (pendingBytes + piece.length > MAX_LINE_BYTES)
-          throw new DomainRefusal(`line ${line} of ${file} is longer than ${sizeWords(MAX_LINE_BYTES)}`);
+        if (pendingBytes + piece.length > MAX_LINE_BYTES) throw tooLong();
         yield decode(pending.length === 0 ? piece : Buffer.concat([...pending, piece]), line);
+        if (byte === LINE_FEED) line++;
+        afterReturn = byte === CARRIAGE_RETURN;
         pending = [];
         pendingBytes = 0;
-        line++;
         start = at + 1;
       }
       if (start < bytesRead) {
         pending.push(buffer.slice(start, bytesRead));
         pendingBytes += bytesRead - start;
-        if (pendingBytes > MAX_LINE_BYTES) throw new DomainRefusal(`line ${line} of ${file} is longer than ${sizeWords(MAX_LINE_BYTES)}`);
+        if (pendingBytes > MAX_LINE_BYTES) throw tooLong();
       }
     }
     if (pendingBytes > 0) yield decode(Buffer.concat(pending), line);
