@@ -49,6 +49,16 @@ export class Params {
     return text;
   }
 
+  /**
+   * As optionalText, for a one-line field a member writes (a title, a name, an address): the line
+   * and paragraph separators are refused as well, so that it cannot pass for several lines.
+   */
+  optionalLine(key: string, max: number): string {
+    const text = this.optionalText(key, max);
+    if (/[\p{Zl}\p{Zp}]/u.test(text)) throw new RefusedError(MESSAGES.badValue(key));
+    return text;
+  }
+
   /** As optionalText, for what a member writes in a text area: tabs and line breaks are kept. */
   optionalWrittenText(key: string, max: number): string {
     const value = this.values.get(key);

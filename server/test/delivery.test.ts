@@ -238,6 +238,10 @@ describe(`saveaopss on ${TEST_DB}`, () => {
     ['a parcel without an id', { prolist: [{ pid: 'x' }] }, MESSAGES.badValue('prolist')],
     ['parcels that are no list', { prolist: 'all' }, MESSAGES.badValue('prolist')],
     ['an over-long address', { sjraddress: '澳'.repeat(301) }, MESSAGES.tooLong('sjraddress')],
+    ['a name of two lines', { sjr: '李小明\n已付款' }, MESSAGES.badValue('sjr')],
+    ['a name with a line separator', { sjr: '李小明\u2028已付款' }, MESSAGES.badValue('sjr')],
+    ['a telephone with a paragraph separator', { sjrtel: '66123456\u2029' }, MESSAGES.badValue('sjrtel')],
+    ['an address with a line separator', { sjraddress: '澳門\u2028新馬路' }, MESSAGES.badValue('sjraddress')],
   ])('refuses %s', async (_label, overrides, message) => {
     const m = await newMember();
     const ids = await addParcels(m.id, [{ weight: '1' }]);

@@ -257,6 +257,10 @@ describe(`saving an inquiry on ${TEST_DB}`, () => {
     ['a picture wider than any photo', () => ({ pic1: b64(resized(photo(), 5000, 48)) }), PHOTO_MESSAGES.tooWide(1)],
     ['a subject of spaces', () => ({ mst: ' \u3000\t ', pic1: good() }), SAVE_MESSAGES.noTitle],
     ['a subject over 100 characters', () => ({ mst: '題'.repeat(101) }), SAVE_MESSAGES.longTitle],
+    ['a subject of two lines', () => ({ mst: 'line1\nline2 fake row' }), SAVE_MESSAGES.titleNotOneLine],
+    ['a subject with a carriage return', () => ({ mst: '查詢\r12  unanswered' }), SAVE_MESSAGES.titleNotOneLine],
+    ['a subject with a tab inside', () => ({ mst: '查詢\t包裹' }), SAVE_MESSAGES.titleNotOneLine],
+    ['a subject with a line separator', () => ({ mst: '查詢\u2028包裹' }), SAVE_MESSAGES.titleNotOneLine],
     ['a text of 501 characters', () => ({ msc: ` ${'字'.repeat(501)} ` }), SAVE_MESSAGES.longContent],
     ['a NUL in the text', () => ({ msc: 'a\u0000b' }), MESSAGES.badValue('msc')],
   ];

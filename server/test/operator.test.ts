@@ -1,16 +1,19 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import iconv from 'iconv-lite';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toNumber } from '../src/db/index';
 import { createRequest, requestNumber } from '../src/domain/delivery';
+import { BatchInterrupted, receiveParcelBatch, type BatchProgress, type BatchRow } from '../src/domain/parcel-batch';
 import { runOperator } from '../src/operator/cli';
 import type { OperatorEnv } from '../src/operator/context';
 import { createPushService } from '../src/push/index';
-import { TEST_DB, useTestServer, type MemberSession } from './harness';
+import { OTHER_PASSWORD, TEST_DB, useTestServer, type MemberSession } from './harness';
 import { FakeUserAgent, LocalPushService } from './push-client';
 
 const service = new LocalPushService();
@@ -52,6 +55,21 @@ async function operator(...argv: string[]): Promise<Run> {
 function file(name: string, content: string | Uint8Array): string {
   const path = join(work, name);
   writeFileSync(path, content);
+  return path;
+}
+
+/** A named pipe no one writes to: reading it would wait for ever. */
+function fifo(name: string): string {
+  const path = join(work, name);
+  rmSync(path, { force: true });
+  expect(spawnSync('mkfifo', [path]).status).toBe(0);
+  return path;
+}
+
+/** A file of `size` bytes that begins with `start`; the rest is a hole that takes no disk. */
+function sparse(name: string, start: string | Uint8Array, size: number): string {
+  const path = file(name, start);
+  truncateSync(path, size);
   return path;
 }
 
@@ -300,6 +318,152 @@ describe(`a warehouse batch, on ${TEST_DB}`, () => {
   });
 });
 
+describe(`a warehouse batch's text, on ${TEST_DB}`, () => {
+  const b5 = (text: string) => iconv.encode(text, 'big5');
+  const gbk = (text: string) => iconv.encode(text, 'gbk');
+  const bytes = (...parts: (string | Uint8Array)[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
+
+  it('refuses a file that is not UTF-8 with the line it fails on, and receives nothing of it', async () => {
+    const csv = file('big5.csv', bytes('number,weight,note\nOP-ENC-1,1,"two\nlines"\nOP-ENC-2,1,', b5('易碎，小心輕放'), '\n'));
+    const before = await parcelCount();
+    const res = await operator('parcel', 'receive-csv', csv);
+    expect([res.code, res.err]).toEqual([
+      1,
+      expect.stringMatching(/^refused: line 4 of .*big5\.csv is not valid UTF-8; .*--encoding big5/),
+    ]);
+    expect(await parcelCount()).toBe(before);
+  });
+
+  it.each([
+    ['big5', b5, '易碎，小心輕放（禮品）'],
+    ['gbk', gbk, '易碎，小心轻放（礼品）'],
+  ])('reads a file saved in %s when told so', async (encoding, encode, note) => {
+    const pid = `OP-ENC-${encoding}`;
+    const csv = file(
+      `${encoding}.csv`,
+      bytes('number,weight,owner,goods,note\r\n', `${pid},1.5,${demo.tel},`, encode('衣物'), ',', encode(note), '\r\n'),
+    );
+    const res = await operator('parcel', 'receive-csv', csv, '--encoding', encoding, '--json');
+    expect([res.code, res.err]).toEqual([0, '']);
+    expect(await parcelRow(pid)).toMatchObject({ proname: '衣物', content: note });
+    expect(await orderInfo(toNumber((await parcelRow(pid))!.id))).toMatchObject({ content: note });
+  });
+
+  it.each<[string, string, Uint8Array, RegExp]>([
+    [
+      'bytes that are no Big5 character',
+      'big5',
+      bytes('number,weight\nOP-ENC-X1,1\nOP-ENC-X2,1', new Uint8Array([0xff, 0xff]), '\n'),
+      /line 3 of .* is not valid BIG5/,
+    ],
+    ...['\r', '\r\n', '\n'].map((end): [string, string, Uint8Array, RegExp] => [
+      `Big5 on line 6002 of lines ended by ${JSON.stringify(end)}, past the first piece read`,
+      'utf-8',
+      bytes(['number,weight', ...Array.from({ length: 6000 }, (_, i) => `OP-ENC-L${i},1`)].join(end), end, 'OP-ENC-L,1,', b5('易碎'), end),
+      /^refused: line 6002 of .* is not valid UTF-8/,
+    ]),
+    [
+      'a Big5 character cut short by the end of the file',
+      'big5',
+      bytes('number,weight,note\nOP-ENC-X5,1,', b5('易碎').subarray(0, 3)),
+      /line 2 of .* is not valid BIG5/,
+    ],
+    [
+      'a line longer than any row',
+      'utf-8',
+      bytes('number,weight,note\nOP-ENC-X3,1,', 'x'.repeat(2 * 1024 * 1024), '\n'),
+      /line 2 of .* is longer than 64 KB/,
+    ],
+    ['a quoted field that never ends', 'utf-8', bytes('number,weight,note\nOP-ENC-X4,1,"open\n'), /ends inside a quoted field/],
+  ])('refuses %s', async (_label, encoding, content, reason) => {
+    const before = await parcelCount();
+    const res = await operator('parcel', 'receive-csv', file('bad.csv', content), '--encoding', encoding);
+    expect([res.code, res.err]).toEqual([1, expect.stringMatching(reason)]);
+    expect(await parcelCount()).toBe(before);
+  });
+
+  it('reads rows ended by a carriage return alone, as old spreadsheets on a Mac save them', async () => {
+    const res = await operator(
+      'parcel',
+      'receive-csv',
+      file('mac.csv', 'number,weight,note\rOP-CR-1,1,"two\rlines"\rOP-CR-2,2\r'),
+      '--json',
+    );
+    expect([res.code, (res.json.parcels as { pid: string }[]).map((p) => p.pid)]).toEqual([0, ['OP-CR-1', 'OP-CR-2']]);
+    expect(await parcelRow('OP-CR-1')).toMatchObject({ content: 'two\rlines' });
+  });
+
+  it('refuses an encoding it does not know', async () => {
+    const res = await operator('parcel', 'receive-csv', file('any.csv', 'number,weight\nOP-ENC-Y,1\n'), '--encoding', 'latin1');
+    expect([res.code, res.err]).toEqual([2, expect.stringContaining('one of utf-8, big5, gbk')]);
+  });
+
+  it('refuses, row by row, texts past their lengths or with control characters; the rest is received', async () => {
+    const csv = file(
+      'long.csv',
+      [
+        'number,weight,shelf,goods,note',
+        `OP-LEN-1,1,${'架'.repeat(50)},${'貨'.repeat(50)},"${'註'.repeat(500)}"`,
+        `OP-LEN-2,1,,,"${'註'.repeat(501)}"`,
+        `OP-LEN-3,1,,${'貨'.repeat(51)},`,
+        `OP-LEN-4,1,${'架'.repeat(51)},,`,
+        'OP-LEN-5,1,,,"bell\u0007 and \u001b[2J"',
+        'OP-LEN-6,1,"A\n3",,',
+        'OP-LEN-7,1,,,"first line\nsecond line"',
+      ].join('\n'),
+    );
+    const res = await operator('parcel', 'receive-csv', csv, '--json');
+    expect(res.code).toBe(3);
+    expect((res.json.parcels as { pid: string }[]).map((p) => p.pid)).toEqual(['OP-LEN-1', 'OP-LEN-7']);
+    expect(res.json.refused).toEqual([
+      { row: 3, number: 'OP-LEN-2', reason: 'the note is longer than 500 characters' },
+      { row: 4, number: 'OP-LEN-3', reason: 'the kind of goods is longer than 50 characters' },
+      { row: 5, number: 'OP-LEN-4', reason: 'the shelf is longer than 50 characters' },
+      { row: 6, number: 'OP-LEN-5', reason: 'the note has control characters' },
+      { row: 7, number: 'OP-LEN-6', reason: 'the shelf must be one line without control characters' },
+    ]);
+    expect(await parcelRow('OP-LEN-7')).toMatchObject({ content: 'first line\nsecond line' });
+    const single = await operator('parcel', 'receive', '--number', 'OP-LEN-8', '--weight', '1', '--note', '註'.repeat(501));
+    expect([single.code, single.err]).toEqual([1, 'refused: the note is longer than 500 characters\n']);
+    expect(await parcelRow('OP-LEN-8')).toBeUndefined();
+  });
+
+  it('shows its progress on a terminal and keeps stdout for the result', async () => {
+    let out = '';
+    let err = '';
+    const csv = file('progress.csv', 'number,weight\nOP-PROG-1,1\nOP-PROG-2,1\nOP-PROG-3,1\n');
+    const code = await runOperator(
+      ['parcel', 'receive-csv', csv, '--json'],
+      { stdout: { write: (text: string) => (out += text) }, stderr: { write: (text: string) => (err += text), isTTY: true } },
+      async () => env(),
+    );
+    expect(code).toBe(0);
+    expect(Object.keys(JSON.parse(out) as object)).toEqual(['ok', 'parcels', 'refused']);
+    expect(err).toBe('\rreceive-csv: 3 of 3 rows (100 %), 3 received, 0 refused\x1b[K\r\x1b[K');
+  });
+});
+
+describe(`a batch that stops part way, on ${TEST_DB}`, () => {
+  it('keeps the chunks committed before the fault and says how many', async () => {
+    const progress: BatchProgress[] = [];
+    async function* rows(): AsyncGenerator<BatchRow> {
+      for (let i = 1; i <= 2500; i++) yield { row: i + 1, number: `OP-STOP-${i}`, weight: '1' };
+      throw new Error('the disk went away');
+    }
+    const stopped = await receiveParcelBatch(db(), rows(), { now: t.clock.now(), onProgress: (p) => progress.push(p) }).catch(
+      (error: unknown) => error,
+    );
+    expect(stopped).toBeInstanceOf(BatchInterrupted);
+    const kept = await db().selectFrom('parcel').select('pid').where('pid', 'like', 'OP-STOP-%').execute();
+    const { progress: at, message } = stopped as BatchInterrupted;
+    expect(at).toEqual(progress.at(-1));
+    expect([at.received, at.refused]).toEqual([kept.length, 0]);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThanOrEqual(2500);
+    expect(message).toMatch(new RegExp(`^the disk went away \\(after ${kept.length} rows: the ${kept.length} parcels received`));
+  });
+});
+
 describe(`a delivery request's life through the tool, seen by the member, on ${TEST_DB}`, () => {
   it('lists the waiting request, then verifies, dispatches and delivers it, with a "myps" notice at each step', async () => {
     const id = await requestOf('OP-PS-1', 'OP-PS-2');
@@ -519,6 +683,15 @@ describe(`refusals, on ${TEST_DB}`, () => {
     [['content', 'fees', 'set', '--for', 'calculator', '--first', '100000', '--next', '1'], /at most MOP 99999\.99/],
     [['content', 'picture', 'set', 'topup', 'NOTJPEG'], /neither a JPEG nor a PNG/],
     [['content', 'picture', 'set', 'calculator', 'missing.png'], /cannot read missing\.png/],
+    [['content', 'picture', 'set', 'topup', '/dev/zero'], /\/dev\/zero is not a regular file/],
+    [['parcel', 'receive', '--number', 'OP-REF-NEW', '--weight', '1', '--photo', '/dev/zero'], /\/dev\/zero is not a regular file/],
+    [['parcel', 'receive', '--number', 'OP-REF-NEW', '--weight', '1', '--photo', 'HUGE_JPEG'], /huge\.jpg is larger than 5 MB/],
+    [['parcel', 'receive-csv', '/dev/zero'], /\/dev\/zero is not a regular file/],
+    [['parcel', 'receive-csv', 'CSV_FOLDER'], /is not a regular file/],
+    [['parcel', 'receive-csv', 'FIFO'], /batch\.fifo is not a regular file/],
+    [['inquiry', 'reply', 'INQUIRY', '--html', '/dev/zero'], /\/dev\/zero is not a regular file/],
+    [['inquiry', 'reply', 'INQUIRY', '--html', 'HUGE_HTML'], /huge\.html is larger than 1 MB/],
+    [['content', 'news', 'add', '--title', 'x', '--html', 'LATIN1_HTML'], /latin1\.html is not valid UTF-8 text/],
     [['inquiry', 'reply', '999999', '--text', '回覆'], /no inquiry has the id 999999/],
     [['inquiry', 'reply', 'INQUIRY'], /give the reply by --text or by --html/],
     [['inquiry', 'reply', 'INQUIRY', '--text', '回覆', '--html', 'HTML'], /give the reply by --text or by --html/],
@@ -540,6 +713,11 @@ describe(`refusals, on ${TEST_DB}`, () => {
   ])('%j is refused with exit 1, and nothing changes', async (argv, message) => {
     const files: Record<string, string> = {
       NOTJPEG: file('not.jpg', 'GIF89a'),
+      HUGE_JPEG: sparse('huge.jpg', JPEG, 5 * 1024 * 1024 + 1),
+      HUGE_HTML: sparse('huge.html', '<p>', 1024 * 1024 + 1),
+      LATIN1_HTML: file('latin1.html', new Uint8Array([0x3c, 0x70, 0x3e, 0x63, 0x61, 0x66, 0xe9])),
+      CSV_FOLDER: work,
+      FIFO: fifo('batch.fifo'),
       CSV_NO_WEIGHT: file('no-weight.csv', 'number,size\nOP-REF-C1,1x1x1\n'),
       CSV_UNKNOWN: file('unknown.csv', 'number,weight,colour\nOP-REF-C2,1,red\n'),
       CSV_ALL_BAD: file('all-bad.csv', 'number,weight\nOP-REF-Z,1\nOP-REF-C3,0\n'),
@@ -866,6 +1044,126 @@ describe(`vouchers and points through their ledgers, seen by the member, on ${TE
     expect((await balances()).points).toBe(points - half);
     await operator('member', 'points', demo.tel, `+${half}`, '--reason', 'race undone', '--as', 'refund');
   });
+});
+
+describe(`member-written text in the tool's output, on ${TEST_DB}`, () => {
+  const forged = 'line1\nline2 fake row';
+  const reversed = '\u202eevil.exe\u202c';
+  const hidden = '王\u200b小明\u2066';
+
+  it('is shown with control, bidi and zero-width characters escaped, one line each; JSON keeps it as written', async () => {
+    const member = await t.addMember('66000777', hidden);
+    const written = async (title: string, content: string) =>
+      toNumber(
+        (
+          await db()
+            .insertInto('inquiry')
+            .values({ member_id: member.id, title, content, added_at: t.clock.now().toISOString() })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
+    const first = await written(forged, '第一行\n9  unanswered  member 66000001  假的一行');
+    await written(reversed, '');
+    const received = await operator('parcel', 'receive', '--number', 'OP-HOSTILE-1', '--weight', '1', '--owner', demo.tel, '--json');
+    await operator('parcel', 'to-macau', 'OP-HOSTILE-1', '--store', '1');
+    const parcelId = (received.json.parcels as { id: number }[])[0]!.id;
+    const made = await createRequest(
+      db(),
+      demo.id,
+      [parcelId],
+      { name: forged, tel: '66000001', address: reversed, remark: '' },
+      t.clock.now(),
+    );
+    expect(made.kind).toBe('created');
+
+    const outputs = {
+      list: (await operator('inquiry', 'list')).out,
+      show: (await operator('inquiry', 'show', String(first))).out,
+      find: (await operator('member', 'find', '000777')).out,
+      member: (await operator('member', 'show', '66000777')).out,
+      delivery: (await operator('delivery', 'list', '--waiting')).out,
+    };
+    for (const [command, out] of Object.entries(outputs)) {
+      expect([command, out]).not.toEqual([command, expect.stringMatching(/[\u200b\u202a-\u202e\u2066-\u2069\r]/)]);
+      expect([command, out.split('\n').filter((line) => /^(line2|9 {2})/.test(line))]).toEqual([command, []]);
+    }
+    expect(outputs.list).toContain('line1\\u000aline2 fake row');
+    expect(outputs.list).toContain('\\u202eevil.exe\\u202c');
+    expect(outputs.show).toContain(`inquiry ${first} from 王\\u200b小明\\u2066 (66000777)`);
+    expect(outputs.show).toContain('\n  第一行\n  9  unanswered  member 66000001  假的一行\n');
+    expect(outputs.find).toContain('66000777  王\\u200b小明\\u2066  (member');
+    expect(outputs.member).toContain('王\\u200b小明\\u2066, phone 66000777');
+    expect(outputs.delivery).toContain('to line1\\u000aline2 fake row 66000001, \\u202eevil.exe\\u202c');
+
+    const json = await operator('inquiry', 'list', '--json');
+    expect(json.out).not.toMatch(/[\u200b\u202a-\u202e\u2066-\u2069]/);
+    expect((json.json.inquiries as { title: string }[]).map((i) => i.title)).toEqual(expect.arrayContaining([forged, reversed]));
+  });
+});
+
+describe(`a large warehouse batch beside members' writes, on ${TEST_DB}`, () => {
+  // SQLite lets one writer in at a time, and this batch held it for seconds in one transaction;
+  // PostgreSQL locks rows, not the database, so a short batch shows the same there.
+  const rows = TEST_DB === 'sqlite' ? 80_000 : 5_000;
+
+  it('lets members sign in and register their device while it is received in another process', async () => {
+    const lines = ['number,weight'];
+    for (let i = 0; i < rows; i++) lines.push(`OP-BIG-${i},1.2`);
+    const csv = file('big.csv', `${lines.join('\n')}\n`);
+    const before = await parcelCount();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/operator/main.ts', 'parcel', 'receive-csv', csv, '--json'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: { ...process.env, DATABASE_URL: t.settings.databaseUrl, DATA_DIR: join(work, 'data'), INIT_CWD: work },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    let exit: number | null | undefined;
+    const exited = new Promise<void>((resolve) =>
+      child.on('close', (code) => {
+        exit = code;
+        resolve();
+      }),
+    );
+
+    const member = await t.addMember('66000888', '林小姐');
+    const registration = new FakeUserAgent().registration('https://fcm.googleapis.com/fcm/send/batch-watcher');
+    const calls: { what: string; ms: number; outcome: unknown }[] = [];
+    const committed = new Set<number>();
+    const deadline = Date.now() + 60_000;
+    let signIns = 0;
+    let lastSignIn = -Infinity;
+    while (exit === undefined && Date.now() < deadline) {
+      const started = performance.now();
+      // A sign-in counts toward the guess limits of its address: each comes from its own.
+      if (started - lastSignIn > 300 && signIns < 40) {
+        lastSignIn = started;
+        const outcome = await t.login(member.tel, OTHER_PASSWORD, { remoteAddress: `10.9.0.${++signIns}` }).then(
+          () => 'ok',
+          (error: unknown) => String(error),
+        );
+        calls.push({ what: 'sign-in', ms: performance.now() - started, outcome });
+      } else {
+        const reply = await t.memberGet(member, 'updateUserRegId', [['RegId', registration]]);
+        calls.push({ what: 'updateUserRegId', ms: performance.now() - started, outcome: reply.json.FlagId ?? reply.status });
+      }
+      committed.add((await parcelCount()) - before);
+      await sleep(20);
+    }
+    await exited;
+
+    expect([exit, err.split('\n').filter((line) => !line.startsWith('receive-csv: '))]).toEqual([0, ['']]);
+    expect((JSON.parse(out) as { parcels: unknown[] }).parcels.length).toBe(rows);
+    // Parts of the batch were committed while the members wrote.
+    expect([...committed].filter((n) => n > 0 && n < rows).length).toBeGreaterThanOrEqual(2);
+    expect(calls.filter((c) => c.outcome !== 'ok')).toEqual([]);
+    expect(calls.filter((c) => c.ms > 1000)).toEqual([]);
+    if (TEST_DB === 'sqlite')
+      expect(err).toMatch(new RegExp(`^receive-csv: \\d+ of ${rows} rows \\(\\d+ %\\), \\d+ received, 0 refused$`, 'm'));
+  }, 90_000);
 });
 
 describe(`the real entry, on ${TEST_DB}`, () => {

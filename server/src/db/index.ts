@@ -1,7 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as SqliteDialectDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase as SqliteDialectDatabase,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema';
 
@@ -29,6 +39,28 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
   return isPostgresUrl(url) ? openPostgres(url, options.poolSize ?? 10) : openSqlite(url);
 }
 
+/**
+ * Transactions take SQLite's write lock as they begin, waiting for it as long as the busy timeout
+ * allows. A deferred one takes it at its first write, and when another process committed after
+ * its first read it cannot: SQLite refuses at once (database is locked) instead of waiting. Every
+ * transaction here writes, and the operator tool writes beside the server.
+ */
+class ImmediateTransactionDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateTransactionDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateTransactionDriver(this.config);
+  }
+}
+
 function openSqlite(path: string): Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const connection = new SqliteDatabase(path);
@@ -37,7 +69,7 @@ function openSqlite(path: string): Database {
   connection.pragma('foreign_keys = ON');
   // A second process (the seed command) may hold the write lock for a moment.
   connection.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(connection) }) });
+  const db = new Kysely<DB>({ dialect: new ImmediateTransactionDialect({ database: cachingStatements(connection) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

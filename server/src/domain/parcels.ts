@@ -59,6 +59,27 @@ export interface ParcelChange {
 }
 
 const MAX_PID = 50;
+export const MAX_SHELF = 50;
+export const MAX_GOODS = 50;
+export const MAX_NOTE = 500;
+
+/** One line of text of at most `max` characters, without control characters; empty when blank. */
+function oneLine(text: string | undefined, max: number, what: string): string {
+  const value = text?.trim() ?? '';
+  if ([...value].length > max) throw new DomainRefusal(`${what} is longer than ${max} characters`);
+  if (/[\p{Cc}\p{Zl}\p{Zp}]/u.test(value)) throw new DomainRefusal(`${what} must be one line without control characters`);
+  return value;
+}
+
+/** The remark the member sees: line breaks and tabs may stay, no other control character. */
+function remark(text: string | undefined): string {
+  const value = text?.trim() ?? '';
+  if ([...value].length > MAX_NOTE) throw new DomainRefusal(`the note is longer than ${MAX_NOTE} characters`);
+  if (/\p{Cc}/u.test(value.replace(/[\t\n\r]/g, ''))) throw new DomainRefusal('the note has control characters');
+  return value;
+}
+
+export const shelfPlace = (text: string | undefined) => oneLine(text, MAX_SHELF, 'the shelf');
 
 export function parcelNumber(text: string): string {
   const pid = text.trim();
@@ -110,6 +131,10 @@ async function parcelsByNumbers(db: Kysely<DB>, numbers: readonly string[]) {
 /** Signs a parcel in at the Zhuhai warehouse, for its owner or, without one, for a member to claim. */
 export async function receiveParcel(trx: Kysely<DB>, intake: ParcelIntake, now: Date): Promise<ParcelChange> {
   const pid = parcelNumber(intake.pid);
+  const weight = positiveDecimal(intake.weight, 'the weight');
+  const place = shelfPlace(intake.shelf);
+  const goods = oneLine(intake.goods, MAX_GOODS, 'the kind of goods');
+  const note = remark(intake.note);
   if (await latestByNumber(trx, pid)) throw new DomainRefusal(`parcel ${pid} has already been received`);
   let memberId: number | null = null;
   if (intake.ownerTel !== undefined) {
@@ -123,12 +148,12 @@ export async function receiveParcel(trx: Kysely<DB>, intake: ParcelIntake, now: 
       member_id: memberId,
       pid,
       flag: IN_ZHUHAI,
-      weight: positiveDecimal(intake.weight, 'the weight'),
+      weight,
       ...(intake.size ?? {}),
-      place: intake.shelf?.trim() ?? '',
+      place,
       price_avos: intake.feeAvos ?? 0,
-      proname: intake.goods?.trim() ?? '',
-      content: intake.note?.trim() ?? '',
+      proname: goods,
+      content: note,
       photo: intake.photo ?? '',
       added_at: now.toISOString(),
     })
@@ -159,6 +184,7 @@ export async function moveToMacau(
   now: Date,
   shelf?: string,
 ): Promise<ParcelChange[]> {
+  const place = shelf === undefined ? undefined : shelfPlace(shelf);
   const parcels = await parcelsByNumbers(trx, numbers);
   for (const parcel of parcels) {
     if (parcel.flag === IN_MACAU) throw new DomainRefusal(`parcel ${parcel.pid} is already in Macau (${parcel.storeName ?? 'no store'})`);
@@ -167,7 +193,7 @@ export async function moveToMacau(
   for (const parcel of parcels) {
     const moved = await trx
       .updateTable('parcel')
-      .set({ flag: IN_MACAU, store_id: store.id, arrived_at: now.toISOString(), ...(shelf === undefined ? {} : { place: shelf.trim() }) })
+      .set({ flag: IN_MACAU, store_id: store.id, arrived_at: now.toISOString(), ...(place === undefined ? {} : { place }) })
       .where('id', '=', parcel.id)
       .where('flag', '=', IN_ZHUHAI)
       .executeTakeFirst();

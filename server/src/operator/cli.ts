@@ -8,9 +8,11 @@ import { EXIT, type OperatorEnv, type OperatorIo, type Outcome } from './context
 import { memberCommands } from './member';
 import { describeNotices, sendNotices, type NoticeReport } from './notices';
 import { parcelCommands } from './parcel';
+import { ProgressLine } from './progress';
+import { shownJson, shownLine, shownLines } from './shown';
 
 /** Runs a command's work on the opened environment; area files hand their actions to it. */
-export type Run = (work: (env: OperatorEnv) => Promise<Outcome>) => Promise<void>;
+export type Run = (work: (env: OperatorEnv, progress: ProgressLine) => Promise<Outcome>) => Promise<void>;
 
 const FIRST_STEPS = `
 First steps:
@@ -42,10 +44,10 @@ function buildProgram(io: OperatorIo, run: Run): Command {
 
 function print(io: OperatorIo, json: boolean, outcome: Outcome, notices: NoticeReport | undefined): void {
   if (json) {
-    io.stdout.write(`${JSON.stringify({ ok: true, ...outcome.data, ...(notices ? { notices } : {}) }, null, 2)}\n`);
+    io.stdout.write(`${shownJson(JSON.stringify({ ok: true, ...outcome.data, ...(notices ? { notices } : {}) }, null, 2))}\n`);
   } else {
     const lines = [...outcome.text, ...(notices ? [describeNotices(notices)] : [])];
-    if (lines.length > 0) io.stdout.write(`${lines.join('\n')}\n`);
+    if (lines.length > 0) io.stdout.write(`${lines.map(shownLine).join('\n')}\n`);
   }
   for (const failure of notices?.failures ?? []) {
     io.stderr.write(`warning: the notice about ${failure.typeid} to member ${failure.memberId} could not be sent\n`);
@@ -55,14 +57,20 @@ function print(io: OperatorIo, json: boolean, outcome: Outcome, notices: NoticeR
 /**
  * Parses `argv` (the words after the tool's name), runs the command and prints its result. The
  * environment is opened only when a command runs, so --help needs no database. Notices go out after
- * the command's transaction has committed; a failed send is reported and changes nothing.
+ * the command's transaction has committed; a failed send is reported and changes nothing. What is
+ * printed as text has its control, bidi and zero-width characters escaped: members wrote some of it.
  */
 export async function runOperator(argv: readonly string[], io: OperatorIo, openEnv: () => Promise<OperatorEnv>): Promise<number> {
   let env: OperatorEnv | undefined;
   let outcome: Outcome | undefined;
+  const progress = new ProgressLine(io.stderr);
   const program = buildProgram(io, async (work) => {
     env ??= await openEnv();
-    outcome = await work(env);
+    try {
+      outcome = await work(env, progress);
+    } finally {
+      progress.end();
+    }
   });
   try {
     await program.parseAsync([...argv], { from: 'user' });
@@ -70,11 +78,11 @@ export async function runOperator(argv: readonly string[], io: OperatorIo, openE
     if (error instanceof CommanderError) return error.exitCode === 0 ? EXIT.ok : EXIT.usage;
     const json = program.opts<{ json?: boolean }>().json === true;
     if (error instanceof DomainRefusal) {
-      if (json) io.stdout.write(`${JSON.stringify({ ok: false, refused: error.message })}\n`);
-      else io.stderr.write(`refused: ${error.message}\n`);
+      if (json) io.stdout.write(`${shownJson(JSON.stringify({ ok: false, refused: error.message }))}\n`);
+      else io.stderr.write(`refused: ${shownLines(error.message)}\n`);
       return EXIT.refused;
     }
-    io.stderr.write(`failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    io.stderr.write(`failed: ${shownLines(error instanceof Error ? error.message : String(error))}\n`);
     return EXIT.failed;
   }
   if (!outcome || !env) return EXIT.ok;

@@ -14,7 +14,7 @@ import { FEE_STANDARD_KEYS, readFeeStandard } from '../domain/delivery';
 import { readCalculatorRule } from '../domain/fees';
 import { avosToMop } from '../domain/money';
 import { positiveFee } from '../domain/parcels';
-import { savePicture, type PictureFolder, type StoredPicture } from '../domain/pictures';
+import { MAX_PICTURE_BYTES, savePicture, type PictureFolder, type StoredPicture } from '../domain/pictures';
 import { DomainRefusal } from '../domain/refusal';
 import { TERMS_KEY } from '../db/seed';
 import type { Settings } from '../settings';
@@ -54,7 +54,7 @@ async function withStoredPicture<T>(
   file: string | undefined,
   write: (picture: StoredPicture | undefined) => Promise<T>,
 ): Promise<T> {
-  const picture = file === undefined ? undefined : await savePicture(settings.uploadDir, folder, await readBytes(file));
+  const picture = file === undefined ? undefined : await savePicture(settings.uploadDir, folder, await readBytes(file, MAX_PICTURE_BYTES));
   try {
     return await write(picture);
   } catch (error) {

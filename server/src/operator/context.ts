@@ -6,7 +6,8 @@ import type { Settings } from '../settings';
 /** Where the tool writes; the entry hands in the process's streams, tests capture them. */
 export interface OperatorIo {
   stdout: { write(text: string): unknown };
-  stderr: { write(text: string): unknown };
+  /** Progress is drawn in place when it is a terminal. */
+  stderr: { write(text: string): unknown; isTTY?: boolean };
 }
 
 /** What the commands run on: the server's settings and database, its clock and its push sender. */

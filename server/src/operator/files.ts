@@ -1,14 +1,73 @@
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { DomainRefusal } from '../domain/refusal';
 
-async function read<T>(file: string, how: () => Promise<T>): Promise<T> {
+/** Room for the largest HTML the content takes (200,000 characters) in UTF-8. */
+export const MAX_TEXT_FILE_BYTES = 1024 * 1024;
+
+const KIB = 1024;
+export const sizeWords = (bytes: number) =>
+  bytes >= KIB * KIB && bytes % (KIB * KIB) === 0
+    ? `${bytes / KIB / KIB} MB`
+    : bytes >= KIB
+      ? `${Math.floor(bytes / KIB)} KB`
+      : `${bytes} bytes`;
+
+function cannotRead(file: string, error: unknown): DomainRefusal {
+  const code = (error as NodeJS.ErrnoException).code;
+  return new DomainRefusal(`cannot read ${file}${code ? ` (${code})` : ''}`);
+}
+
+/**
+ * Opens a file the operator named, refusing anything but a regular file before a byte is read:
+ * a device (/dev/zero), a FIFO or a folder would hang or never end.
+ */
+export async function openRegularFile(file: string): Promise<{ handle: FileHandle; size: number }> {
+  let handle: FileHandle;
   try {
-    return await how();
+    // Without blocking: opening a FIFO would wait for a writer that may never come.
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new DomainRefusal(`cannot read ${file}${code ? ` (${code})` : ''}`);
+    throw cannotRead(file, error);
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new DomainRefusal(`${file} is not a regular file`);
+    return { handle, size: stat.size };
+  } catch (error) {
+    await handle.close();
+    throw error instanceof DomainRefusal ? error : cannotRead(file, error);
   }
 }
 
-export const readText = (file: string) => read(file, () => readFile(file, 'utf8'));
-export const readBytes = (file: string) => read(file, async () => new Uint8Array(await readFile(file)));
+/** The file's bytes, when it is a regular file of at most `max` bytes; never more than that is read. */
+export async function readBytes(file: string, max: number): Promise<Uint8Array> {
+  const { handle, size } = await openRegularFile(file);
+  try {
+    if (size > max) throw new DomainRefusal(`${file} is larger than ${sizeWords(max)}`);
+    // One byte more than allowed tells a file that grew after its size was read.
+    const buffer = new Uint8Array(max + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > max) throw new DomainRefusal(`${file} is larger than ${sizeWords(max)}`);
+    }
+    return buffer.subarray(0, length);
+  } catch (error) {
+    throw error instanceof DomainRefusal ? error : cannotRead(file, error);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A UTF-8 text file of at most `max` bytes; text that is not valid UTF-8 is refused, not mended. */
+export async function readText(file: string, max = MAX_TEXT_FILE_BYTES): Promise<string> {
+  const bytes = await readBytes(file, max);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new DomainRefusal(`${file} is not valid UTF-8 text`);
+  }
+}

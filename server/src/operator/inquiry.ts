@@ -101,7 +101,8 @@ export function inquiryCommands(program: Command, run: Run): void {
           data: { inquiry: shown },
           text: [
             `inquiry ${id} from ${row.name} (${row.tel}), ${shown.added}: ${row.title}`,
-            row.content,
+            // Its lines indented under the heading, each shown as a line of its own.
+            ...row.content.split(/\r\n|\r|\n/).map((line) => `  ${line}`),
             ...shown.photos.map((p) => `photo: ${p}`),
             shown.reply === null ? '(no reply yet)' : `reply of ${shown.reply.at}: ${shown.reply.html}`,
           ],

@@ -1,4 +1,5 @@
 import { InvalidArgumentError, type Command } from 'commander';
+import { parcelIntake, receiveParcelBatch, type BatchRow, type RefusedRow } from '../domain/parcel-batch';
 import {
   claimReminders,
   collectParcels,
@@ -6,19 +7,17 @@ import {
   findStore,
   moveToMacau,
   parcelNotice,
-  parcelSize,
-  positiveFee,
   receiveParcel,
   type ParcelChange,
-  type ParcelIntake,
   type ParcelStage,
 } from '../domain/parcels';
-import { savePicture } from '../domain/pictures';
+import { MAX_PICTURE_BYTES, savePicture } from '../domain/pictures';
 import { DomainRefusal } from '../domain/refusal';
 import type { Run } from './cli';
 import type { Outcome, PendingNotice } from './context';
-import { readTable } from './csv';
-import { readBytes, readText } from './files';
+import { CSV_ENCODINGS, readTable, type CsvEncoding } from './csv';
+import { readBytes } from './files';
+import { shownLine } from './shown';
 
 const CSV_REQUIRED = ['number', 'weight'] as const;
 const CSV_OPTIONAL = ['size', 'shelf', 'owner', 'fee', 'goods', 'note'] as const;
@@ -40,35 +39,16 @@ function wholeDays(text: string): number {
   return Number(text);
 }
 
-/** The intake of one parcel from the words typed or one CSV row; a bad value refuses the parcel. */
-function intakeOf(values: {
-  number: string;
-  weight: string;
-  size?: string;
-  shelf?: string;
-  owner?: string;
-  fee?: string;
-  goods?: string;
-  note?: string;
-}): ParcelIntake {
-  const present = (text: string | undefined) => (text === undefined || text.trim() === '' ? undefined : text);
-  const size = present(values.size);
-  const fee = present(values.fee);
-  const shelf = present(values.shelf);
-  const owner = present(values.owner);
-  const goods = present(values.goods);
-  const note = present(values.note);
-  return {
-    pid: values.number,
-    weight: values.weight,
-    ...(size ? { size: parcelSize(size) } : {}),
-    ...(fee ? { feeAvos: positiveFee(fee) } : {}),
-    ...(shelf ? { shelf } : {}),
-    ...(owner ? { ownerTel: owner } : {}),
-    ...(goods ? { goods } : {}),
-    ...(note ? { note } : {}),
-  };
+function csvEncoding(text: string): CsvEncoding {
+  const name = text
+    .trim()
+    .toLowerCase()
+    .replace(/^utf8$/, 'utf-8');
+  if (!(CSV_ENCODINGS as readonly string[]).includes(name)) throw new InvalidArgumentError(`one of ${CSV_ENCODINGS.join(', ')}`);
+  return name as CsvEncoding;
 }
+
+const refusedLine = (r: RefusedRow) => shownLine(`  row ${r.row} ${r.number}: ${r.reason}`);
 
 export function parcelCommands(program: Command, run: Run): void {
   const parcel = program.command('parcel').description("a parcel's life: received in Zhuhai, in a Macau store, collected");
@@ -98,9 +78,11 @@ export function parcelCommands(program: Command, run: Run): void {
         note?: string;
       }) =>
         run(async ({ db, settings, now }) => {
-          const intake = intakeOf(options);
+          const intake = parcelIntake(options);
           const photo =
-            options.photo === undefined ? undefined : await savePicture(settings.uploadDir, 'parcels', await readBytes(options.photo));
+            options.photo === undefined
+              ? undefined
+              : await savePicture(settings.uploadDir, 'parcels', await readBytes(options.photo, MAX_PICTURE_BYTES));
           try {
             const received = await db
               .transaction()
@@ -117,47 +99,44 @@ export function parcelCommands(program: Command, run: Run): void {
     .command('receive-csv')
     .description(`sign in a warehouse batch: one parcel a row; the good rows are kept and the others reported`)
     .argument('<file>', `CSV with a header naming ${CSV_REQUIRED.join(', ')} and any of ${CSV_OPTIONAL.join(', ')}`)
-    .action((file: string) =>
-      run(async ({ db, now }) => {
-        const table = readTable(await readText(file), CSV_REQUIRED, CSV_OPTIONAL);
-        if (table.records.length === 0) throw new DomainRefusal(`${file} has a header but no parcels`);
-        const at = now();
-        const { received, refused } = await db.transaction().execute(async (trx) => {
-          const received: ParcelChange[] = [];
-          const refused: { row: number; number: string; reason: string }[] = [];
-          for (const { row, values } of table.records) {
+    .option('--encoding <name>', `the character set the file was saved in: ${CSV_ENCODINGS.join(', ')}`, csvEncoding, 'utf-8')
+    .action((file: string, options: { encoding: CsvEncoding }) =>
+      run(async ({ db, now }, progress) => {
+        const table = () => readTable(file, options.encoding, CSV_REQUIRED, CSV_OPTIONAL);
+        // The whole file is read once before anything is written: a file that is not text in its
+        // encoding, or not CSV, is refused with nothing received.
+        let total = 0;
+        for await (const _record of table()) total++;
+        if (total === 0) throw new DomainRefusal(`${file} has a header but no parcels`);
+        async function* rows(): AsyncGenerator<BatchRow> {
+          for await (const { row, values } of table()) {
             const cell = (name: string) => values.get(name) ?? '';
-            try {
-              const intake = intakeOf({
-                number: cell('number'),
-                weight: cell('weight'),
-                size: cell('size'),
-                shelf: cell('shelf'),
-                owner: cell('owner'),
-                fee: cell('fee'),
-                goods: cell('goods'),
-                note: cell('note'),
-              });
-              // Every check comes before the row's insert, so a refused row leaves nothing behind.
-              received.push(await receiveParcel(trx, intake, at));
-            } catch (error) {
-              if (!(error instanceof DomainRefusal)) throw error;
-              refused.push({ row, number: cell('number'), reason: error.message });
-            }
+            yield {
+              row,
+              number: cell('number'),
+              weight: cell('weight'),
+              size: cell('size'),
+              shelf: cell('shelf'),
+              owner: cell('owner'),
+              fee: cell('fee'),
+              goods: cell('goods'),
+              note: cell('note'),
+            };
           }
-          return { received, refused };
+        }
+        const { received, refused } = await receiveParcelBatch(db, rows(), {
+          now: now(),
+          onProgress: (p) =>
+            progress.show(
+              `receive-csv: ${p.rows} of ${total} rows (${Math.floor((p.rows / total) * 100)} %), ${p.received} received, ${p.refused} refused`,
+            ),
         });
         const text = [
-          `${received.length} of ${table.records.length} parcels received`,
+          `${received.length} of ${total} parcels received`,
           ...received.map((p) => `  ${p.pid} (parcel ${p.id})${p.memberId === null ? ', no owner' : ''}`),
-          ...(refused.length > 0
-            ? [`${refused.length} rows refused:`, ...refused.map((r) => `  row ${r.row} ${r.number}: ${r.reason}`)]
-            : []),
+          ...(refused.length > 0 ? [`${refused.length} rows refused:`, ...refused.map(refusedLine)] : []),
         ];
-        if (received.length === 0)
-          throw new DomainRefusal(
-            `no row of ${file} could be received:\n${refused.map((r) => `  row ${r.row} ${r.number}: ${r.reason}`).join('\n')}`,
-          );
+        if (received.length === 0) throw new DomainRefusal(`no row of ${file} could be received:\n${refused.map(refusedLine).join('\n')}`);
         return {
           data: { parcels: received, refused },
           text,

@@ -37,9 +37,9 @@ function telephoneIsValid(tel: string): boolean {
  * amount in it is ignored and priced again from the parcels the server holds.
  */
 export const saveaopss = memberEndpoint('saveaopss', async ({ ctx: { db, now }, member, params }) => {
-  const name = params.optionalText('sjr', 50).trim();
-  const tel = params.optionalText('sjrtel', 50).trim();
-  const address = params.optionalText('sjraddress', 300).trim();
+  const name = params.optionalLine('sjr', 50).trim();
+  const tel = params.optionalLine('sjrtel', 50).trim();
+  const address = params.optionalLine('sjraddress', 300).trim();
   const remark = params.optionalText('rem', 300);
   if (name === '') return refuse(NO_NAME);
   if (tel === '') return refuse(NO_TEL);

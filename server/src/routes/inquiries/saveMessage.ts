@@ -15,6 +15,7 @@ export const SAVE_MESSAGES = {
   noPhotos: '目前不接受上傳圖片',
   noTitle: '留言主題不能為空',
   longTitle: `留言主題不能超過${MAX_TITLE}個字`,
+  titleNotOneLine: '留言主題只能有一行，不能包含換行或控制字元',
   longContent: '留言內容大長了，請簡化說明',
   tooMany: (minutes: number) => `留言次數過多，請於${minutes}分鐘後再試`,
 } as const;
@@ -78,6 +79,7 @@ export const saveMessage = memberEndpoint(
     const title = params.optionalWrittenText('mst', MAX_TITLE * 4).trim();
     const content = params.optionalWrittenText('msc', MAX_CONTENT * 4).trim();
     if (title === '') return refuse(SAVE_MESSAGES.noTitle);
+    if (/[\p{Cc}\p{Zl}\p{Zp}]/u.test(title)) return refuse(SAVE_MESSAGES.titleNotOneLine);
     if ([...title].length > MAX_TITLE) return refuse(SAVE_MESSAGES.longTitle);
     if (content.length > MAX_CONTENT) return refuse(SAVE_MESSAGES.longContent);
 
