@@ -44,8 +44,8 @@ describe('one inquiry', () => {
     const { s } = await enter();
     expect([...s.common.sent('GetMessage')[0]!.query.entries()].slice(0, 3)).toEqual([
       ['pv', 'mesv'],
-      ['page', '9'],
       ['ClassId', '22'],
+      ['page', '9'],
     ]);
     const signedOut = await enter({});
     expect(signedOut.s.nav.calls).toEqual([{ kind: 'root', path: '/login', query: {} }]);
