@@ -96,7 +96,7 @@ test.describe('delivery requests', () => {
     const rows = list.locator('.pv-pslist-row:not(.pv-pslist-head)');
     await expect(list.locator('.pv-pslist-total')).toHaveText('配送記錄：3筆');
     await expect(rows).toHaveCount(3);
-    await expect(rows.locator('[role="cell"]:nth-child(3)')).toHaveText(['等待核實', '已核實', '已失效']);
+    await expect(rows.locator('[role="cell"]:nth-child(3)')).toHaveText(['等待核實', '已核實', '已核實']);
     const offered = Number(await list.locator('.pv-pslist-badge').innerText());
     expect(offered).toBeGreaterThan(2);
     await shot(page, 'myaopslist');

@@ -318,7 +318,7 @@ describe(`a delivery request's life through the tool, seen by the member, on ${T
     for (const [command, name, status, flag, words] of [
       ['verify', number.toLowerCase(), 'verified', 1, '已核實'],
       ['dispatch', String(id), 'on_the_way', 1, '送貨途中'],
-      ['delivered', number, 'delivered', 2, '已送達'],
+      ['delivered', number, 'delivered', 1, '已送達'],
     ] as const) {
       const res = await operator('delivery', command, name, '--json');
       expect([res.code, res.err]).toEqual([0, '']);

@@ -13,10 +13,14 @@ const COLLECTED = 2;
 /** The statuses in the order a request passes through them. */
 export const STATUS_ORDER: readonly DeliveryStatus[] = ['waiting', 'verified', 'on_the_way', 'delivered'];
 
-/** The app knows three: 0 waiting, 1 verified (on the way too), 2 no longer open. */
-export function statusFlag(status: DeliveryStatus): 0 | 1 | 2 {
-  if (status === 'waiting') return 0;
-  return status === 'delivered' ? 2 : 1;
+/**
+ * The app knows three: 0 waiting, 1 verified, 2 no longer valid. A request the service has taken on
+ * stays a valid one while it is dispatched and once it is delivered, so those are 1 as well; 2 is
+ * left for a request that no longer stands, and no status kept here is such a one (a withdrawn
+ * request is deleted).
+ */
+export function statusFlag(status: DeliveryStatus): 0 | 1 {
+  return status === 'waiting' ? 0 : 1;
 }
 
 /** The request number the member sees: "PS", the Macau date it was made, its id. */
