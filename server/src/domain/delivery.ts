@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { chargeableKilograms, deliveryFeeAvos, readWeight } from '@pelvaro/protocol';
+import { billedKilograms, deliveryFeeAvos } from '@pelvaro/protocol';
 import { toNumber, type DB } from '../db/index';
 import type { DeliveryStatus } from '../db/schema';
 import type { NoticeOutcome, PushNotice } from '../push/notify';
@@ -63,16 +63,11 @@ export interface RequestPrice {
   payableAvos: number;
 }
 
-/**
- * The price of delivering these parcels. A parcel whose weight cannot be read is charged as one
- * started kilogram of its own until the service weighs it, so a missing figure never makes the
- * whole delivery cheaper.
- */
+/** The price of delivering these parcels; the kilograms as the form counts them too. */
 export function priceRequest(parcels: readonly PricedParcel[], standard: FeeStandard): RequestPrice {
   const collectionAvos = parcels.reduce((sum, p) => sum + p.priceAvos + p.price2Avos, 0);
   if (parcels.length === 0) return { kilograms: 0, deliveryAvos: 0, collectionAvos, payableAvos: collectionAvos };
-  const readable = parcels.filter((p) => readWeight(p.weight) !== undefined);
-  const kilograms = (chargeableKilograms(readable.map((p) => p.weight)) ?? 0) + (parcels.length - readable.length);
+  const { kilograms } = billedKilograms(parcels.map((p) => p.weight));
   const deliveryAvos = deliveryFeeAvos(kilograms, standard.firstAvos, standard.extraAvos);
   return { kilograms, deliveryAvos, collectionAvos, payableAvos: deliveryAvos + collectionAvos };
 }

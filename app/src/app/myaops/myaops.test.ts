@@ -145,10 +145,11 @@ describe('removing parcels', () => {
     expect(screen.request.prolist).toBe(screen.parcels);
   });
 
-  it('keeps the server’s fee and says so when a weight left cannot be read', async () => {
-    const { screen } = await enter(formReply([parcel(1, 9.5, 5), parcel(2, '待定'), parcel(3, 1)], { psprice: 120 }));
+  it('charges a weight left that cannot be read as one started kilogram, as the server will, and says so', async () => {
+    const { screen } = await enter(formReply([parcel(1, 9.5, 5), parcel(2, '待定'), parcel(3, 1)], { psprice: 999 }));
     screen.removeParcel(screen.parcels[2]!);
-    expect(figures(screen)).toEqual([120, 5, 125]);
+    // 9.5 kg is 10 started kilograms, the unweighed parcel one more: 30 + 10 × 10.
+    expect(figures(screen)).toEqual([130, 5, 135]);
     expect(screen.feeByService).toBe(true);
     expect(FEE_BY_SERVICE).toBe('(以客服核算為準)');
   });
@@ -346,9 +347,18 @@ describe('the form as drawn', () => {
     expect(sums(wrapper)).toEqual(['配送費用合計 MOP：50', '代收費合計 MOP：17.5', '應付合計 MOP：67.5']);
   });
 
-  it('says the fee is the service’s when a weight left cannot be read', async () => {
-    const { wrapper } = await draw(formReply([parcel(1, '待定'), parcel(2, 1)], { psprice: 55 }));
+  it('shows what the server will charge for a weight left that cannot be read, with the note', async () => {
+    const { wrapper } = await draw(formReply([parcel(1, '待定'), parcel(2, 1)], { psprice: 999 }));
     await wrapper.findAll('.pv-ps-remove')[1]!.trigger('click');
-    expect(sums(wrapper)[0]).toBe(`配送費用合計 ${FEE_BY_SERVICE}MOP：55`);
+    expect(sums(wrapper)[0]).toBe(`配送費用合計 ${FEE_BY_SERVICE}MOP：30`);
+  });
+
+  it('keeps the collection and payable lines, at what is left, once the last parcel is removed', async () => {
+    const { wrapper } = await draw(formReply([parcel(1, 1.2, 10), parcel(2, 0.5, 15)]));
+    await wrapper.findAll('.pv-ps-remove')[0]!.trigger('click');
+    expect(sums(wrapper)).toEqual(['配送費用合計 MOP：30', '代收費合計 MOP：15', '應付合計 MOP：45']);
+    await wrapper.findAll('.pv-ps-remove')[0]!.trigger('click');
+    expect(sums(wrapper)).toEqual(['配送費用合計 MOP：0', '代收費合計 MOP：0', '應付合計 MOP：0']);
+    expect(wrapper.get('.pv-ps-count').text()).toBe('已選擇包裹[0]件');
   });
 });
