@@ -196,9 +196,10 @@ async function seedParcels(
       price_avos: 110 * (3 + (i % 6)),
       price2_avos: i % 9 === 0 ? 220 : 0,
       proname: GOODS[i % GOODS.length] as string,
-      chang: i % 4 === 3 ? '' : String(20 + (i % 5) * 5),
-      kuan: String(15 + (i % 3) * 5),
-      gao: String(10 + (i % 4) * 5),
+      // Every fourth parcel was not measured: all three sides or none.
+      ...(i % 4 === 3
+        ? { chang: '', kuan: '', gao: '' }
+        : { chang: String(20 + (i % 5) * 5), kuan: String(15 + (i % 3) * 5), gao: String(10 + (i % 4) * 5) }),
       weight: weight.toFixed(1),
       content: i % 6 === 0 ? '易碎品，請小心輕放' : '',
       place: flag === 1 ? `${String.fromCharCode(65 + (i % 4))}-${String((i % 20) + 1).padStart(2, '0')}` : '',

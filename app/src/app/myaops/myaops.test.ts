@@ -328,9 +328,12 @@ describe('the form as drawn', () => {
 
   it('draws each parcel with its facts, its date, fee and surcharge and the service’s note; "刪除" takes it off', async () => {
     const first = { ...parcel(1, '2.5', 12.5, 5), place: '', content: '易碎', flagtxt: '重量待核實' };
-    const { wrapper } = await draw(formReply([first, parcel(2, 0.5, 15)], { dsprice: 32.5 }));
+    const unmeasured = { ...parcel(3, 1, 0), chang: '', kuan: '', gao: '' };
+    const { wrapper } = await draw(formReply([first, parcel(2, 0.5, 15), unmeasured], { dsprice: 32.5 }));
     const rows = wrapper.findAll('.pv-ps-parcels li.swipeout');
-    expect(rows).toHaveLength(2);
+    expect(rows).toHaveLength(3);
+    // A parcel that was not measured has no size line at all.
+    expect(rows[2]!.findAll('.pv-ps-line').map((l) => l.text())).toEqual(['計重：1KG', '貨架：A-01']);
     expect(rows[0]!.get('.pv-ps-pid').text()).toBe('包裹單號：SF1');
     expect(rows[0]!.findAll('.pv-ps-line').map((l) => l.text())).toEqual(['尺寸：20*15*10CM', '計重：2.5KG', '備注：易碎']);
     expect(rows[1]!.findAll('.pv-ps-line').map((l) => l.text())).toEqual(['尺寸：20*15*10CM', '計重：0.5KG', '貨架：A-01']);
@@ -339,12 +342,12 @@ describe('the form as drawn', () => {
     expect(rows[1]!.get('.pv-ps-fee').text()).toBe('MOP:15');
     expect(rows[0]!.get('.pv-ps-note').text()).toBe('重量待核實');
     expect(rows[1]!.find('.pv-ps-note').exists()).toBe(false);
-    expect(wrapper.get('.pv-ps-count').text()).toBe('已選擇包裹[2]件');
+    expect(wrapper.get('.pv-ps-count').text()).toBe('已選擇包裹[3]件');
 
     await rows[1]!.get('.pv-ps-remove').trigger('click');
-    expect(wrapper.findAll('.pv-ps-parcels li.swipeout')).toHaveLength(1);
-    expect(wrapper.get('.pv-ps-count').text()).toBe('已選擇包裹[1]件');
-    expect(sums(wrapper)).toEqual(['配送費用合計 MOP：50', '代收費合計 MOP：17.5', '應付合計 MOP：67.5']);
+    expect(wrapper.findAll('.pv-ps-parcels li.swipeout')).toHaveLength(2);
+    expect(wrapper.get('.pv-ps-count').text()).toBe('已選擇包裹[2]件');
+    expect(sums(wrapper)).toEqual(['配送費用合計 MOP：60', '代收費合計 MOP：17.5', '應付合計 MOP：77.5']);
   });
 
   it('shows what the server will charge for a weight left that cannot be read, with the note', async () => {
