@@ -82,7 +82,7 @@ async function seedDemoMember(db: Kysely<DB>, settings: SeedSettings, now: Date)
 export const TERMS_KEY = 'tk';
 
 const TERMS_HTML = `<h3 style="text-align:center;margin:0 0 8px;">用戶註冊協議及隱私條款</h3>
-<p style="color:#888;font-size:12px;text-align:center;margin:0 0 12px;">最後更新：2025年3月1日</p>
+<p style="color:#666;font-size:12px;text-align:center;margin:0 0 12px;">最後更新：2025年3月1日</p>
 <p>歡迎使用本服務。本服務為會員提供由珠海收貨倉轉運包裹至澳門自提點的代收及轉運服務。在註冊成為會員前，請您細閱以下條款；點擊「確定接受」即表示您已閱讀、理解並同意遵守本協議的全部內容。</p>
 <h4>一、會員帳戶</h4>
 <ol>

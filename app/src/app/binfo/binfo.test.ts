@@ -136,7 +136,7 @@ describe('binfo view', () => {
     expect(body!.findAll('br')).toHaveLength(2);
     expect(body!.find('img').exists()).toBe(false);
     expect(body!.text()).toContain('<img src=x onerror="window.hacked=1">');
-    expect(reply!.html()).toContain('style="color:#ff6600"');
+    expect(reply!.get('p').element.style.color).toBe('rgb(255, 102, 0)');
     expect(reply!.html()).not.toMatch(/onclick|onerror|script/);
     expect(wrapper.findAll('.pv-binfo-avatar').map((img) => img.attributes('src'))).toEqual([
       './assets/icon/message.png',

@@ -321,7 +321,7 @@ describe('the form as drawn', () => {
     expect(untitled.wrapper.find('.pv-ps-save').text()).toBe('保存');
 
     const titled = await draw(formReply([parcel(1, 1)], { psinfo: '<b style="color:red">首公斤</b><script>window.hacked = 1</script>' }));
-    expect(titled.wrapper.get('.pv-ps-notice').html()).toContain('<b style="color:red">首公斤</b>');
+    expect(titled.wrapper.get('.pv-ps-notice').html()).toContain('<b style="color: red;">首公斤</b>');
     expect(titled.wrapper.get('.pv-ps-notice').html()).not.toContain('script');
     expect(sums(titled.wrapper)).toEqual(['配送費用合計 MOP：40', '代收費合計 MOP：25', '應付合計 MOP：65']);
   });
