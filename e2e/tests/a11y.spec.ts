@@ -10,14 +10,27 @@ import { placeholders, SCREENS, showScreen, signIn, type Screen } from '../suppo
 const shotPath = (name: string) => join(test.info().project.outputDir, 'screens', `${name}.png`);
 const SMALLEST_TARGET = 44;
 
+/**
+ * Whether the element is words the service's author coloured in its markup: the app shows those
+ * colours as written, so their contrast is the author's, not the app's. Everything else in the
+ * markup (its plain words, its links, the card it sits on) is still the app's to get right.
+ */
+function authorColoured(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((s) => document.querySelector(s)?.closest('.pv-markup [style*="color"]') != null, selector);
+}
+
 /** The serious and critical findings on what is shown now, one line each. */
 async function axeFindings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).exclude('.page-previous').exclude('.page-next').analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`),
-    );
+  const findings: string[] = [];
+  for (const v of violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')) {
+    for (const n of v.nodes) {
+      const target = n.target.join(' ');
+      if (v.id === 'color-contrast' && (await authorColoured(page, target))) continue;
+      findings.push(`${v.id} (${v.impact}): ${target} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`);
+    }
+  }
+  return findings;
 }
 
 /** Controls the member taps that are smaller than a fingertip. */

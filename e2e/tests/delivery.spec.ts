@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { alertDialog, expect, test } from '../support/fixtures';
-import { signIn } from '../support/screens';
+import { openRoute, signIn } from '../support/screens';
 
 const screen = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(tmpdir(), `pelvaro-${name}.png`), fullPage: true });
@@ -30,6 +30,19 @@ async function swipeLeft(cdp: CDPSession, row: Locator) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start - step * 25, y }] });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The contrast ratio of two opaque CSS colours given as rgb(…). */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, bl] = (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
 }
 
 /** The delivery fee of the rows on the form, worked out from what they show, in whole grams and avos. */
@@ -96,7 +109,7 @@ test.describe('delivery requests', () => {
     const rows = list.locator('.pv-pslist-row:not(.pv-pslist-head)');
     await expect(list.locator('.pv-pslist-total')).toHaveText('配送記錄：3筆');
     await expect(rows).toHaveCount(3);
-    await expect(rows.locator('[role="cell"]:nth-child(3)')).toHaveText(['等待核實', '已核實', '已失效']);
+    await expect(rows.locator('[role="cell"]:nth-child(3)')).toHaveText(['等待核實', '已核實', '已核實']);
     const offered = Number(await list.locator('.pv-pslist-badge').innerText());
     expect(offered).toBeGreaterThan(2);
     await shot(page, 'myaopslist');
@@ -172,6 +185,43 @@ test.describe('delivery requests', () => {
     await list.locator('.pv-pslist-new').click();
     await expect(parcels).toHaveCount(offered);
     await expect(form.locator('.pv-ps-pid', { hasText: removedPid })).toHaveCount(1);
+  });
+
+  test('the view’s top bar keeps clear of the header and is dimmed with the rest under the deletion question', async ({ page }) => {
+    await signIn(page);
+    await openRoute(page, '/myaopslist');
+    await screen(page, 'myaopslist').locator('.pv-pslist-row:not(.pv-pslist-head)').first().getByRole('button', { name: '查看' }).click();
+    const view = screen(page, 'mypsshow');
+    await expect(view.locator('.pv-psshow-status')).toHaveText('當前状态 [等待核實]');
+    const withdraw = view.getByRole('button', { name: '刪單重做' });
+    const header = (await view.locator('.navbar').boundingBox())!;
+    const button = (await withdraw.boundingBox())!;
+    expect(button.y - (header.y + header.height)).toBeGreaterThanOrEqual(6);
+
+    await withdraw.click();
+    const question = alertDialog(page, '刪除提示');
+    await expect(question).toBeVisible();
+    await expect(page.locator('.dialog-backdrop.backdrop-in')).toBeVisible();
+    // What a finger on the bar meets is the backdrop, so the bar lies under it, dimmed, like the rest.
+    const status = (await view.locator('.pv-psshow-status').boundingBox())!;
+    const covered = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.pv-psshow-bar') === null,
+      [status.x + status.width / 2, status.y + status.height / 2],
+    );
+    expect(covered).toBe(true);
+    await shot(page, 'mypsshow-question');
+    await question.getByText('取消', { exact: true }).click();
+    await expect(question).toHaveCount(0);
+    await expect(view.locator('.pv-psshow-status')).toHaveText('當前状态 [等待核實]');
+
+    // The "small dark button" keeps its words readable in both themes.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await expect(page.locator('html')).toHaveClass(colorScheme === 'dark' ? /\bdark\b/ : /^(?!.*\bdark\b)/);
+      const [text, fill] = await withdraw.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]);
+      expect(contrast(text!, fill!), `${colorScheme}: ${text} on ${fill}`).toBeGreaterThanOrEqual(4.5);
+      await shot(page, `mypsshow-bar-${colorScheme}`);
+    }
   });
 
   test('a member with no request yet reaches the list and the form from the account screen', async ({ page }) => {

@@ -116,9 +116,8 @@ test.describe('inquiries', () => {
     const reply = detail.locator('.pv-binfo-reply');
     await expect(reply).toContainText('代金幣');
     await expect(reply.locator('.pv-binfo-date')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
-    // The reply's own styling survives the sanitiser; on screen its colour gives way to the theme's readable accent.
-    await expect(reply.locator('b')).toHaveAttribute('style', /color:\s*#ff6600/i);
-    await expect(reply.locator('b')).not.toHaveCSS('color', 'rgb(255, 102, 0)');
+    // The reply's own styling survives the sanitiser and shows: the author's colour, not the app's accent.
+    await expect(reply.locator('b')).toHaveCSS('color', 'rgb(179, 71, 0)');
     await expect(detail.locator('.pv-binfo-photo img')).toHaveCount(3);
     await shot(page, 'binfo-reply');
 

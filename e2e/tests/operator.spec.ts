@@ -169,11 +169,11 @@ test('a delivery request verified, dispatched and delivered with the tool shows 
   alert = alertDialog(page, '收到信息');
   await expect(alert.locator('.dialog-text')).toHaveText('配送通知');
   await alert.getByText('查看詳情').click();
-  await expect(view.locator('.pv-psshow-status')).toHaveText('當前状态 [已失效]');
+  await expect(view.locator('.pv-psshow-status')).toHaveText('當前状态 [已核實]');
   // The list, newest first: the demo member's waiting request was the newest.
   await view.locator('.pv-back').click();
   const list = page.locator('.page-current[data-name="myaopslist"]');
-  await expect(list.locator('.pv-pslist-row:not(.pv-pslist-head)').first().locator('[role="cell"]:nth-child(3)')).toHaveText('已失效');
+  await expect(list.locator('.pv-pslist-row:not(.pv-pslist-head)').first().locator('[role="cell"]:nth-child(3)')).toHaveText('已核實');
 });
 
 test('an inquiry answered with the tool shows the reply on its detail screen, opened from the notice', async ({

@@ -52,6 +52,23 @@ export function chargeableKilograms(weights: readonly unknown[]): number | undef
   return Number((sum + unit - 1n) / unit);
 }
 
+/** The kilograms a delivery is charged for, and how many of its parcels had no weight to read. */
+export interface BilledWeight {
+  kilograms: number;
+  unweighed: number;
+}
+
+/**
+ * The whole kilograms to charge for a delivery of parcels with these weights: the readable ones
+ * added exactly and rounded up, and one started kilogram of its own for each parcel whose weight
+ * cannot be read until the service weighs it, so a missing figure never makes a delivery cheaper.
+ */
+export function billedKilograms(weights: readonly unknown[]): BilledWeight {
+  const readable = weights.filter((w) => readWeight(w) !== undefined);
+  const unweighed = weights.length - readable.length;
+  return { kilograms: (chargeableKilograms(readable) ?? 0) + unweighed, unweighed };
+}
+
 /** The delivery fee in avos for `kilograms`: up to one kilogram costs the first-kilogram price. */
 export function deliveryFeeAvos(kilograms: number, firstAvos: number, extraAvos: number): number {
   return kilograms > 1 ? firstAvos + (kilograms - 1) * extraAvos : firstAvos;

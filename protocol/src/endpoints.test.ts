@@ -53,6 +53,17 @@ describe('buildRequest', () => {
     for (const [name, row] of Object.entries(ENDPOINTS) as [string, EndpointRow][]) {
       for (const source of Object.values(row.signature ?? {})) expect(row.keys, `${name} signs ${source}`).toContain(source);
       if (row.session) expect(row.keys, name).toEqual(expect.arrayContaining([row.session.member, row.session.credential]));
+      // Another order only rearranges keys the row has, so the server reads the same names.
+      for (const order of row.otherOrders ?? []) expect(row.keys, name).toEqual(expect.arrayContaining([...order]));
     }
+  });
+
+  it.each([
+    ['a page of inquiries', { pageSize: 20, page: 1, ClassId: '33' }, ['pv', 'pageSize', 'page', 'ClassId', 'UserTel', 'UserPass', 'sign']],
+    ['one inquiry, whatever the order given', { page: 9, ClassId: '22' }, ['pv', 'ClassId', 'page', 'UserTel', 'UserPass', 'sign']],
+  ])('sends %s in its own order, signed alike', (_label, pairs, keys) => {
+    const query = parseQuery(buildRequest('GetMessage', pairs, 'vv', session).path.split('?')[1] ?? '');
+    expect([...query.keys()]).toEqual(keys);
+    expect(query.get('sign')).toBe(sign({ uid: '66000001', sid: 'cred&ential', pv: 'mesv', vv: 'vv' }));
   });
 });

@@ -22,6 +22,11 @@ export interface EndpointRow {
   signPv?: string;
   /** The request's keys after `pv`, in the order they are sent; `sign` goes last. */
   keys: readonly string[];
+  /**
+   * Other orders of some of those keys, for a form of the request that sends them differently: a
+   * request whose keys all lie in one of these is sent in the first such order.
+   */
+  otherOrders?: readonly (readonly string[])[];
   /** Signature key → the request key whose value it takes; null for unsigned endpoints. */
   signature: Partial<Record<SignatureKey, string>> | null;
   /**
@@ -121,6 +126,8 @@ export const ENDPOINTS = {
     method: 'GET',
     pv: ['mesv'],
     keys: ['pageSize', 'page', 'ClassId', 'UserTel', 'UserPass'],
+    // One inquiry: its id travels as `page`, after `ClassId`, and there is no `pageSize`.
+    otherOrders: [['ClassId', 'page', 'UserTel', 'UserPass']],
     signature: USUAL,
     session: BY_TEL,
   },
@@ -263,8 +270,8 @@ export function signatureRecord(row: EndpointRow, values: ReadonlyMap<string, un
 }
 
 /**
- * Builds a request by its endpoint's row: `pv` first, the keys in the row's order (absent pairs
- * left out), the session values where the row names them, and the signature last.
+ * Builds a request by its endpoint's row: `pv` first, the keys in the row's order, or in the first
+ * of its other orders that holds every pair given (absent pairs left out), the session values where the row names them, and the signature last.
  */
 export function buildRequest<N extends EndpointName>(
   name: N,
@@ -277,7 +284,9 @@ export function buildRequest<N extends EndpointName>(
   const values = new Map<string, unknown>();
   const pv = given.pv ?? row.pv[0];
   if (pv !== undefined) values.set('pv', pv);
-  for (const key of row.keys) {
+  const sent = Object.keys(given).filter((key) => key !== 'pv' && given[key] !== undefined);
+  const order = row.otherOrders?.find((keys) => sent.every((key) => keys.includes(key))) ?? row.keys;
+  for (const key of order) {
     let value = given[key];
     if (session && row.session) {
       if (key === row.session.member) value = row.session.by === 'tel' ? session.UserTel : session.UserId;

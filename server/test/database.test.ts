@@ -225,6 +225,47 @@ describe(`the parcel-number index migration on ${TEST_DB}`, () => {
   });
 });
 
+describe(`parcel sizes on ${TEST_DB}`, () => {
+  it('coming up to whole sizes, a size with a side missing becomes none; whole sizes and none stay', async () => {
+    const steps = migrations.length - migrations.findIndex(([name]) => name === '0025_whole_parcel_sizes');
+    expect(steps).toBeLessThanOrEqual(migrations.length);
+    await migrateDown(database, steps);
+    const { id } = await database.db.insertInto('member').values(memberRow('60000090')).returning('id').executeTakeFirstOrThrow();
+    const sizes = [
+      { chang: '', kuan: '20', gao: '25' },
+      { chang: '40', kuan: '', gao: '' },
+      { chang: '40', kuan: '30', gao: '' },
+      { chang: '40', kuan: '30', gao: '20' },
+      { chang: '', kuan: '', gao: '' },
+    ];
+    const added = await database.db
+      .insertInto('parcel')
+      .values(sizes.map((size, i) => ({ member_id: id, pid: `SZ${i}`, added_at: now.toISOString(), ...size })))
+      .returning('id')
+      .execute();
+    const stored = async () =>
+      database.db
+        .selectFrom('parcel')
+        .select(['chang', 'kuan', 'gao'])
+        .where(
+          'id',
+          'in',
+          added.map((p) => p.id),
+        )
+        .orderBy('id')
+        .execute();
+    const none = { chang: '', kuan: '', gao: '' };
+
+    await migrateToLatest(database);
+    expect(await stored()).toEqual([none, none, none, sizes[3], none]);
+    await migrateDown(database, steps);
+    expect(await stored()).toEqual([none, none, none, sizes[3], none]);
+    await migrateToLatest(database);
+    await database.db.deleteFrom('parcel').where('member_id', '=', id).execute();
+    await database.db.deleteFrom('member').where('id', '=', id).execute();
+  });
+});
+
 describe(`demo seed on ${TEST_DB}`, () => {
   it('creates the demo member, and clearing then seeding again gives a fresh copy', async () => {
     await clearDemo(database.db);
@@ -238,6 +279,15 @@ describe(`demo seed on ${TEST_DB}`, () => {
     await seedDemo(database.db, settings, now);
     const members = await database.db.selectFrom('member').select('tel').execute();
     expect(members).toEqual([{ tel: '66000001' }]);
+  });
+
+  it('measures a parcel on all three sides or not at all', async () => {
+    await clearDemo(database.db);
+    await seedDemo(database.db, testSettings(), now);
+    const parcels = await database.db.selectFrom('parcel').select(['pid', 'chang', 'kuan', 'gao']).execute();
+    const sides = (p: { chang: string; kuan: string; gao: string }) => [p.chang, p.kuan, p.gao].filter((side) => side !== '').length;
+    expect(parcels.filter((p) => sides(p) !== 0 && sides(p) !== 3)).toEqual([]);
+    expect(parcels.some((p) => sides(p) === 0) && parcels.some((p) => sides(p) === 3)).toBe(true);
   });
 });
 

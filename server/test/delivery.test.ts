@@ -372,13 +372,15 @@ describe(`request status changes on ${TEST_DB}`, () => {
     for (const [status, flag, words] of [
       ['verified', 1, '已核實'],
       ['on_the_way', 1, '送貨途中'],
-      ['delivered', 2, '已送達'],
+      // Dispatched and delivered requests are good ones: the member sees them as verified, never as void.
+      ['delivered', 1, '已送達'],
     ] as const) {
       expect(await changeRequestStatus(t.database.db, notifier, id, status, t.clock.now())).toEqual({ kind: 'changed', notice: 'sent' });
       const notice = JSON.parse(agent.decrypt(Buffer.from(sent.at(-1)?.body ?? [])));
       expect(notice).toMatchObject({ pushtype: 'myps', typeid: String(id), title: NOTICE_TITLE });
       expect(notice.body).toContain(words);
       expect((await oneRequest(m, id)).json).toMatchObject({ psList: [{ flag }] });
+      expect((await listPage(m)).json).toMatchObject({ result: [{ id, flag }] });
     }
     const parcel = await t.database.db
       .selectFrom('parcel')

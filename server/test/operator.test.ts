@@ -482,7 +482,7 @@ describe(`a delivery request's life through the tool, seen by the member, on ${T
     for (const [command, name, status, flag, words] of [
       ['verify', number.toLowerCase(), 'verified', 1, '已核實'],
       ['dispatch', String(id), 'on_the_way', 1, '送貨途中'],
-      ['delivered', number, 'delivered', 2, '已送達'],
+      ['delivered', number, 'delivered', 1, '已送達'],
     ] as const) {
       const res = await operator('delivery', command, name, '--json');
       expect([res.code, res.err]).toEqual([0, '']);
@@ -656,6 +656,9 @@ describe(`refusals, on ${TEST_DB}`, () => {
     [['parcel', 'receive', '--number', 'OP-REF-NEW', '--weight', '1', '--fee', '-3'], /fee must be a positive amount/],
     [['parcel', 'receive', '--number', 'OP-REF-NEW', '--weight', '1', '--fee', 'abc'], /fee must be a positive amount/],
     [['parcel', 'receive', '--number', 'OP-REF-NEW', '--weight', '1', '--size', '40x30'], /length x width x height/],
+    // A parcel is measured on all three sides or not at all.
+    [['parcel', 'receive', '--number', 'OP-REF-NEW', '--weight', '1', '--size', 'x30x20'], /each side of the size must be a positive/],
+    [['parcel', 'receive', '--number', 'OP-REF-NEW', '--weight', '1', '--size', '40x30x'], /each side of the size must be a positive/],
     [['parcel', 'receive', '--number', 'OP-REF-NEW', '--weight', '1', '--photo', 'missing.jpg'], /cannot read missing\.jpg/],
     [['parcel', 'receive', '--number', 'OP-REF-NEW', '--weight', '1', '--photo', 'NOTJPEG'], /neither a JPEG nor a PNG/],
     [['parcel', 'receive-csv', 'CSV_NO_WEIGHT'], /no column weight/],

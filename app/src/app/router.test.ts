@@ -21,11 +21,11 @@ function setUp(signedIn: boolean) {
 }
 
 /** Runs a route hook the way Framework7 does and tells what it decided. */
-function decide(hook: Router.RouteParameters['beforeEnter'] | Router.RouteParameters['redirect']) {
+function decide(hook: Router.RouteParameters['beforeEnter'] | Router.RouteParameters['redirect'], ctx: object = {}) {
   const resolve = vi.fn();
   const reject = vi.fn();
   if (typeof hook !== 'function') throw new Error('no hook');
-  hook({ resolve, reject } as unknown as Router.RouteCallbackCtx);
+  hook({ resolve, reject, router: { allowPageChange: false }, direction: 'forward', ...ctx } as unknown as Router.RouteCallbackCtx);
   return { resolve, reject };
 }
 
@@ -52,6 +52,15 @@ describe('route table', () => {
     const { routes, nav } = setUp(true);
     expect(decide(routes[0]?.redirect).resolve).toHaveBeenCalledWith('/home');
     expect(nav.calls).toEqual([]);
+  });
+
+  it('refusing a back navigation frees the router, so the login screen the guard asked for can open', () => {
+    const { routes, nav } = setUp(false);
+    const router = { allowPageChange: false };
+    const { reject } = decide(routes.find((r) => r.path === '/order')?.beforeEnter, { router, direction: 'backward' });
+    expect(reject).toHaveBeenCalled();
+    expect(nav.calls).toEqual([{ kind: 'root', path: '/login', query: {} }]);
+    expect(router.allowPageChange).toBe(true);
   });
 
   it.each([

@@ -22,9 +22,13 @@ export function isGuarded(table: readonly ScreenRoute[], path: string): boolean 
 
 /** Framework7 routes for the table: the empty path redirects to `start`, and no catch-all. */
 export function buildRoutes(table: readonly ScreenRoute[], start: string, guard: AuthGuard): Router.RouteParameters[] {
-  const beforeEnter = ({ resolve, reject }: Router.RouteCallbackCtx): void => {
-    if (guard.canActivate()) resolve();
-    else reject();
+  const beforeEnter = ({ resolve, reject, router, direction }: Router.RouteCallbackCtx): void => {
+    if (guard.canActivate()) return resolve();
+    reject();
+    // Framework7 releases the router after a refused forward navigation but not after a refused
+    // back one: without this the login navigation the guard asked for would wait for ever, and
+    // every back arrow and home button after it would do nothing.
+    if (direction === 'backward') router.allowPageChange = true;
   };
   const startRoute: Router.RouteParameters = {
     path: '/',

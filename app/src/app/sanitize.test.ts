@@ -11,9 +11,40 @@ function rendered(html: string): HTMLElement {
 describe('sanitizeHtml', () => {
   it('keeps formatting markup, inline styles and pictures', () => {
     const html =
-      '<h3 style="text-align:center">條款</h3><p>第一條 <strong>粗體</strong> <em>斜體</em></p>' +
-      '<ol><li style="color:#c00">一</li></ol><table><tbody><tr><td>格</td></tr></tbody></table><img src="https://pelvaro.test/a.png" alt="圖">';
+      '<h3>條款</h3><p>第一條 <strong>粗體</strong> <em>斜體</em></p>' +
+      '<ol><li>一</li></ol><table><tbody><tr><td>格</td></tr></tbody></table><img src="https://pelvaro.test/a.png" alt="圖">';
     expect(sanitizeHtml(html)).toBe(html);
+  });
+
+  it('keeps the colours and layout of inline styles as the browser reads them', () => {
+    const box = rendered(
+      '<h3 style="text-align:center;margin:0 0 8px">條款</h3><p style="color:#2e7d32">綠</p>' +
+        '<p>紅字<span style="color:#c00">這裡</span></p><b style="color:#b34700;font-weight:bold !important">粗</b>',
+    );
+    const style = (selector: string) => box.querySelector<HTMLElement>(selector)!.style;
+    expect([style('h3').textAlign, style('h3').marginBottom]).toEqual(['center', '8px']);
+    expect([style('p').color, style('span').color, style('b').color]).toEqual(['rgb(46, 125, 50)', 'rgb(204, 0, 0)', 'rgb(179, 71, 0)']);
+    expect(style('b').getPropertyPriority('font-weight')).toBe('important');
+  });
+
+  it.each([
+    ['an address', 'background:url(https://evil.test/bg.png)', 'background-image'],
+    ['an address spelt with an escape', 'background:u\\72l(https://evil.test/bg.png)', 'background-image'],
+    ['an address in a picture set', "background-image:image-set('https://evil.test/a.png' 1x)", 'background-image'],
+    ['an expression', 'width:expression(alert(1))', 'width'],
+    ['a fixed box over the app', 'position:fixed', 'position'],
+    ['a box taken out of the flow', 'position:absolute', 'position'],
+    ['a variable of the app’s own', '--f7-theme-color:red', '--f7-theme-color'],
+  ])('drops an inline style with %s and keeps the rest', (_label, refused, property) => {
+    const box = rendered(`<div style="${refused};color:#c00">文字</div>`);
+    const div = box.querySelector('div')!;
+    expect(div.style.getPropertyValue(property)).toBe('');
+    expect(div.getAttribute('style')).not.toMatch(/url\(|expression|image-set|(^|;\s*)position|--f7/i);
+    expect(div.style.color).toBe('rgb(204, 0, 0)');
+  });
+
+  it('drops a style attribute with nothing safe left in it', () => {
+    expect(sanitizeHtml('<p style="position:fixed">字</p>')).toBe('<p>字</p>');
   });
 
   it.each([

@@ -35,7 +35,7 @@ const NEWS: ReadonlyArray<{ title: string; hoursAgo: number; content: string }> 
     title: '寄件前請確認收件資料',
     hoursAgo: 170,
     content: `<p>網購下單時，請在收件人資料中填寫您的<strong>會員電話號碼</strong>，倉庫才能將包裹及時入庫到您的帳戶。</p>
-<p style="color:#e5342f;">資料不全的包裹可能需要到「包裹認領」頁面自行認領。</p>`,
+<p style="color:#c62828;">資料不全的包裹可能需要到「包裹認領」頁面自行認領。</p>`,
   },
   {
     title: '積分兌換代金幣活動開始',

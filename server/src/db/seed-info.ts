@@ -67,11 +67,11 @@ async function seedStoreDetails(db: Kysely<DB>): Promise<number | undefined> {
 const OLDER_NEWS_TEMPLATES = [
   (n: number) => ({
     title: `第${n}期會員積分加倍週`,
-    content: `<p>本期活動期間領取包裹，積分<strong style="color:#e5342f;">雙倍</strong>累積。</p>`,
+    content: `<p>本期活動期間領取包裹，積分<strong style="color:#c62828;">雙倍</strong>累積。</p>`,
   }),
   (n: number) => ({
     title: `第${n}批自助取件櫃啟用`,
-    content: `<p>新一批自助取件櫃已啟用，取件更快捷。</p><p style="font-size:12px;color:#888;">如有疑問，請向門店職員查詢。</p>`,
+    content: `<p>新一批自助取件櫃已啟用，取件更快捷。</p><p style="font-size:12px;color:#666;">如有疑問，請向門店職員查詢。</p>`,
   }),
   (n: number) => ({
     title: `門店公告（第${n}號）：取件流程說明`,
@@ -99,7 +99,7 @@ const PICTURE_ARTICLE = {
   content: `<h3 style="text-align:center;color:#1b6fd1;margin:0 0 8px;">門店位置及交通</h3>
 <p>以下為部分門店的位置圖，請按圖前往：</p>
 <p style="text-align:center;"><img src="/appser/images/map_taipa.png" alt="氹仔花城店" style="width:100%;border-radius:6px;"></p>
-<p style="text-align:center;color:#888;font-size:12px;">氹仔花城店：巴士 22、26、33 號花城站下車</p>
+<p style="text-align:center;color:#666;font-size:12px;">氹仔花城店：巴士 22、26、33 號花城站下車</p>
 <p style="text-align:center;"><img src="/appser/images/map_senado.png" alt="新馬路店" style="width:100%;border-radius:6px;"></p>
 <table style="width:100%;border-collapse:collapse;font-size:13px;">
 <tr><th style="border:1px solid #ddd;padding:4px;background:#f5f5f5;">門店</th><th style="border:1px solid #ddd;padding:4px;background:#f5f5f5;">營業時間</th></tr>

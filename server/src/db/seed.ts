@@ -82,7 +82,7 @@ async function seedDemoMember(db: Kysely<DB>, settings: SeedSettings, now: Date)
 export const TERMS_KEY = 'tk';
 
 const TERMS_HTML = `<h3 style="text-align:center;margin:0 0 8px;">用戶註冊協議及隱私條款</h3>
-<p style="color:#888;font-size:12px;text-align:center;margin:0 0 12px;">最後更新：2025年3月1日</p>
+<p style="color:#666;font-size:12px;text-align:center;margin:0 0 12px;">最後更新：2025年3月1日</p>
 <p>歡迎使用本服務。本服務為會員提供由珠海收貨倉轉運包裹至澳門自提點的代收及轉運服務。在註冊成為會員前，請您細閱以下條款；點擊「確定接受」即表示您已閱讀、理解並同意遵守本協議的全部內容。</p>
 <h4>一、會員帳戶</h4>
 <ol>
@@ -196,9 +196,10 @@ async function seedParcels(
       price_avos: 110 * (3 + (i % 6)),
       price2_avos: i % 9 === 0 ? 220 : 0,
       proname: GOODS[i % GOODS.length] as string,
-      chang: i % 4 === 3 ? '' : String(20 + (i % 5) * 5),
-      kuan: String(15 + (i % 3) * 5),
-      gao: String(10 + (i % 4) * 5),
+      // Every fourth parcel was not measured: all three sides or none.
+      ...(i % 4 === 3
+        ? { chang: '', kuan: '', gao: '' }
+        : { chang: String(20 + (i % 5) * 5), kuan: String(15 + (i % 3) * 5), gao: String(10 + (i % 4) * 5) }),
       weight: weight.toFixed(1),
       content: i % 6 === 0 ? '易碎品，請小心輕放' : '',
       place: flag === 1 ? `${String.fromCharCode(65 + (i % 4))}-${String((i % 20) + 1).padStart(2, '0')}` : '',

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { chargeableKilograms, deliveryFeeAvos, readWeight } from '@pelvaro/protocol';
+import { billedKilograms, deliveryFeeAvos } from '@pelvaro/protocol';
 import { toNumber, type DB } from '../db/index';
 import type { DeliveryStatus } from '../db/schema';
 import type { NoticeOutcome, PushNotice } from '../push/notify';
@@ -13,10 +13,14 @@ const COLLECTED = 2;
 /** The statuses in the order a request passes through them. */
 export const STATUS_ORDER: readonly DeliveryStatus[] = ['waiting', 'verified', 'on_the_way', 'delivered'];
 
-/** The app knows three: 0 waiting, 1 verified (on the way too), 2 no longer open. */
-export function statusFlag(status: DeliveryStatus): 0 | 1 | 2 {
-  if (status === 'waiting') return 0;
-  return status === 'delivered' ? 2 : 1;
+/**
+ * The app knows three: 0 waiting, 1 verified, 2 no longer valid. A request the service has taken on
+ * stays a valid one while it is dispatched and once it is delivered, so those are 1 as well; 2 is
+ * left for a request that no longer stands, and no status kept here is such a one (a withdrawn
+ * request is deleted).
+ */
+export function statusFlag(status: DeliveryStatus): 0 | 1 {
+  return status === 'waiting' ? 0 : 1;
 }
 
 /** The request number the member sees: "PS", the Macau date it was made, its id. */
@@ -59,16 +63,11 @@ export interface RequestPrice {
   payableAvos: number;
 }
 
-/**
- * The price of delivering these parcels. A parcel whose weight cannot be read is charged as one
- * started kilogram of its own until the service weighs it, so a missing figure never makes the
- * whole delivery cheaper.
- */
+/** The price of delivering these parcels; the kilograms as the form counts them too. */
 export function priceRequest(parcels: readonly PricedParcel[], standard: FeeStandard): RequestPrice {
   const collectionAvos = parcels.reduce((sum, p) => sum + p.priceAvos + p.price2Avos, 0);
   if (parcels.length === 0) return { kilograms: 0, deliveryAvos: 0, collectionAvos, payableAvos: collectionAvos };
-  const readable = parcels.filter((p) => readWeight(p.weight) !== undefined);
-  const kilograms = (chargeableKilograms(readable.map((p) => p.weight)) ?? 0) + (parcels.length - readable.length);
+  const { kilograms } = billedKilograms(parcels.map((p) => p.weight));
   const deliveryAvos = deliveryFeeAvos(kilograms, standard.firstAvos, standard.extraAvos);
   return { kilograms, deliveryAvos, collectionAvos, payableAvos: deliveryAvos + collectionAvos };
 }

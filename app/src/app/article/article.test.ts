@@ -37,7 +37,7 @@ describe('ArticlePage', () => {
   it('keeps markup and inline styles but drops scripts, handlers, javascript: links, iframes and forms', async () => {
     const { s, screen } = await open({ id: 5, name: 'new' });
     await answer(s, { FlagId: 'ok', result: [{ gg_id: 5, gg_title: '標題', adddate: '2025-03-01 08:00:00', gg_content: HOSTILE }] });
-    expect(screen.body).toContain('<p style="color:#1b6fd1;">正文</p>');
+    expect(screen.body).toContain('<p style="color: rgb(27, 111, 209);">正文</p>');
     expect(screen.body).toContain('<img src="/appser/images/x.png">');
     for (const part of ['<script', 'onerror', 'javascript:', '<iframe', '<form', '<input']) expect(screen.body).not.toContain(part);
     expect(screen).toMatchObject({ state: 'ready', showsDate: true, article: { gg_title: '標題' } });

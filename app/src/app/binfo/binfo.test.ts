@@ -44,8 +44,8 @@ describe('one inquiry', () => {
     const { s } = await enter();
     expect([...s.common.sent('GetMessage')[0]!.query.entries()].slice(0, 3)).toEqual([
       ['pv', 'mesv'],
-      ['page', '9'],
       ['ClassId', '22'],
+      ['page', '9'],
     ]);
     const signedOut = await enter({});
     expect(signedOut.s.nav.calls).toEqual([{ kind: 'root', path: '/login', query: {} }]);
@@ -136,7 +136,7 @@ describe('binfo view', () => {
     expect(body!.findAll('br')).toHaveLength(2);
     expect(body!.find('img').exists()).toBe(false);
     expect(body!.text()).toContain('<img src=x onerror="window.hacked=1">');
-    expect(reply!.html()).toContain('style="color:#ff6600"');
+    expect(reply!.get('p').element.style.color).toBe('rgb(255, 102, 0)');
     expect(reply!.html()).not.toMatch(/onclick|onerror|script/);
     expect(wrapper.findAll('.pv-binfo-avatar').map((img) => img.attributes('src'))).toEqual([
       './assets/icon/message.png',

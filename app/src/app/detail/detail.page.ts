@@ -8,7 +8,7 @@ import { isAccepted, replyList, replyMessage } from '../replies';
 import type { AppServices } from '../services';
 import { sessionOnEntry } from '../session';
 import { emptyUserInfo, type UserInfo } from '../user-info';
-import { isUrgent } from '../order/parcel';
+import { isUrgent, parcelSize } from '../order/parcel';
 import { pictureAt } from '../../platform/picture-url';
 
 /** Shown when an accepted reply carries no parcel to draw. */
@@ -46,7 +46,8 @@ export function parcelStages(parcel: ParcelDetail): Stage[] {
 export function parcelFacts(parcel: ParcelDetail): Fact[] {
   const facts: Fact[] = [];
   if (present(parcel.proname)) facts.push({ label: '商品類型：', value: text(parcel.proname) });
-  if (present(parcel.chang)) facts.push({ label: '尺寸：', value: `${text(parcel.chang)}*${text(parcel.kuan)}*${text(parcel.gao)}CM` });
+  const size = parcelSize(parcel);
+  if (size !== undefined) facts.push({ label: '尺寸：', value: `${size}CM` });
   if (present(parcel.weight)) facts.push({ label: '重量：', value: `${text(parcel.weight)}KG` });
   if (Number(parcel.price) > 0) facts.push({ label: '代收費：', value: showMoney(parcel.price) });
   if (Number(parcel.price2) > 0) facts.push({ label: '附加費：', value: showMoney(parcel.price2) });

@@ -134,6 +134,15 @@ describe('facts', () => {
     expect(parcelFacts(bare)).toEqual([]);
     expect(parcelTotal(bare)).toBe('MOP$0');
   });
+
+  it.each([
+    ['no length', { chang: '', kuan: '20', gao: '25' }],
+    ['no width', { chang: '30', kuan: '', gao: '25' }],
+    ['no height', { chang: '30', kuan: '20', gao: ' ' }],
+    ['no sides at all', { chang: '', kuan: '', gao: '' }],
+  ])('shows no size line for a size with %s', (_label, size) => {
+    expect(parcelFacts(parcel({ ...size, weight: '1.5' })).map((f) => f.label + f.value)).toEqual(['重量：1.5KG']);
+  });
 });
 
 describe('detail view', () => {

@@ -2,7 +2,9 @@ import { markRaw } from 'vue';
 import type { AdRecord, NewsRecord, ParcelRecord, ReplyOf } from '@pelvaro/protocol';
 import { BackPressExit } from '../back-press';
 import type { LoadState } from '../load-state';
+import { presentToast } from '../feedback';
 import { NETWORK_UNAVAILABLE } from '../messages';
+import { LOGIN } from '../navigation';
 import { REFRESH_DELAY_MS } from '../paged-list';
 import { replyList, replyMessage } from '../replies';
 import type { AppServices } from '../services';
@@ -183,11 +185,7 @@ export class HomePage {
         // Signed out or in as someone else since: this reply belongs to a session that is over.
         if (storage.epoch() !== epoch) return;
         if (reply.FlagId === 'ok') this.memberAccepted(reply, epoch);
-        else {
-          this.memberState = 'failed';
-          storage.removeSessionIf(epoch);
-          this.errorText = replyMessage(reply);
-        }
+        else this.memberRefused(replyMessage(reply), epoch);
       },
       () => {
         if (storage.epoch() !== epoch) return;
@@ -262,6 +260,20 @@ export class HomePage {
     this.notifications.reconcile(this.session, text(reply.RegId));
     this.loadRecentParcels();
     if (this.updateUrl !== '') checkForUpdate(this.services, this.updateUrl);
+  }
+
+  /**
+   * The server no longer takes this session (the password was changed elsewhere, say): it ends on
+   * the device as a sign-out ends it, and the member signs in again with the server's reason in a
+   * toast, instead of a screen whose every retry sends the refused credential once more.
+   */
+  private memberRefused(message: string, epoch: number): void {
+    const { storage, nav, toast } = this.services;
+    this.memberState = 'failed';
+    this.errorText = message;
+    storage.removeSessionIf(epoch);
+    nav.root(LOGIN);
+    void presentToast(toast, message);
   }
 
   private loadAds(epoch: number): void {

@@ -171,16 +171,20 @@ describe('member details accepted', () => {
 });
 
 describe('member details refused or unanswered', () => {
-  it('refused: the message, the session removed, the member stays; the next entry leads to login', async () => {
+  it('refused: the session ends on the device as a sign-out ends it, and the member signs in again, told why', async () => {
     const { s, page } = await home();
     await load(s, { FlagId: 'no', result: '登入資料已失效，請重新登錄' });
     expect([page.memberState, page.errorText]).toEqual(['failed', '登入資料已失效，請重新登錄']);
+    await s.storage.settled();
     expect(s.storage.get(SESSION_KEY)).toBeUndefined();
-    expect(s.nav.calls).toEqual([]);
-    expect(s.common.sent('GetOrderList')).toEqual([]);
-    page.didLeave();
-    page.willEnter();
+    expect([s.keyValue.get(SESSION_KEY), s.credentials.data.has(SESSION_KEY)]).toEqual([null, false]);
     expect(s.nav.calls).toEqual([{ kind: 'root', path: '/login', query: {} }]);
+    expect(s.nav.stack()).toEqual(['/login']);
+    expect(s.toast.messages()).toEqual(['登入資料已失效，請重新登錄']);
+    expect(s.common.sent('GetOrderList')).toEqual([]);
+    // Nothing is asked again with the refused credential.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.common.sent('GetUserInfo')).toHaveLength(1);
   });
 
   it('no reply: the network line, the session kept', async () => {

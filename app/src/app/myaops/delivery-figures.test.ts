@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { figuresFor } from './delivery-figures';
 
-const STANDARD = { szprice: 30, xzprice: 10, psprice: 99 };
+const STANDARD = { szprice: 30, xzprice: 10 };
 const parcels = (weights: unknown[], price = 0, price2 = 0) =>
   weights.map((weight, i) => ({ id: i + 1, pid: `P${i}`, flag: 1, weight, price, price2 }));
 
@@ -28,15 +28,25 @@ describe('figuresFor', () => {
       totalPrice: 46.6,
       feeByService: false,
     });
-    expect(figuresFor(parcels([1], 0.1, 0.2), { szprice: 12.05, xzprice: 0, psprice: 0 })).toMatchObject({
+    expect(figuresFor(parcels([1], 0.1, 0.2), { szprice: 12.05, xzprice: 0 })).toMatchObject({
       psprice: 12.05,
       totalPrice: 12.35,
     });
   });
 
-  it('keeps the server’s quote when a weight cannot be read, whatever the others weigh', () => {
-    expect(figuresFor(parcels([9.5, '待定'], 5), STANDARD)).toEqual({ psprice: 99, dsprice: 10, totalPrice: 109, feeByService: true });
-    expect(figuresFor(parcels([undefined]), STANDARD)).toMatchObject({ psprice: 99, feeByService: true });
+  it.each<[string, unknown[], number]>([
+    ['alone', ['待定'], 30],
+    ['missing', [undefined], 30],
+    ['beside 9.5 kg', [9.5, '待定'], 130],
+    ['beside 0.3 kg', [0.3, ''], 40],
+    ['twice, beside 1.5 kg', ['?', 1.5, 'KG'], 60],
+  ])('charges a weight it cannot read as one started kilogram of its own, as the server does: %s', (_label, weights, fee) => {
+    expect(figuresFor(parcels(weights, 5), STANDARD)).toEqual({
+      psprice: fee,
+      dsprice: 5 * weights.length,
+      totalPrice: fee + 5 * weights.length,
+      feeByService: true,
+    });
   });
 
   it('charges nothing for delivery once no parcel is left', () => {
@@ -57,7 +67,7 @@ describe('figuresFor', () => {
           const kg = Math.ceil(rows.reduce((g, r) => g + r.grams, 0) / 1000);
           const feeAvos = firstAvos + Math.max(0, kg - 1) * extraAvos;
           const collection = rows.reduce((a, r) => a + r.avos, 0);
-          const figures = figuresFor(list, { szprice: firstAvos / 100, xzprice: extraAvos / 100, psprice: 0 });
+          const figures = figuresFor(list, { szprice: firstAvos / 100, xzprice: extraAvos / 100 });
           expect(figures.psprice).toBe(feeAvos / 100);
           expect(figures.dsprice).toBe(collection / 100);
           expect(figures.totalPrice).toBe((feeAvos + collection) / 100);

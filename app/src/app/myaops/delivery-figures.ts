@@ -1,4 +1,4 @@
-import { chargeableKilograms, deliveryFeeAvos } from '@pelvaro/protocol';
+import { billedKilograms, deliveryFeeAvos } from '@pelvaro/protocol';
 import { fromAvos, toAvos } from '../money';
 /** What a parcel brings to the figures; the server's record, read with care. */
 interface PricedParcel {
@@ -15,32 +15,30 @@ export interface DeliveryFigures {
   dsprice: number;
   /** Total payable. */
   totalPrice: number;
-  /** A weight could not be read: the fee shown is the service's figure, which the service settles. */
+  /** A weight could not be read: that parcel counts as one started kilogram until the service weighs it. */
   feeByService: boolean;
 }
 
 export interface ServerFigures {
   szprice: unknown;
   xzprice: unknown;
-  /** The delivery fee the server quoted for the parcels it offered. */
-  psprice: unknown;
 }
 
 /**
  * The figures for the parcels left on the form, as the server will price them: weights added as
- * exact decimals, amounts in whole avos. The collection fees are those of the remaining parcels,
- * because the server charges exactly those. Where a weight cannot be read the server's own quote
- * stands: the device cannot know what the service will charge for that parcel.
+ * exact decimals, amounts in whole avos, and a parcel whose weight cannot be read charged as one
+ * started kilogram of its own, as the server charges it. The collection fees are those of the
+ * remaining parcels, because the server charges exactly those.
  */
 export function figuresFor(parcels: readonly PricedParcel[], server: ServerFigures): DeliveryFigures {
   const collection = parcels.reduce((avos, p) => avos + toAvos(p.price) + toAvos(p.price2), 0);
   if (parcels.length === 0) return { psprice: 0, dsprice: fromAvos(collection), totalPrice: fromAvos(collection), feeByService: false };
-  const kilograms = chargeableKilograms(parcels.map((p) => p.weight));
-  const fee = kilograms === undefined ? toAvos(server.psprice) : deliveryFeeAvos(kilograms, toAvos(server.szprice), toAvos(server.xzprice));
+  const { kilograms, unweighed } = billedKilograms(parcels.map((p) => p.weight));
+  const fee = deliveryFeeAvos(kilograms, toAvos(server.szprice), toAvos(server.xzprice));
   return {
     psprice: fromAvos(fee),
     dsprice: fromAvos(collection),
     totalPrice: fromAvos(fee + collection),
-    feeByService: kilograms === undefined,
+    feeByService: unweighed > 0,
   };
 }

@@ -1,14 +1,15 @@
 import type { DeliveryParcelRecord } from '@pelvaro/protocol';
 import { formatServerDate } from '../dates';
 import { showMoney } from '../money';
-import { parcelLocation } from '../order/parcel';
+import { parcelLocation, parcelSize } from '../order/parcel';
 
 const present = (value: unknown) => value !== undefined && value !== null && String(value) !== '';
 const text = (value: unknown) => (present(value) ? String(value) : '');
 
-/** The lines of a parcel on a delivery request, left of the row: size, weight, then shelf and remark when there are any. */
+/** The lines of a parcel on a delivery request, left of the row: size when measured, weight, then shelf and remark when there are any. */
 export function parcelLines(parcel: DeliveryParcelRecord): string[] {
-  const lines = [`尺寸：${text(parcel.chang)}*${text(parcel.kuan)}*${text(parcel.gao)}CM`, `計重：${text(parcel.weight)}KG`];
+  const size = parcelSize(parcel);
+  const lines = [...(size === undefined ? [] : [`尺寸：${size}CM`]), `計重：${text(parcel.weight)}KG`];
   if (present(parcel.place)) lines.push(`貨架：${text(parcel.place)}`);
   if (present(parcel.content)) lines.push(`備注：${text(parcel.content)}`);
   return lines;

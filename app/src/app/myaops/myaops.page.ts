@@ -23,7 +23,7 @@ export const NO_PARCELS = '沒有包裹信息';
 export const LEAVE_QUESTION = '保存提示，未保存是否退出？';
 export const LEAVE = '確定退出';
 export const STAY = '取消';
-/** Beside the fee when a parcel's weight cannot be read: the fee is the service's to settle. */
+/** Beside the fee when a parcel's weight cannot be read: the service settles the fee once it is weighed. */
 export const FEE_BY_SERVICE = '(以客服核算為準)';
 
 /** The request the inputs edit and that is posted, its keys in the order they are sent. */
@@ -86,13 +86,16 @@ export class MyaopsPage extends BasePage {
   noticeTitle = '';
   noticeHtml = '';
   request: DeliveryRequestForm = emptyRequest('');
-  /** A remaining parcel's weight cannot be read: the fee shown is the server's quote. */
+  /** A remaining parcel's weight cannot be read: it counts as one started kilogram until it is weighed. */
   feeByService = false;
+  /**
+   * The request carries collection fees as the server offered it: the collection and payable lines
+   * show, also once removals have brought the collection total down to nothing.
+   */
+  hasCollection = false;
   /** The route's query, handed in by the view. */
   routeQuery: RouteQuery = {};
 
-  /** The server's delivery fee for the parcels it offered, kept for parcels the device cannot weigh. */
-  private quotedFee = 0;
   private generation = 0;
   private backPress: Listener | undefined;
 
@@ -164,7 +167,7 @@ export class MyaopsPage extends BasePage {
       totalPrice: amount(reply.payprice),
       prolist: replyList<DeliveryParcelRecord>(reply),
     });
-    this.quotedFee = this.request.psprice;
+    this.hasCollection = this.request.dsprice > 0;
     this.state = 'ready';
   }
 
@@ -173,11 +176,7 @@ export class MyaopsPage extends BasePage {
     const index = this.request.prolist.indexOf(parcel);
     if (index < 0) return;
     this.request.prolist.splice(index, 1);
-    const figures = figuresFor(this.request.prolist, {
-      szprice: this.request.szprice,
-      xzprice: this.request.xzprice,
-      psprice: this.quotedFee,
-    });
+    const figures = figuresFor(this.request.prolist, { szprice: this.request.szprice, xzprice: this.request.xzprice });
     this.request.psprice = figures.psprice;
     this.request.dsprice = figures.dsprice;
     this.request.totalPrice = figures.totalPrice;
@@ -243,6 +242,6 @@ export class MyaopsPage extends BasePage {
     this.state = 'loading';
     this.errorText = '';
     this.feeByService = false;
-    this.quotedFee = 0;
+    this.hasCollection = false;
   }
 }

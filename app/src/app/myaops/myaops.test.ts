@@ -145,10 +145,11 @@ describe('removing parcels', () => {
     expect(screen.request.prolist).toBe(screen.parcels);
   });
 
-  it('keeps the server’s fee and says so when a weight left cannot be read', async () => {
-    const { screen } = await enter(formReply([parcel(1, 9.5, 5), parcel(2, '待定'), parcel(3, 1)], { psprice: 120 }));
+  it('charges a weight left that cannot be read as one started kilogram, as the server will, and says so', async () => {
+    const { screen } = await enter(formReply([parcel(1, 9.5, 5), parcel(2, '待定'), parcel(3, 1)], { psprice: 999 }));
     screen.removeParcel(screen.parcels[2]!);
-    expect(figures(screen)).toEqual([120, 5, 125]);
+    // 9.5 kg is 10 started kilograms, the unweighed parcel one more: 30 + 10 × 10.
+    expect(figures(screen)).toEqual([130, 5, 135]);
     expect(screen.feeByService).toBe(true);
     expect(FEE_BY_SERVICE).toBe('(以客服核算為準)');
   });
@@ -320,16 +321,19 @@ describe('the form as drawn', () => {
     expect(untitled.wrapper.find('.pv-ps-save').text()).toBe('保存');
 
     const titled = await draw(formReply([parcel(1, 1)], { psinfo: '<b style="color:red">首公斤</b><script>window.hacked = 1</script>' }));
-    expect(titled.wrapper.get('.pv-ps-notice').html()).toContain('<b style="color:red">首公斤</b>');
+    expect(titled.wrapper.get('.pv-ps-notice').html()).toContain('<b style="color: red;">首公斤</b>');
     expect(titled.wrapper.get('.pv-ps-notice').html()).not.toContain('script');
     expect(sums(titled.wrapper)).toEqual(['配送費用合計 MOP：40', '代收費合計 MOP：25', '應付合計 MOP：65']);
   });
 
   it('draws each parcel with its facts, its date, fee and surcharge and the service’s note; "刪除" takes it off', async () => {
     const first = { ...parcel(1, '2.5', 12.5, 5), place: '', content: '易碎', flagtxt: '重量待核實' };
-    const { wrapper } = await draw(formReply([first, parcel(2, 0.5, 15)], { dsprice: 32.5 }));
+    const unmeasured = { ...parcel(3, 1, 0), chang: '', kuan: '', gao: '' };
+    const { wrapper } = await draw(formReply([first, parcel(2, 0.5, 15), unmeasured], { dsprice: 32.5 }));
     const rows = wrapper.findAll('.pv-ps-parcels li.swipeout');
-    expect(rows).toHaveLength(2);
+    expect(rows).toHaveLength(3);
+    // A parcel that was not measured has no size line at all.
+    expect(rows[2]!.findAll('.pv-ps-line').map((l) => l.text())).toEqual(['計重：1KG', '貨架：A-01']);
     expect(rows[0]!.get('.pv-ps-pid').text()).toBe('包裹單號：SF1');
     expect(rows[0]!.findAll('.pv-ps-line').map((l) => l.text())).toEqual(['尺寸：20*15*10CM', '計重：2.5KG', '備注：易碎']);
     expect(rows[1]!.findAll('.pv-ps-line').map((l) => l.text())).toEqual(['尺寸：20*15*10CM', '計重：0.5KG', '貨架：A-01']);
@@ -338,17 +342,26 @@ describe('the form as drawn', () => {
     expect(rows[1]!.get('.pv-ps-fee').text()).toBe('MOP:15');
     expect(rows[0]!.get('.pv-ps-note').text()).toBe('重量待核實');
     expect(rows[1]!.find('.pv-ps-note').exists()).toBe(false);
-    expect(wrapper.get('.pv-ps-count').text()).toBe('已選擇包裹[2]件');
+    expect(wrapper.get('.pv-ps-count').text()).toBe('已選擇包裹[3]件');
 
     await rows[1]!.get('.pv-ps-remove').trigger('click');
-    expect(wrapper.findAll('.pv-ps-parcels li.swipeout')).toHaveLength(1);
-    expect(wrapper.get('.pv-ps-count').text()).toBe('已選擇包裹[1]件');
-    expect(sums(wrapper)).toEqual(['配送費用合計 MOP：50', '代收費合計 MOP：17.5', '應付合計 MOP：67.5']);
+    expect(wrapper.findAll('.pv-ps-parcels li.swipeout')).toHaveLength(2);
+    expect(wrapper.get('.pv-ps-count').text()).toBe('已選擇包裹[2]件');
+    expect(sums(wrapper)).toEqual(['配送費用合計 MOP：60', '代收費合計 MOP：17.5', '應付合計 MOP：77.5']);
   });
 
-  it('says the fee is the service’s when a weight left cannot be read', async () => {
-    const { wrapper } = await draw(formReply([parcel(1, '待定'), parcel(2, 1)], { psprice: 55 }));
+  it('shows what the server will charge for a weight left that cannot be read, with the note', async () => {
+    const { wrapper } = await draw(formReply([parcel(1, '待定'), parcel(2, 1)], { psprice: 999 }));
     await wrapper.findAll('.pv-ps-remove')[1]!.trigger('click');
-    expect(sums(wrapper)[0]).toBe(`配送費用合計 ${FEE_BY_SERVICE}MOP：55`);
+    expect(sums(wrapper)[0]).toBe(`配送費用合計 ${FEE_BY_SERVICE}MOP：30`);
+  });
+
+  it('keeps the collection and payable lines, at what is left, once the last parcel is removed', async () => {
+    const { wrapper } = await draw(formReply([parcel(1, 1.2, 10), parcel(2, 0.5, 15)]));
+    await wrapper.findAll('.pv-ps-remove')[0]!.trigger('click');
+    expect(sums(wrapper)).toEqual(['配送費用合計 MOP：30', '代收費合計 MOP：15', '應付合計 MOP：45']);
+    await wrapper.findAll('.pv-ps-remove')[0]!.trigger('click');
+    expect(sums(wrapper)).toEqual(['配送費用合計 MOP：0', '代收費合計 MOP：0', '應付合計 MOP：0']);
+    expect(wrapper.get('.pv-ps-count').text()).toBe('已選擇包裹[0]件');
   });
 });

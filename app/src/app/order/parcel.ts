@@ -36,3 +36,12 @@ export function parcelDate(parcel: Pick<ParcelRecord, 'flag' | 'adddate' | 'recd
   const location = parcelLocation(parcel);
   return location ? formatServerDate(parcel[location.date], 'MM-dd') : '';
 }
+
+/**
+ * "L*W*H" in centimetres when the parcel was measured; undefined when it was not. A parcel has all
+ * three sides or none, so a size with a side missing is shown as no size rather than "*20*25".
+ */
+export function parcelSize(parcel: { chang?: unknown; kuan?: unknown; gao?: unknown }): string | undefined {
+  const sides = [parcel.chang, parcel.kuan, parcel.gao].map((side) => (side === undefined || side === null ? '' : String(side).trim()));
+  return sides.every((side) => side !== '') ? sides.join('*') : undefined;
+}

@@ -161,7 +161,7 @@ describe('quick view', () => {
       ),
     );
     const fee = markup()[0]!;
-    expect(fee.html()).toContain('style="color:red"');
+    expect(fee.get<HTMLElement>('span span').element.style.color).toBe('red');
     expect(fee.html()).not.toMatch(/onclick|script/);
     expect(markup()[1]!.html()).not.toContain('javascript:');
     expect(wrapper.get('.pv-quick-count').text()).toBe('申請記錄：3條');

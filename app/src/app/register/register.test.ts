@@ -40,7 +40,7 @@ describe('terms', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(page.showsForm).toBe(false);
     expect(page.terms).toBe(TERMS.result[0]!.txtcontent);
-    expect(page.termsHtml).toBe('<h3 style="color:red">條款</h3>');
+    expect(page.termsHtml).toBe('<h3 style="color: red;">條款</h3>');
   });
 
   it('flagId "no" opens the form at once; the agreement link then shows an empty terms box', async () => {

@@ -76,6 +76,9 @@ export class SettingPage extends BasePage {
 
   refresh(done: () => void): void {
     setTimeout(() => {
+      // The server refused the session earlier and it was removed: sign in again rather than send
+      // the refused credential once more.
+      if (!sessionOnEntry(this.services.storage, this.services.nav)) return done();
       this.details = 'loading';
       this.codeEnlarged = false;
       this.errorText = '';

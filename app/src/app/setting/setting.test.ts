@@ -101,6 +101,18 @@ describe('the details on entry', () => {
     expect([page.details, page.codeEnlarged, done.mock.calls.length]).toEqual(['loading', false, 1]);
     expect(s.common.sent('GetUserInfo')).toHaveLength(2);
   });
+
+  it('pull-to-refresh after a refusal leads to the login screen instead of asking with the refused credential', async () => {
+    const { s, page } = await enter();
+    s.common.reply('GetUserInfo', { FlagId: 'no', result: '登入資料已失效' });
+    await vi.advanceTimersByTimeAsync(0);
+    const done = vi.fn();
+    page.refresh(done);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(done).toHaveBeenCalledOnce();
+    expect(s.nav.calls).toEqual([{ kind: 'root', path: '/login', query: {} }]);
+    expect(s.common.sent('GetUserInfo')).toHaveLength(1);
+  });
 });
 
 describe("the member's QR code", () => {
