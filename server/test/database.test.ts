@@ -52,6 +52,7 @@ const ALL_TABLES = [
   'parcel_pid_suffix',
   'published_text',
   'receiving_address',
+  'sign_in_place',
   'store',
   'urgent_request',
 ];

@@ -7,6 +7,7 @@ import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toNumber } from '../src/db/index';
 import { createRequest, requestNumber } from '../src/domain/delivery';
+import { MAX_AVOS, MAX_POINTS } from '../src/domain/money';
 import { runOperator } from '../src/operator/cli';
 import type { OperatorEnv } from '../src/operator/context';
 import { createPushService } from '../src/push/index';
@@ -852,6 +853,30 @@ describe(`vouchers and points through their ledgers, seen by the member, on ${TE
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
     expect(written.note).toBe('門店調整');
+  });
+
+  it.each([
+    ['vouchers', 'cash_avos', '+999999.99', MAX_AVOS, /would pass the most a balance holds, MOP 9999999999.99; nothing was added/],
+    ['points', 'jifen', '+9999999', MAX_POINTS, /would pass the most a balance holds, 999999999999 points; nothing was added/],
+  ] as const)('%s go past 32 bits, and stop with a refusal at the most a balance holds', async (area, column, plus, max, refusal) => {
+    const m = await t.addMember(area === 'vouchers' ? '60000951' : '60000952', '陳大');
+    const set = (value: number) =>
+      db()
+        .updateTable('member')
+        .set({ [column]: value })
+        .where('id', '=', m.id)
+        .execute();
+    const balance = async () => (await operator('member', 'show', m.tel, '--json')).json.member as Record<string, number>;
+    await set(2 ** 31 - 100);
+    const past = await operator('member', area, m.tel, plus, '--reason', 'large top-up', '--json');
+    expect([past.code, past.err]).toEqual([0, '']);
+    expect((await balance())[area]).toBeGreaterThan(area === 'vouchers' ? 2 ** 31 / 100 : 2 ** 31);
+
+    await set(max - 1);
+    const refused = await operator('member', area, m.tel, plus, '--reason', 'too much');
+    expect([refused.code, refused.err]).toEqual([1, expect.stringMatching(refusal)]);
+    expect((await balance())[area]).toBe(area === 'vouchers' ? (max - 1) / 100 : max - 1);
+    expect((await operator('member', area, m.tel, area === 'vouchers' ? '+0.01' : '+1', '--reason', 'to the top')).code).toBe(0);
   });
 
   it('takes from a balance once when two takings together would overdraw it', async () => {
