@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import jpeg from 'jpeg-js';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toNumber } from '../src/db/index';
@@ -11,7 +12,9 @@ import { MAX_AVOS, MAX_POINTS } from '../src/domain/money';
 import { runOperator } from '../src/operator/cli';
 import type { OperatorEnv } from '../src/operator/context';
 import { createPushService } from '../src/push/index';
+import { demoPhoto } from '../src/db/seed-inquiries';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
+import { ADOBE_SEGMENT, GPS_TEXT, jpegWithMetadata, pngWithMetadata, TINY_PNG } from './metadata-fixtures';
 import { FakeUserAgent, LocalPushService } from './push-client';
 
 const service = new LocalPushService();
@@ -56,8 +59,8 @@ function file(name: string, content: string | Uint8Array): string {
   return path;
 }
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+const JPEG = demoPhoto(1, 16, 16);
+const PNG = TINY_PNG;
 
 /** The demo member's phone as the app registered it: a subscription to the local push service. */
 const demoDevice = new FakeUserAgent();
@@ -196,6 +199,24 @@ describe(`a parcel's life through the tool, seen by the member, on ${TEST_DB}`, 
       ['ClassId', '11'],
     ]);
     expect(claim.json.FlagId).toBe('ok');
+  });
+
+  it.each([
+    ['parcel photo', 'jpg', () => ['parcel', 'receive', '--number', 'OP-EXIF-1', '--weight', '1', '--json', '--photo']],
+    ['top-up picture', 'png', () => ['content', 'picture', 'set', 'topup', '--json']],
+  ] as const)('keeps a %s without the metadata it came with', async (_label, type, command) => {
+    const given = type === 'jpg' ? jpegWithMetadata(JPEG) : pngWithMetadata();
+    const res = await operator(...command(), file(`with-metadata.${type}`, given));
+    expect([res.code, res.err]).toEqual([0, '']);
+    const path = type === 'jpg' ? (await parcelRow('OP-EXIF-1'))!.photo : ((res.json.picture as { path: string }).path as string);
+    const served = (await t.app.inject({ url: `/${path.replace(/^\//, '')}` })).rawPayload;
+    expect(served.includes(GPS_TEXT)).toBe(false);
+    if (type === 'png') expect(served.equals(TINY_PNG)).toBe(true);
+    else {
+      // The segment that tells a decoder the colour coding stays; the pixels are the same.
+      expect(served.includes(ADOBE_SEGMENT)).toBe(true);
+      expect(jpeg.decode(served).data).toEqual(jpeg.decode(JPEG).data);
+    }
   });
 
   it('marks waiting urgent requests done, once', async () => {
@@ -519,6 +540,8 @@ describe(`refusals, on ${TEST_DB}`, () => {
     [['content', 'fees', 'set', '--for', 'both', '--first', '10', '--next', '1.234'], /each further kilogram must be a positive amount/],
     [['content', 'fees', 'set', '--for', 'calculator', '--first', '100000', '--next', '1'], /at most MOP 99999\.99/],
     [['content', 'picture', 'set', 'topup', 'NOTJPEG'], /neither a JPEG nor a PNG/],
+    [['content', 'picture', 'set', 'topup', 'CUTJPEG'], /not a whole JPEG file/],
+    [['parcel', 'receive', '--number', 'OP-REF-CUT', '--weight', '1', '--photo', 'CUTPNG'], /not a whole PNG file/],
     [['content', 'picture', 'set', 'calculator', 'missing.png'], /cannot read missing\.png/],
     [['inquiry', 'reply', '999999', '--text', '回覆'], /no inquiry has the id 999999/],
     [['inquiry', 'reply', 'INQUIRY'], /give the reply by --text or by --html/],
@@ -541,6 +564,8 @@ describe(`refusals, on ${TEST_DB}`, () => {
   ])('%j is refused with exit 1, and nothing changes', async (argv, message) => {
     const files: Record<string, string> = {
       NOTJPEG: file('not.jpg', 'GIF89a'),
+      CUTJPEG: file('cut.jpg', JPEG.subarray(0, 200)),
+      CUTPNG: file('cut.png', TINY_PNG.subarray(0, 40)),
       CSV_NO_WEIGHT: file('no-weight.csv', 'number,size\nOP-REF-C1,1x1x1\n'),
       CSV_UNKNOWN: file('unknown.csv', 'number,weight,colour\nOP-REF-C2,1,red\n'),
       CSV_ALL_BAD: file('all-bad.csv', 'number,weight\nOP-REF-Z,1\nOP-REF-C3,0\n'),
