@@ -194,8 +194,8 @@ describe('chkUserSign rate limits', () => {
     for (let i = 0; i < 40; i++) {
       if ((await logIn(tel, `spread-${i}`, { from: `10.6.3.${i + 1}` })).json.result === WRONG_PAIR) answered++;
     }
-    // The two right sign-ins counted as attempts too.
-    expect(answered + 2).toBe(quarter.limit);
+    // The owner's right sign-ins took nothing from it.
+    expect(answered).toBe(quarter.limit);
   });
 
   it('strangers who fill the phone-wide tiers do not hold the owner at an address or a device that signed in before', async () => {
@@ -225,9 +225,18 @@ describe('chkUserSign rate limits', () => {
       }
       t.clock.advance(LOGIN_LIMITS.telAddress.windowMs);
     }
-    // The two right sign-ins at known places counted in that bound too.
-    expect(wrongAtHome).toBe(ownTier.limit - 2);
+    expect(wrongAtHome).toBe(ownTier.limit);
     expect((await logIn(tel, 'right-pass', { from: home })).json.result).toMatch(/^登入嘗試次數過多/);
+  });
+
+  it('counts no right password against the limits: a member signing in all day is never held', async () => {
+    const tel = '67200006';
+    await addMember(tel, 'right-pass');
+    const home = '10.8.0.1';
+    const times = 3 * (LOGIN_LIMITS.knownTel[0].limit + LOGIN_LIMITS.telAddress.limit);
+    const replies = [];
+    for (let i = 0; i < times; i++) replies.push((await logIn(tel, 'right-pass', { from: home })).json.FlagId);
+    expect(replies).toEqual(Array(times).fill('ok'));
   });
 
   it('a refused burst from an address over its limit writes nothing', async () => {

@@ -157,6 +157,16 @@ export interface GuessState {
 const tierKey = (key: string, rule: LimitRule) => `${key}:${rule.windowMs / MINUTE}m`;
 const retryAfter = (rule: LimitRule, now: Date) => windowStart(rule, now) + rule.windowMs - now.getTime();
 
+/** The limits one guess counts under, in the order their rows are taken. */
+function guessRules(keys: GuessKeys, limits: GuessLimits, known: boolean): [string, LimitRule][] {
+  const [phoneKey, phoneTiers] = known ? [keys.knownTel, limits.knownTel] : [keys.tel, limits.tel];
+  return [
+    [keys.telAddress, limits.telAddress],
+    [keys.address, limits.address],
+    ...phoneTiers.map((rule): [string, LimitRule] => [tierKey(phoneKey, rule), rule]),
+  ];
+}
+
 /**
  * Counts one attempt under `key` only while the window's count is below the limit: true when it was
  * counted, false (nothing written) when the limit is reached.
@@ -197,12 +207,7 @@ export async function hitGuessLimits(
   now: Date,
   { known = false } = {},
 ): Promise<GuessState> {
-  const [phoneKey, phoneTiers] = known ? [keys.knownTel, limits.knownTel] : [keys.tel, limits.tel];
-  const rules: [string, LimitRule][] = [
-    [keys.telAddress, limits.telAddress],
-    [keys.address, limits.address],
-    ...phoneTiers.map((rule): [string, LimitRule] => [tierKey(phoneKey, rule), rule]),
-  ];
+  const rules = guessRules(keys, limits, known);
   await pruneNowAndThen(db, now);
   let wait = 0;
   for (const [key, rule] of rules) {
@@ -224,8 +229,30 @@ export async function hitGuessLimits(
 
 /**
  * After the owner proved who they are from this address: that address's lock on the phone goes. The
- * phone-wide tiers stay, so the owner signing in never buys an outsider more guesses.
+ * phone-wide tiers keep the wrong guesses, so the owner signing in never buys an outsider more.
  */
 export async function clearGuessLimit(db: Kysely<DB>, keys: GuessKeys, limits: GuessLimits, now: Date): Promise<void> {
   await clearLimit(db, keys.telAddress, limits.telAddress, now);
+}
+
+/**
+ * Takes back the attempt `hitGuessLimits` just counted for a right secret: the limits bound wrong
+ * guesses, and a member who signs in often must not use up the allowance of their own places.
+ */
+export async function refundRightGuess(
+  db: Kysely<DB>,
+  keys: GuessKeys,
+  limits: GuessLimits,
+  now: Date,
+  { known = false } = {},
+): Promise<void> {
+  for (const [key, rule] of guessRules(keys, limits, known).slice(1)) {
+    await db
+      .updateTable('attempt')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', key)
+      .where('window_start', '=', windowStart(rule, now))
+      .where('count', '>', 0)
+      .execute();
+  }
 }

@@ -1,6 +1,6 @@
 import { findMemberSecrets, memberFields } from '../../domain/members';
 import { spendVerifyTime, verifySecret } from '../../domain/passwords';
-import { clearGuessLimit, hitGuessLimits, limitKeys, LOGIN_LIMITS } from '../../domain/rate-limit';
+import { clearGuessLimit, hitGuessLimits, limitKeys, LOGIN_LIMITS, refundRightGuess } from '../../domain/rate-limit';
 import { issueSessionForPassword } from '../../domain/sessions';
 import { isKnownPlace, rememberPlace } from '../../domain/sign-in-places';
 import { ok, refuse } from '../../reply';
@@ -30,6 +30,7 @@ export const chkUserSign = signedEndpoint('chkUserSign', async ({ request, ctx, 
   const credential = await issueSessionForPassword(db, found.member.id, found.passwordHash, { regId, platform }, at);
   if (credential === undefined) return refuse(WRONG_PAIR);
   await clearGuessLimit(db, keys, LOGIN_LIMITS, at);
+  await refundRightGuess(db, keys, LOGIN_LIMITS, at, { known });
   await rememberPlace(db, found.member.id, request.ip, at);
   return ok('登入成功', memberFields(found.member, credential));
 });

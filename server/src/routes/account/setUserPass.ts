@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { findMemberSecrets } from '../../domain/members';
 import { hashSecret, spendVerifyTime, verifySecret } from '../../domain/passwords';
-import { clearGuessLimit, hitGuessLimits, limitKeys, LOGIN_LIMITS, RECOVERY_LIMITS } from '../../domain/rate-limit';
+import { clearGuessLimit, hitGuessLimits, limitKeys, LOGIN_LIMITS, RECOVERY_LIMITS, refundRightGuess } from '../../domain/rate-limit';
 import { replacePassword } from '../../domain/sessions';
 import { isKnownPlace, rememberPlace } from '../../domain/sign-in-places';
 import { ok, refuse } from '../../reply';
@@ -49,6 +49,7 @@ export const setUserPass = signedEndpoint('setUserPass', async ({ request, ctx, 
   // The owner proved who they are: failed sign-ins from this address no longer hold them up.
   await clearGuessLimit(db, limitKeys.login(tel, request.ip), LOGIN_LIMITS, at);
   await clearGuessLimit(db, keys, RECOVERY_LIMITS, at);
+  await refundRightGuess(db, keys, RECOVERY_LIMITS, at, { known });
   await rememberPlace(db, found.member.id, request.ip, at);
   return ok(passwordReset(password));
 });
