@@ -246,6 +246,7 @@ export async function refundRightGuess(
   now: Date,
   { known = false } = {},
 ): Promise<void> {
+  // The first, this phone from this address, clearGuessLimit empties.
   for (const [key, rule] of guessRules(keys, limits, known).slice(1)) {
     await db
       .updateTable('attempt')
