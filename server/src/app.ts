@@ -7,6 +7,7 @@ import { destination, type DestinationStream } from 'pino';
 import { appFilesOptions, defaultPictures } from './app-files';
 import type { AppContext } from './context';
 import { openDatabase, type Database } from './db/index';
+import { closeConnectionsWhileDraining } from './drain';
 import { PICTURE_FOLDERS, UPLOAD_PREFIX } from './domain/pictures';
 import { INQUIRY_FOLDER } from './routes/inquiries/photos';
 import { logSerializers } from './logging';
@@ -108,6 +109,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
   const ctx: AppContext = { settings, db: database.db, now: deps.now ?? (() => new Date()) };
   app.decorate('ctx', ctx);
 
+  closeConnectionsWhileDraining(app);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info({ req: request, res: reply, ms: Math.round(reply.elapsedTime) }, 'request');
   });

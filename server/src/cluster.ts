@@ -7,20 +7,35 @@ export const isPrimary = (): boolean => cluster.isPrimary;
 export const announces = (): boolean => cluster.isPrimary || cluster.worker?.id === 1;
 
 const STOP_GRACE_MS = 10_000;
-const RESTARTS_PER_MINUTE = 5;
+/** Exits this close together are one streak; a worker that lived longer ends it. */
+const STREAK_GAP_MS = 60_000;
+/** Exits of a streak replaced at once; after them each replacement waits, twice as long each time. */
+const QUICK_RESTARTS = 5;
+const FIRST_BACKOFF_MS = 1_000;
+const MAX_BACKOFF_MS = 30_000;
+
+/** How long to wait before replacing the `streak`-th worker to exit in a row: nothing at first, then backing off. */
+export function restartDelayMs(streak: number): number {
+  if (streak <= QUICK_RESTARTS) return 0;
+  return Math.min(FIRST_BACKOFF_MS * 2 ** (streak - QUICK_RESTARTS - 1), MAX_BACKOFF_MS);
+}
 
 /**
  * Forks `count` server processes that share the port (the primary hands each new connection to the
- * next worker) and stays with them: SIGTERM or SIGINT stops them all; a worker that dies unasked is
- * replaced, but a server that keeps dying ends the cluster instead of spinning.
+ * next worker) and stays with them: SIGTERM or SIGINT stops them all. A worker that dies unasked is
+ * always replaced; when they keep dying, each replacement waits longer (up to half a minute), so a
+ * server that cannot start does not spin, and one that can comes back by itself.
  */
 export function superviseWorkers(count: number): Promise<never> {
   let stopping = false;
-  const restarts: number[] = [];
+  let streak = 0;
+  let lastExit = 0;
+  const waiting = new Set<NodeJS.Timeout>();
 
   const stopAll = (code: number) => {
     if (stopping) return;
     stopping = true;
+    for (const timer of waiting) clearTimeout(timer);
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     if (workers.length === 0) process.exit(code);
     for (const worker of workers) worker.process.kill('SIGTERM');
@@ -36,15 +51,23 @@ export function superviseWorkers(count: number): Promise<never> {
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
     const now = Date.now();
-    restarts.push(now);
-    while (restarts.length > 0 && restarts[0]! < now - 60_000) restarts.shift();
-    if (restarts.length > RESTARTS_PER_MINUTE) {
-      console.error(`server processes keep exiting (last: ${signal ?? `code ${code}`}); stopping`);
-      stopAll(1);
+    streak = now - lastExit > STREAK_GAP_MS ? 1 : streak + 1;
+    lastExit = now;
+    const how = signal ?? `code ${code}`;
+    const delay = restartDelayMs(streak);
+    if (delay === 0) {
+      console.error(`server process ${worker.process.pid} exited (${how}); starting another`);
+      cluster.fork();
       return;
     }
-    console.error(`server process ${worker.process.pid} exited (${signal ?? `code ${code}`}); starting another`);
-    cluster.fork();
+    console.error(
+      `server process ${worker.process.pid} exited (${how}), ${streak} in a row; starting another in ${delay / 1000} s, and waiting longer while they keep exiting`,
+    );
+    const timer = setTimeout(() => {
+      waiting.delete(timer);
+      if (!stopping) cluster.fork();
+    }, delay);
+    waiting.add(timer);
   });
 
   process.on('SIGINT', () => stopAll(0));

@@ -1,6 +1,7 @@
 import { buildServer } from './app';
 import { announces, isPrimary, superviseWorkers } from './cluster';
 import { openDatabase } from './db/index';
+import { drain } from './drain';
 import { migrateToLatest } from './db/migrate';
 import { DEMO_MEMBER, hasMembers, seedDemo } from './db/seed';
 import { loadSettings, SettingsError, type Settings } from './settings';
@@ -41,6 +42,7 @@ async function stop(signal: string) {
   if (stopping) return;
   stopping = true;
   app.log.info({ signal }, 'stopping');
+  await drain(app);
   await app.close();
   await database.close();
   process.exit(0);

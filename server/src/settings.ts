@@ -38,6 +38,7 @@ export interface Settings {
   /** Where the app built with APP_DOMAIN sends its requests and finds its pictures, when not here. */
   apiOrigin: string | null;
   connections: ConnectionLimits;
+  photos: PhotoLimits;
   /** Things worth telling whoever starts the server; main.ts prints them. */
   warnings: string[];
 }
@@ -59,6 +60,16 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Requests one socket may carry before it is closed. */
   maxRequestsPerSocket: number;
+}
+
+/** How much the photos members send with inquiries may fill. */
+export interface PhotoLimits {
+  /** Bytes of stored photos one member may have. */
+  memberBytes: number;
+  /** Bytes of all members' stored photos together. */
+  totalBytes: number;
+  /** New photos are refused while the upload folder's disk has less free than this. */
+  minFreeBytes: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -161,6 +172,13 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   };
   if (connections.headersTimeoutMs > connections.requestTimeoutMs) problems.push('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
 
+  const MB = 1024 * 1024;
+  const photos: PhotoLimits = {
+    memberBytes: integer('MEMBER_PHOTOS_MB', 50, 1, 1_000_000) * MB,
+    totalBytes: integer('PHOTOS_TOTAL_MB', 20_480, 1, 100_000_000) * MB,
+    minFreeBytes: integer('UPLOAD_MIN_FREE_MB', 1024, 0, 100_000_000) * MB,
+  };
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -181,6 +199,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     logLevel,
     apiOrigin,
     connections,
+    photos,
     warnings,
   };
 }

@@ -400,6 +400,22 @@ describe(`setUserPass on ${TEST_DB}`, () => {
       expect((await recover(m.tel, m.safeCode)).json.result).toBe(tooManyRecoveries(first.windowMs / 60_000));
     });
 
+    it('a flood of wrong codes from one address leaves recovery open elsewhere, and strangers do not hold a place the owner used', async () => {
+      toWindowStart(RECOVERY_LIMITS.tel[1].windowMs);
+      const m = await addMember();
+      const replies = [];
+      for (let i = 0; i < 22; i++) replies.push((await recover(m.tel, `flood-${i}-code`, '10.64.0.1')).json.result);
+      expect(replies.filter((r) => r === WRONG_SAFE_PAIR)).toHaveLength(RECOVERY_LIMITS.telAddress.limit);
+      expect((await recover(m.tel, m.safeCode, '10.64.0.2')).json.FlagId).toBe('ok');
+
+      const home = '10.64.1.1';
+      const told = /：([a-z0-9]+)，/.exec(String((await recover(m.tel, m.safeCode, home)).json.result))?.[1] ?? '';
+      expect((await logIn(m.tel, told, home)).json.FlagId).toBe('ok');
+      for (let i = 0; i < 2 * RECOVERY_LIMITS.tel[1].limit; i++) await recover(m.tel, `stranger-${i}-code`);
+      expect((await recover(m.tel, m.safeCode)).json.result).toMatch(/^找回密碼嘗試次數過多/);
+      expect((await recover(m.tel, m.safeCode, home)).json.FlagId).toBe('ok');
+    });
+
     it('stops one address walking through many phones', async () => {
       const from = '10.61.0.1';
       for (let i = 0; i < RECOVERY_LIMITS.address.limit; i++) {

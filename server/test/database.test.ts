@@ -52,6 +52,7 @@ const ALL_TABLES = [
   'parcel_pid_suffix',
   'published_text',
   'receiving_address',
+  'sign_in_place',
   'store',
   'urgent_request',
 ];
@@ -129,6 +130,36 @@ describe(`the ledger migration on ${TEST_DB}`, () => {
       .where('member_id', '=', id)
       .execute();
     expect(lines).toEqual([{ ledger: 'cash', type: 1, amount: 4550, balance_after: 4550 }]);
+    await database.db.deleteFrom('member').where('id', '=', id).execute();
+  });
+});
+
+describe(`the money migration on ${TEST_DB}`, () => {
+  const PAST_32_BITS = 5_000_000_000;
+  const steps = () => migrations.length - migrations.findIndex(([name]) => name === '0016_wide_money');
+
+  it('keeps balances and fees past 32 bits; going below it with one such is refused, without it goes back', async () => {
+    const { id } = await database.db
+      .insertInto('member')
+      .values({ ...memberRow('60000078'), cash_avos: PAST_32_BITS, jifen: PAST_32_BITS })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await database.db
+      .insertInto('parcel')
+      .values({ member_id: id, pid: 'WIDE1', price_avos: PAST_32_BITS, price2_avos: 1, added_at: now.toISOString() })
+      .execute();
+    expect(await findMemberByTel(database.db, '60000078')).toMatchObject({ cashAvos: PAST_32_BITS, jifen: PAST_32_BITS });
+
+    if (TEST_DB === 'postgres') {
+      await expect(migrateDown(database, steps())).rejects.toThrow(/out of range/);
+      // The later migrations went down before it; back up to start again from the top.
+      await migrateToLatest(database);
+    }
+    await database.db.updateTable('member').set({ cash_avos: 1, jifen: 1 }).where('id', '=', id).execute();
+    await database.db.updateTable('parcel').set({ price_avos: 1 }).where('pid', '=', 'WIDE1').execute();
+    expect(await migrateDown(database, steps())).toHaveLength(steps());
+    await migrateToLatest(database);
+    await database.db.deleteFrom('parcel').where('pid', '=', 'WIDE1').execute();
     await database.db.deleteFrom('member').where('id', '=', id).execute();
   });
 });

@@ -5,7 +5,8 @@ import { hashSecret } from '../src/domain/passwords';
 import { PushNotifier, PushSender } from '../src/push/index';
 import { MESSAGES } from '../src/reply';
 import { NO_SUCH_REQUEST, NOT_WAITING, WITHDRAWN } from '../src/routes/delivery/GetPsList';
-import { BAD_TEL, NO_ADDRESS, NO_NAME, NO_PARCELS, NO_TEL, SAVED, UNAVAILABLE } from '../src/routes/delivery/saveaopss';
+import { BAD_TEL, NO_ADDRESS, NO_NAME, NO_PARCELS, NO_TEL, SAVED, TOO_LARGE, UNAVAILABLE } from '../src/routes/delivery/saveaopss';
+import { MAX_AVOS } from '../src/domain/money';
 import { WEIGHT_PENDING } from '../src/routes/delivery/records';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
 import { FakeUserAgent } from './push-client';
@@ -277,6 +278,23 @@ describe(`saveaopss on ${TEST_DB}`, () => {
     // The loser took nothing: the parcel it wanted alone is offered again.
     const winnerTookBoth = holds.length === 2;
     expect(await formIds(m)).toEqual(winnerTookBoth ? [] : [second]);
+  });
+
+  it('adds up fees past 32 bits, and refuses a total past the most an amount may be', async () => {
+    const m = await newMember();
+    // MOP 9,999,999.99 a fee, the most the operator's tool takes for one parcel.
+    const big = { weight: '1', priceAvos: 999_999_999, price2Avos: 999_999_999 };
+    const ids = await addParcels(m.id, [big, big]);
+    expect((await save(m, ids)).json).toEqual({ FlagId: 'ok', result: SAVED });
+    const view = await oneRequest(m, await latestRequestId(m.id));
+    expect(view.json.psList).toMatchObject([{ totalprice: 40, dsprice: 39_999_999.96, payprice: 40_000_039.96 }]);
+
+    const huge = await addParcels(m.id, [
+      { weight: '1', priceAvos: MAX_AVOS - 1000 },
+      { weight: '1', priceAvos: 1000 },
+    ]);
+    expect((await save(m, huge)).json).toEqual({ FlagId: 'no', result: TOO_LARGE });
+    expect(await formIds(m)).toEqual(huge);
   });
 
   it('of two posts for the same parcel at once, one is stored', async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPhoto } from '../src/db/seed-inquiries';
 import { writeAppSettings } from '../src/domain/app-settings';
 import { replyToInquiry } from '../src/domain/inquiries';
-import { jpegSize } from '../src/domain/jpeg';
+import { jpegSize, stripJpegMetadata } from '../src/domain/jpeg';
 import { revokeSession } from '../src/domain/sessions';
 import { PushNotifier } from '../src/push/notify';
 import { PushSender } from '../src/push/sender';
@@ -15,6 +15,7 @@ import { MAX_PHOTO_BYTES, PHOTO_MESSAGES, photoFolder } from '../src/routes/inqu
 import { INQUIRY_LIMIT, SAVE_MESSAGES, storeInquiry } from '../src/routes/inquiries/saveMessage';
 import { MESSAGES } from '../src/reply';
 import { OTHER_PASSWORD, TEST_DB, useTestServer, type MemberSession } from './harness';
+import { ADOBE_SEGMENT, GPS_TEXT, jpegWithMetadata } from './metadata-fixtures';
 import { probePath, registerProbes } from './probes';
 import { FakeUserAgent, LocalPushService } from './push-client';
 
@@ -199,6 +200,49 @@ describe('the JPEG check', () => {
   });
 });
 
+describe('the JPEG metadata strip', () => {
+  /** A scan whose entropy-coded data holds a stuffed 0xFF00 and restart markers, as encoders write them. */
+  const withRestarts = (bytes: Buffer) => {
+    const sos = bytes.indexOf(Buffer.from([0xff, 0xda]));
+    const dataStart = sos + 2 + bytes.readUInt16BE(sos + 2);
+    return Buffer.concat([
+      bytes.subarray(0, dataStart),
+      Buffer.from([0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56, 0xff, 0xd1]),
+      bytes.subarray(dataStart),
+    ]);
+  };
+
+  it.each([
+    ['a JPEG with every kind of metadata', jpegWithMetadata(photo(3)), 'stripped'],
+    ['a JPEG with nothing to strip but its JFIF header', photo(4), 'stripped'],
+    ['a scan with stuffed bytes and restart markers', withRestarts(photo(5)), 'stripped'],
+    ['a JPEG cut short in its scan', photo().subarray(0, 300), undefined],
+    ['a JPEG cut short in a segment', jpegWithMetadata(photo()).subarray(0, 30), undefined],
+    ['a scan before any frame', Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 0x11, 0xff, 0xd9]), undefined],
+    ['a PNG', PNG, undefined],
+    ['nothing', Buffer.alloc(0), undefined],
+  ])('%s', (_label, bytes, outcome) => {
+    const stripped = stripJpegMetadata(bytes);
+    if (outcome === undefined) return expect(stripped).toBeUndefined();
+    expect(stripped).toBeDefined();
+    const kept = stripped as Buffer;
+    expect(kept.includes(GPS_TEXT)).toBe(false);
+    // No APPn but Adobe's and no comment is left; the scans and tables are as they were.
+    const markers: number[] = [];
+    for (let at = 2; at < kept.length - 2;) {
+      const marker = kept[at + 1] as number;
+      markers.push(marker);
+      if (marker === 0xda) break;
+      at += 2 + kept.readUInt16BE(at + 2);
+    }
+    expect(markers.filter((m) => (m >= 0xe0 && m <= 0xef && m !== 0xee) || m === 0xfe)).toEqual([]);
+    expect(kept.subarray(kept.indexOf(Buffer.from([0xff, 0xda])))).toEqual(
+      bytes.subarray(bytes.indexOf(Buffer.from([0xff, 0xda])), bytes.lastIndexOf(Buffer.from([0xff, 0xd9])) + 2),
+    );
+    expect(stripJpegMetadata(kept)?.equals(kept)).toBe(true);
+  });
+});
+
 describe(`saving an inquiry on ${TEST_DB}`, () => {
   it('stores the texts as typed and the photos under names of its own, each in its slot', async () => {
     const [a, c] = [photo(5), photo(6, 80, 60)];
@@ -220,8 +264,10 @@ describe(`saving an inquiry on ${TEST_DB}`, () => {
       expect(path).toMatch(/^\/appser\/upload\/inquiries\/[0-9a-f]{32}\.jpg$/);
       const name = String(path).split('/').at(-1) as string;
       expect(added).toContain(name);
-      expect(readFileSync(join(photoFolder(t.settings.uploadDir), name)).equals(bytes)).toBe(true);
-      expect((await t.app.inject({ url: String(path) })).rawPayload.equals(bytes)).toBe(true);
+      // The picture as sent, less the metadata segments around it.
+      const kept = stripJpegMetadata(bytes) as Buffer;
+      expect(readFileSync(join(photoFolder(t.settings.uploadDir), name)).equals(kept)).toBe(true);
+      expect((await t.app.inject({ url: String(path) })).rawPayload.equals(kept)).toBe(true);
     }
   });
 
@@ -314,6 +360,78 @@ describe(`saving an inquiry on ${TEST_DB}`, () => {
     await writeAppSettings(t.database.db, { iom: 'soon', ium: '1' });
     expect((await t.get('GetIfMes', [['pv', 'ifmes']])).json).toMatchObject({ iom: 0, ium: 1 });
     await writeAppSettings(t.database.db, { iom: '1', ium: '1' });
+  });
+
+  it('keeps a photo without the EXIF position and other metadata it was sent with, decoding to the same pixels', async () => {
+    const sent = jpegWithMetadata(photo(11, 40, 30), { trailing: false });
+    expect((await save(demo, { mst: '有定位的相片', pic1: b64(sent) })).json.FlagId).toBe('ok');
+    const newest = ((await list(demo)).json.result as Json[])[0] as Json;
+    const path = String((((await one(demo, newest.id as number)).json.result as Json[])[0] as Json).mspic1);
+    const served = (await t.app.inject({ url: path })).rawPayload;
+    expect(served.includes(GPS_TEXT)).toBe(false);
+    expect(served.includes(ADOBE_SEGMENT)).toBe(true);
+    expect(jpeg.decode(served).data).toEqual(jpeg.decode(sent).data);
+    expect(served.length).toBeLessThan(sent.length);
+  });
+
+  describe('room for photos', () => {
+    const photoBytes = async (memberId: number) =>
+      Number(
+        (await t.database.db.selectFrom('member').select('photo_bytes').where('id', '=', memberId).executeTakeFirstOrThrow()).photo_bytes,
+      );
+    const setPhotoBytes = (memberId: number, bytes: number) =>
+      t.database.db.updateTable('member').set({ photo_bytes: bytes }).where('id', '=', memberId).execute();
+
+    it("counts each member's stored photos and refuses photos past the member's bound, text alone still going in", async () => {
+      const member = await t.addMember('66000031', '陳小華');
+      const sent = photo(12);
+      const kept = (stripJpegMetadata(sent) as Buffer).length;
+      expect((await save(member, { mst: '兩張', pic1: b64(sent), pic3: b64(sent) })).json.FlagId).toBe('ok');
+      expect(await photoBytes(member.id)).toBe(2 * kept);
+
+      const bound = t.settings.photos.memberBytes;
+      await setPhotoBytes(member.id, bound - kept);
+      const [filesBefore, inquiriesBefore] = [files(), await inquiryCount()];
+      expect((await save(member, { mst: '剛好', pic2: b64(sent) })).json.FlagId).toBe('ok');
+      expect(await photoBytes(member.id)).toBe(bound);
+      const refused = await save(member, { mst: '再一張', pic1: b64(sent) });
+      expect(refused.json).toEqual({ FlagId: 'no', result: PHOTO_MESSAGES.memberFull(bound) });
+      expect(refused.json.result).toBe('您的留言圖片已達50MB上限，請不附圖片提交');
+      expect([files().length, await inquiryCount()]).toEqual([filesBefore.length + 1, inquiriesBefore + 1]);
+      expect((await save(member, { mst: '只有文字' })).json.FlagId).toBe('ok');
+      expect(await photoBytes(member.id)).toBe(bound);
+    });
+
+    it('of parallel inquiries that together pass the bound, only those within it are stored', async () => {
+      const member = await t.addMember('66000032', '陳小明');
+      const sent = photo(13);
+      const kept = (stripJpegMetadata(sent) as Buffer).length;
+      await setPhotoBytes(member.id, t.settings.photos.memberBytes - 2 * kept);
+      const before = files().length;
+      const replies = await Promise.all(Array.from({ length: 5 }, (_v, i) => save(member, { mst: `並行${i}`, pic1: b64(sent) })));
+      expect(replies.filter((r) => r.json.FlagId === 'ok')).toHaveLength(2);
+      expect(await photoBytes(member.id)).toBe(t.settings.photos.memberBytes);
+      expect(files().length).toBe(before + 2);
+    });
+
+    it.each([
+      ['all members’ photos together reach their bound', { totalBytes: 1 }],
+      ['the upload folder’s disk has less free space than the floor', { minFreeBytes: Number.MAX_SAFE_INTEGER }],
+    ])('refuses new photos when %s, and still takes text', async (_label, limits) => {
+      const saved = { ...t.settings.photos };
+      Object.assign(t.settings.photos, limits);
+      try {
+        const before = files();
+        expect((await save(demo, { mst: '空間不足', pic1: b64(photo(14)) })).json).toEqual({
+          FlagId: 'no',
+          result: '伺服器的圖片空間不足，暫時不能上傳圖片，請不附圖片提交',
+        });
+        expect(files()).toEqual(before);
+        expect((await save(demo, { mst: '空間不足，只有文字' })).json.FlagId).toBe('ok');
+      } finally {
+        Object.assign(t.settings.photos, saved);
+      }
+    });
   });
 
   it("takes a member's inquiries up to the hourly limit, then refuses until the hour is over", async () => {

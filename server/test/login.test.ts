@@ -157,7 +157,7 @@ describe('chkUserSign rate limits', () => {
     expect((await logIn(tel, 'right-pass', { from: guesser })).json.FlagId).toBe('ok');
   });
 
-  it('holds guesses from many addresses at one phone to 100 an hour, backing off by quarters', async () => {
+  it('holds guesses from many new addresses at one phone to 90 an hour, backing off by quarters', async () => {
     const tel = '67200003';
     await addMember(tel, 'right-pass');
     const [quarter, hour] = LOGIN_LIMITS.tel;
@@ -174,9 +174,69 @@ describe('chkUserSign rate limits', () => {
       wrongPerQuarter.push(wrong);
       t.clock.advance(quarter.windowMs);
     }
-    expect(wrongPerQuarter).toEqual([30, 30, 30, 10]);
-    expect(hour.limit).toBe(100);
+    expect(wrongPerQuarter).toEqual([30, 30, 30, 0]);
+    // Strangers' tier and the owner's own places' together: at most 100 wrong passwords an hour.
+    expect(hour.limit + LOGIN_LIMITS.knownTel.reduce((most, rule) => Math.max(most, rule.limit), 0)).toBe(100);
     expect((await logIn(tel, 'right-pass', { from: '10.4.9.1' })).json.FlagId).toBe('ok');
+  });
+
+  it('a flood from one address that its own lock refuses adds nothing to the phone-wide tiers', async () => {
+    const tel = '67200004';
+    await addMember(tel, 'right-pass');
+    const replies = [];
+    for (let i = 0; i < 32; i++) replies.push((await logIn(tel, `flood-${i}`, { from: '10.6.0.1' })).json.result);
+    expect(replies.filter((r) => r === WRONG_PAIR)).toHaveLength(LOGIN_LIMITS.telAddress.limit);
+    // The owner, at addresses never seen before, is not held.
+    for (const from of ['10.6.1.1', '10.6.2.1']) expect((await logIn(tel, 'right-pass', { from })).json.FlagId).toBe('ok');
+    // Only the five answered guesses used up the quarter's budget of the phone.
+    const [quarter] = LOGIN_LIMITS.tel;
+    let answered = LOGIN_LIMITS.telAddress.limit;
+    for (let i = 0; i < 40; i++) {
+      if ((await logIn(tel, `spread-${i}`, { from: `10.6.3.${i + 1}` })).json.result === WRONG_PAIR) answered++;
+    }
+    // The owner's right sign-ins took nothing from it.
+    expect(answered).toBe(quarter.limit);
+  });
+
+  it('strangers who fill the phone-wide tiers do not hold the owner at an address or a device that signed in before', async () => {
+    const tel = '67200005';
+    await addMember(tel, 'right-pass');
+    const hour = LOGIN_LIMITS.knownTel[0].windowMs;
+    t.clock.advance(hour - (t.clock.now().getTime() % hour));
+    const home = '10.7.0.1';
+    const device = new FakeUserAgent().registration('https://fcm.googleapis.com/fcm/send/known-device');
+    expect((await logIn(tel, 'right-pass', { from: home })).json.FlagId).toBe('ok');
+    expect((await logIn(tel, 'right-pass', { from: '10.7.0.2', regId: device })).json.FlagId).toBe('ok');
+    for (let i = 0; i < 60; i++) await logIn(tel, `stranger-${i}`, { from: `10.7.1.${i + 1}` });
+    expect((await logIn(tel, 'right-pass', { from: '10.7.2.1' })).json.result).toMatch(/^登入嘗試次數過多/);
+
+    expect((await logIn(tel, 'right-pass', { from: home })).json.FlagId).toBe('ok');
+    expect((await logIn(tel, 'right-pass', { from: '10.7.2.2', regId: device })).json.FlagId).toBe('ok');
+    // A device unknown to the member, or one that signed in for somebody else, is a stranger.
+    const other = new FakeUserAgent().registration('https://fcm.googleapis.com/fcm/send/unknown-device');
+    expect((await logIn(tel, 'right-pass', { from: '10.7.2.3', regId: other })).json.result).toMatch(/^登入嘗試次數過多/);
+
+    // Known places have a phone-wide bound of their own, which strangers never reach.
+    const [ownTier] = LOGIN_LIMITS.knownTel;
+    let wrongAtHome = 0;
+    for (let quarter = 0; quarter < 3; quarter++) {
+      for (let i = 0; i < LOGIN_LIMITS.telAddress.limit; i++) {
+        if ((await logIn(tel, `home-typo-${quarter}-${i}`, { from: home })).json.result === WRONG_PAIR) wrongAtHome++;
+      }
+      t.clock.advance(LOGIN_LIMITS.telAddress.windowMs);
+    }
+    expect(wrongAtHome).toBe(ownTier.limit);
+    expect((await logIn(tel, 'right-pass', { from: home })).json.result).toMatch(/^登入嘗試次數過多/);
+  });
+
+  it('counts no right password against the limits: a member signing in all day is never held', async () => {
+    const tel = '67200006';
+    await addMember(tel, 'right-pass');
+    const home = '10.8.0.1';
+    const times = 3 * (LOGIN_LIMITS.knownTel[0].limit + LOGIN_LIMITS.telAddress.limit);
+    const replies = [];
+    for (let i = 0; i < times; i++) replies.push((await logIn(tel, 'right-pass', { from: home })).json.FlagId);
+    expect(replies).toEqual(Array(times).fill('ok'));
   });
 
   it('a refused burst from an address over its limit writes nothing', async () => {

@@ -5,15 +5,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
+import jpeg from 'jpeg-js';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toNumber } from '../src/db/index';
 import { createRequest, requestNumber } from '../src/domain/delivery';
 import { BatchInterrupted, receiveParcelBatch, type BatchProgress, type BatchRow } from '../src/domain/parcel-batch';
+import { MAX_AVOS, MAX_POINTS } from '../src/domain/money';
 import { runOperator } from '../src/operator/cli';
 import type { OperatorEnv } from '../src/operator/context';
 import { createPushService } from '../src/push/index';
+import { demoPhoto } from '../src/db/seed-inquiries';
 import { OTHER_PASSWORD, TEST_DB, useTestServer, type MemberSession } from './harness';
+import { ADOBE_SEGMENT, GPS_TEXT, jpegWithMetadata, pngWithMetadata, TINY_PNG } from './metadata-fixtures';
 import { FakeUserAgent, LocalPushService } from './push-client';
 
 const service = new LocalPushService();
@@ -73,8 +77,8 @@ function sparse(name: string, start: string | Uint8Array, size: number): string 
   return path;
 }
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+const JPEG = demoPhoto(1, 16, 16);
+const PNG = TINY_PNG;
 
 /** The demo member's phone as the app registered it: a subscription to the local push service. */
 const demoDevice = new FakeUserAgent();
@@ -213,6 +217,24 @@ describe(`a parcel's life through the tool, seen by the member, on ${TEST_DB}`, 
       ['ClassId', '11'],
     ]);
     expect(claim.json.FlagId).toBe('ok');
+  });
+
+  it.each([
+    ['parcel photo', 'jpg', () => ['parcel', 'receive', '--number', 'OP-EXIF-1', '--weight', '1', '--json', '--photo']],
+    ['top-up picture', 'png', () => ['content', 'picture', 'set', 'topup', '--json']],
+  ] as const)('keeps a %s without the metadata it came with', async (_label, type, command) => {
+    const given = type === 'jpg' ? jpegWithMetadata(JPEG) : pngWithMetadata();
+    const res = await operator(...command(), file(`with-metadata.${type}`, given));
+    expect([res.code, res.err]).toEqual([0, '']);
+    const path = type === 'jpg' ? (await parcelRow('OP-EXIF-1'))!.photo : ((res.json.picture as { path: string }).path as string);
+    const served = (await t.app.inject({ url: `/${path.replace(/^\//, '')}` })).rawPayload;
+    expect(served.includes(GPS_TEXT)).toBe(false);
+    if (type === 'png') expect(served.equals(TINY_PNG)).toBe(true);
+    else {
+      // The segment that tells a decoder the colour coding stays; the pixels are the same.
+      expect(served.includes(ADOBE_SEGMENT)).toBe(true);
+      expect(jpeg.decode(served).data).toEqual(jpeg.decode(JPEG).data);
+    }
   });
 
   it('marks waiting urgent requests done, once', async () => {
@@ -685,6 +707,8 @@ describe(`refusals, on ${TEST_DB}`, () => {
     [['content', 'fees', 'set', '--for', 'both', '--first', '10', '--next', '1.234'], /each further kilogram must be a positive amount/],
     [['content', 'fees', 'set', '--for', 'calculator', '--first', '100000', '--next', '1'], /at most MOP 99999\.99/],
     [['content', 'picture', 'set', 'topup', 'NOTJPEG'], /neither a JPEG nor a PNG/],
+    [['content', 'picture', 'set', 'topup', 'CUTJPEG'], /not a whole JPEG file/],
+    [['parcel', 'receive', '--number', 'OP-REF-CUT', '--weight', '1', '--photo', 'CUTPNG'], /not a whole PNG file/],
     [['content', 'picture', 'set', 'calculator', 'missing.png'], /cannot read missing\.png/],
     [['content', 'picture', 'set', 'topup', '/dev/zero'], /\/dev\/zero is not a regular file/],
     [['parcel', 'receive', '--number', 'OP-REF-NEW', '--weight', '1', '--photo', '/dev/zero'], /\/dev\/zero is not a regular file/],
@@ -721,6 +745,8 @@ describe(`refusals, on ${TEST_DB}`, () => {
       LATIN1_HTML: file('latin1.html', new Uint8Array([0x3c, 0x70, 0x3e, 0x63, 0x61, 0x66, 0xe9])),
       CSV_FOLDER: work,
       FIFO: fifo('batch.fifo'),
+      CUTJPEG: file('cut.jpg', JPEG.subarray(0, 200)),
+      CUTPNG: file('cut.png', TINY_PNG.subarray(0, 40)),
       CSV_NO_WEIGHT: file('no-weight.csv', 'number,size\nOP-REF-C1,1x1x1\n'),
       CSV_UNKNOWN: file('unknown.csv', 'number,weight,colour\nOP-REF-C2,1,red\n'),
       CSV_ALL_BAD: file('all-bad.csv', 'number,weight\nOP-REF-Z,1\nOP-REF-C3,0\n'),
@@ -1033,6 +1059,30 @@ describe(`vouchers and points through their ledgers, seen by the member, on ${TE
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
     expect(written.note).toBe('門店調整');
+  });
+
+  it.each([
+    ['vouchers', 'cash_avos', '+999999.99', MAX_AVOS, /would pass the most a balance holds, MOP 9999999999.99; nothing was added/],
+    ['points', 'jifen', '+9999999', MAX_POINTS, /would pass the most a balance holds, 999999999999 points; nothing was added/],
+  ] as const)('%s go past 32 bits, and stop with a refusal at the most a balance holds', async (area, column, plus, max, refusal) => {
+    const m = await t.addMember(area === 'vouchers' ? '60000951' : '60000952', '陳大');
+    const set = (value: number) =>
+      db()
+        .updateTable('member')
+        .set({ [column]: value })
+        .where('id', '=', m.id)
+        .execute();
+    const balance = async () => (await operator('member', 'show', m.tel, '--json')).json.member as Record<string, number>;
+    await set(2 ** 31 - 100);
+    const past = await operator('member', area, m.tel, plus, '--reason', 'large top-up', '--json');
+    expect([past.code, past.err]).toEqual([0, '']);
+    expect((await balance())[area]).toBeGreaterThan(area === 'vouchers' ? 2 ** 31 / 100 : 2 ** 31);
+
+    await set(max - 1);
+    const refused = await operator('member', area, m.tel, plus, '--reason', 'too much');
+    expect([refused.code, refused.err]).toEqual([1, expect.stringMatching(refusal)]);
+    expect((await balance())[area]).toBe(area === 'vouchers' ? (max - 1) / 100 : max - 1);
+    expect((await operator('member', area, m.tel, area === 'vouchers' ? '+0.01' : '+1', '--reason', 'to the top')).code).toBe(0);
   });
 
   it('takes from a balance once when two takings together would overdraw it', async () => {

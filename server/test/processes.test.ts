@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { restartDelayMs } from '../src/cluster';
 import { DEMO_MEMBER } from '../src/db/seed';
 import { tooManyAttempts, WRONG_PAIR } from '../src/routes/account/chkUserSign';
 import { createTestDatabase, TEST_DB, type TestDatabase } from './harness';
@@ -31,8 +33,8 @@ const parcelPage = (url: string, session: Session, page: number) =>
 
 const idsOf = (reply: { json: Record<string, unknown> }) => (reply.json.result as { id: number }[]).map((r) => r.id);
 
-async function waitFor<T>(read: () => T, done: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 5_000;
+async function waitFor<T>(read: () => T, done: (value: T) => boolean, ms = 5_000): Promise<T> {
+  const deadline = Date.now() + ms;
   let value = read();
   while (!done(value) && Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, 50));
@@ -40,6 +42,68 @@ async function waitFor<T>(read: () => T, done: (value: T) => boolean): Promise<T
   }
   return value;
 }
+
+/** The worker processes that have started listening so far, and which of them still run. */
+function listeningWorkers(output: string): number[] {
+  return output
+    .split('\n')
+    .filter((line) => line.startsWith('{') && line.includes('Server listening at'))
+    .map((line) => (JSON.parse(line) as { pid: number }).pid);
+}
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** GETs one after another on kept-alive sockets until `until` resolves; the status of each, or the error. */
+async function keptAliveLoad(url: string, clients: number, until: Promise<void>): Promise<{ ok: number; failed: string[] }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  let done = false;
+  void until.then(() => (done = true));
+  const result = { ok: 0, failed: [] as string[] };
+  const once = () =>
+    new Promise<void>((resolve) => {
+      const req = httpRequest(url, { agent }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          if (res.statusCode === 200) result.ok++;
+          else result.failed.push(`status ${res.statusCode}`);
+          resolve();
+        });
+      });
+      req.setTimeout(10_000, () => req.destroy(new Error('timed out')));
+      req.on('error', (error) => {
+        result.failed.push(error.message);
+        resolve();
+      });
+      req.end();
+    });
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (!done) await once();
+    }),
+  );
+  agent.destroy();
+  return result;
+}
+
+describe('replacing workers that keep exiting', () => {
+  it.each([
+    [1, 0],
+    [5, 0],
+    [6, 1000],
+    [7, 2000],
+    [10, 16_000],
+    [11, 30_000],
+    [500, 30_000],
+  ])('waits before the %i-th exit in a row is replaced: %i ms', (streak, ms) => {
+    expect(restartDelayMs(streak)).toBe(ms);
+  });
+});
 
 describe.sequential('server processes sharing one database', () => {
   let database: TestDatabase;
@@ -82,6 +146,66 @@ describe.sequential('server processes sharing one database', () => {
 
     await cluster.stop();
     expect(cluster.output()).toMatch(/stopping[\s\S]*stopping/);
+  });
+
+  it(`WORKERS=2 on ${TEST_DB}: workers that keep dying are replaced ever more slowly, never given up`, { timeout: 90_000 }, async () => {
+    const cluster = await start({ WORKERS: '2' });
+    let killed = 0;
+    // Four rounds of both workers killed: eight exits in a few seconds.
+    for (let round = 0; round < 4; round++) {
+      const live = await waitFor(
+        () => listeningWorkers(cluster.output()).filter(isRunning),
+        (pids) => pids.length === 2,
+        30_000,
+      );
+      expect(live).toHaveLength(2);
+      for (const pid of live) process.kill(pid, 'SIGKILL');
+      killed += live.length;
+      await waitFor(
+        () => live.filter(isRunning),
+        (left) => left.length === 0,
+      );
+    }
+    expect(killed).toBe(8);
+    const log = await waitFor(cluster.output, (text) => text.includes('starting another in 4 s'));
+    expect(log).toMatch(/exited \(SIGKILL\), 6 in a row; starting another in 1 s/);
+    expect(log).toMatch(/exited \(SIGKILL\), 8 in a row; starting another in 4 s/);
+    expect(isRunning(cluster.pid)).toBe(true);
+    // Both come back and serve.
+    const back = await waitFor(
+      () => listeningWorkers(cluster.output()).filter(isRunning),
+      (pids) => pids.length === 2,
+      30_000,
+    );
+    expect(back).toHaveLength(2);
+    await signIn(cluster.url);
+    await cluster.stop();
+  });
+
+  it(`WORKERS=2 on ${TEST_DB}: a worker sent SIGTERM under kept-alive load loses no request`, { timeout: 60_000 }, async () => {
+    const cluster = await start({ WORKERS: '2' });
+    const [first] = await waitFor(
+      () => listeningWorkers(cluster.output()),
+      (pids) => pids.length === 2,
+      30_000,
+    );
+    let stopLoad!: () => void;
+    const loadDone = new Promise<void>((resolve) => (stopLoad = resolve));
+    const load = keptAliveLoad(`${cluster.url}/appser/images/indtop.png`, 16, loadDone);
+    await new Promise((r) => setTimeout(r, 500));
+    process.kill(first as number, 'SIGTERM');
+    await waitFor(
+      () => isRunning(first as number),
+      (running) => !running,
+      15_000,
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    stopLoad();
+    const { ok, failed } = await load;
+    expect(failed).toEqual([]);
+    expect(ok).toBeGreaterThan(100);
+    expect(cluster.output()).toMatch(new RegExp(`server process ${first} exited \\(code 0\\); starting another`));
+    await cluster.stop();
   });
 
   it(`two instances on different ports of one ${TEST_DB} database serve the same members`, async () => {

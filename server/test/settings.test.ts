@@ -150,6 +150,21 @@ describe('loadSettings', () => {
     expect(problems[0]).toContain(named);
   });
 
+  it.each([
+    [{}, { memberBytes: 50 * 2 ** 20, totalBytes: 20_480 * 2 ** 20, minFreeBytes: 1024 * 2 ** 20 }],
+    [
+      { MEMBER_PHOTOS_MB: '10', PHOTOS_TOTAL_MB: '2048', UPLOAD_MIN_FREE_MB: '0' },
+      { memberBytes: 10 * 2 ** 20, totalBytes: 2048 * 2 ** 20, minFreeBytes: 0 },
+    ],
+  ])('photo bounds from %j', (env, photos) => {
+    expect(loadSettings(env, cwd).photos).toEqual(photos);
+  });
+
+  it('refuses photo bounds that are no whole number of megabytes, or none at all', () => {
+    const text = problemsOf({ MEMBER_PHOTOS_MB: '0', PHOTOS_TOTAL_MB: '1.5', UPLOAD_MIN_FREE_MB: '-1' }).join('\n');
+    for (const name of ['MEMBER_PHOTOS_MB', 'PHOTOS_TOTAL_MB', 'UPLOAD_MIN_FREE_MB']) expect(text).toContain(name);
+  });
+
   it('warns about a cheap scrypt cost', () => {
     expect(loadSettings({ SCRYPT_LOG2N: '10', VV_PASS: 'x' }, cwd).warnings.join()).toContain('SCRYPT_LOG2N');
   });

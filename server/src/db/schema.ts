@@ -20,6 +20,8 @@ export interface MemberTable {
   /** Kept by triggers on every insert and delete of the member's rows there. */
   delivery_request_count: Generated<number>;
   inquiry_count: Generated<number>;
+  /** Bytes of the member's stored inquiry photos. */
+  photo_bytes: Generated<number>;
 }
 
 export interface MemberSessionTable {
@@ -30,6 +32,13 @@ export interface MemberSessionTable {
   platform: string;
   created_at: Timestamp;
   last_used_at: Timestamp;
+}
+
+/** An address a member signed in from (or recovered the password at), and when last. */
+export interface SignInPlaceTable {
+  member_id: number;
+  address: string;
+  last_at: Timestamp;
 }
 
 /** One counter per rate-limit key and window, shared by every server instance. */
@@ -262,6 +271,7 @@ export interface DB {
   member: MemberTable;
   member_session: MemberSessionTable;
   attempt: AttemptTable;
+  sign_in_place: SignInPlaceTable;
   store: StoreTable;
   parcel: ParcelTable;
   parcel_pid_suffix: ParcelPidSuffixTable;

@@ -4,6 +4,7 @@ import { toNumber, type DB } from '../db/index';
 import type { DeliveryStatus } from '../db/schema';
 import type { NoticeOutcome, PushNotice } from '../push/notify';
 import { formatMacauTime } from './time';
+import { MAX_AVOS } from './money';
 
 export type { DeliveryStatus } from '../db/schema';
 
@@ -101,7 +102,9 @@ export type CreateOutcome =
   | { kind: 'created'; id: number; price: RequestPrice }
   | { kind: 'no-parcels' }
   /** A parcel that is not the member's, not in Macau, or already on an open request. */
-  | { kind: 'unavailable' };
+  | { kind: 'unavailable' }
+  /** The request would come to more than the most an amount may be. */
+  | { kind: 'too-large' };
 
 export interface CreateHooks {
   /** Runs after the eligibility read and before the write: tests hold two requests here. */
@@ -141,6 +144,7 @@ export async function createRequest(
     parcels.map((p) => ({ weight: p.weight, priceAvos: toNumber(p.price_avos), price2Avos: toNumber(p.price2_avos) })),
     standard,
   );
+  if (price.payableAvos > MAX_AVOS) return { kind: 'too-large' };
   await hooks.afterCheck?.();
 
   try {

@@ -1,11 +1,14 @@
 import type { Kysely, Transaction } from 'kysely';
 import { toNumber, type DB } from '../db/index';
+import { MAX_AVOS, MAX_POINTS } from './money';
 
 /** Voucher coins (amounts in avos) or points. */
 export type LedgerName = 'cash' | 'points';
 
 /** The member column each ledger's balance lives in. */
 const BALANCE_COLUMN = { cash: 'cash_avos', points: 'jifen' } as const satisfies Record<LedgerName, 'cash_avos' | 'jifen'>;
+/** The highest balance each ledger may hold. */
+export const MAX_BALANCE = { cash: MAX_AVOS, points: MAX_POINTS } as const satisfies Record<LedgerName, number>;
 
 export const INCOME = 1;
 export const EXPENSE = 2;
@@ -31,7 +34,7 @@ export interface PostedLine {
 export class LedgerError extends Error {
   constructor(
     message: string,
-    readonly reason: 'amount' | 'insufficient' | 'member',
+    readonly reason: 'amount' | 'insufficient' | 'limit' | 'member',
   ) {
     super(message);
     this.name = 'LedgerError';
@@ -45,20 +48,24 @@ export class LedgerError extends Error {
  * for one member queue behind each other and each line records the balance its own movement left.
  */
 export async function writeLedgerLine(trx: Transaction<DB>, entry: LedgerEntry, now: Date): Promise<PostedLine> {
-  if (!Number.isSafeInteger(entry.amount) || entry.amount <= 0)
-    throw new LedgerError(`not a positive whole amount: ${entry.amount}`, 'amount');
   const column = BALANCE_COLUMN[entry.ledger];
+  const max = MAX_BALANCE[entry.ledger];
+  if (!Number.isSafeInteger(entry.amount) || entry.amount <= 0 || entry.amount > max)
+    throw new LedgerError(`not a positive whole amount up to ${max}: ${entry.amount}`, 'amount');
   const delta = entry.type === INCOME ? entry.amount : -entry.amount;
   const moved = await trx
     .updateTable('member')
     .set((eb) => ({ [column]: eb(column, '+', delta) }))
     .where('id', '=', entry.memberId)
-    .where((eb) => eb(eb(column, '+', delta), '>=', 0))
+    .where((eb) => (delta < 0 ? eb(eb(column, '+', delta), '>=', 0) : eb(column, '<=', max - delta)))
     .returning(column)
     .executeTakeFirst();
   if (!moved) {
     const exists = await trx.selectFrom('member').select('id').where('id', '=', entry.memberId).executeTakeFirst();
-    throw exists ? new LedgerError('the balance does not cover the expense', 'insufficient') : new LedgerError('no such member', 'member');
+    if (!exists) throw new LedgerError('no such member', 'member');
+    throw delta < 0
+      ? new LedgerError('the balance does not cover the expense', 'insufficient')
+      : new LedgerError(`the balance would pass ${max}`, 'limit');
   }
   const balanceAfter = toNumber((moved as Record<string, number>)[column]);
   const line = await trx

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { stripJpegMetadata } from './jpeg';
+import { stripPngMetadata } from './png';
 import { DomainRefusal } from './refusal';
 
 /** Where pictures under the upload folder are served, below the web root. */
@@ -26,11 +28,17 @@ export interface StoredPicture {
   remove(): Promise<void>;
 }
 
-/** Keeps a JPEG or PNG under a name made here, in a folder of the upload directory the server serves. */
-export async function savePicture(uploadDir: string, folder: PictureFolder, bytes: Uint8Array): Promise<StoredPicture> {
-  if (bytes.length > MAX_PICTURE_BYTES) throw new DomainRefusal(`the picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB`);
-  const type = pictureType(bytes);
+/**
+ * Keeps a JPEG or PNG under a name made here, in a folder of the upload directory the server serves,
+ * without the metadata a camera or editor left in it (EXIF with GPS, text, comments): the pictures
+ * are served to anyone.
+ */
+export async function savePicture(uploadDir: string, folder: PictureFolder, picture: Uint8Array): Promise<StoredPicture> {
+  if (picture.length > MAX_PICTURE_BYTES) throw new DomainRefusal(`the picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB`);
+  const type = pictureType(picture);
   if (!type) throw new DomainRefusal('the picture is neither a JPEG nor a PNG');
+  const bytes = type === 'jpg' ? stripJpegMetadata(picture) : stripPngMetadata(picture);
+  if (!bytes) throw new DomainRefusal(`the picture is not a whole ${type === 'jpg' ? 'JPEG' : 'PNG'} file`);
   const name = `${randomBytes(16).toString('hex')}.${type}`;
   const dir = join(uploadDir, folder);
   await mkdir(dir, { recursive: true });

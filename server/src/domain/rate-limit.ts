@@ -14,21 +14,25 @@ const MINUTE = 60 * 1000;
  * the address that failed is locked and the owner's own device is not; per address, so one client
  * cannot walk through many phones; per phone from every address, in tiers each longer and slower
  * than the one before, so a spread-out guess backs off and never exceeds the last tier's bound.
+ * The phone-wide tiers come twice: `tel` for strangers, `knownTel` for the places where the phone's
+ * owner proved who they are before, so that strangers filling theirs do not shut the owner out.
  */
 export interface GuessLimits {
   address: LimitRule;
   telAddress: LimitRule;
   tel: readonly LimitRule[];
+  knownTel: readonly LimitRule[];
 }
 
-/** Sign-in: at most 100 wrong passwords for a phone an hour, however many addresses try. */
+/** Sign-in: at most 100 wrong passwords for a phone an hour (90 from strangers, 10 from known places), however many addresses try. */
 export const LOGIN_LIMITS = {
   address: { limit: 30, windowMs: 15 * MINUTE },
   telAddress: { limit: 5, windowMs: 15 * MINUTE },
   tel: [
     { limit: 30, windowMs: 15 * MINUTE },
-    { limit: 100, windowMs: 60 * MINUTE },
+    { limit: 90, windowMs: 60 * MINUTE },
   ],
+  knownTel: [{ limit: 10, windowMs: 60 * MINUTE }],
 } as const satisfies GuessLimits;
 
 /** New accounts per address: enough for a family behind one router, not for a script. */
@@ -41,8 +45,12 @@ export const RECOVERY_LIMITS = {
   address: { limit: 20, windowMs: 60 * MINUTE },
   telAddress: { limit: 5, windowMs: 60 * MINUTE },
   tel: [
-    { limit: 20, windowMs: 60 * MINUTE },
-    { limit: 50, windowMs: 6 * 60 * MINUTE },
+    { limit: 15, windowMs: 60 * MINUTE },
+    { limit: 40, windowMs: 6 * 60 * MINUTE },
+  ],
+  knownTel: [
+    { limit: 5, windowMs: 60 * MINUTE },
+    { limit: 10, windowMs: 6 * 60 * MINUTE },
   ],
 } as const satisfies GuessLimits;
 
@@ -61,6 +69,7 @@ export const limitKeys = {
     address: `login:ip:${address}`,
     telAddress: `login:tel-ip:${tel}:${address}`,
     tel: `login:tel:${tel}`,
+    knownTel: `login:tel-known:${tel}`,
   }),
   parcelClaim: (memberId: number) => `claim:member:${memberId}`,
   registerAddress: (address: string) => `register:ip:${address}`,
@@ -68,6 +77,7 @@ export const limitKeys = {
     address: `recovery:ip:${address}`,
     telAddress: `recovery:tel-ip:${tel}:${address}`,
     tel: `recovery:tel:${tel}`,
+    knownTel: `recovery:tel-known:${tel}`,
   }),
   passwordChange: (memberId: number) => `chapass:member:${memberId}`,
 };
@@ -77,6 +87,7 @@ export interface GuessKeys {
   telAddress: string;
   /** Each tier adds its window to it. */
   tel: string;
+  knownTel: string;
 }
 
 export interface LimitState {
@@ -146,31 +157,103 @@ export interface GuessState {
 const tierKey = (key: string, rule: LimitRule) => `${key}:${rule.windowMs / MINUTE}m`;
 const retryAfter = (rule: LimitRule, now: Date) => windowStart(rule, now) + rule.windowMs - now.getTime();
 
-/**
- * Counts one guess at a phone's secret. A client already over its address limit, or a phone already
- * over a tier, is refused before anything is written: a flood of refused guesses adds no rows.
- */
-export async function hitGuessLimits(db: Kysely<DB>, keys: GuessKeys, limits: GuessLimits, now: Date): Promise<GuessState> {
-  const shared: [string, LimitRule][] = [
+/** The limits one guess counts under, in the order their rows are taken. */
+function guessRules(keys: GuessKeys, limits: GuessLimits, known: boolean): [string, LimitRule][] {
+  const [phoneKey, phoneTiers] = known ? [keys.knownTel, limits.knownTel] : [keys.tel, limits.tel];
+  return [
+    [keys.telAddress, limits.telAddress],
     [keys.address, limits.address],
-    ...limits.tel.map((rule): [string, LimitRule] => [tierKey(keys.tel, rule), rule]),
+    ...phoneTiers.map((rule): [string, LimitRule] => [tierKey(phoneKey, rule), rule]),
   ];
+}
+
+/**
+ * Counts one attempt under `key` only while the window's count is below the limit: true when it was
+ * counted, false (nothing written) when the limit is reached.
+ */
+async function admit(db: Kysely<DB>, key: string, rule: LimitRule, now: Date): Promise<boolean> {
+  const row = await db
+    .insertInto('attempt')
+    .values({ key, window_start: windowStart(rule, now), count: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['key', 'window_start'])
+        .doUpdateSet((eb) => ({ count: eb('attempt.count', '+', 1) }))
+        .where('attempt.count', '<', rule.limit),
+    )
+    .returning('count')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+class Refused extends Error {
+  constructor(readonly retryAfterMs: number) {
+    super('over a limit');
+  }
+}
+
+/**
+ * Counts one guess at a phone's secret, under every limit that holds it or under none: a guess one
+ * limit refuses adds to no other, so one address hammering a phone fills its own lock and not the
+ * phone-wide tiers everybody shares. `known`: the guess comes from a place where the phone's owner
+ * proved who they are before, and is held by the owner's phone-wide tiers instead of the strangers'.
+ * A client or phone already over a limit is refused before anything is written, so a flood of
+ * refused guesses adds no rows and takes no write lock.
+ */
+export async function hitGuessLimits(
+  db: Kysely<DB>,
+  keys: GuessKeys,
+  limits: GuessLimits,
+  now: Date,
+  { known = false } = {},
+): Promise<GuessState> {
+  const rules = guessRules(keys, limits, known);
+  await pruneNowAndThen(db, now);
   let wait = 0;
-  for (const [key, rule] of shared) {
+  for (const [key, rule] of rules) {
     if ((await countOf(db, key, rule, now)) >= rule.limit) wait = Math.max(wait, retryAfter(rule, now));
   }
   if (wait > 0) return { allowed: false, retryAfterMs: wait };
-  for (const [key, rule] of [...shared, [keys.telAddress, limits.telAddress] as [string, LimitRule]]) {
-    const state = await hitLimit(db, key, rule, now);
-    if (!state.allowed) wait = Math.max(wait, state.retryAfterMs);
+  // One transaction, the rows always taken in the same order (this phone and address, the address,
+  // the phone), so parallel guesses neither slip past a limit together nor deadlock.
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (const [key, rule] of rules) if (!(await admit(trx, key, rule, now))) throw new Refused(retryAfter(rule, now));
+    });
+  } catch (error) {
+    if (error instanceof Refused) return { allowed: false, retryAfterMs: error.retryAfterMs };
+    throw error;
   }
-  return { allowed: wait === 0, retryAfterMs: wait };
+  return { allowed: true, retryAfterMs: 0 };
 }
 
 /**
  * After the owner proved who they are from this address: that address's lock on the phone goes. The
- * phone-wide tiers stay, so the owner signing in never buys an outsider more guesses.
+ * phone-wide tiers keep the wrong guesses, so the owner signing in never buys an outsider more.
  */
 export async function clearGuessLimit(db: Kysely<DB>, keys: GuessKeys, limits: GuessLimits, now: Date): Promise<void> {
   await clearLimit(db, keys.telAddress, limits.telAddress, now);
+}
+
+/**
+ * Takes back the attempt `hitGuessLimits` just counted for a right secret: the limits bound wrong
+ * guesses, and a member who signs in often must not use up the allowance of their own places.
+ */
+export async function refundRightGuess(
+  db: Kysely<DB>,
+  keys: GuessKeys,
+  limits: GuessLimits,
+  now: Date,
+  { known = false } = {},
+): Promise<void> {
+  // The first, this phone from this address, clearGuessLimit empties.
+  for (const [key, rule] of guessRules(keys, limits, known).slice(1)) {
+    await db
+      .updateTable('attempt')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', key)
+      .where('window_start', '=', windowStart(rule, now))
+      .where('count', '>', 0)
+      .execute();
+  }
 }

@@ -2,7 +2,7 @@ import { Option, type Command } from 'commander';
 import { sql, type SqlBool } from 'kysely';
 import { toNumber } from '../db/index';
 import { findMemberByTel } from '../domain/members';
-import { EXPENSE, INCOME, LedgerError, LINE_FLAGS, writeLedgerLine, type LedgerName } from '../domain/ledgers';
+import { EXPENSE, INCOME, LedgerError, LINE_FLAGS, MAX_BALANCE, writeLedgerLine, type LedgerName } from '../domain/ledgers';
 import { avosToMop, mopToAvos } from '../domain/money';
 import { DomainRefusal } from '../domain/refusal';
 import type { Run } from './cli';
@@ -160,6 +160,10 @@ export function memberCommands(program: Command, run: Run): void {
           } catch (error) {
             if (error instanceof LedgerError && error.reason === 'insufficient')
               throw new DomainRefusal(`${found.tel} has less than ${shown(ledger, size)} in ${LEDGER_WORDS[ledger]}; nothing was taken`);
+            if (error instanceof LedgerError && error.reason === 'limit')
+              throw new DomainRefusal(
+                `${found.tel}'s ${LEDGER_WORDS[ledger]} would pass the most a balance holds, ${shown(ledger, MAX_BALANCE[ledger])}; nothing was added`,
+              );
             throw error;
           }
           const balance = ledger === 'cash' ? avosToMop(line.balanceAfter) : line.balanceAfter;

@@ -129,6 +129,54 @@ describe(`guess limits on ${TEST_DB}`, () => {
   );
 });
 
+describe(`guesses that one address or strangers make, against the owner, on ${TEST_DB}`, () => {
+  const signIn = DOORS['sign-in'] as Door;
+
+  it.each([
+    ['sign-in', 32],
+    ['recovery', 22],
+  ] as const)('%s: %i wrong guesses from one address do not lock the owner out at two other addresses', async (door, flood) => {
+    const d = DOORS[door] as Door;
+    const tel = await newMember();
+    const guesser = freshAddress();
+    await Promise.all(Array.from({ length: flood }, (_v, i) => d.send(tel, `flood-${i}`, guesser)));
+    for (const from of [freshAddress(), freshAddress()]) {
+      const owner = await d.send(tel, d.right, from);
+      expect(owner.FlagId, String(owner.result)).toBe('ok');
+    }
+  });
+
+  it.each(Object.keys(DOORS))(
+    '%s: strangers that fill the phone-wide limit leave the owner in at an address that signed in before, and both together stay within the hourly bound',
+    async (door) => {
+      const d = DOORS[door] as Door;
+      const tel = await newMember();
+      const home = freshAddress();
+      expect((await signIn.send(tel, PASSWORD, home)).FlagId).toBe('ok');
+      const answeredAt: number[] = [];
+      const start = t.clock.now().getTime();
+      // Strangers with endless addresses, and someone behind the owner's own address, guessing every minute.
+      for (let minute = 0; minute < 120; minute++) {
+        for (let i = 0; i <= 20; i++) {
+          const reply = await d.send(tel, `wrong-${minute}-${i}`, i === 20 ? home : freshAddress());
+          if (reply.result === d.wrong) answeredAt.push(t.clock.now().getTime() - start);
+          else expect(String(reply.result)).toMatch(d.limited);
+        }
+        t.clock.advance(MINUTE);
+      }
+      const inWindow = (from: number, length: number) => answeredAt.filter((at) => at >= from && at < from + length).length;
+      for (let from = 0; from < 60 * MINUTE; from += MINUTE) expect(inWindow(from, 60 * MINUTE)).toBeLessThanOrEqual(d.perHour);
+
+      // Once the windows passed, strangers alone fill the phone-wide limit: a new address is held, home is not.
+      t.clock.advance(6 * 60 * MINUTE);
+      for (let i = 0; i < 60; i++) await d.send(tel, `again-${i}`, freshAddress());
+      expect(String((await d.send(tel, d.right, freshAddress())).result)).toMatch(d.limited);
+      const owner = await d.send(tel, d.right, home);
+      expect(owner.FlagId, String(owner.result)).toBe('ok');
+    },
+  );
+});
+
 describe.sequential(`recovery guesses counted across two server processes on ${TEST_DB}`, () => {
   let database: TestDatabase;
   let dataDir: string;

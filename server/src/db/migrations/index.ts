@@ -13,6 +13,8 @@ import { historyCounts } from './0012_history_counts';
 import { parcelNumberSearch } from './0013_parcel_number_search';
 import { newsChanges } from './0014_news_changes';
 import { shortNumberSearch } from './0015_short_number_search';
+import { wideMoney } from './0016_wide_money';
+import { placesAndPhotoTotals } from './0017_places_and_photo_totals';
 import { wholeParcelSizes } from './0025_whole_parcel_sizes';
 import type { Migration } from './types';
 
@@ -35,5 +37,7 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['0013_parcel_number_search', parcelNumberSearch],
   ['0014_news_changes', newsChanges],
   ['0015_short_number_search', shortNumberSearch],
+  ['0016_wide_money', wideMoney],
+  ['0017_places_and_photo_totals', placesAndPhotoTotals],
   ['0025_whole_parcel_sizes', wholeParcelSizes],
 ];

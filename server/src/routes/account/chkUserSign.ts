@@ -1,7 +1,8 @@
 import { findMemberSecrets, memberFields } from '../../domain/members';
 import { spendVerifyTime, verifySecret } from '../../domain/passwords';
-import { clearGuessLimit, hitGuessLimits, limitKeys, LOGIN_LIMITS } from '../../domain/rate-limit';
+import { clearGuessLimit, hitGuessLimits, limitKeys, LOGIN_LIMITS, refundRightGuess } from '../../domain/rate-limit';
 import { issueSessionForPassword } from '../../domain/sessions';
+import { isKnownPlace, rememberPlace } from '../../domain/sign-in-places';
 import { ok, refuse } from '../../reply';
 import { signedEndpoint } from '../api';
 
@@ -18,15 +19,18 @@ export const chkUserSign = signedEndpoint('chkUserSign', async ({ request, ctx, 
 
   const at = now();
   const keys = limitKeys.login(tel, request.ip);
-  const limit = await hitGuessLimits(db, keys, LOGIN_LIMITS, at);
+  const found = await findMemberSecrets(db, tel);
+  const known = await isKnownPlace(db, found?.member, request.ip, at, regId);
+  const limit = await hitGuessLimits(db, keys, LOGIN_LIMITS, at, { known });
   if (!limit.allowed) return refuse(tooManyAttempts(Math.ceil(limit.retryAfterMs / 60_000)));
 
-  const found = await findMemberSecrets(db, tel);
   const valid = found ? await verifySecret(password, found.passwordHash) : await spendVerifyTime(password, settings.scryptLog2N);
   if (!found || !valid) return refuse(WRONG_PAIR);
 
   const credential = await issueSessionForPassword(db, found.member.id, found.passwordHash, { regId, platform }, at);
   if (credential === undefined) return refuse(WRONG_PAIR);
   await clearGuessLimit(db, keys, LOGIN_LIMITS, at);
+  await refundRightGuess(db, keys, LOGIN_LIMITS, at, { known });
+  await rememberPlace(db, found.member.id, request.ip, at);
   return ok('登入成功', memberFields(found.member, credential));
 });

@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto';
 import { findMemberSecrets } from '../../domain/members';
 import { hashSecret, spendVerifyTime, verifySecret } from '../../domain/passwords';
-import { clearGuessLimit, hitGuessLimits, limitKeys, LOGIN_LIMITS, RECOVERY_LIMITS } from '../../domain/rate-limit';
+import { clearGuessLimit, hitGuessLimits, limitKeys, LOGIN_LIMITS, RECOVERY_LIMITS, refundRightGuess } from '../../domain/rate-limit';
 import { replacePassword } from '../../domain/sessions';
+import { isKnownPlace, rememberPlace } from '../../domain/sign-in-places';
 import { ok, refuse } from '../../reply';
 import { signedEndpoint } from '../api';
 
@@ -33,10 +34,11 @@ export const setUserPass = signedEndpoint('setUserPass', async ({ request, ctx, 
 
   const at = now();
   const keys = limitKeys.recovery(tel, request.ip);
-  const limit = await hitGuessLimits(db, keys, RECOVERY_LIMITS, at);
+  const found = await findMemberSecrets(db, tel);
+  const known = await isKnownPlace(db, found?.member, request.ip, at);
+  const limit = await hitGuessLimits(db, keys, RECOVERY_LIMITS, at, { known });
   if (!limit.allowed) return refuse(tooManyRecoveries(Math.ceil(limit.retryAfterMs / 60_000)));
 
-  const found = await findMemberSecrets(db, tel);
   const valid = found ? await verifySecret(safeCode, found.safeHash) : await spendVerifyTime(safeCode, settings.scryptLog2N);
   if (!found || !valid) return refuse(WRONG_SAFE_PAIR);
 
@@ -47,5 +49,7 @@ export const setUserPass = signedEndpoint('setUserPass', async ({ request, ctx, 
   // The owner proved who they are: failed sign-ins from this address no longer hold them up.
   await clearGuessLimit(db, limitKeys.login(tel, request.ip), LOGIN_LIMITS, at);
   await clearGuessLimit(db, keys, RECOVERY_LIMITS, at);
+  await refundRightGuess(db, keys, RECOVERY_LIMITS, at, { known });
+  await rememberPlace(db, found.member.id, request.ip, at);
   return ok(passwordReset(password));
 });

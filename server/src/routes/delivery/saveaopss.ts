@@ -10,6 +10,7 @@ export const NO_PARCELS = '沒有包裹信息';
 export const BAD_TEL = '收貨人電話格式不正確';
 export const UNAVAILABLE = '部分包裹已不能配送，請刷新後再試';
 export const SAVED = '提交成功，請等候客服核實';
+export const TOO_LARGE = '所選包裹的費用總額超出上限，請分開提交';
 
 const MAX_PARCELS = 200;
 const TEL_TEXT = /^[0-9+\-() ]+$/;
@@ -50,5 +51,6 @@ export const saveaopss = memberEndpoint('saveaopss', async ({ ctx: { db, now }, 
 
   const outcome = await createRequest(db, member.id, ids, { name, tel, address, remark }, now());
   if (outcome.kind === 'created') return ok(SAVED);
+  if (outcome.kind === 'too-large') return refuse(TOO_LARGE);
   return refuse(outcome.kind === 'no-parcels' ? NO_PARCELS : UNAVAILABLE);
 });

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { jpegSize } from '../../domain/jpeg';
+import type { AppContext } from '../../context';
+import { jpegSize, stripJpegMetadata } from '../../domain/jpeg';
 import { UPLOAD_PREFIX } from '../../domain/pictures';
 import type { Params } from '../../params';
 import { RefusedError } from '../../reply';
@@ -19,6 +20,8 @@ export const PHOTO_MESSAGES = {
   notJpeg: (slot: number) => `圖片${slot}不是有效的JPEG圖片`,
   tooLarge: (slot: number) => `圖片${slot}過大，每張圖片不能超過2MB`,
   tooWide: (slot: number) => `圖片${slot}尺寸過大`,
+  memberFull: (bytes: number) => `您的留言圖片已達${Math.floor(bytes / (1024 * 1024))}MB上限，請不附圖片提交`,
+  storageLow: '伺服器的圖片空間不足，暫時不能上傳圖片，請不附圖片提交',
 } as const;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -36,12 +39,37 @@ function readPhoto(params: Params, slot: number): Buffer | undefined {
   const size = jpegSize(bytes);
   if (!size) throw new RefusedError(PHOTO_MESSAGES.notJpeg(slot));
   if (size.width > MAX_PHOTO_SIDE || size.height > MAX_PHOTO_SIDE) throw new RefusedError(PHOTO_MESSAGES.tooWide(slot));
-  return bytes;
+  // Stored and served without sign-in: what the camera wrote beside the picture (its GPS position
+  // first of all) is not kept.
+  const stripped = stripJpegMetadata(bytes);
+  if (!stripped) throw new RefusedError(PHOTO_MESSAGES.notJpeg(slot));
+  return stripped;
 }
 
 /** The three slots in order, each checked before anything is written. */
 export function readPhotos(params: Params): (Buffer | undefined)[] {
   return PHOTO_KEYS.map((_key, i) => readPhoto(params, i + 1));
+}
+
+/**
+ * Why photos of `bytes` in all cannot be taken now, or undefined when they can: the member's own
+ * photos would pass their bound, the members' photos together would pass theirs, or the upload
+ * folder's disk is nearly full. The member's bound is held again when the inquiry is written.
+ */
+export async function photoRoomRefusal({ db, settings }: AppContext, memberId: number, bytes: number): Promise<string | undefined> {
+  const limits = settings.photos;
+  const own = await db.selectFrom('member').select('photo_bytes').where('id', '=', memberId).executeTakeFirst();
+  if (Number(own?.photo_bytes ?? 0) + bytes > limits.memberBytes) return PHOTO_MESSAGES.memberFull(limits.memberBytes);
+  const all = await db
+    .selectFrom('member')
+    .select((eb) => eb.fn.sum<number | string | null>('photo_bytes').as('bytes'))
+    .executeTakeFirst();
+  if (Number(all?.bytes ?? 0) + bytes > limits.totalBytes) return PHOTO_MESSAGES.storageLow;
+  const folder = photoFolder(settings.uploadDir);
+  await mkdir(folder, { recursive: true });
+  const disk = await statfs(folder);
+  if (disk.bavail * disk.bsize - bytes < limits.minFreeBytes) return PHOTO_MESSAGES.storageLow;
+  return undefined;
 }
 
 /** A stored photo: its file name in the upload folder and its path below the web root. */

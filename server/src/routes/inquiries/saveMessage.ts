@@ -1,8 +1,17 @@
 import type { AppContext } from '../../context';
 import { hitLimit, type LimitRule } from '../../domain/rate-limit';
-import { ok, refuse } from '../../reply';
+import { ok, refuse, RefusedError } from '../../reply';
 import { memberEndpoint } from '../api';
-import { PHOTO_KEYS, readPhotos, removePhotos, writePhotos, MAX_PHOTO_BYTES, type StoredPhoto } from './photos';
+import {
+  PHOTO_KEYS,
+  PHOTO_MESSAGES,
+  photoRoomRefusal,
+  readPhotos,
+  removePhotos,
+  writePhotos,
+  MAX_PHOTO_BYTES,
+  type StoredPhoto,
+} from './photos';
 import { readInquirySwitches } from './switches';
 
 export const MAX_TITLE = 100;
@@ -36,17 +45,29 @@ export interface NewInquiry {
 }
 
 /**
- * Writes the photos, then the inquiry naming them in one transaction. When the inquiry cannot be
- * stored the photos are removed again: there is never an inquiry without its photos nor a photo
- * without its inquiry.
+ * Writes the photos, then the inquiry naming them in one transaction, which also adds the photos'
+ * bytes to the member's total, only while it stays within the member's bound. When the inquiry
+ * cannot be stored the photos are removed again: there is never an inquiry without its photos nor a
+ * photo without its inquiry.
  */
 export async function storeInquiry({ db, settings, now }: AppContext, inquiry: NewInquiry): Promise<number> {
   const given = inquiry.photos.filter((photo): photo is Buffer => photo !== undefined);
   const stored = await writePhotos(settings.uploadDir, given);
   const queue = [...stored];
   const paths = inquiry.photos.map((photo) => (photo === undefined ? '' : (queue.shift() as StoredPhoto).path));
+  const bytes = given.reduce((sum, photo) => sum + photo.length, 0);
+  const bound = settings.photos.memberBytes;
   try {
     return await db.transaction().execute(async (trx) => {
+      if (bytes > 0) {
+        const counted = await trx
+          .updateTable('member')
+          .set((eb) => ({ photo_bytes: eb('photo_bytes', '+', bytes) }))
+          .where('id', '=', inquiry.memberId)
+          .where('photo_bytes', '<=', bound - bytes)
+          .executeTakeFirst();
+        if (Number(counted.numUpdatedRows) !== 1) throw new RefusedError(PHOTO_MESSAGES.memberFull(bound));
+      }
       const { id } = await trx
         .insertInto('inquiry')
         .values({
@@ -85,6 +106,10 @@ export const saveMessage = memberEndpoint(
 
     const photos = readPhotos(params);
     if (switches.ium === 0 && photos.some((photo) => photo !== undefined)) return refuse(SAVE_MESSAGES.noPhotos);
+
+    const photoBytes = photos.reduce((sum, photo) => sum + (photo?.length ?? 0), 0);
+    const noRoom = photoBytes > 0 ? await photoRoomRefusal(ctx, member.id, photoBytes) : undefined;
+    if (noRoom !== undefined) return refuse(noRoom);
 
     // Counted once the inquiry is known to be well formed, so that a typo costs nothing.
     const limit = await hitLimit(ctx.db, limitKey(member.id), INQUIRY_LIMIT, ctx.now());
