@@ -4,7 +4,6 @@ import { runCompiled } from '../db/compiled';
 import { toNumber, type DB } from '../db/index';
 import { MEMBER_COLUMNS, toMember, type Member } from './members';
 import { assignRegistration } from '../push/registrations';
-import { isUsableRegistration } from '../push/subscription';
 
 /** A credential not used for this long stops working; the member signs in again. */
 export const SESSION_IDLE_DAYS = 180;
@@ -50,7 +49,7 @@ export async function issueSessionForPassword(
       .where('password_hash', '=', verifiedHash)
       .executeTakeFirst();
     if (toNumber(held.numUpdatedRows) !== 1) return undefined;
-    if (isUsableRegistration(device.regId)) await assignRegistration(trx, memberId, device.regId);
+    if (device.regId !== '') await assignRegistration(trx, memberId, device.regId);
     return issueSession(trx, memberId, device.platform, now);
   });
 }

@@ -5,33 +5,30 @@ import {
   finishUrgent,
   findStore,
   moveToMacau,
-  parcelNotice,
   parcelSize,
   positiveFee,
   receiveParcel,
   type ParcelChange,
   type ParcelIntake,
-  type ParcelStage,
 } from '../domain/parcels';
 import { savePicture } from '../domain/pictures';
 import { DomainRefusal } from '../domain/refusal';
 import type { Run } from './cli';
-import type { Outcome, PendingNotice } from './context';
+import type { Outcome } from './context';
 import { readTable } from './csv';
 import { readBytes, readText } from './files';
 
 const CSV_REQUIRED = ['number', 'weight'] as const;
 const CSV_OPTIONAL = ['size', 'shelf', 'owner', 'fee', 'goods', 'note'] as const;
 
-function noticesFor(parcels: readonly ParcelChange[], stage: ParcelStage): PendingNotice[] {
-  return parcels.flatMap((p) => (p.memberId === null ? [] : [{ memberId: p.memberId, notice: parcelNotice(p, stage) }]));
-}
+/** The owners' notices the domain queued with the change: one per owned parcel. */
+const ownedCount = (parcels: readonly ParcelChange[]) => parcels.filter((p) => p.memberId !== null).length;
 
-function changed(parcels: ParcelChange[], what: string, stage: ParcelStage | null): Outcome {
+function changed(parcels: ParcelChange[], what: string, told: boolean): Outcome {
   return {
     data: { parcels },
     text: parcels.map((p) => `${p.pid} (parcel ${p.id}) ${what}${p.memberId === null ? ', no owner' : ''}`),
-    ...(stage ? { notices: noticesFor(parcels, stage) } : {}),
+    ...(told ? { queued: ownedCount(parcels) } : {}),
   };
 }
 
@@ -105,7 +102,7 @@ export function parcelCommands(program: Command, run: Run): void {
             const received = await db
               .transaction()
               .execute((trx) => receiveParcel(trx, { ...intake, ...(photo ? { photo: photo.path } : {}) }, now()));
-            return changed([received], 'received in Zhuhai', 'received');
+            return changed([received], 'received in Zhuhai', true);
           } catch (error) {
             await photo?.remove();
             throw error;
@@ -161,7 +158,7 @@ export function parcelCommands(program: Command, run: Run): void {
         return {
           data: { parcels: received, refused },
           text,
-          notices: noticesFor(received, 'received'),
+          queued: ownedCount(received),
           exitCode: refused.length > 0 ? 3 : 0,
         };
       }),
@@ -178,7 +175,7 @@ export function parcelCommands(program: Command, run: Run): void {
         const moved = await db
           .transaction()
           .execute(async (trx) => moveToMacau(trx, numbers, await findStore(trx, options.store), now(), options.shelf));
-        return changed(moved, `now in Macau at ${moved[0]?.storeName ?? ''}`, 'arrived');
+        return changed(moved, `now in Macau at ${moved[0]?.storeName ?? ''}`, true);
       }),
     );
 
@@ -189,7 +186,7 @@ export function parcelCommands(program: Command, run: Run): void {
     .option('--paid', 'the collection fees were paid; needed for parcels with fees')
     .action((numbers: string[], options: { paid?: boolean }) =>
       run(async ({ db, now }) =>
-        changed(await db.transaction().execute((trx) => collectParcels(trx, numbers, options.paid === true, now())), 'collected', null),
+        changed(await db.transaction().execute((trx) => collectParcels(trx, numbers, options.paid === true, now())), 'collected', false),
       ),
     );
 
@@ -198,7 +195,7 @@ export function parcelCommands(program: Command, run: Run): void {
     .description('the urgent requests of the parcels have been handled (all or none)')
     .argument('<number...>', 'parcel numbers')
     .action((numbers: string[]) =>
-      run(async ({ db }) => changed(await db.transaction().execute((trx) => finishUrgent(trx, numbers)), 'urgent request done', null)),
+      run(async ({ db }) => changed(await db.transaction().execute((trx) => finishUrgent(trx, numbers)), 'urgent request done', false)),
     );
 
   parcel
@@ -214,7 +211,7 @@ export function parcelCommands(program: Command, run: Run): void {
             due.length === 0
               ? [`no parcel has waited more than ${options.days} days without a reminder`]
               : due.map((p) => `${p.pid} (parcel ${p.id}) at ${p.storeName ?? ''}: owner reminded`),
-          notices: noticesFor(due, 'reminder'),
+          queued: ownedCount(due),
         };
       }),
     );
