@@ -127,7 +127,7 @@ export class NoticeSender {
 
   constructor(private readonly options: NoticeSenderOptions) {
     this.concurrency = options.concurrency ?? 128;
-    this.leaseMs = options.leaseMs ?? 30_000;
+    this.leaseMs = options.leaseMs ?? 15_000;
     this.pollMs = options.pollMs ?? 200;
   }
 
