@@ -213,6 +213,24 @@ describe(`the sender, on ${TEST_DB}`, () => {
     expect(service.on(path)).toHaveLength(2);
   });
 
+  it('takes no more notices than it has free slots', async () => {
+    await settle();
+    service.answers.set('/slots', 'hang');
+    const m = await memberAt('/slots');
+    await enqueueNotices(
+      db(),
+      Array.from({ length: 30 }, () => m.id),
+      notice,
+      t.clock.now(),
+    );
+    const sender = testNoticeSender(db(), service.origin, t.clock.now, { concurrency: 4, timeoutMs: 300 });
+    expect(await sender.tick()).toBe(4);
+    expect(await sender.tick()).toBe(0);
+    const leased = (await rowsOf(m.id)).filter((r) => r.lease_owner === sender.owner);
+    expect(leased).toHaveLength(4);
+    await sender.stop();
+  });
+
   it('keeps the others going while one push service stalls', async () => {
     await settle();
     service.answers.set('/slow/one', 'hang');

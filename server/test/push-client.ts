@@ -91,8 +91,8 @@ export class LocalPushService {
   readonly received: PushedRequest[] = [];
   /** Status per path; 201 otherwise. "hang" never answers. */
   readonly answers = new Map<string, number | 'hang'>();
-  /** Runs before a request is answered (the test changes something meanwhile). */
-  beforeAnswer: ((path: string) => Promise<void>) | undefined;
+  /** Runs before a request is answered (the test changes something meanwhile, or holds the answer back). */
+  beforeAnswer: ((request: PushedRequest) => Promise<void>) | undefined;
   private server: Server | undefined;
   private base = '';
 
@@ -102,10 +102,11 @@ export class LocalPushService {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         const path = req.url ?? '';
-        this.received.push({ path, headers: req.headers, body: Buffer.concat(chunks) });
+        const request = { path, headers: req.headers, body: Buffer.concat(chunks) };
+        this.received.push(request);
         const answer = this.answers.get(path) ?? 201;
         if (answer === 'hang') return;
-        void (this.beforeAnswer?.(path) ?? Promise.resolve()).finally(() => res.writeHead(answer).end());
+        void (this.beforeAnswer?.(request) ?? Promise.resolve()).finally(() => res.writeHead(answer).end());
       });
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));

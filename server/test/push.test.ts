@@ -294,7 +294,7 @@ describe('notifyMember', () => {
     service.answers.set('/gone/slow', 410);
     await setRegId(t.demo.member.id, new FakeUserAgent().registration(service.endpoint('/gone/slow')));
     const fresh = new FakeUserAgent().registration(service.endpoint('/fresh'));
-    service.beforeAnswer = async (path) => {
+    service.beforeAnswer = async ({ path }) => {
       if (path === '/gone/slow') await setRegId(t.demo.member.id, fresh);
     };
     try {

@@ -230,9 +230,15 @@ export class NoticeSender {
     // writing statement at a time, so the update below is the whole claim there.
     if (db.getExecutor().adapter instanceof PostgresAdapter) candidates = candidates.forUpdate().skipLocked();
     const rows = await db
+      // Materialized, so the pick runs once: as a plain subquery PostgreSQL may run it again for the
+      // update, each run passing over the rows the last one locked, and take far more than `limit`.
+      .with(
+        (cte) => cte('picked').materialized(),
+        () => candidates,
+      )
       .updateTable('notice_outbox')
       .set({ lease_until: new Date(now.getTime() + this.leaseMs).toISOString(), lease_owner: this.owner })
-      .where('id', 'in', candidates)
+      .where('id', 'in', (eb) => eb.selectFrom('picked').select('picked.id'))
       .where(isDue)
       .returningAll()
       .execute();
