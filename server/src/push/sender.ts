@@ -26,8 +26,6 @@ export interface PushSenderOptions {
   ttlSeconds?: number;
   /** The whole exchange with one push service, connection included. */
   timeoutMs?: number;
-  /** Connections kept open to one push service at most. */
-  maxSockets?: number;
 }
 
 const DAY_SECONDS = 24 * 60 * 60;
@@ -43,7 +41,9 @@ export class PushSender {
   private readonly tokens = new Map<string, { authorization: string; expires: number }>();
 
   constructor(private readonly options: PushSenderOptions) {
-    const sockets = { keepAlive: true, maxSockets: options.maxSockets ?? 64 };
+    // One connection per request in flight: every device of a push service shares its host, and a
+    // request held unanswered must not keep the others waiting for a socket. The outbox bounds how many.
+    const sockets = { keepAlive: true, maxSockets: Infinity };
     this.https = new HttpsAgent({ ...sockets, lookup: publicOnlyLookup });
     // Only ever the loopback origin tests set; the policy allows plain HTTP nowhere else.
     this.http = new HttpAgent(sockets);
