@@ -200,7 +200,9 @@ export function parcelCommands(program: Command, run: Run): void {
 
   parcel
     .command('remind')
-    .description('tell the owners of parcels waiting in a Macau store longer than N days, once per parcel (for a daily timer)')
+    .description(
+      'tell the owners of parcels waiting in a Macau store longer than N days, once per parcel (the server does it daily with REMINDER_AT)',
+    )
     .requiredOption('--days <n>', 'days a parcel has waited', wholeDays)
     .action((options: { days: number }) =>
       run(async ({ db, now }) => {
