@@ -221,7 +221,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Owned parcels waiting in Macau for more than `days` days whose owner has not been reminded yet,
- * marked reminded in the same statement: two runs at once remind each parcel once.
+ * marked reminded in the same statement (two runs at once remind each parcel once), with the owners'
+ * notices queued: run it in a transaction, so that the marks and the notices are kept together.
  */
 export async function claimReminders(db: Kysely<DB>, days: number, now: Date): Promise<ParcelChange[]> {
   const cutoff = new Date(now.getTime() - days * DAY_MS).toISOString();

@@ -32,7 +32,8 @@ export async function issueSession(db: Kysely<DB>, memberId: number, platform: s
  * The session of a sign-in whose password was checked against `verifiedHash`, issued only while that
  * hash is still the member's. The check and the insert share one transaction behind a write to the
  * member row, so a password change or recovery that lands during the (slow) check cannot be outlived
- * by a session won with the old password. Undefined when the password changed meanwhile.
+ * by a session won with the old password. Undefined when the password changed meanwhile. The
+ * device's `regId` is one the caller found usable, or empty.
  */
 export async function issueSessionForPassword(
   db: Kysely<DB>,

@@ -26,6 +26,8 @@ export const noticeOutbox: Migration = {
       .execute();
     // The sender reads the waiting notices oldest first.
     await db.schema.createIndex('notice_outbox_state_idx').on('notice_outbox').columns(['state', 'id']).execute();
+    // Notices done with are deleted after a while, oldest first.
+    await db.schema.createIndex('notice_outbox_done_idx').on('notice_outbox').column('done_at').execute();
   },
 
   async down(db) {
