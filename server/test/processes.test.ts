@@ -258,6 +258,22 @@ describe.sequential(`the notice outbox across server processes on ${TEST_DB}`, (
     expect(owners.size).toBeGreaterThanOrEqual(2);
   }, 60_000);
 
+  it('clears a device registered from outside whose push service answers 410', async () => {
+    const running = await start();
+    const session = await signIn(running.url);
+    service.answers.set('/proc/gone', 410);
+    const gone = device.registration(service.endpoint('/proc/gone'));
+    expect((await client.registerDevice(running.url, session, gone)).json.FlagId).toBe('ok');
+    expect((await homeDetails(running.url, session)).json.RegId).toBe(gone);
+    await queue(await demoId(), ['g1']);
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline && (await homeDetails(running.url, session)).json.RegId !== '')
+      await new Promise((r) => setTimeout(r, 100));
+    expect((await homeDetails(running.url, session)).json.RegId).toBe('');
+    expect(service.on('/proc/gone')).toHaveLength(1);
+    expect((await states(['g1'])).map((r) => r.state)).toEqual(['gone']);
+  });
+
   async function demoId(): Promise<number> {
     const db = database.open();
     try {
