@@ -4,7 +4,16 @@ import { join } from 'node:path';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LookupAddress } from 'node:dns';
-import { endpointPolicy, isInternalAddress, PUSH_SERVICE_HOSTS, publicOnlyLookup } from '../src/push/endpoints';
+import { connect, createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import {
+  endpointPolicy,
+  InternalAddressError,
+  isInternalAddress,
+  PUSH_SERVICE_HOSTS,
+  publicOnlyLookup,
+  refuseInternalPeer,
+} from '../src/push/endpoints';
 import { PushNotifier } from '../src/push/notify';
 import { PushSender } from '../src/push/sender';
 import { isUsableRegistration, parseSubscription } from '../src/push/subscription';
@@ -214,6 +223,21 @@ describe('endpoint policy and registration texts', () => {
     ['localhost', true, { error: expect.stringMatching(/^localhost leads to .*, an internal address$/), addresses: [] }],
   ])('the sending agent looks %s up (all: %s) as %j', async (host, all, expected) => {
     expect(await lookup(host, all)).toEqual(expected);
+  });
+
+  it('drops a connection that reached an internal address, whatever name led there', async () => {
+    const listener = createServer((socket) => socket.end());
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    try {
+      const socket = connect((listener.address() as AddressInfo).port, '127.0.0.1');
+      refuseInternalPeer(socket, 'fcm.googleapis.com');
+      const error = await new Promise<Error>((resolve) => socket.once('error', resolve));
+      expect(error).toBeInstanceOf(InternalAddressError);
+      expect(error.message).toBe('fcm.googleapis.com leads to 127.0.0.1, an internal address');
+      expect(socket.destroyed).toBe(true);
+    } finally {
+      await new Promise((resolve) => listener.close(resolve));
+    }
   });
 
   it('keeps a registration only for an allowed endpoint', () => {
