@@ -11,14 +11,15 @@ import { buildAppOnce, stopAllStarted } from './lib/processes';
 import { memoryFigures } from './memory.bench';
 import { postgresFigures } from './postgres.bench';
 import { profileSignedReads } from './profile.bench';
+import { pushFigures } from './push.bench';
 import { sizeFigures } from './size.bench';
 
 /*
  * npm run bench [-- <part> ...] [--quick] [--keep]
- * Parts: api (throughput, sign-ins, WORKERS), size (cost against size), memory, postgres, weight, browser.
+ * Parts: api (throughput, sign-ins, WORKERS), size (cost against size), memory, postgres, weight, browser, push (notices after commit).
  * Without parts, all of them; `profile` (CPU profiles of the signed GetOrderList and GetUserInfo paths) only when named. Every server and load generator is a process of its own on 127.0.0.1.
  */
-const PARTS = ['api', 'size', 'memory', 'postgres', 'weight', 'browser'] as const;
+const PARTS = ['api', 'size', 'memory', 'postgres', 'weight', 'browser', 'push'] as const;
 /** Run only when asked for: CPU profiles of the signed read paths (needs --keep to look at them later). */
 const EXTRA = ['profile'] as const;
 type Part = (typeof PARTS)[number] | (typeof EXTRA)[number];
@@ -76,6 +77,7 @@ try {
     if (parts.has('profile')) for (const text of await profileSignedReads(ctx)) console.log(text);
   }
   if (parts.has('postgres')) print(await postgresFigures(join(runDir, 'logs')));
+  if (parts.has('push')) print(await pushFigures(runDir));
   if (parts.has('browser')) print(await browserFigures(runDir));
 } catch (error) {
   console.error(error);

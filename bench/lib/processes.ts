@@ -114,6 +114,49 @@ export async function startYardstick(logFile: string, kind: 'bare' | 'page' = 'b
   return { url: `${url}/${kind}`, pid: child.pid!, stop: stopper(child) };
 }
 
+/** The local push service of the notice figures, in its own process (`push-recorder.mjs`). */
+export async function startPushRecorder(logFile: string): Promise<Running> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = launch(
+    [fileURLToPath(new URL('../push-recorder.mjs', import.meta.url)), String(port)],
+    join(REPO, 'bench'),
+    process.env,
+    logFile,
+  );
+  await waitUntil(`${url}/arrivals`, child, 'push recorder', logFile);
+  return { url, pid: child.pid!, stop: stopper(child) };
+}
+
+/**
+ * The operator tool as `npm run operator` runs it, on the given settings; resolves when it exits, with
+ * what it printed and when its standard output reached this process (epoch ms of its last line).
+ */
+export function runOperatorTool(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; out: string; printedAt: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/operator/main.ts', ...args], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    started.add(child);
+    let out = '';
+    let printedAt = 0;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      printedAt = Date.now();
+      out += chunk.toString();
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      started.delete(child);
+      resolve({ code, out, printedAt });
+    });
+  });
+}
+
 /** Resident memory of a process, in MB (Linux). */
 export function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');

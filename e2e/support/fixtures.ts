@@ -8,10 +8,10 @@ import { startServer, type RunningServer } from './server';
 class ServerPerFile {
   private current: { file: string; server: RunningServer } | undefined;
 
-  async for(file: string): Promise<RunningServer> {
+  async for(file: string, env: Record<string, string>): Promise<RunningServer> {
     if (this.current?.file === file) return this.current.server;
     await this.stop();
-    const server = await startServer();
+    const server = await startServer(env);
     this.current = { file, server };
     return server;
   }
@@ -23,7 +23,9 @@ class ServerPerFile {
   }
 }
 
-export const test = base.extend<{ pelvaro: RunningServer }, { servers: ServerPerFile }>({
+export const test = base.extend<{ pelvaro: RunningServer; serverEnv: Record<string, string> }, { servers: ServerPerFile }>({
+  /** Settings for the file's server, read when its first test starts it. */
+  serverEnv: [{}, { option: true }],
   servers: [
     // Playwright reads the fixture's dependencies from this pattern; this one has none.
     // eslint-disable-next-line no-empty-pattern
@@ -34,8 +36,8 @@ export const test = base.extend<{ pelvaro: RunningServer }, { servers: ServerPer
     },
     { scope: 'worker' },
   ],
-  pelvaro: async ({ servers }, use, testInfo) => {
-    await use(await servers.for(testInfo.file));
+  pelvaro: async ({ servers, serverEnv }, use, testInfo) => {
+    await use(await servers.for(testInfo.file, serverEnv));
   },
   baseURL: async ({ pelvaro }, use) => {
     await use(pelvaro.url);

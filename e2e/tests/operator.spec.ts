@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { FakeUserAgent, LocalPushService } from '../../server/test/push-client';
-import { alertDialog, expect, test } from '../support/fixtures';
+import { alertDialog, test as base, expect } from '../support/fixtures';
 import { DEMO_PASSWORD, DEMO_PHONE, type RunningServer } from '../support/server';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -13,24 +13,35 @@ const home = (page: Page) => page.locator('.page-current[data-name="home"]');
 const rows = (page: Page) => current(page).locator('.pv-parcel-row:not(.pv-parcel-head)');
 
 /**
- * The push service in between: the tool really encrypts and posts each notice to the member's
- * subscription, which points at this recording service on 127.0.0.1 (the one address PUSH_TEST_ORIGIN
- * lets the tool send to besides the public push services). The test opens what it received with the
- * subscription's keys and hands that payload to the app's service worker through the DevTools protocol,
- * as a browser's push service would deliver it.
+ * The push service in between: the tool queues each notice with its change, and the server really
+ * encrypts and posts it to the member's subscription, which points at this recording service on
+ * 127.0.0.1 (the one address PUSH_TEST_ORIGIN lets the server send to besides the browsers' push
+ * services). The test opens what it received with the subscription's keys and hands that payload to
+ * the app's service worker through the DevTools protocol, as a browser's push service would deliver it.
  */
 const pushService = new LocalPushService();
 const device = new FakeUserAgent();
 
-test.beforeAll(() => pushService.start());
-test.afterAll(() => pushService.stop());
+/** The file's server is started with PUSH_TEST_ORIGIN naming the recording service, running before it. */
+const test = base.extend<object, { recorder: string }>({
+  recorder: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      await pushService.start();
+      await use(pushService.origin);
+      await pushService.stop();
+    },
+    { scope: 'worker' },
+  ],
+  serverEnv: async ({ recorder }, use) => use({ PUSH_TEST_ORIGIN: recorder }),
+});
 
 /** The real tool, as an operator runs it: `npm run operator -- …` on the server's database and data folder. */
 function operator(server: RunningServer, ...args: string[]): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     const child = spawn('npm', ['run', '-s', 'operator', '--', ...args, '--json'], {
       cwd: repoRoot,
-      env: { ...process.env, DATABASE_URL: server.databaseUrl, DATA_DIR: server.dataDir, PUSH_TEST_ORIGIN: pushService.endpoint('') },
+      env: { ...process.env, DATABASE_URL: server.databaseUrl, DATA_DIR: server.dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -57,8 +68,11 @@ async function workerRegistration(cdp: CDPSession, origin: string): Promise<stri
   return found;
 }
 
-/** The one message the push service received since `from`, as the device reads it. */
-function receivedSince(from: number): string {
+/** The one message the push service received since `from` (the server sends it after the tool's commit), as the device reads it. */
+async function receivedSince(from: number): Promise<string> {
+  await expect.poll(() => pushService.received.length).toBeGreaterThan(from);
+  // Nothing more comes: each change gave rise to one notice.
+  await new Promise((r) => setTimeout(r, 500));
   expect(pushService.received.length).toBe(from + 1);
   expect(pushService.received[from]!.path).toBe('/device/demo');
   return device.decrypt(pushService.received[from]!.body);
@@ -98,8 +112,8 @@ test('a parcel received and moved to Macau with the tool reaches the member with
   let from = pushService.received.length;
   const received = await operator(pelvaro, 'parcel', 'receive', '--number', 'OP2E0001', '--weight', '1.5', '--owner', DEMO_PHONE);
   const [parcel] = received.parcels as { id: number }[];
-  expect(received.notices).toMatchObject({ sent: 1 });
-  const arrival = receivedSince(from);
+  expect(received.notices).toEqual({ queued: 1 });
+  const arrival = await receivedSince(from);
   expect(JSON.parse(arrival)).toMatchObject({ pushtype: 'order', typeid: String(parcel!.id) });
   await deliver(arrival);
   let alert = alertDialog(page, '收到信息');
@@ -109,7 +123,7 @@ test('a parcel received and moved to Macau with the tool reaches the member with
 
   from = pushService.received.length;
   await operator(pelvaro, 'parcel', 'to-macau', 'OP2E0001', '--store', '新馬路店');
-  const inMacau = receivedSince(from);
+  const inMacau = await receivedSince(from);
   expect(JSON.parse(inMacau)).toMatchObject({ pushtype: 'order', typeid: String(parcel!.id) });
   await deliver(inMacau);
   alert = alertDialog(page, '收到信息');
@@ -148,7 +162,7 @@ test('a delivery request verified, dispatched and delivered with the tool shows 
 
   let from = pushService.received.length;
   await operator(pelvaro, 'delivery', 'verify', String(request.id));
-  const verified = receivedSince(from);
+  const verified = await receivedSince(from);
   expect(JSON.parse(verified)).toMatchObject({ pushtype: 'myps', typeid: String(request.id), body: expect.stringContaining('已核實') });
   await deliver(verified);
   let alert = alertDialog(page, '收到信息');
@@ -160,10 +174,12 @@ test('a delivery request verified, dispatched and delivered with the tool shows 
   await view.locator('.pv-home').click();
   await expect(home(page)).toBeVisible();
 
+  from = pushService.received.length;
   await operator(pelvaro, 'delivery', 'dispatch', String(request.id));
+  expect(JSON.parse(await receivedSince(from))).toMatchObject({ pushtype: 'myps', body: expect.stringContaining('送貨途中') });
   from = pushService.received.length;
   await operator(pelvaro, 'delivery', 'delivered', String(request.id));
-  const delivered = receivedSince(from);
+  const delivered = await receivedSince(from);
   expect(JSON.parse(delivered)).toMatchObject({ pushtype: 'myps', typeid: String(request.id), body: expect.stringContaining('已送達') });
   await deliver(delivered);
   alert = alertDialog(page, '收到信息');
@@ -193,7 +209,7 @@ test('an inquiry answered with the tool shows the reply on its detail screen, op
 
   const from = pushService.received.length;
   await operator(pelvaro, 'inquiry', 'reply', String(inquiry.id), '--text', '已為您安排補寄 <b>明天</b> 到店\n多謝耐心等候');
-  const answered = receivedSince(from);
+  const answered = await receivedSince(from);
   expect(JSON.parse(answered)).toMatchObject({ pushtype: 'mes', typeid: String(inquiry.id) });
   await deliver(answered);
   const alert = alertDialog(page, '收到信息');

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { destination, type DestinationStream } from 'pino';
 import { appFilesOptions, defaultPictures } from './app-files';
+import { ServerBackground } from './background';
 import type { AppContext } from './context';
 import { openDatabase, type Database } from './db/index';
 import { closeConnectionsWhileDraining } from './drain';
@@ -21,6 +22,15 @@ export interface ServerDeps {
   now?: () => Date;
   /** Where log lines go (tests capture them); standard output otherwise. */
   logStream?: DestinationStream;
+  /** Run the notice sender and the daily reminder once listening (the server process does; inject tests drive them themselves). */
+  background?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The notice outbox's sender of this process, when it runs one; its lastTickAt says it is alive. */
+    noticeSender: ServerBackground['sender'] | null;
+  }
 }
 
 const IMAGES_DIR = fileURLToPath(new URL('../public/images/', import.meta.url));
@@ -108,6 +118,13 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
   if (!deps.database) app.addHook('onClose', () => database.close());
   const ctx: AppContext = { settings, db: database.db, now: deps.now ?? (() => new Date()) };
   app.decorate('ctx', ctx);
+  const background = deps.background === true ? new ServerBackground(ctx, app.log) : null;
+  app.decorate('noticeSender', background?.sender ?? null);
+  if (background) {
+    app.addHook('onListen', async () => background.start());
+    // Before the database closes: notices in flight get their outcome written.
+    app.addHook('preClose', () => background.stop());
+  }
 
   closeConnectionsWhileDraining(app);
   app.addHook('onResponse', async (request, reply) => {

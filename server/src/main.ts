@@ -36,7 +36,7 @@ if (isPrimary() && settings.workers > 1) {
   await superviseWorkers(settings.workers);
 }
 
-const app = buildServer(settings, { database });
+const app = buildServer(settings, { database, background: true });
 let stopping = false;
 async function stop(signal: string) {
   if (stopping) return;

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEVELOPMENT_VV_PASS } from '@pelvaro/protocol';
+import { isHostPattern } from './push/endpoints';
 
 /** What Fastify accepts for trustProxy: off, on, a hop count, or the proxies' addresses. */
 export type TrustProxy = boolean | number | string[];
@@ -34,6 +35,10 @@ export interface Settings {
   vapidSubject: string | null;
   /** A loopback origin push may also be sent to, besides the public push services; tests only. */
   pushTestOrigin: string | null;
+  /** Push service hosts notices may go to besides the browsers' own ("*." and a name for every name below it). */
+  pushHosts: string[];
+  /** The daily collect-by reminder, or null when it is off. */
+  reminder: ReminderSchedule | null;
   logLevel: string;
   /** Where the app built with APP_DOMAIN sends its requests and finds its pictures, when not here. */
   apiOrigin: string | null;
@@ -41,6 +46,13 @@ export interface Settings {
   photos: PhotoLimits;
   /** Things worth telling whoever starts the server; main.ts prints them. */
   warnings: string[];
+}
+
+/** Once a day at this Macau time, the owners of parcels waiting longer than `days` are reminded. */
+export interface ReminderSchedule {
+  hour: number;
+  minute: number;
+  days: number;
 }
 
 /**
@@ -156,6 +168,15 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   if (pushTestOrigin !== null)
     warnings.push(`PUSH_TEST_ORIGIN is set: notices may also go to ${pushTestOrigin}. Never set it outside tests.`);
 
+  const pushHosts = (value('PUSH_SERVICE_HOSTS') ?? '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  for (const host of pushHosts.filter((h) => !isHostPattern(h)))
+    problems.push(`PUSH_SERVICE_HOSTS must list host names, or "*." and a name, separated by commas (got "${host}")`);
+
+  const reminder = parseReminder(value('REMINDER_AT'), value('REMINDER_DAYS'), problems);
+
   const logLevel = value('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
@@ -196,6 +217,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     vapid,
     vapidSubject,
     pushTestOrigin,
+    pushHosts,
+    reminder,
     logLevel,
     apiOrigin,
     connections,
@@ -219,6 +242,22 @@ function parseDatabaseUrl(raw: string | undefined, dataDir: string, path: (p: st
     return raw;
   }
   return raw === ':memory:' ? raw : path(raw);
+}
+
+/** REMINDER_AT "HH:MM" (Macau time) with REMINDER_DAYS; both or neither. */
+function parseReminder(at: string | undefined, days: string | undefined, problems: string[]): ReminderSchedule | null {
+  if (at === undefined && days === undefined) return null;
+  const time = /^([01]?\d|2[0-3]):([0-5]\d)$/.exec(at ?? '');
+  if (!time)
+    problems.push(
+      `REMINDER_AT must be a Macau time of day such as 09:00${at === undefined ? ', set with REMINDER_DAYS' : ` (got "${at}")`}`,
+    );
+  if (days === undefined || !/^\d{1,3}$/.test(days) || Number(days) < 1 || Number(days) > 365)
+    problems.push(
+      `REMINDER_DAYS must be a whole number of days from 1 to 365${days === undefined ? ', set with REMINDER_AT' : ` (got "${days}")`}`,
+    );
+  if (!time || days === undefined) return null;
+  return { hour: Number(time[1]), minute: Number(time[2]), days: Number(days) };
 }
 
 /** A count, or "auto" for one process per core the machine offers. */

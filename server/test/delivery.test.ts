@@ -1,15 +1,13 @@
-import * as webpush from 'web-push';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { changeRequestStatus, createRequest, FEE_STANDARD_KEYS, NOTICE_TITLE, requestNumber } from '../src/domain/delivery';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRequest, FEE_STANDARD_KEYS, moveRequest, NOTICE_TITLE, requestNumber } from '../src/domain/delivery';
 import { hashSecret } from '../src/domain/passwords';
-import { PushNotifier, PushSender } from '../src/push/index';
 import { MESSAGES } from '../src/reply';
 import { NO_SUCH_REQUEST, NOT_WAITING, WITHDRAWN } from '../src/routes/delivery/GetPsList';
 import { BAD_TEL, NO_ADDRESS, NO_NAME, NO_PARCELS, NO_TEL, SAVED, TOO_LARGE, UNAVAILABLE } from '../src/routes/delivery/saveaopss';
 import { MAX_AVOS } from '../src/domain/money';
 import { WEIGHT_PENDING } from '../src/routes/delivery/records';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
-import { FakeUserAgent } from './push-client';
+import { FakeUserAgent, LocalPushService, testNoticeSender } from './push-client';
 
 const t = useTestServer();
 let demo: MemberSession;
@@ -354,7 +352,7 @@ describe(`GetPsList on ${TEST_DB}`, () => {
 
     await save(m, ids);
     const verified = await latestRequestId(m.id);
-    await changeRequestStatus(t.database.db, { notifyMember: async () => 'none' }, verified, 'verified', t.clock.now());
+    await moveRequest(t.database.db, verified, 'verified', t.clock.now());
     expect((await withdraw(m, verified)).json).toEqual({ FlagId: 'no', result: NOT_WAITING });
     expect((await oneRequest(m, verified)).json).toMatchObject({ psList: [{ flag: 1 }] });
     expect(await formIds(m)).toEqual([]);
@@ -362,30 +360,22 @@ describe(`GetPsList on ${TEST_DB}`, () => {
 });
 
 describe(`request status changes on ${TEST_DB}`, () => {
-  const vapid = webpush.generateVAPIDKeys();
-  const sent: { url: string; body: Uint8Array }[] = [];
-  const sender = new PushSender({
-    vapid,
-    subject: 'mailto:test@example.com',
-    allowEndpoint: () => true,
-    fetch: async (url, init) => {
-      sent.push({ url, body: init.body as Uint8Array });
-      return new Response(null, { status: 201 });
-    },
-  });
+  const service = new LocalPushService();
+  beforeAll(() => service.start());
+  afterAll(() => service.stop());
 
   it('moves forward only, tells the member with a "myps" notice, and on delivery hands the parcels over', async () => {
     const m = await newMember();
     const agent = new FakeUserAgent();
     await t.database.db
       .updateTable('member')
-      .set({ reg_id: agent.registration('https://push.example.com/m/1') })
+      .set({ reg_id: agent.registration(service.endpoint('/m/1')) })
       .where('id', '=', m.id)
       .execute();
     const ids = await addParcels(m.id, [{ weight: '1' }]);
     await save(m, ids);
     const id = await latestRequestId(m.id);
-    const notifier = new PushNotifier(t.database.db, sender);
+    const sender = testNoticeSender(t.database.db, service.origin, t.clock.now);
 
     for (const [status, flag, words] of [
       ['verified', 1, '已核實'],
@@ -393,8 +383,9 @@ describe(`request status changes on ${TEST_DB}`, () => {
       // Dispatched and delivered requests are good ones: the member sees them as verified, never as void.
       ['delivered', 1, '已送達'],
     ] as const) {
-      expect(await changeRequestStatus(t.database.db, notifier, id, status, t.clock.now())).toEqual({ kind: 'changed', notice: 'sent' });
-      const notice = JSON.parse(agent.decrypt(Buffer.from(sent.at(-1)?.body ?? [])));
+      expect(await moveRequest(t.database.db, id, status, t.clock.now())).toMatchObject({ kind: 'moved', memberId: m.id });
+      await sender.drain();
+      const notice = JSON.parse(agent.decrypt(service.on('/m/1').at(-1)?.body ?? Buffer.alloc(0)));
       expect(notice).toMatchObject({ pushtype: 'myps', typeid: String(id), title: NOTICE_TITLE });
       expect(notice.body).toContain(words);
       expect((await oneRequest(m, id)).json).toMatchObject({ psList: [{ flag }] });
@@ -408,12 +399,10 @@ describe(`request status changes on ${TEST_DB}`, () => {
     expect(parcel).toEqual({ flag: 2, collected_at: t.clock.now().toISOString() });
     expect(await t.database.db.selectFrom('parcel_hold').select('parcel_id').where('request_id', '=', id).execute()).toEqual([]);
 
-    const before = sent.length;
-    expect(await changeRequestStatus(t.database.db, notifier, id, 'verified', t.clock.now())).toEqual({
-      kind: 'not-forward',
-      from: 'delivered',
-    });
-    expect(await changeRequestStatus(t.database.db, notifier, 999_999, 'verified', t.clock.now())).toEqual({ kind: 'missing' });
-    expect(sent.length).toBe(before);
+    const before = service.received.length;
+    expect(await moveRequest(t.database.db, id, 'verified', t.clock.now())).toEqual({ kind: 'not-forward', from: 'delivered' });
+    expect(await moveRequest(t.database.db, 999_999, 'verified', t.clock.now())).toEqual({ kind: 'missing' });
+    await sender.drain();
+    expect(service.received.length).toBe(before);
   });
 });

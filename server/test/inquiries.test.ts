@@ -1,15 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPhoto } from '../src/db/seed-inquiries';
 import { writeAppSettings } from '../src/domain/app-settings';
-import { replyToInquiry } from '../src/domain/inquiries';
+import { storeReply } from '../src/domain/inquiries';
 import { jpegSize, stripJpegMetadata } from '../src/domain/jpeg';
 import { revokeSession } from '../src/domain/sessions';
-import { PushNotifier } from '../src/push/notify';
-import { PushSender } from '../src/push/sender';
 import { NO_SUCH_INQUIRY } from '../src/routes/inquiries/GetMessage';
 import { MAX_PHOTO_BYTES, PHOTO_MESSAGES, photoFolder } from '../src/routes/inquiries/photos';
 import { INQUIRY_LIMIT, SAVE_MESSAGES, storeInquiry } from '../src/routes/inquiries/saveMessage';
@@ -17,7 +14,7 @@ import { MESSAGES } from '../src/reply';
 import { OTHER_PASSWORD, TEST_DB, useTestServer, type MemberSession } from './harness';
 import { ADOBE_SEGMENT, GPS_TEXT, jpegWithMetadata } from './metadata-fixtures';
 import { probePath, registerProbes } from './probes';
-import { FakeUserAgent, LocalPushService } from './push-client';
+import { FakeUserAgent, LocalPushService, testNoticeSender } from './push-client';
 
 const t = useTestServer({ routes: registerProbes });
 let demo: MemberSession;
@@ -469,14 +466,9 @@ describe(`saving an inquiry on ${TEST_DB}`, () => {
 
 describe(`a reply from the service on ${TEST_DB}`, () => {
   const service = new LocalPushService();
-  const sender = new PushSender({
-    vapid: webpush.generateVAPIDKeys(),
-    subject: 'mailto:ops@pelvaro.test',
-    allowEndpoint: () => true,
-    timeoutMs: 500,
-  });
   beforeAll(() => service.start());
   afterAll(() => service.stop());
+  const sender = () => testNoticeSender(t.database.db, service.origin, t.clock.now);
 
   it('is stored, shown with the inquiry, and announced to the member with a "mes" notice', async () => {
     const agent = new FakeUserAgent();
@@ -488,12 +480,9 @@ describe(`a reply from the service on ${TEST_DB}`, () => {
     const id = ((await list(demo)).json.result as Json[]).find((r) => r.flag === 0)?.id as number;
     const at = new Date('2025-03-02T04:05:00.000Z');
 
-    const outcome = await replyToInquiry(t.database.db, new PushNotifier(t.database.db, sender), {
-      inquiryId: id,
-      html: '<p>已處理</p>',
-      at,
-    });
-    expect(outcome).toEqual({ stored: true, notice: 'sent' });
+    const outcome = await storeReply(t.database.db, { inquiryId: id, html: '<p>已處理</p>', at });
+    expect(outcome).toMatchObject({ stored: true, memberId: demo.id });
+    await sender().drain();
 
     const shown = ((await one(demo, id)).json.result as Json[])[0];
     expect(shown).toMatchObject({ flag: 1, recontent: '<p>已處理</p>', redate: '2025-03-02 12:05:00' });
@@ -504,17 +493,20 @@ describe(`a reply from the service on ${TEST_DB}`, () => {
 
   it('stores the reply for a member without a device, and sends nothing for an unknown inquiry', async () => {
     await t.database.db.updateTable('member').set({ reg_id: '' }).where('id', '=', demo.id).execute();
-    const notifier = new PushNotifier(t.database.db, sender);
     const id = ((await list(demo)).json.result as Json[]).find((r) => r.flag === 0)?.id as number;
     const before = service.received.length;
-    expect(await replyToInquiry(t.database.db, notifier, { inquiryId: id, html: '回覆', at: t.clock.now() })).toEqual({
-      stored: true,
-      notice: 'none',
-    });
-    expect(await replyToInquiry(t.database.db, notifier, { inquiryId: 999_999, html: '回覆', at: t.clock.now() })).toEqual({
-      stored: false,
-    });
-    await expect(replyToInquiry(t.database.db, notifier, { inquiryId: id, html: '  ', at: t.clock.now() })).rejects.toThrow(RangeError);
+    expect(await storeReply(t.database.db, { inquiryId: id, html: '回覆', at: t.clock.now() })).toMatchObject({ stored: true });
+    expect(await storeReply(t.database.db, { inquiryId: 999_999, html: '回覆', at: t.clock.now() })).toEqual({ stored: false });
+    await expect(storeReply(t.database.db, { inquiryId: id, html: '  ', at: t.clock.now() })).rejects.toThrow(RangeError);
+    await sender().drain();
     expect(service.received.length).toBe(before);
+    const row = await t.database.db
+      .selectFrom('notice_outbox')
+      .select('state')
+      .where('typeid', '=', String(id))
+      .where('pushtype', '=', 'mes')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(row.state).toBe('none');
   });
 });

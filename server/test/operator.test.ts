@@ -14,11 +14,11 @@ import { BatchInterrupted, receiveParcelBatch, type BatchProgress, type BatchRow
 import { MAX_AVOS, MAX_POINTS } from '../src/domain/money';
 import { runOperator } from '../src/operator/cli';
 import type { OperatorEnv } from '../src/operator/context';
-import { createPushService } from '../src/push/index';
+import type { NoticeSender } from '../src/push/outbox';
 import { demoPhoto } from '../src/db/seed-inquiries';
 import { OTHER_PASSWORD, TEST_DB, useTestServer, type MemberSession } from './harness';
 import { ADOBE_SEGMENT, GPS_TEXT, jpegWithMetadata, pngWithMetadata, TINY_PNG } from './metadata-fixtures';
-import { FakeUserAgent, LocalPushService } from './push-client';
+import { FakeUserAgent, LocalPushService, testNoticeSender } from './push-client';
 
 const service = new LocalPushService();
 const work = mkdtempSync(join(tmpdir(), 'pelvaro-operator-'));
@@ -26,11 +26,13 @@ const vapid = webpush.generateVAPIDKeys();
 const t = useTestServer({ settings: { uploadDir: join(work, 'uploads'), dataDir: join(work, 'data'), vapid } });
 const db = () => t.database.db;
 
-/** The tool on the test server's database; its sender may reach the local push service and nothing else that is not public. */
+/** The tool on the test server's database. */
 function env(): OperatorEnv {
-  const settings = { ...t.settings, pushTestOrigin: service.endpoint('') };
-  return { settings, db: db(), now: t.clock.now, push: () => createPushService(settings, db()) };
+  return { settings: t.settings, db: db(), now: t.clock.now };
 }
+
+/** The server's part: the outbox sender, pointed at the local push service. */
+let outbox: NoticeSender;
 
 interface Run {
   code: number;
@@ -47,6 +49,8 @@ async function operator(...argv: string[]): Promise<Run> {
     { stdout: { write: (s: string) => (out += s) }, stderr: { write: (s: string) => (err += s) } },
     async () => env(),
   );
+  // What the tool queued, sent as the server would send it.
+  await outbox.drain();
   let json: Record<string, unknown> = {};
   try {
     json = JSON.parse(out) as Record<string, unknown>;
@@ -137,6 +141,7 @@ async function requestOf(...numbers: string[]): Promise<number> {
 
 beforeAll(async () => {
   await service.start();
+  outbox = testNoticeSender(db(), service.origin, t.clock.now, { vapid });
   demo = await t.login();
   await db()
     .updateTable('member')
@@ -173,7 +178,7 @@ describe(`a parcel's life through the tool, seen by the member, on ${TEST_DB}`, 
     );
     expect([received.code, received.err]).toEqual([0, '']);
     const [parcel] = received.json.parcels as { id: number; pid: string }[];
-    expect(received.json.notices).toMatchObject({ sent: 1, failed: 0 });
+    expect(received.json.notices).toEqual({ queued: 1 });
     expect(pushedSince(from)).toEqual([
       { pushtype: 'order', typeid: String(parcel!.id), title: '到貨通知', body: '您的包裹 OP-LIFE-1 已在珠海倉簽收' },
     ]);
@@ -190,7 +195,7 @@ describe(`a parcel's life through the tool, seen by the member, on ${TEST_DB}`, 
     });
 
     const moved = await operator('parcel', 'to-macau', 'OP-LIFE-1', '--store', '新馬路店');
-    expect([moved.code, moved.out]).toEqual([0, `OP-LIFE-1 (parcel ${parcel!.id}) now in Macau at 新馬路店\nnotices: 1 sent\n`]);
+    expect([moved.code, moved.out]).toEqual([0, `OP-LIFE-1 (parcel ${parcel!.id}) now in Macau at 新馬路店\nnotices: 1 queued\n`]);
     expect(pushedSince(from).at(-1)).toMatchObject({
       pushtype: 'order',
       typeid: String(parcel!.id),
@@ -508,7 +513,7 @@ describe(`a delivery request's life through the tool, seen by the member, on ${T
     ] as const) {
       const res = await operator('delivery', command, name, '--json');
       expect([res.code, res.err]).toEqual([0, '']);
-      expect(res.json).toMatchObject({ request: { id, number, status }, notices: { sent: 1 } });
+      expect(res.json).toMatchObject({ request: { id, number, status }, notices: { queued: 1 } });
       expect(pushedSince(from).at(-1)).toEqual({
         pushtype: 'myps',
         typeid: String(id),
@@ -625,7 +630,7 @@ describe(`an inquiry answered through the tool, seen by the member, on ${TEST_DB
 
     const from = service.received.length;
     const res = await operator('inquiry', 'reply', String(id), '--text', ' 已安排補寄 <b>明天</b>\n多謝 ', '--json');
-    expect([res.code, res.err, res.json.notices]).toEqual([0, '', expect.objectContaining({ sent: 1 })]);
+    expect([res.code, res.err, res.json.notices]).toEqual([0, '', { queued: 1 }]);
     expect(pushedSince(from)).toEqual([
       { pushtype: 'mes', typeid: String(id), title: '留言回復', body: '您的留言「OP 包裹破損」已有回復' },
     ]);
@@ -823,53 +828,57 @@ describe(`refusals, on ${TEST_DB}`, () => {
   });
 });
 
-describe(`notices that cannot be delivered, on ${TEST_DB}`, () => {
-  it('reports a failed send after the change is committed, and clears a registration that is gone', async () => {
-    service.answers.set('/device/busy', 503);
-    service.answers.set('/device/gone', 410);
-    await db()
-      .updateTable('member')
-      .set({ reg_id: new FakeUserAgent().registration(service.endpoint('/device/busy')) })
-      .where('id', '=', demo.id)
-      .execute();
-    const busy = await operator('parcel', 'receive', '--number', 'OP-FAIL-1', '--weight', '1', '--owner', demo.tel, '--json');
-    expect([busy.code, busy.json.notices]).toEqual([
-      0,
-      { sent: 0, none: 0, gone: 0, failed: 1, failures: [{ memberId: demo.id, typeid: expect.any(String) }] },
-    ]);
-    expect(busy.err).toMatch(/^warning: the notice about \d+ to member \d+ could not be sent\n$/);
-    expect(await parcelRow('OP-FAIL-1')).toMatchObject({ member_id: demo.id });
+describe(`notices through the outbox, on ${TEST_DB}`, () => {
+  const outboxRow = (typeid: number) =>
+    db().selectFrom('notice_outbox').selectAll().where('typeid', '=', String(typeid)).orderBy('id', 'desc').executeTakeFirstOrThrow();
 
+  it('are queued with the change; the tool contacts no push service and waits for none', async () => {
+    service.answers.set('/device/stalled', 'hang');
     await db()
       .updateTable('member')
-      .set({ reg_id: new FakeUserAgent().registration(service.endpoint('/device/gone')) })
+      .set({ reg_id: new FakeUserAgent().registration(service.endpoint('/device/stalled')) })
       .where('id', '=', demo.id)
       .execute();
-    const gone = await operator('parcel', 'to-macau', 'OP-FAIL-1', '--store', '1');
-    expect([gone.code, gone.out]).toEqual([0, expect.stringContaining('notices: 0 sent, 1 to a device gone (registration cleared)')]);
-    expect((await db().selectFrom('member').select('reg_id').where('id', '=', demo.id).executeTakeFirstOrThrow()).reg_id).toBe('');
+    let out = '';
+    let err = '';
+    const started = Date.now();
+    const code = await runOperator(
+      ['parcel', 'receive', '--number', 'OP-QUEUE-1', '--weight', '1', '--owner', demo.tel],
+      { stdout: { write: (text: string) => (out += text) }, stderr: { write: (text: string) => (err += text) } },
+      async () => env(),
+    );
+    expect(Date.now() - started).toBeLessThan(2000);
+    const parcel = await parcelRow('OP-QUEUE-1');
+    expect([code, out, err]).toEqual([0, `OP-QUEUE-1 (parcel ${parcel!.id}) received in Zhuhai\nnotices: 1 queued\n`, '']);
+    expect(service.on('/device/stalled')).toEqual([]);
+    expect(await outboxRow(toNumber(parcel!.id))).toMatchObject({ member_id: demo.id, state: 'waiting', attempts: 0, pushtype: 'order' });
+
+    // Sent to the device registered when it goes out.
     await db()
       .updateTable('member')
       .set({ reg_id: demoDevice.registration(service.endpoint('/device/demo')) })
       .where('id', '=', demo.id)
       .execute();
+    const from = service.received.length;
+    await outbox.drain();
+    expect(pushedSince(from)).toEqual([
+      expect.objectContaining({ typeid: String(parcel!.id), body: '您的包裹 OP-QUEUE-1 已在珠海倉簽收' }),
+    ]);
+    expect(await outboxRow(toNumber(parcel!.id))).toMatchObject({ state: 'sent', attempts: 0 });
   });
 
-  it('sends nothing to a loopback endpoint other than the test origin', async () => {
-    const strict = { ...env(), push: () => createPushService({ ...t.settings, pushTestOrigin: null }, db()) };
-    let out = '';
-    const code = await runOperator(
-      ['parcel', 'receive', '--number', 'OP-STRICT-1', '--weight', '1', '--owner', demo.tel, '--json'],
-      { stdout: { write: (s: string) => (out += s) }, stderr: { write: () => true } },
-      async () => strict,
-    );
-    expect(code).toBe(0);
-    expect((JSON.parse(out) as { notices: unknown }).notices).toMatchObject({ sent: 0, gone: 1 });
-    await db()
-      .updateTable('member')
-      .set({ reg_id: demoDevice.registration(service.endpoint('/device/demo')) })
-      .where('id', '=', demo.id)
-      .execute();
+  it('are not queued by a refused command', async () => {
+    const before = await db()
+      .selectFrom('notice_outbox')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    const refused = await operator('parcel', 'to-macau', 'OP-QUEUE-1', 'OP-NO-SUCH', '--store', '1');
+    expect(refused.code).toBe(1);
+    const after = await db()
+      .selectFrom('notice_outbox')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(toNumber(after.n)).toBe(toNumber(before.n));
   });
 });
 
@@ -912,7 +921,7 @@ describe(`members and content, on ${TEST_DB}`, () => {
     );
     expect(res.code).toBe(0);
     const id = (res.json.news as { id: number }).id;
-    expect(res.json.notices).toMatchObject({ sent: 2 });
+    expect(res.json.notices).toEqual({ queued: 2 });
     const notice = { pushtype: 'new', typeid: String(id), title: '最新消息', body: '中秋營業時間' };
     expect(pushedSince(from)).toEqual([notice]);
     expect(pushedSince(from, other)).toEqual([notice]);

@@ -4,9 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { restartDelayMs } from '../src/cluster';
+import { toNumber } from '../src/db/index';
 import { DEMO_MEMBER } from '../src/db/seed';
+import { enqueueNotices } from '../src/push/outbox';
 import { tooManyAttempts, WRONG_PAIR } from '../src/routes/account/chkUserSign';
+import { BAD_REGISTRATION } from '../src/routes/home/updateUserRegId';
 import { createTestDatabase, TEST_DB, type TestDatabase } from './harness';
+import { FakeUserAgent, LocalPushService } from './push-client';
 import { client, startServerProcess, type ServerProcess, type Session } from './server-process';
 
 const DEMO_PASSWORD = 'demo-pass-1';
@@ -243,4 +247,164 @@ describe.sequential('server processes sharing one database', () => {
       expect(refused.json.result).toMatch(new RegExp(`^${tooManyAttempts(99).replace('99', '\\d+')}$`));
     }
   });
+});
+
+describe.sequential(`the notice outbox across server processes on ${TEST_DB}`, () => {
+  let database: TestDatabase;
+  let dataDir: string;
+  const service = new LocalPushService();
+  const started: ServerProcess[] = [];
+  const start = async () => {
+    const server = await startServerProcess({
+      DATABASE_URL: database.url,
+      DATA_DIR: dataDir,
+      DEMO_PASSWORD,
+      LOG_LEVEL: 'warn',
+      PUSH_TEST_ORIGIN: service.origin,
+    });
+    started.push(server);
+    return server;
+  };
+  const device = new FakeUserAgent();
+  /** The typeid of each notice the service took (answered 2xx), in the order taken. */
+  const taken: string[] = [];
+  /** Requests held unanswered while this is set, as a push service that stalls. */
+  let stall = false;
+  /** How long the service takes to answer. */
+  let answerMs = 20;
+  const typeidOf = (body: Buffer) => String((JSON.parse(device.decrypt(body)) as { typeid: string }).typeid);
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    dataDir = mkdtempSync(join(tmpdir(), 'pelvaro-outbox-'));
+    await service.start();
+    service.beforeAnswer = async (request) => {
+      if (stall) await new Promise(() => undefined);
+      await new Promise((r) => setTimeout(r, answerMs));
+      taken.push(typeidOf(request.body));
+    };
+  });
+  afterAll(async () => {
+    await Promise.all(started.map((s) => s.stop()));
+    await service.stop();
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const states = async (typeids: readonly string[]) => {
+    const db = database.open();
+    try {
+      return await db.db
+        .selectFrom('notice_outbox')
+        .select(['state', 'lease_owner'])
+        .where('typeid', 'in', typeids)
+        .orderBy('id')
+        .execute();
+    } finally {
+      await db.close();
+    }
+  };
+  const queue = async (memberId: number, typeids: string[]) => {
+    const db = database.open();
+    try {
+      await db.db.transaction().execute(async (trx) => {
+        for (const typeid of typeids)
+          await enqueueNotices(trx, [memberId], { pushtype: 'mes', typeid, title: '留言回復', body: typeid }, new Date());
+      });
+    } finally {
+      await db.close();
+    }
+  };
+
+  it('keeps a device registered from outside, refuses an internal endpoint, and a killed server loses no committed notice and sends none twice', async () => {
+    const first = await start();
+    const session = await signIn(first.url);
+    for (const endpoint of [
+      'https://metadata.google.internal/computeMetadata/v1/',
+      'https://db.internal:5432/',
+      'https://fcm.googleapis.com:22443/x',
+    ])
+      expect((await client.registerDevice(first.url, session, device.registration(endpoint))).json).toEqual({
+        FlagId: 'no',
+        result: BAD_REGISTRATION,
+      });
+    // PUSH_TEST_ORIGIN set: a registration on it is kept, so this test can be the device.
+    expect((await client.registerDevice(first.url, session, device.registration(service.endpoint('/proc/demo')))).json.FlagId).toBe('ok');
+    const memberId = await demoId();
+
+    const typeids = Array.from({ length: 40 }, (_, i) => `k${i}`);
+    await queue(memberId, typeids.slice(0, 10));
+    await waitFor(
+      () => taken.length,
+      (n) => n >= 10,
+    );
+    expect(taken.length).toBe(10);
+    // The service stalls: the next notices are sent and held unanswered when the server is killed.
+    stall = true;
+    await queue(memberId, typeids.slice(10));
+    await waitFor(
+      () => service.on('/proc/demo').length,
+      (n) => n > 10,
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    const heldAtKill = service.on('/proc/demo').length - 10;
+    expect(heldAtKill).toBeGreaterThan(0);
+    await first.kill();
+    stall = false;
+
+    await start();
+    // The held notices wait out the killed server's lease, then go again.
+    const deadline = Date.now() + 40_000;
+    while (Date.now() < deadline && (await states(typeids)).some((r) => r.state === 'waiting'))
+      await new Promise((r) => setTimeout(r, 250));
+    expect((await states(typeids)).map((r) => r.state)).toEqual(typeids.map(() => 'sent'));
+    expect([...taken].sort()).toEqual([...typeids].sort());
+  }, 90_000);
+
+  it('two server processes on one database send each notice once', async () => {
+    // The server of the test before (when it ran) and one more.
+    const other = await start();
+    if (started.filter((s) => s !== other).length === 0) await start();
+    const session = await signIn(other.url);
+    expect((await client.registerDevice(other.url, session, device.registration(service.endpoint('/proc/demo')))).json.FlagId).toBe('ok');
+    const memberId = await demoId();
+    taken.length = 0;
+    // Slow answers, so that one process cannot take every notice before the other looks.
+    answerMs = 250;
+    const typeids = Array.from({ length: 400 }, (_, i) => `t${i}`);
+    await queue(memberId, typeids);
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline && taken.length < typeids.length) await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 500));
+    expect([...taken].sort()).toEqual([...typeids].sort());
+    const owners = new Set((await states(typeids)).map((r) => r.lease_owner));
+    // Both processes sent some: one doing it all would prove nothing.
+    expect(owners.size).toBeGreaterThanOrEqual(2);
+  }, 60_000);
+
+  it('clears a device registered from outside whose push service answers 410', async () => {
+    const running = await start();
+    const session = await signIn(running.url);
+    service.answers.set('/proc/gone', 410);
+    const gone = device.registration(service.endpoint('/proc/gone'));
+    expect((await client.registerDevice(running.url, session, gone)).json.FlagId).toBe('ok');
+    expect((await homeDetails(running.url, session)).json.RegId).toBe(gone);
+    await queue(await demoId(), ['g1']);
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline && (await homeDetails(running.url, session)).json.RegId !== '')
+      await new Promise((r) => setTimeout(r, 100));
+    expect((await homeDetails(running.url, session)).json.RegId).toBe('');
+    expect(service.on('/proc/gone')).toHaveLength(1);
+    expect((await states(['g1'])).map((r) => r.state)).toEqual(['gone']);
+  });
+
+  async function demoId(): Promise<number> {
+    const db = database.open();
+    try {
+      const row = await db.db.selectFrom('member').select('id').where('tel', '=', DEMO_MEMBER.tel).executeTakeFirstOrThrow();
+      return toNumber(row.id);
+    } finally {
+      await db.close();
+    }
+  }
 });

@@ -1,6 +1,13 @@
 import { createDecipheriv, createECDH, createHmac, createPublicKey, randomBytes, verify } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Kysely } from 'kysely';
+import * as webpush from 'web-push';
+import type { DB } from '../src/db/index';
+import { endpointPolicy } from '../src/push/endpoints';
+import { PushNotifier } from '../src/push/notify';
+import { NoticeSender, type NoticeSenderOptions } from '../src/push/outbox';
+import { PushSender } from '../src/push/sender';
 
 /**
  * The browser's half of Web Push: a P-256 key pair and an auth secret, as a subscription hands them
@@ -84,6 +91,8 @@ export class LocalPushService {
   readonly received: PushedRequest[] = [];
   /** Status per path; 201 otherwise. "hang" never answers. */
   readonly answers = new Map<string, number | 'hang'>();
+  /** Runs before a request is answered (the test changes something meanwhile, or holds the answer back). */
+  beforeAnswer: ((request: PushedRequest) => Promise<void>) | undefined;
   private server: Server | undefined;
   private base = '';
 
@@ -93,10 +102,11 @@ export class LocalPushService {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         const path = req.url ?? '';
-        this.received.push({ path, headers: req.headers, body: Buffer.concat(chunks) });
+        const request = { path, headers: req.headers, body: Buffer.concat(chunks) };
+        this.received.push(request);
         const answer = this.answers.get(path) ?? 201;
         if (answer === 'hang') return;
-        res.writeHead(answer).end();
+        void (this.beforeAnswer?.(request) ?? Promise.resolve()).finally(() => res.writeHead(answer).end());
       });
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
@@ -107,8 +117,41 @@ export class LocalPushService {
     return `${this.base}${path}`;
   }
 
+  /** The origin to set as PUSH_TEST_ORIGIN. */
+  get origin(): string {
+    return this.base;
+  }
+
+  /** Requests received on a path. */
+  on(path: string): PushedRequest[] {
+    return this.received.filter((r) => r.path === path);
+  }
+
   async stop(): Promise<void> {
     this.server?.closeAllConnections();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
+}
+
+export const TEST_VAPID_SUBJECT = 'mailto:ops@pelvaro.test';
+
+/** The push sender as the server makes it, allowed to reach `origin` (the local service) besides the real push services. */
+export function testPushSender(origin: string, vapid = webpush.generateVAPIDKeys(), timeoutMs = 500): PushSender {
+  return new PushSender({
+    vapid,
+    subject: TEST_VAPID_SUBJECT,
+    policy: endpointPolicy({ pushHosts: [], pushTestOrigin: origin }),
+    timeoutMs,
+  });
+}
+
+/** An outbox sender over `db` whose notices go to the local service. */
+export function testNoticeSender(
+  db: Kysely<DB>,
+  origin: string,
+  now: () => Date,
+  options: Partial<NoticeSenderOptions> & { vapid?: webpush.VapidKeys; timeoutMs?: number } = {},
+): NoticeSender {
+  const push = testPushSender(origin, options.vapid, options.timeoutMs);
+  return new NoticeSender({ db, notifier: new PushNotifier(db, push), now, ...options });
 }

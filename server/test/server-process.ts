@@ -54,6 +54,8 @@ export interface ServerProcess {
   /** The process id and URL of each request log line written so far. */
   servedBy(): { pid: number; url: string }[];
   stop(): Promise<void>;
+  /** SIGKILL, as a crash or the OOM killer ends it: nothing runs on the way out. */
+  kill(): Promise<void>;
 }
 
 /** The server as `npm start` runs it, in a process of its own, on a free local port. */
@@ -103,6 +105,12 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
         .map((line) => JSON.parse(line) as { pid: number; req: { url: string } })
         .map((entry) => ({ pid: entry.pid, url: entry.req.url })),
     stop,
+    kill: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+    },
   };
 }
 
@@ -124,6 +132,17 @@ export const client = {
         ['RegId', ''],
         ['Platform', 'android'],
         ['sign', sign({ uid: tel, sid: password, pv: 'logon', vv: TEST_PROCESS_VV_PASS })],
+      ])}`,
+    ),
+  /** This device receives the member's notices from now on (updateUserRegId, as the home screen sends it). */
+  registerDevice: (url: string, session: Session, regId: string) =>
+    getOnNewConnection(
+      `${url}/appser/ajax/updateUserRegId.ashx?${buildQuery([
+        ['pv', 'upid'],
+        ['UserTel', session.tel],
+        ['UserPass', session.credential],
+        ['RegId', regId],
+        ['sign', sign({ uid: session.tel, sid: session.credential, pv: 'upidv', vv: TEST_PROCESS_VV_PASS })],
       ])}`,
     ),
   member: (url: string, session: Session, name: string, pv: string, pairs: QueryPairs) =>

@@ -186,4 +186,43 @@ describe('loadSettings', () => {
     expect(s.pushTestOrigin).toBe(origin);
     expect(s.warnings.join()).toContain('Never set it outside tests');
   });
+
+  it.each([
+    [{}, null],
+    [
+      { REMINDER_AT: '09:00', REMINDER_DAYS: '7' },
+      { hour: 9, minute: 0, days: 7 },
+    ],
+    [
+      { REMINDER_AT: '7:05', REMINDER_DAYS: '1' },
+      { hour: 7, minute: 5, days: 1 },
+    ],
+    [
+      { REMINDER_AT: '23:59', REMINDER_DAYS: '365' },
+      { hour: 23, minute: 59, days: 365 },
+    ],
+  ])('the daily reminder from %j is %j', (env, reminder) => {
+    expect(loadSettings(env, cwd).reminder).toEqual(reminder);
+  });
+
+  it.each([
+    [{ REMINDER_AT: '09:00' }, /REMINDER_DAYS must be .* set with REMINDER_AT/],
+    [{ REMINDER_DAYS: '7' }, /REMINDER_AT must be .* set with REMINDER_DAYS/],
+    [{ REMINDER_AT: '24:00', REMINDER_DAYS: '7' }, /REMINDER_AT must be a Macau time of day such as 09:00 \(got "24:00"\)/],
+    [{ REMINDER_AT: '9am', REMINDER_DAYS: '7' }, /REMINDER_AT must be/],
+    [{ REMINDER_AT: '09:00', REMINDER_DAYS: '0' }, /REMINDER_DAYS must be a whole number of days from 1 to 365 \(got "0"\)/],
+    [{ REMINDER_AT: '09:00', REMINDER_DAYS: '1.5' }, /REMINDER_DAYS must be/],
+  ])('refuses the reminder settings %j', (env, message) => {
+    expect(problemsOf(env).join('\n')).toMatch(message);
+  });
+
+  it('takes extra push service hosts as names, or "*." and a name', () => {
+    expect(loadSettings({}, cwd).pushHosts).toEqual([]);
+    expect(loadSettings({ PUSH_SERVICE_HOSTS: ' push.example.net, *.Push.Example.org ' }, cwd).pushHosts).toEqual([
+      'push.example.net',
+      '*.push.example.org',
+    ]);
+    for (const bad of ['127.0.0.1', 'localhost', 'https://push.example.net', 'push.example.net:443', '*', '*.com.', 'a..b.net'])
+      expect(problemsOf({ PUSH_SERVICE_HOSTS: `push.example.net,${bad}` }).join(), bad).toMatch(/PUSH_SERVICE_HOSTS must list host names/);
+  });
 });

@@ -267,6 +267,38 @@ export interface ParcelHoldTable {
   request_id: number;
 }
 
+/** A notice to a member's device, written with the change it tells of and sent after commit. */
+export interface NoticeOutboxTable {
+  id: Generated<number>;
+  member_id: number;
+  pushtype: string;
+  typeid: string;
+  title: string;
+  body: string;
+  /** waiting until sent; then sent, gone (the device's registration ended), none (no device), refused or failed (given up). */
+  state: Generated<NoticeState>;
+  /** Sends tried and failed so far. */
+  attempts: Generated<number>;
+  created_at: Timestamp;
+  /** Not to be tried before this. */
+  due_at: Timestamp;
+  /** A sender has it until then; after that another may take it. */
+  lease_until: Timestamp | null;
+  lease_owner: string | null;
+  done_at: Timestamp | null;
+  last_error: Generated<string>;
+}
+
+export type NoticeState = 'waiting' | 'sent' | 'gone' | 'none' | 'refused' | 'failed';
+
+/** A scheduled job's run on a Macau day; its key lets one process of the deployment run it. */
+export interface DailyRunTable {
+  job: string;
+  /** yyyy-MM-dd, Macau time. */
+  day: string;
+  ran_at: Timestamp;
+}
+
 export interface DB {
   member: MemberTable;
   member_session: MemberSessionTable;
@@ -289,4 +321,6 @@ export interface DB {
   parcel_hold: ParcelHoldTable;
   receiving_address: ReceivingAddressTable;
   ledger_line: LedgerLineTable;
+  notice_outbox: NoticeOutboxTable;
+  daily_run: DailyRunTable;
 }

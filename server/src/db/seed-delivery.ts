@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely';
-import { changeRequestStatus, createRequest, type MemberNotifier } from '../domain/delivery';
+import { createRequest, moveRequest } from '../domain/delivery';
 import type { DB } from './index';
 
 const DAY = 24 * 60 * 60 * 1000;
-const quiet: MemberNotifier = { notifyMember: async () => 'none' };
 
 /** The demo member's delivery requests: one delivered, one verified, one waiting; the rest of Macau stays deliverable. */
 export async function seedDeliveryRequests(db: Kysely<DB>, memberId: number, now: Date): Promise<void> {
@@ -23,8 +22,10 @@ export async function seedDeliveryRequests(db: Kysely<DB>, memberId: number, now
     return outcome.id;
   };
   const delivered = await made(ids.slice(0, 2), 9, '');
-  await changeRequestStatus(db, quiet, delivered, 'delivered', new Date(now.getTime() - 8 * DAY));
+  await moveRequest(db, delivered, 'delivered', new Date(now.getTime() - 8 * DAY));
   const verified = await made(ids.slice(2, 4), 3, '平日晚上7點後');
-  await changeRequestStatus(db, quiet, verified, 'verified', new Date(now.getTime() - 2 * DAY));
+  await moveRequest(db, verified, 'verified', new Date(now.getTime() - 2 * DAY));
   await made(ids.slice(4, 7), 0.1, '請先致電');
+  // Days-old history of the demo: its notices would tell of nothing new.
+  await db.deleteFrom('notice_outbox').where('member_id', '=', memberId).where('pushtype', '=', 'myps').execute();
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { toNumber, type DB } from '../db/index';
 import type { PushNotice } from '../push/index';
+import { enqueueNoticeToDevices } from '../push/outbox';
 import { DomainRefusal } from './refusal';
 
 export type ArticleKind = 'new' | 'ques';
@@ -81,10 +82,11 @@ export async function addAdvert(db: Kysely<DB>, picname: string, newsId: number 
   return toNumber(id);
 }
 
-/** Every member with a device registered for notices. */
-export async function membersWithDevices(db: Kysely<DB>): Promise<number[]> {
-  const rows = await db.selectFrom('member').select('id').where('reg_id', '!=', '').orderBy('id').execute();
-  return rows.map((row) => toNumber(row.id));
+/** Publishes a news item and queues its notice for every member with a device, in the caller's transaction. */
+export async function publishNews(trx: Kysely<DB>, heading: string, html: string, now: Date): Promise<{ id: number; queued: number }> {
+  const id = await addArticle(trx, 'new', heading, html, now);
+  const queued = await enqueueNoticeToDevices(trx, newsNotice(id, heading.trim()), now);
+  return { id, queued };
 }
 
 /** "new", which opens the article. */

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import { billedKilograms, deliveryFeeAvos } from '@pelvaro/protocol';
 import { toNumber, type DB } from '../db/index';
 import type { DeliveryStatus } from '../db/schema';
-import type { NoticeOutcome, PushNotice } from '../push/notify';
+import type { PushNotice } from '../push/notify';
+import { enqueueNotice } from '../push/outbox';
 import { formatMacauTime } from './time';
 import { MAX_AVOS } from './money';
 
@@ -222,23 +223,12 @@ export async function withdrawRequest(db: Kysely<DB>, memberId: number, requestI
   });
 }
 
-/** Sends a notice to a member's device; the push notifier in production. */
-export interface MemberNotifier {
-  notifyMember(memberId: number, notice: PushNotice): Promise<NoticeOutcome>;
-}
-
 const NOTICE_TEXT: Record<Exclude<DeliveryStatus, 'waiting'>, (number: string) => string> = {
   verified: (n) => `您的配送單${n}已核實，我們將盡快安排送貨。`,
   on_the_way: (n) => `您的配送單${n}正在送貨途中。`,
   delivered: (n) => `您的配送單${n}已送達，多謝使用。`,
 };
 export const NOTICE_TITLE = '配送通知';
-
-export type StatusChange =
-  | { kind: 'changed'; notice: NoticeOutcome }
-  | { kind: 'missing' }
-  /** Only forward: waiting, verified, on the way, delivered. */
-  | { kind: 'not-forward'; from: DeliveryStatus };
 
 export type StatusMove =
   | { kind: 'moved'; memberId: number; number: string; notice: PushNotice }
@@ -251,8 +241,8 @@ export interface MoveRules {
 }
 
 /**
- * Moves a request on and returns the notice the member should get, which the caller sends once its
- * transaction has committed. Delivery hands the parcels over: they are collected and free of their hold.
+ * Moves a request on and queues the member's notice with the change (the notice is returned too).
+ * Delivery hands the parcels over: they are collected and free of their hold.
  */
 export async function moveRequest(
   db: Kysely<DB>,
@@ -290,19 +280,7 @@ export async function moveRequest(
     }
     const number = requestNumber(requestId, request.added_at);
     const notice: PushNotice = { pushtype: 'myps', typeid: requestId, title: NOTICE_TITLE, body: NOTICE_TEXT[status](number) };
+    await enqueueNotice(trx, toNumber(request.member_id), notice, now);
     return { kind: 'moved', memberId: toNumber(request.member_id), number, notice } as const;
   });
-}
-
-/** The service moves a request on and tells the member, after the change is stored. */
-export async function changeRequestStatus(
-  db: Kysely<DB>,
-  notifier: MemberNotifier,
-  requestId: number,
-  status: Exclude<DeliveryStatus, 'waiting'>,
-  now: Date,
-): Promise<StatusChange> {
-  const move = await moveRequest(db, requestId, status, now);
-  if (move.kind !== 'moved') return move;
-  return { kind: 'changed', notice: await notifier.notifyMember(move.memberId, move.notice) };
 }

@@ -1,21 +1,21 @@
 import type { Kysely } from 'kysely';
 import { toNumber, type DB } from '../db/index';
-import type { NoticeOutcome, PushNotice, PushNotifier } from '../push/index';
+import type { PushNotice } from '../push/index';
+import { enqueueNotice } from '../push/outbox';
 
 /** The notice a reply sends; it opens the inquiry on the member's device. */
 export const REPLY_NOTICE_TITLE = '留言回復';
 
-export type ReplyOutcome = { stored: false } | { stored: true; notice: NoticeOutcome };
-
 export type StoredReply = { stored: false } | { stored: true; memberId: number; notice: PushNotice };
 
 /**
- * Stores the service's reply to an inquiry (a later reply replaces an earlier one) and returns the
- * "mes" notice for the member, which the caller sends once its transaction has committed.
+ * Stores the service's reply to an inquiry (a later reply replaces an earlier one) and queues the
+ * member's "mes" notice with it.
  */
 export async function storeReply(db: Kysely<DB>, reply: { inquiryId: number; html: string; at: Date }): Promise<StoredReply> {
   const html = reply.html.trim();
   if (html === '') throw new RangeError('a reply needs some text');
+  if (!db.isTransaction) return db.transaction().execute((trx) => storeReply(trx, reply));
   const inquiry = await db
     .updateTable('inquiry')
     .set({ reply: html, replied_at: reply.at.toISOString() })
@@ -23,23 +23,13 @@ export async function storeReply(db: Kysely<DB>, reply: { inquiryId: number; htm
     .returning(['member_id', 'title'])
     .executeTakeFirst();
   if (!inquiry) return { stored: false };
-  return {
-    stored: true,
-    memberId: toNumber(inquiry.member_id),
-    notice: { pushtype: 'mes', typeid: String(reply.inquiryId), title: REPLY_NOTICE_TITLE, body: `您的留言「${inquiry.title}」已有回復` },
+  const memberId = toNumber(inquiry.member_id);
+  const notice: PushNotice = {
+    pushtype: 'mes',
+    typeid: String(reply.inquiryId),
+    title: REPLY_NOTICE_TITLE,
+    body: `您的留言「${inquiry.title}」已有回復`,
   };
-}
-
-/**
- * Stores the reply and then tells the member. The reply is stored whatever becomes of the notice:
- * the member sees it on the next visit to the inquiry either way.
- */
-export async function replyToInquiry(
-  db: Kysely<DB>,
-  notifier: Pick<PushNotifier, 'notifyMember'>,
-  reply: { inquiryId: number; html: string; at: Date },
-): Promise<ReplyOutcome> {
-  const stored = await storeReply(db, reply);
-  if (!stored.stored) return stored;
-  return { stored: true, notice: await notifier.notifyMember(stored.memberId, stored.notice) };
+  await enqueueNotice(db, memberId, notice, reply.at);
+  return { stored: true, memberId, notice };
 }

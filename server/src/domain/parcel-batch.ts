@@ -68,7 +68,7 @@ export class BatchInterrupted extends Error {
   ) {
     super(
       `${cause instanceof Error ? cause.message : String(cause)} (after ${progress.rows} rows: the ${progress.received} parcels received ` +
-        'before it are kept, their owners not told; the same file received again refuses them as already received)',
+        'before it are kept and their owners told; the same file received again refuses them as already received)',
       { cause },
     );
     this.name = 'BatchInterrupted';

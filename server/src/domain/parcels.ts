@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { toNumber, type DB } from '../db/index';
 import type { PushNotice } from '../push/index';
+import { enqueueNotice } from '../push/outbox';
 import { findMemberByTel } from './members';
 import { avosToMop, mopToAvos } from './money';
 import { DomainRefusal } from './refusal';
@@ -159,7 +160,9 @@ export async function receiveParcel(trx: Kysely<DB>, intake: ParcelIntake, now: 
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id: toNumber(id), pid, memberId, storeName: null };
+  const received: ParcelChange = { id: toNumber(id), pid, memberId, storeName: null };
+  await queueParcelNotices(trx, [received], 'received', now);
+  return received;
 }
 
 export interface Store {
@@ -199,7 +202,9 @@ export async function moveToMacau(
       .executeTakeFirst();
     if (toNumber(moved.numUpdatedRows) !== 1) throw new DomainRefusal(`parcel ${parcel.pid} changed meanwhile; try again`);
   }
-  return parcels.map((p) => ({ id: p.id, pid: p.pid, memberId: p.memberId, storeName: store.name }));
+  const arrived = parcels.map((p) => ({ id: p.id, pid: p.pid, memberId: p.memberId, storeName: store.name }));
+  await queueParcelNotices(trx, arrived, 'arrived', now);
+  return arrived;
 }
 
 /** Every parcel named is handed over at its store, or none is; one with fees needs them paid first. */
@@ -242,7 +247,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Owned parcels waiting in Macau for more than `days` days whose owner has not been reminded yet,
- * marked reminded in the same statement: two runs at once remind each parcel once.
+ * marked reminded in the same statement (two runs at once remind each parcel once), with the owners'
+ * notices queued: run it in a transaction, so that the marks and the notices are kept together.
  */
 export async function claimReminders(db: Kysely<DB>, days: number, now: Date): Promise<ParcelChange[]> {
   const cutoff = new Date(now.getTime() - days * DAY_MS).toISOString();
@@ -256,7 +262,7 @@ export async function claimReminders(db: Kysely<DB>, days: number, now: Date): P
     .returning(['id', 'pid', 'member_id', 'store_id'])
     .execute();
   const stores = new Map((await db.selectFrom('store').select(['id', 'name']).execute()).map((s) => [toNumber(s.id), s.name]));
-  return rows
+  const due = rows
     .map((row) => ({
       id: toNumber(row.id),
       pid: row.pid,
@@ -264,9 +270,16 @@ export async function claimReminders(db: Kysely<DB>, days: number, now: Date): P
       storeName: row.store_id === null ? null : (stores.get(toNumber(row.store_id)) ?? null),
     }))
     .sort((a, b) => a.id - b.id);
+  await queueParcelNotices(db, due, 'reminder', now);
+  return due;
 }
 
 export type ParcelStage = 'received' | 'arrived' | 'reminder';
+
+/** Each owner's notice of the stage, queued in the change's transaction. */
+async function queueParcelNotices(trx: Kysely<DB>, parcels: readonly ParcelChange[], stage: ParcelStage, now: Date): Promise<void> {
+  for (const parcel of parcels) if (parcel.memberId !== null) await enqueueNotice(trx, parcel.memberId, parcelNotice(parcel, stage), now);
+}
 
 /** The owner's notice of a stage: "order", about the parcel, which opens its detail. */
 export function parcelNotice(parcel: ParcelChange, stage: ParcelStage): PushNotice {

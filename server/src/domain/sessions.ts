@@ -4,7 +4,6 @@ import { runCompiled } from '../db/compiled';
 import { toNumber, type DB } from '../db/index';
 import { MEMBER_COLUMNS, toMember, type Member } from './members';
 import { assignRegistration } from '../push/registrations';
-import { isUsableRegistration } from '../push/subscription';
 
 /** A credential not used for this long stops working; the member signs in again. */
 export const SESSION_IDLE_DAYS = 180;
@@ -33,7 +32,8 @@ export async function issueSession(db: Kysely<DB>, memberId: number, platform: s
  * The session of a sign-in whose password was checked against `verifiedHash`, issued only while that
  * hash is still the member's. The check and the insert share one transaction behind a write to the
  * member row, so a password change or recovery that lands during the (slow) check cannot be outlived
- * by a session won with the old password. Undefined when the password changed meanwhile.
+ * by a session won with the old password. Undefined when the password changed meanwhile. The
+ * device's `regId` is one the caller found usable, or empty.
  */
 export async function issueSessionForPassword(
   db: Kysely<DB>,
@@ -50,7 +50,7 @@ export async function issueSessionForPassword(
       .where('password_hash', '=', verifiedHash)
       .executeTakeFirst();
     if (toNumber(held.numUpdatedRows) !== 1) return undefined;
-    if (isUsableRegistration(device.regId)) await assignRegistration(trx, memberId, device.regId);
+    if (device.regId !== '') await assignRegistration(trx, memberId, device.regId);
     return issueSession(trx, memberId, device.platform, now);
   });
 }

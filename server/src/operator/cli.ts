@@ -6,7 +6,6 @@ import { deliveryCommands } from './delivery';
 import { inquiryCommands } from './inquiry';
 import { EXIT, type OperatorEnv, type OperatorIo, type Outcome } from './context';
 import { memberCommands } from './member';
-import { describeNotices, sendNotices, type NoticeReport } from './notices';
 import { parcelCommands } from './parcel';
 import { ProgressLine } from './progress';
 import { shownJson, shownLine, shownLines } from './shown';
@@ -42,23 +41,23 @@ function buildProgram(io: OperatorIo, run: Run): Command {
   return program;
 }
 
-function print(io: OperatorIo, json: boolean, outcome: Outcome, notices: NoticeReport | undefined): void {
+function print(io: OperatorIo, json: boolean, outcome: Outcome): void {
+  const queued = outcome.queued;
   if (json) {
-    io.stdout.write(`${shownJson(JSON.stringify({ ok: true, ...outcome.data, ...(notices ? { notices } : {}) }, null, 2))}\n`);
+    io.stdout.write(
+      `${shownJson(JSON.stringify({ ok: true, ...outcome.data, ...(queued === undefined ? {} : { notices: { queued } }) }, null, 2))}\n`,
+    );
   } else {
-    const lines = [...outcome.text, ...(notices ? [describeNotices(notices)] : [])];
+    const lines = [...outcome.text, ...(queued === undefined ? [] : [`notices: ${queued} queued`])];
     if (lines.length > 0) io.stdout.write(`${lines.map(shownLine).join('\n')}\n`);
-  }
-  for (const failure of notices?.failures ?? []) {
-    io.stderr.write(`warning: the notice about ${failure.typeid} to member ${failure.memberId} could not be sent\n`);
   }
 }
 
 /**
  * Parses `argv` (the words after the tool's name), runs the command and prints its result. The
- * environment is opened only when a command runs, so --help needs no database. Notices go out after
- * the command's transaction has committed; a failed send is reported and changes nothing. What is
- * printed as text has its control, bidi and zero-width characters escaped: members wrote some of it.
+ * environment is opened only when a command runs, so --help needs no database. A command's notices
+ * are queued in its transaction and the server sends them: the tool never waits for a push service.
+ * What is printed as text has its control, bidi and zero-width characters escaped: members wrote some of it.
  */
 export async function runOperator(argv: readonly string[], io: OperatorIo, openEnv: () => Promise<OperatorEnv>): Promise<number> {
   let env: OperatorEnv | undefined;
@@ -85,16 +84,7 @@ export async function runOperator(argv: readonly string[], io: OperatorIo, openE
     io.stderr.write(`failed: ${shownLines(error instanceof Error ? error.message : String(error))}\n`);
     return EXIT.failed;
   }
-  if (!outcome || !env) return EXIT.ok;
-  let notices: NoticeReport | undefined;
-  if (outcome.notices && outcome.notices.length > 0) {
-    try {
-      notices = await sendNotices((await env.push()).notifier, outcome.notices);
-    } catch (error) {
-      // The change is committed; only the notices are lost, and that is said.
-      io.stderr.write(`warning: no notices were sent: ${error instanceof Error ? error.message : String(error)}\n`);
-    }
-  }
-  print(io, program.opts<{ json?: boolean }>().json === true, outcome, notices);
+  if (!outcome) return EXIT.ok;
+  print(io, program.opts<{ json?: boolean }>().json === true, outcome);
   return outcome.exitCode ?? EXIT.ok;
 }

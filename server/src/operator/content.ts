@@ -1,14 +1,5 @@
 import { Argument, Option, type Command } from 'commander';
-import {
-  addAdvert,
-  addArticle,
-  findNewsByTitle,
-  membersWithDevices,
-  newsExists,
-  newsNotice,
-  setPublishedText,
-  withPicture,
-} from '../domain/content';
+import { addAdvert, addArticle, findNewsByTitle, newsExists, publishNews, setPublishedText, withPicture } from '../domain/content';
 import { writeAppSettings, writeSettings } from '../domain/app-settings';
 import { FEE_STANDARD_KEYS, readFeeStandard } from '../domain/delivery';
 import { readCalculatorRule } from '../domain/fees';
@@ -77,12 +68,10 @@ export function contentCommands(program: Command, run: Run): void {
     .action((options: { title: string; html: string; picture?: string }) =>
       run(async ({ db, settings, now }) => {
         const html = await readText(options.html);
-        const id = await withStoredPicture(settings, 'news', options.picture, (picture) =>
-          db.transaction().execute((trx) => addArticle(trx, 'new', options.title, picture ? withPicture(html, picture.path) : html, now())),
+        const { id, queued } = await withStoredPicture(settings, 'news', options.picture, (picture) =>
+          db.transaction().execute((trx) => publishNews(trx, options.title, picture ? withPicture(html, picture.path) : html, now())),
         );
-        const notice = newsNotice(id, options.title.trim());
-        const members = await membersWithDevices(db);
-        return { data: { news: { id } }, text: [`news item ${id} published`], notices: members.map((memberId) => ({ memberId, notice })) };
+        return { data: { news: { id } }, text: [`news item ${id} published`], queued };
       }),
     );
 

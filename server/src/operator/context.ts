@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/index';
-import type { PushNotice, PushService } from '../push/index';
 import type { Settings } from '../settings';
 
 /** Where the tool writes; the entry hands in the process's streams, tests capture them. */
@@ -10,18 +9,11 @@ export interface OperatorIo {
   stderr: { write(text: string): unknown; isTTY?: boolean };
 }
 
-/** What the commands run on: the server's settings and database, its clock and its push sender. */
+/** What the commands run on: the server's settings and database, and its clock. */
 export interface OperatorEnv {
   settings: Settings;
   db: Kysely<DB>;
   now: () => Date;
-  push: () => Promise<PushService>;
-}
-
-/** A notice to send once the command's change is committed. */
-export interface PendingNotice {
-  memberId: number;
-  notice: PushNotice;
 }
 
 /**
@@ -31,7 +23,8 @@ export interface PendingNotice {
 export interface Outcome {
   data: Record<string, unknown>;
   text: string[];
-  notices?: PendingNotice[];
+  /** Notices the change queued in the outbox; the server sends them. */
+  queued?: number;
   exitCode?: 0 | 3;
 }
 

@@ -61,7 +61,7 @@ function statusCommand(delivery: Command, run: Run, name: string, status: Exclud
         return {
           data: { request: { id: move.id, number: move.number, status, memberId: move.memberId } },
           text: [`delivery request ${move.number} (request ${move.id}) is now ${STATUS_WORDS[status]}`],
-          notices: [{ memberId: move.memberId, notice: move.notice }],
+          queued: 1,
         };
       }),
     );

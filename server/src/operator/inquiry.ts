@@ -128,7 +128,7 @@ export function inquiryCommands(program: Command, run: Run): void {
         return {
           data: { inquiry: { id, memberId: stored.memberId } },
           text: [`inquiry ${id} answered`],
-          notices: [{ memberId: stored.memberId, notice: stored.notice }],
+          queued: 1,
         };
       }),
     );

@@ -1,6 +1,5 @@
 import { openDatabase, type Database } from '../db/index';
 import { migrateToLatest } from '../db/migrate';
-import { createPushService, type PushService } from '../push/index';
 import { loadSettings, SettingsError } from '../settings';
 import { runOperator } from './cli';
 import { EXIT } from './context';
@@ -14,13 +13,10 @@ let database: Database | undefined;
 try {
   process.exitCode = await runOperator(process.argv.slice(2), process, async () => {
     const settings = loadSettings(process.env, serverDir);
-    // The tool signs no requests; only the warning that notices may go somewhere unusual matters here.
-    for (const warning of settings.warnings.filter((w) => w.startsWith('PUSH_TEST_ORIGIN'))) process.stderr.write(`warning: ${warning}\n`);
     const opened = openDatabase(settings.databaseUrl, { poolSize: 2 });
     database = opened;
     await migrateToLatest(opened);
-    let push: Promise<PushService> | undefined;
-    return { settings, db: opened.db, now: () => new Date(), push: () => (push ??= createPushService(settings, opened.db)) };
+    return { settings, db: opened.db, now: () => new Date() };
   });
 } catch (error) {
   process.stderr.write(`${error instanceof SettingsError ? error.message : String(error)}\n`);

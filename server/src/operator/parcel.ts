@@ -1,20 +1,10 @@
 import { InvalidArgumentError, type Command } from 'commander';
 import { parcelIntake, receiveParcelBatch, type BatchRow, type RefusedRow } from '../domain/parcel-batch';
-import {
-  claimReminders,
-  collectParcels,
-  finishUrgent,
-  findStore,
-  moveToMacau,
-  parcelNotice,
-  receiveParcel,
-  type ParcelChange,
-  type ParcelStage,
-} from '../domain/parcels';
+import { claimReminders, collectParcels, finishUrgent, findStore, moveToMacau, receiveParcel, type ParcelChange } from '../domain/parcels';
 import { MAX_PICTURE_BYTES, savePicture } from '../domain/pictures';
 import { DomainRefusal } from '../domain/refusal';
 import type { Run } from './cli';
-import type { Outcome, PendingNotice } from './context';
+import type { Outcome } from './context';
 import { CSV_ENCODINGS, readTable, type CsvEncoding } from './csv';
 import { readBytes } from './files';
 import { shownLine } from './shown';
@@ -22,15 +12,14 @@ import { shownLine } from './shown';
 const CSV_REQUIRED = ['number', 'weight'] as const;
 const CSV_OPTIONAL = ['size', 'shelf', 'owner', 'fee', 'goods', 'note'] as const;
 
-function noticesFor(parcels: readonly ParcelChange[], stage: ParcelStage): PendingNotice[] {
-  return parcels.flatMap((p) => (p.memberId === null ? [] : [{ memberId: p.memberId, notice: parcelNotice(p, stage) }]));
-}
+/** The owners' notices the domain queued with the change: one per owned parcel. */
+const ownedCount = (parcels: readonly ParcelChange[]) => parcels.filter((p) => p.memberId !== null).length;
 
-function changed(parcels: ParcelChange[], what: string, stage: ParcelStage | null): Outcome {
+function changed(parcels: ParcelChange[], what: string, told: boolean): Outcome {
   return {
     data: { parcels },
     text: parcels.map((p) => `${p.pid} (parcel ${p.id}) ${what}${p.memberId === null ? ', no owner' : ''}`),
-    ...(stage ? { notices: noticesFor(parcels, stage) } : {}),
+    ...(told ? { queued: ownedCount(parcels) } : {}),
   };
 }
 
@@ -87,7 +76,7 @@ export function parcelCommands(program: Command, run: Run): void {
             const received = await db
               .transaction()
               .execute((trx) => receiveParcel(trx, { ...intake, ...(photo ? { photo: photo.path } : {}) }, now()));
-            return changed([received], 'received in Zhuhai', 'received');
+            return changed([received], 'received in Zhuhai', true);
           } catch (error) {
             await photo?.remove();
             throw error;
@@ -140,7 +129,7 @@ export function parcelCommands(program: Command, run: Run): void {
         return {
           data: { parcels: received, refused },
           text,
-          notices: noticesFor(received, 'received'),
+          queued: ownedCount(received),
           exitCode: refused.length > 0 ? 3 : 0,
         };
       }),
@@ -157,7 +146,7 @@ export function parcelCommands(program: Command, run: Run): void {
         const moved = await db
           .transaction()
           .execute(async (trx) => moveToMacau(trx, numbers, await findStore(trx, options.store), now(), options.shelf));
-        return changed(moved, `now in Macau at ${moved[0]?.storeName ?? ''}`, 'arrived');
+        return changed(moved, `now in Macau at ${moved[0]?.storeName ?? ''}`, true);
       }),
     );
 
@@ -168,7 +157,7 @@ export function parcelCommands(program: Command, run: Run): void {
     .option('--paid', 'the collection fees were paid; needed for parcels with fees')
     .action((numbers: string[], options: { paid?: boolean }) =>
       run(async ({ db, now }) =>
-        changed(await db.transaction().execute((trx) => collectParcels(trx, numbers, options.paid === true, now())), 'collected', null),
+        changed(await db.transaction().execute((trx) => collectParcels(trx, numbers, options.paid === true, now())), 'collected', false),
       ),
     );
 
@@ -177,12 +166,14 @@ export function parcelCommands(program: Command, run: Run): void {
     .description('the urgent requests of the parcels have been handled (all or none)')
     .argument('<number...>', 'parcel numbers')
     .action((numbers: string[]) =>
-      run(async ({ db }) => changed(await db.transaction().execute((trx) => finishUrgent(trx, numbers)), 'urgent request done', null)),
+      run(async ({ db }) => changed(await db.transaction().execute((trx) => finishUrgent(trx, numbers)), 'urgent request done', false)),
     );
 
   parcel
     .command('remind')
-    .description('tell the owners of parcels waiting in a Macau store longer than N days, once per parcel (for a daily timer)')
+    .description(
+      'tell the owners of parcels waiting in a Macau store longer than N days, once per parcel (the server does it daily with REMINDER_AT)',
+    )
     .requiredOption('--days <n>', 'days a parcel has waited', wholeDays)
     .action((options: { days: number }) =>
       run(async ({ db, now }) => {
@@ -193,7 +184,7 @@ export function parcelCommands(program: Command, run: Run): void {
             due.length === 0
               ? [`no parcel has waited more than ${options.days} days without a reminder`]
               : due.map((p) => `${p.pid} (parcel ${p.id}) at ${p.storeName ?? ''}: owner reminded`),
-          notices: noticesFor(due, 'reminder'),
+          queued: ownedCount(due),
         };
       }),
     );

@@ -2,13 +2,13 @@ import type { Kysely } from 'kysely';
 import type { AppContext } from '../context';
 import type { DB } from '../db/index';
 import type { Settings } from '../settings';
+import { endpointPolicy, type EndpointPolicy } from './endpoints';
 import { PushNotifier } from './notify';
 import { PushSender } from './sender';
-import { isPublicPushEndpoint } from './subscription';
 import { loadVapidKeys } from './vapid';
 
-export { PushNotifier, type NoticeOutcome, type PushNotice, type PushType } from './notify';
-export { PushSender, type Delivery, type PushSenderOptions } from './sender';
+export { PushNotifier, type NoticeOutcome, type NoticeResult, type PushNotice, type PushType } from './notify';
+export { PushSender, type Delivery, type PushSenderOptions, type SendResult } from './sender';
 export { assignRegistration } from './registrations';
 
 /** Used when VAPID_SUBJECT is not set; push services want some contact, and this names none. */
@@ -20,18 +20,22 @@ export interface PushService {
 }
 
 const services = new WeakMap<AppContext, Promise<PushService>>();
+const policies = new WeakMap<object, EndpointPolicy>();
 
-type PushSettings = Pick<Settings, 'vapid' | 'dataDir' | 'vapidSubject' | 'pushTestOrigin'>;
+type PolicySettings = Pick<Settings, 'pushHosts' | 'pushTestOrigin'>;
+type PushSettings = Pick<Settings, 'vapid' | 'dataDir' | 'vapidSubject'> & PolicySettings;
 
-/** A sender with the service's keys and endpoint policy, and a notifier over `db`; the server and the operator tool alike. */
+/** The endpoint policy of these settings, made once. */
+export function pushPolicy(settings: PolicySettings): EndpointPolicy {
+  let policy = policies.get(settings);
+  if (!policy) policies.set(settings, (policy = endpointPolicy(settings)));
+  return policy;
+}
+
+/** A sender with the service's keys and endpoint policy, and a notifier over `db`. */
 export async function createPushService(settings: PushSettings, db: Kysely<DB>): Promise<PushService> {
   const vapid = await loadVapidKeys(settings);
-  const testOrigin = settings.pushTestOrigin;
-  const sender = new PushSender({
-    vapid,
-    subject: settings.vapidSubject ?? DEFAULT_VAPID_SUBJECT,
-    allowEndpoint: (url) => isPublicPushEndpoint(url) || (testOrigin !== null && url.origin === testOrigin),
-  });
+  const sender = new PushSender({ vapid, subject: settings.vapidSubject ?? DEFAULT_VAPID_SUBJECT, policy: pushPolicy(settings) });
   return { sender, notifier: new PushNotifier(db, sender) };
 }
 

@@ -18,9 +18,15 @@ export interface PushNotice {
 /** What became of a notice; none: the member has no device registered for notices. */
 export type NoticeOutcome = Delivery | 'none';
 
+export interface NoticeResult {
+  outcome: NoticeOutcome;
+  detail: string;
+}
+
 /**
- * Sends notices to a member's registered device. A registration the push service reports gone is
- * cleared, so that the member's next visit to the home screen registers the device afresh.
+ * Sends notices to a member's registered device. A registration the push service reports gone, or
+ * one naming an endpoint the server does not send to, is cleared, so that the member's next visit
+ * to the home screen registers the device afresh.
  */
 export class PushNotifier {
   constructor(
@@ -28,20 +34,20 @@ export class PushNotifier {
     private readonly sender: PushSender,
   ) {}
 
-  async notifyMember(memberId: number, notice: PushNotice): Promise<NoticeOutcome> {
+  async notifyMember(memberId: number, notice: PushNotice): Promise<NoticeResult> {
     const member = await findMemberById(this.db, memberId);
     const subscription = member && parseSubscription(member.regId);
-    if (!member || !subscription) return 'none';
-    const outcome = await this.sender.send(subscription, {
+    if (!member || !subscription) return { outcome: 'none', detail: '' };
+    const { delivery, detail } = await this.sender.send(subscription, {
       title: notice.title,
       body: notice.body,
       pushtype: notice.pushtype,
       typeid: String(notice.typeid),
     });
-    if (outcome === 'gone') {
+    if (delivery === 'gone' || delivery === 'refused') {
       // Only the registration that failed: the device may have registered anew meanwhile.
       await this.db.updateTable('member').set({ reg_id: '' }).where('id', '=', memberId).where('reg_id', '=', member.regId).execute();
     }
-    return outcome;
+    return { outcome: delivery, detail };
   }
 }

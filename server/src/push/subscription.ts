@@ -1,3 +1,5 @@
+import type { EndpointPolicy } from './endpoints';
+
 /** A Web Push subscription as the browser's PushSubscription.toJSON() gives it. */
 export interface WebPushSubscription {
   endpoint: string;
@@ -41,19 +43,8 @@ export function parseSubscription(text: string): WebPushSubscription | undefined
   return { endpoint, keys: { p256dh, auth } };
 }
 
-const IP_LITERAL = /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])$/i;
-
-/**
- * Where the server may send: push services are public HTTPS hosts by name. The endpoint comes from
- * the member's device, so without this a crafted one would make the server post to local addresses.
- */
-export function isPublicPushEndpoint(url: URL): boolean {
-  const host = url.hostname.toLowerCase();
-  return url.protocol === 'https:' && !IP_LITERAL.test(host) && host !== 'localhost' && !host.endsWith('.localhost') && host.includes('.');
-}
-
-/** A registration the server will keep: a well-formed subscription to a public push service. */
-export function isUsableRegistration(text: string): boolean {
+/** A registration the server will keep: a well-formed subscription to an endpoint the policy allows. */
+export function isUsableRegistration(text: string, policy: EndpointPolicy): boolean {
   const subscription = parseSubscription(text);
-  return subscription !== undefined && isPublicPushEndpoint(new URL(subscription.endpoint));
+  return subscription !== undefined && policy.allows(new URL(subscription.endpoint));
 }

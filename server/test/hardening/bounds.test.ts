@@ -24,7 +24,6 @@ async function operator(...argv: string[]): Promise<{ code: number; out: string;
     settings: t.settings,
     db: t.database.db,
     now: t.clock.now,
-    push: () => Promise.reject(new Error('no notices here')),
   };
   const code = await runOperator(
     argv,

@@ -7,7 +7,7 @@ import { loadSettings } from '../../src/settings';
 
 const settings = loadSettings(process.env);
 const database = openDatabase(settings.databaseUrl, { poolSize: 2 });
-const env: OperatorEnv = { settings, db: database.db, now: () => new Date(), push: () => Promise.reject(new Error('no notices here')) };
+const env: OperatorEnv = { settings, db: database.db, now: () => new Date() };
 const tels = (process.env.LEDGER_TELS ?? '').split(',');
 const quiet = { write: () => true };
 

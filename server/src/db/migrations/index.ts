@@ -15,6 +15,8 @@ import { newsChanges } from './0014_news_changes';
 import { shortNumberSearch } from './0015_short_number_search';
 import { wideMoney } from './0016_wide_money';
 import { placesAndPhotoTotals } from './0017_places_and_photo_totals';
+import { noticeOutbox } from './0018_notice_outbox';
+import { dailyRuns } from './0019_daily_runs';
 import { wholeParcelSizes } from './0025_whole_parcel_sizes';
 import type { Migration } from './types';
 
@@ -39,5 +41,7 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['0015_short_number_search', shortNumberSearch],
   ['0016_wide_money', wideMoney],
   ['0017_places_and_photo_totals', placesAndPhotoTotals],
+  ['0018_notice_outbox', noticeOutbox],
+  ['0019_daily_runs', dailyRuns],
   ['0025_whole_parcel_sizes', wholeParcelSizes],
 ];

@@ -3,6 +3,8 @@ import { spendVerifyTime, verifySecret } from '../../domain/passwords';
 import { clearGuessLimit, hitGuessLimits, limitKeys, LOGIN_LIMITS, refundRightGuess } from '../../domain/rate-limit';
 import { issueSessionForPassword } from '../../domain/sessions';
 import { isKnownPlace, rememberPlace } from '../../domain/sign-in-places';
+import { pushPolicy } from '../../push/index';
+import { isUsableRegistration } from '../../push/subscription';
 import { ok, refuse } from '../../reply';
 import { signedEndpoint } from '../api';
 
@@ -14,7 +16,9 @@ export const chkUserSign = signedEndpoint('chkUserSign', async ({ request, ctx, 
   const { db, settings, now } = ctx;
   const tel = params.text('UserTel', 20);
   const password = params.text('UserPass', 64);
-  const regId = params.optionalText('RegId', 2048);
+  const offered = params.optionalText('RegId', 2048);
+  // A registration the server would not send to is not kept; the sign-in goes ahead without it.
+  const regId = isUsableRegistration(offered, pushPolicy(settings)) ? offered : '';
   const platform = params.optionalText('Platform', 20);
 
   const at = now();

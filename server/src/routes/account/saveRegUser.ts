@@ -5,6 +5,7 @@ import { hashSecret } from '../../domain/passwords';
 import { hitLimit, limitKeys, REGISTER_LIMITS } from '../../domain/rate-limit';
 import { assignRegistration } from '../../push/registrations';
 import { isUsableRegistration } from '../../push/subscription';
+import { pushPolicy } from '../../push/index';
 import { ok, refuse } from '../../reply';
 import { signedEndpoint } from '../api';
 
@@ -46,7 +47,8 @@ export const saveRegUser = signedEndpoint('saveRegUser', async ({ request, ctx, 
   for (const [field, rule] of Object.entries(REGISTRATION_RULES) as [keyof typeof fields, FieldRule][]) {
     if (!rule.valid(fields[field])) return refuse(rule.message);
   }
-  const regId = query.optionalText('RegId', 2048);
+  const offered = query.optionalText('RegId', 2048);
+  const regId = isUsableRegistration(offered, pushPolicy(settings)) ? offered : '';
   const platform = query.optionalText('Platform', 20);
 
   // Checked before hashing so that a repeated number costs no scrypt; the insert below settles races.
@@ -79,7 +81,7 @@ export async function insertMember(db: Kysely<DB>, member: Insertable<MemberTabl
       .onConflict((oc) => oc.column('tel').doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (row && isUsableRegistration(regId)) await assignRegistration(trx, row.id, regId);
+    if (row && regId !== '') await assignRegistration(trx, row.id, regId);
     return row?.id;
   });
 }

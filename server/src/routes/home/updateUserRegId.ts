@@ -1,3 +1,4 @@
+import { pushPolicy } from '../../push/index';
 import { assignRegistration } from '../../push/registrations';
 import { isUsableRegistration, MAX_REGISTRATION_LENGTH } from '../../push/subscription';
 import { ok, refuse } from '../../reply';
@@ -8,7 +9,8 @@ export const BAD_REGISTRATION = '推送登記資料不正確';
 /** This device becomes the member's one device for notices, in place of the previous one. */
 export const updateUserRegId = memberEndpoint('updateUserRegId', async ({ ctx, member, params }) => {
   const regId = params.text('RegId', MAX_REGISTRATION_LENGTH);
-  if (!isUsableRegistration(regId)) return refuse(BAD_REGISTRATION);
+  // Only a subscription to a browser's push service (or the tests' recorder) is kept.
+  if (!isUsableRegistration(regId, pushPolicy(ctx.settings))) return refuse(BAD_REGISTRATION);
   // Kept as sent: the app compares its own text with the one the server hands back.
   await assignRegistration(ctx.db, member.id, regId);
   return ok('');
