@@ -465,7 +465,7 @@ describe(`a warehouse batch's text, on ${TEST_DB}`, () => {
       async () => env(),
     );
     expect(code).toBe(0);
-    expect(Object.keys(JSON.parse(out) as object)).toEqual(['ok', 'parcels', 'refused']);
+    expect(Object.keys(JSON.parse(out) as object)).toEqual(['ok', 'parcels', 'refused', 'notices']);
     expect(err).toBe('\rreceive-csv: 3 of 3 rows (100 %), 3 received, 0 refused\x1b[K\r\x1b[K');
   });
 });
