@@ -1,7 +1,9 @@
 import { Command, CommanderError } from 'commander';
 import { DomainRefusal } from '../domain/refusal';
 import { appCommands } from './app';
+import type { Settings } from '../settings';
 import { contentCommands } from './content';
+import { dbCommands } from './db';
 import { deliveryCommands } from './delivery';
 import { inquiryCommands } from './inquiry';
 import { EXIT, type OperatorEnv, type OperatorIo, type Outcome } from './context';
@@ -11,6 +13,8 @@ import { parcelCommands } from './parcel';
 
 /** Runs a command's work on the opened environment; area files hand their actions to it. */
 export type Run = (work: (env: OperatorEnv) => Promise<Outcome>) => Promise<void>;
+/** For commands that handle the database's files themselves and must not open (or migrate) it. */
+export type SettingsRun = (work: (settings: Settings) => Promise<Outcome>) => Promise<void>;
 
 const FIRST_STEPS = `
 First steps:
@@ -23,7 +27,7 @@ First steps:
 Add --json for a result a script can read. Exit codes: 0 done, 1 refused (nothing changed),
 2 wrong command line, 3 partly done (receive-csv kept the good rows), 4 the tool failed.`;
 
-function buildProgram(io: OperatorIo, run: Run): Command {
+function buildProgram(io: OperatorIo, run: Run, runOnSettings: SettingsRun): Command {
   const program = new Command('operator')
     .description('Runs the service behind the member app: members, parcels, delivery requests, inquiries, content and the app.')
     .option('--json', 'print the result as JSON')
@@ -37,6 +41,7 @@ function buildProgram(io: OperatorIo, run: Run): Command {
   inquiryCommands(program, run);
   contentCommands(program, run);
   appCommands(program, run);
+  dbCommands(program, runOnSettings);
   return program;
 }
 
@@ -57,13 +62,28 @@ function print(io: OperatorIo, json: boolean, outcome: Outcome, notices: NoticeR
  * environment is opened only when a command runs, so --help needs no database. Notices go out after
  * the command's transaction has committed; a failed send is reported and changes nothing.
  */
-export async function runOperator(argv: readonly string[], io: OperatorIo, openEnv: () => Promise<OperatorEnv>): Promise<number> {
+export async function runOperator(
+  argv: readonly string[],
+  io: OperatorIo,
+  openEnv: () => Promise<OperatorEnv>,
+  readSettings: () => Settings = () => {
+    throw new Error('no settings to run on');
+  },
+): Promise<number> {
   let env: OperatorEnv | undefined;
   let outcome: Outcome | undefined;
-  const program = buildProgram(io, async (work) => {
-    env ??= await openEnv();
-    outcome = await work(env);
-  });
+  let settingsOnly = false;
+  const program = buildProgram(
+    io,
+    async (work) => {
+      env ??= await openEnv();
+      outcome = await work(env);
+    },
+    async (work) => {
+      settingsOnly = true;
+      outcome = await work(readSettings());
+    },
+  );
   try {
     await program.parseAsync([...argv], { from: 'user' });
   } catch (error) {
@@ -76,6 +96,10 @@ export async function runOperator(argv: readonly string[], io: OperatorIo, openE
     }
     io.stderr.write(`failed: ${error instanceof Error ? error.message : String(error)}\n`);
     return EXIT.failed;
+  }
+  if (outcome && settingsOnly) {
+    print(io, program.opts<{ json?: boolean }>().json === true, outcome, undefined);
+    return outcome.exitCode ?? EXIT.ok;
   }
   if (!outcome || !env) return EXIT.ok;
   let notices: NoticeReport | undefined;
