@@ -133,6 +133,9 @@ function openPostgres(url: string, poolSize: number): Database {
   // An idle connection the database ended (a restart, a failover, a proxy's timeout): the pool drops it
   // and opens another when one is needed. Unheard, this event would end the process.
   pool.on('error', () => {});
+  // The same for a connection lost while a query holds it: the query fails with the error, and the
+  // pool drops the connection when it is handed back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,
