@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MEMBER } from '../src/db/seed';
 import { tooManyAttempts, WRONG_PAIR } from '../src/routes/account/chkUserSign';
 import { createTestDatabase, TEST_DB, type TestDatabase } from './harness';
-import { client, startServerProcess, type ServerProcess, type Session } from './server-process';
+import { client, freePort, getOnNewConnection, startServerProcess, type ServerProcess, type Session } from './server-process';
 
 const DEMO_PASSWORD = 'demo-pass-1';
 
@@ -82,6 +82,24 @@ describe.sequential('server processes sharing one database', () => {
 
     await cluster.stop();
     expect(cluster.output()).toMatch(/stopping[\s\S]*stopping/);
+  });
+
+  it(`WORKERS=2 on ${TEST_DB} with METRICS_PORT: the primary sums both workers' figures, on that port only`, async () => {
+    const metricsPort = await freePort();
+    const cluster = await start({ WORKERS: '2', METRICS_PORT: String(metricsPort) });
+    await waitFor(cluster.output, (text) => (text.match(/Server listening at/g) ?? []).length >= 2);
+    const session = await signIn(cluster.url);
+    for (let i = 0; i < 8; i++) expect((await homeDetails(cluster.url, session)).json.FlagId).toBe('ok');
+    const served = await waitFor(cluster.servedBy, (lines) => lines.filter((s) => s.url.includes('GetUserInfo')).length >= 8);
+    expect(new Set(served.filter((s) => s.url.includes('GetUserInfo')).map((s) => s.pid)).size).toBe(2);
+
+    const ops = `http://127.0.0.1:${metricsPort}`;
+    const text = (await getOnNewConnection(`${ops}/metrics`)).body;
+    expect(text).toMatch(/^pelvaro_http_requests_total\{endpoint="GetUserInfo",status="200",outcome="ok"\} 8$/m);
+    expect(text).toMatch(/^pelvaro_http_requests_total\{endpoint="chkUserSign",status="200",outcome="ok"\} 1$/m);
+    expect((await getOnNewConnection(`${ops}/readyz`)).json).toMatchObject({ ready: true });
+    for (const path of ['/metrics', '/readyz', '/healthz']) expect((await getOnNewConnection(`${cluster.url}${path}`)).status).toBe(404);
+    await cluster.stop();
   });
 
   it(`two instances on different ports of one ${TEST_DB} database serve the same members`, async () => {

@@ -1,5 +1,5 @@
-import { cpSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type { Command } from 'commander';
 import { isPostgresUrl } from '../db/index';
@@ -96,6 +96,8 @@ async function restore(settings: Settings, from: string): Promise<Outcome> {
   const file = resolve(from);
   if (file === database) throw new DomainRefusal('that is the database itself');
   checkBackupFile(file);
+  // Onto a new machine as well, where the data folder is not made yet.
+  mkdirSync(dirname(database), { recursive: true });
   try {
     return await whileUnused(database, async () => {
       const source = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
