@@ -102,6 +102,25 @@ describe.sequential('server processes sharing one database', () => {
     await cluster.stop();
   });
 
+  it('LOG_FORMAT=pretty writes one readable line a request, secrets still hidden', async () => {
+    const server = await start({ LOG_FORMAT: 'pretty' });
+    await signIn(server.url);
+    const lines = await waitFor(server.output, (text) => text.includes('chkUserSign'));
+    const signInLine = lines.split('\n').find((line) => line.includes('chkUserSign')) ?? '';
+    expect(signInLine).toMatch(
+      /^\[\d\d:\d\d:\d\d\.\d{3}\] INFO \(\d+\): GET \/appser\/ajax\/chkUserSign\.ashx\?\S*UserPass=\[redacted\]\S* 200 \d+ ms/,
+    );
+    // The start banner tells the demo password; no log line does.
+    expect(
+      lines
+        .split('\n')
+        .filter((line) => line.includes(' INFO '))
+        .join('\n'),
+    ).not.toContain(DEMO_PASSWORD);
+    expect(lines.split('\n').filter((line) => line.startsWith('{'))).toEqual([]);
+    await server.stop();
+  });
+
   it(`two instances on different ports of one ${TEST_DB} database serve the same members`, async () => {
     const [a, b] = [await start({}), await start({})];
 
