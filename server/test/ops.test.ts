@@ -4,6 +4,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildOpsServer, buildServer } from '../src/app';
+import { checkReadiness, NotReady } from '../src/health';
 import { openDatabase, type Database } from '../src/db/index';
 import { migrateDown, migrateToLatest } from '../src/db/migrate';
 import { tooManyAttempts, WRONG_PAIR } from '../src/routes/account/chkUserSign';
@@ -100,6 +101,25 @@ describe('health and metrics on the public port', () => {
 });
 
 describe('readiness', () => {
+  it('runs every check within one bound, and shows only reasons meant to be shown', async () => {
+    const started = Date.now();
+    const readiness = await checkReadiness(
+      [
+        { name: 'answers', run: async () => {} },
+        { name: 'hangs', run: () => new Promise<void>(() => {}) },
+        { name: 'says why', run: () => Promise.reject(new NotReady('3 waiting')) },
+        { name: 'breaks', run: () => Promise.reject(new Error('connect ECONNREFUSED db.internal:5432')) },
+      ],
+      100,
+    );
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(readiness).toEqual({
+      ready: false,
+      checks: { answers: 'ok', hangs: 'no answer within 100 ms', 'says why': '3 waiting', breaks: 'failed' },
+    });
+    expect(await checkReadiness([{ name: 'answers', run: async () => {} }], 100)).toEqual({ ready: true, checks: { answers: 'ok' } });
+  });
+
   const opened: { database: Database; app: FastifyInstance }[] = [];
   const databases: TestDatabase[] = [];
   afterEach(async () => {
