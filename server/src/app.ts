@@ -1,10 +1,11 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { destination, type DestinationStream } from 'pino';
-import pinoPretty from 'pino-pretty';
+import type PinoPretty from 'pino-pretty';
 import { appFilesOptions, defaultPictures } from './app-files';
 import { shareMetrics } from './cluster';
 import type { AppContext } from './context';
@@ -103,6 +104,8 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
 function logDestination(format: LogFormat | null): DestinationStream {
   const pretty = format === 'pretty' || (format === null && process.stdout.isTTY === true);
   if (!pretty) return destination({ dest: 1, sync: true });
+  // Loaded only here: a server writing JSON never carries the pretty-printer.
+  const pinoPretty = createRequire(import.meta.url)('pino-pretty') as typeof PinoPretty;
   return pinoPretty({
     destination: 1,
     sync: true,
