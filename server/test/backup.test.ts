@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INQUIRY_LIMIT, SAVE_MESSAGES } from '../src/routes/inquiries/saveMessage';
 import { uploadsBeside } from '../src/operator/db';
@@ -54,6 +55,10 @@ describe.runIf(TEST_DB === 'sqlite')('SQLite backup while members write', () => 
 
   it('restores to a sound database holding every write acknowledged before the backup began, with the uploads', async () => {
     const env = { DATABASE_URL: t.settings.databaseUrl, UPLOAD_DIR: t.settings.uploadDir, DATA_DIR: work };
+    // Every write stays in the write-ahead log until the backup has run: a copy of the database file
+    // alone would miss them, as it misses a live server's latest writes.
+    await sql`pragma wal_checkpoint(truncate)`.execute(t.database.db);
+    await sql`pragma wal_autocheckpoint = 0`.execute(t.database.db);
     const acknowledged: string[] = [];
     let backupRunning = true;
     const deadline = Date.now() + 60_000;
