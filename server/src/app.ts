@@ -1,20 +1,36 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { destination, type DestinationStream } from 'pino';
+import type PinoPretty from 'pino-pretty';
 import { appFilesOptions, defaultPictures } from './app-files';
 import { ServerBackground } from './background';
+import { shareMetrics } from './cluster';
 import type { AppContext } from './context';
 import { openDatabase, type Database } from './db/index';
 import { closeConnectionsWhileDraining } from './drain';
+import { databaseAnswers, migrationsCurrent, noticeSenderAlive, opsRoutes, type OpsOptions } from './health';
+import { ServerMetrics, type Outcome } from './metrics';
 import { PICTURE_FOLDERS, UPLOAD_PREFIX } from './domain/pictures';
 import { INQUIRY_FOLDER } from './routes/inquiries/photos';
 import { logSerializers } from './logging';
 import { MESSAGES, RefusedError, refuse } from './reply';
 import { registerRoutes } from './routes/index';
-import type { Settings, TrustProxy } from './settings';
+import type { LogFormat, Settings, TrustProxy } from './settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the health, readiness and metrics endpoints read, wherever they are served. */
+    ops: OpsOptions;
+  }
+  interface FastifyRequest {
+    /** The reply's FlagId, read as it is sent. */
+    outcome: Outcome;
+  }
+}
 
 export interface ServerDeps {
   /** An open, migrated database. Without one, buildServer opens settings.databaseUrl (unmigrated) and closes it on close. */
@@ -92,6 +108,37 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
   socket.destroy(error);
 }
 
+/**
+ * JSON lines for a collector, or lines a person reads in a terminal. The JSON writer is the cheap one
+ * the request log was measured with; the readable one costs more and is meant for a terminal's pace.
+ */
+function logDestination(format: LogFormat | null): DestinationStream {
+  const pretty = format === 'pretty' || (format === null && process.stdout.isTTY === true);
+  if (!pretty) return destination({ dest: 1, sync: true });
+  // Loaded only here: a server writing JSON never carries the pretty-printer.
+  const pinoPretty = createRequire(import.meta.url)('pino-pretty') as typeof PinoPretty;
+  return pinoPretty({
+    destination: 1,
+    sync: true,
+    translateTime: 'SYS:HH:MM:ss.l',
+    ignore: 'hostname,reqId,req,res,ms',
+    messageFormat: (line, messageKey) => {
+      const { req, res, ms } = line as { req?: { method: string; url: string }; res?: { statusCode: number }; ms?: number };
+      return req && res ? `${req.method} ${req.url} ${res.statusCode} ${ms} ms` : String(line[messageKey]);
+    },
+  });
+}
+
+/** Where a reply's FlagId sits: ok() and refuse() put it first. */
+const FLAG_OK = '{"FlagId":"ok"';
+const FLAG_NO = '{"FlagId":"no"';
+
+/** The label of a route: an endpoint's name, or the route's pattern; one of a fixed set either way. */
+function endpointLabel(route: string | undefined): string {
+  if (route === undefined) return 'unmatched';
+  return route.startsWith(API_PREFIX) && route.endsWith('.ashx') ? route.slice(API_PREFIX.length, -'.ashx'.length) : route;
+}
+
 export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyInstance {
   const app = Fastify({
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -107,7 +154,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
       serializers: logSerializers,
       // Written as each line is made: pino's default writer sends one buffered chunk per turn of the
       // event loop, which a busy server outpaces, and the lines waiting grew the heap without bound.
-      stream: deps.logStream ?? destination({ dest: 1, sync: true }),
+      stream: deps.logStream ?? logDestination(settings.logFormat),
     },
   });
 
@@ -116,7 +163,9 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
 
   const database = deps.database ?? openDatabase(settings.databaseUrl, { poolSize: settings.poolSize });
   if (!deps.database) app.addHook('onClose', () => database.close());
-  const ctx: AppContext = { settings, db: database.db, now: deps.now ?? (() => new Date()) };
+  const metrics = new ServerMetrics(database);
+  shareMetrics(metrics.registries());
+  const ctx: AppContext = { settings, db: database.db, now: deps.now ?? (() => new Date()), metrics };
   app.decorate('ctx', ctx);
   const background = deps.background === true ? new ServerBackground(ctx, app.log) : null;
   app.decorate('noticeSender', background?.sender ?? null);
@@ -127,12 +176,34 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
   }
 
   closeConnectionsWhileDraining(app);
+
+  app.decorate('ops', {
+    metrics,
+    // A check is one entry here: whatever the server must have to serve joins the list.
+    readiness: [databaseAnswers(database), migrationsCurrent(database), ...(background ? [noticeSenderAlive(background.sender)] : [])],
+    readyTimeoutMs: settings.readyTimeoutMs,
+  });
+  app.decorateRequest('outcome', 'none');
+
+  const labels = new Map<string | undefined, string>();
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ req: request, res: reply, ms: Math.round(reply.elapsedTime) }, 'request');
+    const elapsed = reply.elapsedTime;
+    request.log.info({ req: request, res: reply, ms: Math.round(elapsed) }, 'request');
+    const route = request.routeOptions.url;
+    let label = labels.get(route);
+    if (label === undefined) {
+      label = endpointLabel(route);
+      labels.set(route, label);
+    }
+    metrics.request(label, reply.statusCode, request.outcome, elapsed / 1000);
   });
 
   const policy = contentSecurityPolicy(settings.apiOrigin);
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload === 'string') {
+      if (payload.startsWith(FLAG_OK)) request.outcome = 'ok';
+      else if (payload.startsWith(FLAG_NO)) request.outcome = 'no';
+    }
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
@@ -175,5 +246,17 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
   }
 
   registerRoutes(app);
+  if (settings.opsListener === null) opsRoutes(app, app.ops);
   return app;
+}
+
+/**
+ * The health, readiness and metrics endpoints on a listener of their own (METRICS_PORT), so that the
+ * public port need not show them; closed with the server.
+ */
+export function buildOpsServer(app: FastifyInstance): FastifyInstance {
+  const ops = Fastify({ logger: false });
+  opsRoutes(ops, app.ops);
+  app.addHook('onClose', () => ops.close());
+  return ops;
 }

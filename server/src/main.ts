@@ -1,6 +1,7 @@
-import { buildServer } from './app';
+import { buildOpsServer, buildServer } from './app';
 import { announces, isPrimary, superviseWorkers } from './cluster';
-import { openDatabase } from './db/index';
+import { DatabaseBusy, holdInUse } from './db/in-use';
+import { isPostgresUrl, openDatabase } from './db/index';
 import { drain } from './drain';
 import { migrateToLatest } from './db/migrate';
 import { DEMO_MEMBER, hasMembers, seedDemo } from './db/seed';
@@ -19,6 +20,17 @@ const settings = settingsOrExit();
 if (isPrimary()) for (const warning of settings.warnings) console.warn(`warning: ${warning}`);
 
 const database = openDatabase(settings.databaseUrl, { poolSize: settings.poolSize });
+// Held for the process's life, so that a restore refuses to run under it (kept referenced: a
+// collected handle would close and let go).
+let releaseInUse = () => {};
+if (!isPostgresUrl(settings.databaseUrl) && settings.databaseUrl !== ':memory:') {
+  try {
+    releaseInUse = holdInUse(settings.databaseUrl);
+  } catch (error) {
+    console.error(error instanceof DatabaseBusy ? error.message : error);
+    process.exit(1);
+  }
+}
 // The demo password is told once, when it is set; later starts may run on a database whose owner changed it.
 let demoSignIn: string | null = null;
 // Workers start from a database the primary has already migrated and seeded.
@@ -37,6 +49,7 @@ if (isPrimary() && settings.workers > 1) {
 }
 
 const app = buildServer(settings, { database, background: true });
+const ops = settings.opsListener === null ? null : buildOpsServer(app);
 let stopping = false;
 async function stop(signal: string) {
   if (stopping) return;
@@ -45,12 +58,19 @@ async function stop(signal: string) {
   await drain(app);
   await app.close();
   await database.close();
+  releaseInUse();
   process.exit(0);
 }
 process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
 
 await app.listen({ port: settings.port, host: settings.host });
+if (ops && settings.opsListener) {
+  await ops.listen(settings.opsListener);
+  const opsAddress = ops.server.address();
+  const opsPort = typeof opsAddress === 'object' && opsAddress ? opsAddress.port : settings.opsListener.port;
+  if (announces()) console.log(`Health, readiness and metrics: http://${settings.opsListener.host}:${opsPort}/readyz`);
+}
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 if (announces()) {

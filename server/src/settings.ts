@@ -40,6 +40,12 @@ export interface Settings {
   /** The daily collect-by reminder, or null when it is off. */
   reminder: ReminderSchedule | null;
   logLevel: string;
+  /** How log lines are written; null: readable on a terminal, JSON otherwise. */
+  logFormat: LogFormat | null;
+  /** Where the health, readiness and metrics endpoints listen; null: on the public port, beside the app. */
+  opsListener: { port: number; host: string } | null;
+  /** How long the readiness checks may take together before the server counts as not ready. */
+  readyTimeoutMs: number;
   /** Where the app built with APP_DOMAIN sends its requests and finds its pictures, when not here. */
   apiOrigin: string | null;
   connections: ConnectionLimits;
@@ -83,6 +89,8 @@ export interface PhotoLimits {
   /** New photos are refused while the upload folder's disk has less free than this. */
   minFreeBytes: number;
 }
+
+export type LogFormat = 'pretty' | 'json';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -180,6 +188,19 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const logLevel = value('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
+  const rawLogFormat = value('LOG_FORMAT');
+  let logFormat: LogFormat | null = null;
+  if (rawLogFormat === 'pretty' || rawLogFormat === 'json') logFormat = rawLogFormat;
+  else if (rawLogFormat !== undefined) problems.push('LOG_FORMAT must be "pretty" or "json"');
+
+  const opsListener =
+    value('METRICS_PORT') === undefined
+      ? null
+      : { port: integer('METRICS_PORT', 9464, 0, 65535), host: value('METRICS_HOST') ?? '127.0.0.1' };
+  if (opsListener === null && value('METRICS_HOST') !== undefined) problems.push('METRICS_HOST needs METRICS_PORT');
+  if (opsListener !== null && opsListener.port === port && opsListener.port !== 0) problems.push('METRICS_PORT must differ from PORT');
+  const readyTimeoutMs = integer('READY_TIMEOUT_MS', 2000, 50, 60_000);
+
   const trustProxy = parseTrustProxy(value('TRUST_PROXY'), problems);
   const apiOrigin = parseOrigin('APP_DOMAIN', value('APP_DOMAIN'), problems);
 
@@ -220,6 +241,9 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     pushHosts,
     reminder,
     logLevel,
+    logFormat,
+    opsListener,
+    readyTimeoutMs,
     apiOrigin,
     connections,
     photos,

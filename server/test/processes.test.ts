@@ -11,7 +11,7 @@ import { tooManyAttempts, WRONG_PAIR } from '../src/routes/account/chkUserSign';
 import { BAD_REGISTRATION } from '../src/routes/home/updateUserRegId';
 import { createTestDatabase, TEST_DB, type TestDatabase } from './harness';
 import { FakeUserAgent, LocalPushService } from './push-client';
-import { client, startServerProcess, type ServerProcess, type Session } from './server-process';
+import { client, freePort, getOnNewConnection, startServerProcess, type ServerProcess, type Session } from './server-process';
 
 const DEMO_PASSWORD = 'demo-pass-1';
 
@@ -210,6 +210,43 @@ describe.sequential('server processes sharing one database', () => {
     expect(ok).toBeGreaterThan(100);
     expect(cluster.output()).toMatch(new RegExp(`server process ${first} exited \\(code 0\\); starting another`));
     await cluster.stop();
+  });
+
+  it(`WORKERS=2 on ${TEST_DB} with METRICS_PORT: the primary sums both workers' figures, on that port only`, async () => {
+    const metricsPort = await freePort();
+    const cluster = await start({ WORKERS: '2', METRICS_PORT: String(metricsPort) });
+    await waitFor(cluster.output, (text) => (text.match(/Server listening at/g) ?? []).length >= 2);
+    const session = await signIn(cluster.url);
+    for (let i = 0; i < 8; i++) expect((await homeDetails(cluster.url, session)).json.FlagId).toBe('ok');
+    const served = await waitFor(cluster.servedBy, (lines) => lines.filter((s) => s.url.includes('GetUserInfo')).length >= 8);
+    expect(new Set(served.filter((s) => s.url.includes('GetUserInfo')).map((s) => s.pid)).size).toBe(2);
+
+    const ops = `http://127.0.0.1:${metricsPort}`;
+    const text = (await getOnNewConnection(`${ops}/metrics`)).body;
+    expect(text).toMatch(/^pelvaro_http_requests_total\{endpoint="GetUserInfo",status="200",outcome="ok"\} 8$/m);
+    expect(text).toMatch(/^pelvaro_http_requests_total\{endpoint="chkUserSign",status="200",outcome="ok"\} 1$/m);
+    expect((await getOnNewConnection(`${ops}/readyz`)).json).toMatchObject({ ready: true, checks: { notices: 'ok' } });
+    for (const path of ['/metrics', '/readyz', '/healthz']) expect((await getOnNewConnection(`${cluster.url}${path}`)).status).toBe(404);
+    await cluster.stop();
+  });
+
+  it('LOG_FORMAT=pretty writes one readable line a request, secrets still hidden', async () => {
+    const server = await start({ LOG_FORMAT: 'pretty' });
+    await signIn(server.url);
+    const lines = await waitFor(server.output, (text) => text.includes('chkUserSign'));
+    const signInLine = lines.split('\n').find((line) => line.includes('chkUserSign')) ?? '';
+    expect(signInLine).toMatch(
+      /^\[\d\d:\d\d:\d\d\.\d{3}\] INFO \(\d+\): GET \/appser\/ajax\/chkUserSign\.ashx\?\S*UserPass=\[redacted\]\S* 200 \d+ ms/,
+    );
+    // The start banner tells the demo password; no log line does.
+    expect(
+      lines
+        .split('\n')
+        .filter((line) => line.includes(' INFO '))
+        .join('\n'),
+    ).not.toContain(DEMO_PASSWORD);
+    expect(lines.split('\n').filter((line) => line.startsWith('{'))).toEqual([]);
+    await server.stop();
   });
 
   it(`two instances on different ports of one ${TEST_DB} database serve the same members`, async () => {

@@ -21,6 +21,7 @@ export interface Reply {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   json: Record<string, unknown>;
+  body: string;
 }
 
 /** One GET on a connection of its own, so that a cluster's primary hands each to the next worker. */
@@ -37,7 +38,7 @@ export function getOnNewConnection(url: string): Promise<Reply> {
         } catch {
           // not JSON
         }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, json });
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, json, body });
       });
     });
     req.setTimeout(10_000, () => req.destroy(new Error(`no reply from ${url}`)));

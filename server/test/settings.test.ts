@@ -165,6 +165,31 @@ describe('loadSettings', () => {
     for (const name of ['MEMBER_PHOTOS_MB', 'PHOTOS_TOTAL_MB', 'UPLOAD_MIN_FREE_MB']) expect(text).toContain(name);
   });
 
+  it.each([
+    [{}, { logFormat: null, opsListener: null, readyTimeoutMs: 2000 }],
+    [{ LOG_FORMAT: 'pretty' }, { logFormat: 'pretty' }],
+    [{ LOG_FORMAT: 'json' }, { logFormat: 'json' }],
+    [{ METRICS_PORT: '9464' }, { opsListener: { port: 9464, host: '127.0.0.1' } }],
+    [
+      { METRICS_PORT: '9100', METRICS_HOST: '0.0.0.0', READY_TIMEOUT_MS: '500' },
+      { opsListener: { port: 9100, host: '0.0.0.0' }, readyTimeoutMs: 500 },
+    ],
+  ])('log format, the health and metrics listener and the readiness bound %j', (env, expected) => {
+    expect(loadSettings(env, cwd)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ LOG_FORMAT: 'text' }, 'LOG_FORMAT'],
+    [{ METRICS_PORT: 'x' }, 'METRICS_PORT'],
+    [{ METRICS_HOST: '0.0.0.0' }, 'METRICS_HOST needs METRICS_PORT'],
+    [{ PORT: '9000', METRICS_PORT: '9000' }, 'METRICS_PORT must differ from PORT'],
+    [{ READY_TIMEOUT_MS: '10' }, 'READY_TIMEOUT_MS'],
+  ])('refuses the operations setting %j', (env, named) => {
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(named);
+  });
+
   it('warns about a cheap scrypt cost', () => {
     expect(loadSettings({ SCRYPT_LOG2N: '10', VV_PASS: 'x' }, cwd).warnings.join()).toContain('SCRYPT_LOG2N');
   });

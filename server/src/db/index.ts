@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
@@ -23,8 +23,19 @@ export interface Database {
   db: Kysely<DB>;
   /** Only migrations look at this; queries above src/db are written to run on both. */
   dialect: DialectName;
+  /** How the connections are used at this moment, for the metrics. */
+  usage(): DatabaseUsage;
+  /**
+   * Why the database opened is no longer the one at its address, or null. A SQLite file removed or
+   * replaced under a running server still answers through its open handle, and every write to it is lost.
+   */
+  displaced(): string | null;
   close(): Promise<void>;
 }
+
+/** PostgreSQL: the pool's connections; SQLite: its one connection's files. */
+export type DatabaseUsage =
+  { kind: 'pool'; max: number; open: number; idle: number; waiting: number } | { kind: 'file'; databaseBytes: number; walBytes: number };
 
 export interface OpenOptions {
   /** PostgreSQL pool size. */
@@ -70,7 +81,23 @@ function openSqlite(path: string): Database {
   // A second process (the seed command) may hold the write lock for a moment.
   connection.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new ImmediateTransactionDialect({ database: cachingStatements(connection) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const size = (file: string) => statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+  const opened = path === ':memory:' ? undefined : statSync(path);
+  return {
+    db,
+    dialect: 'sqlite',
+    usage: () =>
+      path === ':memory:'
+        ? { kind: 'file', databaseBytes: 0, walBytes: 0 }
+        : { kind: 'file', databaseBytes: size(path), walBytes: size(`${path}-wal`) },
+    displaced: () => {
+      if (!opened) return null;
+      const now = statSync(path, { throwIfNoEntry: false });
+      if (!now) return 'the database file was removed';
+      return now.ino === opened.ino && now.dev === opened.dev ? null : 'the database file was replaced';
+    },
+    close: () => db.destroy(),
+  };
 }
 
 /** Prepared statements kept per SQL text; far more than the server's distinct queries, few enough to bound memory. */
@@ -135,8 +162,20 @@ const pgTypes = {
 
 function openPostgres(url: string, poolSize: number): Database {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // An idle connection the database ended (a restart, a failover, a proxy's timeout): the pool drops it
+  // and opens another when one is needed. Unheard, this event would end the process.
+  pool.on('error', () => {});
+  // The same for a connection lost while a query holds it: the query fails with the error, and the
+  // pool drops the connection when it is handed back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    usage: () => ({ kind: 'pool', max: poolSize, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    displaced: () => null,
+    close: () => db.destroy(),
+  };
 }
 
 /** Kysely types aggregates as string | number | bigint; rows from either database become a number here. */

@@ -1,7 +1,9 @@
 import { Command, CommanderError } from 'commander';
 import { DomainRefusal } from '../domain/refusal';
 import { appCommands } from './app';
+import type { Settings } from '../settings';
 import { contentCommands } from './content';
+import { dbCommands } from './db';
 import { deliveryCommands } from './delivery';
 import { inquiryCommands } from './inquiry';
 import { EXIT, type OperatorEnv, type OperatorIo, type Outcome } from './context';
@@ -12,6 +14,8 @@ import { shownJson, shownLine, shownLines } from './shown';
 
 /** Runs a command's work on the opened environment; area files hand their actions to it. */
 export type Run = (work: (env: OperatorEnv, progress: ProgressLine) => Promise<Outcome>) => Promise<void>;
+/** For commands that handle the database's files themselves and must not open (or migrate) it. */
+export type SettingsRun = (work: (settings: Settings) => Promise<Outcome>) => Promise<void>;
 
 const FIRST_STEPS = `
 First steps:
@@ -24,7 +28,7 @@ First steps:
 Add --json for a result a script can read. Exit codes: 0 done, 1 refused (nothing changed),
 2 wrong command line, 3 partly done (receive-csv kept the good rows), 4 the tool failed.`;
 
-function buildProgram(io: OperatorIo, run: Run): Command {
+function buildProgram(io: OperatorIo, run: Run, runOnSettings: SettingsRun): Command {
   const program = new Command('operator')
     .description('Runs the service behind the member app: members, parcels, delivery requests, inquiries, content and the app.')
     .option('--json', 'print the result as JSON')
@@ -38,6 +42,7 @@ function buildProgram(io: OperatorIo, run: Run): Command {
   inquiryCommands(program, run);
   contentCommands(program, run);
   appCommands(program, run);
+  dbCommands(program, runOnSettings);
   return program;
 }
 
@@ -59,18 +64,31 @@ function print(io: OperatorIo, json: boolean, outcome: Outcome): void {
  * are queued in its transaction and the server sends them: the tool never waits for a push service.
  * What is printed as text has its control, bidi and zero-width characters escaped: members wrote some of it.
  */
-export async function runOperator(argv: readonly string[], io: OperatorIo, openEnv: () => Promise<OperatorEnv>): Promise<number> {
+export async function runOperator(
+  argv: readonly string[],
+  io: OperatorIo,
+  openEnv: () => Promise<OperatorEnv>,
+  readSettings: () => Settings = () => {
+    throw new Error('no settings to run on');
+  },
+): Promise<number> {
   let env: OperatorEnv | undefined;
   let outcome: Outcome | undefined;
   const progress = new ProgressLine(io.stderr);
-  const program = buildProgram(io, async (work) => {
-    env ??= await openEnv();
-    try {
-      outcome = await work(env, progress);
-    } finally {
-      progress.end();
-    }
-  });
+  const program = buildProgram(
+    io,
+    async (work) => {
+      env ??= await openEnv();
+      try {
+        outcome = await work(env, progress);
+      } finally {
+        progress.end();
+      }
+    },
+    async (work) => {
+      outcome = await work(readSettings());
+    },
+  );
   try {
     await program.parseAsync([...argv], { from: 'user' });
   } catch (error) {

@@ -11,13 +11,19 @@ if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
 
 let database: Database | undefined;
 try {
-  process.exitCode = await runOperator(process.argv.slice(2), process, async () => {
-    const settings = loadSettings(process.env, serverDir);
-    const opened = openDatabase(settings.databaseUrl, { poolSize: 2 });
-    database = opened;
-    await migrateToLatest(opened);
-    return { settings, db: opened.db, now: () => new Date() };
-  });
+  const readSettings = () => loadSettings(process.env, serverDir);
+  process.exitCode = await runOperator(
+    process.argv.slice(2),
+    process,
+    async () => {
+      const settings = readSettings();
+      const opened = openDatabase(settings.databaseUrl, { poolSize: 2 });
+      database = opened;
+      await migrateToLatest(opened);
+      return { settings, db: opened.db, now: () => new Date() };
+    },
+    readSettings,
+  );
 } catch (error) {
   process.stderr.write(`${error instanceof SettingsError ? error.message : String(error)}\n`);
   process.exitCode = EXIT.failed;

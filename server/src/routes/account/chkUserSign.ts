@@ -13,7 +13,7 @@ export const WRONG_PAIR = '電話號碼或密碼不正確';
 export const tooManyAttempts = (minutes: number) => `登入嘗試次數過多，請於${minutes}分鐘後再試`;
 
 export const chkUserSign = signedEndpoint('chkUserSign', async ({ request, ctx, params }) => {
-  const { db, settings, now } = ctx;
+  const { db, settings, now, metrics } = ctx;
   const tel = params.text('UserTel', 20);
   const password = params.text('UserPass', 64);
   const offered = params.optionalText('RegId', 2048);
@@ -26,13 +26,23 @@ export const chkUserSign = signedEndpoint('chkUserSign', async ({ request, ctx, 
   const found = await findMemberSecrets(db, tel);
   const known = await isKnownPlace(db, found?.member, request.ip, at, regId);
   const limit = await hitGuessLimits(db, keys, LOGIN_LIMITS, at, { known });
-  if (!limit.allowed) return refuse(tooManyAttempts(Math.ceil(limit.retryAfterMs / 60_000)));
+  if (!limit.allowed) {
+    metrics.signInRefused('limited');
+    return refuse(tooManyAttempts(Math.ceil(limit.retryAfterMs / 60_000)));
+  }
 
   const valid = found ? await verifySecret(password, found.passwordHash) : await spendVerifyTime(password, settings.scryptLog2N);
-  if (!found || !valid) return refuse(WRONG_PAIR);
+  if (!found || !valid) {
+    // Told apart only here: the member sees one message for both.
+    metrics.signInRefused(found ? 'wrong_password' : 'unknown_phone');
+    return refuse(WRONG_PAIR);
+  }
 
   const credential = await issueSessionForPassword(db, found.member.id, found.passwordHash, { regId, platform }, at);
-  if (credential === undefined) return refuse(WRONG_PAIR);
+  if (credential === undefined) {
+    metrics.signInRefused('password_changed');
+    return refuse(WRONG_PAIR);
+  }
   await clearGuessLimit(db, keys, LOGIN_LIMITS, at);
   await refundRightGuess(db, keys, LOGIN_LIMITS, at, { known });
   await rememberPlace(db, found.member.id, request.ip, at);

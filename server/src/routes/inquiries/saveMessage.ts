@@ -50,7 +50,10 @@ export interface NewInquiry {
  * cannot be stored the photos are removed again: there is never an inquiry without its photos nor a
  * photo without its inquiry.
  */
-export async function storeInquiry({ db, settings, now }: AppContext, inquiry: NewInquiry): Promise<number> {
+export async function storeInquiry(
+  { db, settings, now }: Pick<AppContext, 'db' | 'settings' | 'now'>,
+  inquiry: NewInquiry,
+): Promise<number> {
   const given = inquiry.photos.filter((photo): photo is Buffer => photo !== undefined);
   const stored = await writePhotos(settings.uploadDir, given);
   const queue = [...stored];
