@@ -12,6 +12,7 @@ import { INQUIRY_FOLDER } from './routes/inquiries/photos';
 import { logSerializers } from './logging';
 import { MESSAGES, RefusedError, refuse } from './reply';
 import { registerRoutes } from './routes/index';
+import { STAFF_PREFIX, staffApi } from './staff/index';
 import type { Settings, TrustProxy } from './settings';
 
 export interface ServerDeps {
@@ -156,5 +157,6 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
   }
 
   registerRoutes(app);
+  app.register(staffApi, { prefix: STAFF_PREFIX });
   return app;
 }

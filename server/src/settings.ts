@@ -38,6 +38,10 @@ export interface Settings {
   /** Where the app built with APP_DOMAIN sends its requests and finds its pictures, when not here. */
   apiOrigin: string | null;
   connections: ConnectionLimits;
+  /** A staff session unused for this long ends. */
+  staffIdleMs: number;
+  /** Argon2id cost of staff passwords. */
+  staffArgon2: StaffArgon2;
   /** Things worth telling whoever starts the server; main.ts prints them. */
   warnings: string[];
 }
@@ -61,6 +65,12 @@ export interface ConnectionLimits {
   maxRequestsPerSocket: number;
 }
 
+/** Argon2id's memory (KiB) and passes; one lane. */
+export interface StaffArgon2 {
+  memoryKib: number;
+  passes: number;
+}
+
 export type Env = Readonly<Record<string, string | undefined>>;
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -69,6 +79,8 @@ export const DEFAULT_DEMO_PASSWORD = 'pelvaro-demo';
 export const PRODUCTION_SCRYPT_LOG2N = 17;
 export const MAX_WORKERS = 256;
 export const DEFAULT_POOL_SIZE = 10;
+/** The least Argon2id cost allowed: 19 MiB and two passes. */
+export const MIN_STAFF_ARGON2: StaffArgon2 = { memoryKib: 19 * 1024, passes: 2 };
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -161,6 +173,12 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   };
   if (connections.headersTimeoutMs > connections.requestTimeoutMs) problems.push('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
 
+  const staffIdleMs = integer('STAFF_IDLE_HOURS', 8, 1, 12) * 60 * 60 * 1000;
+  const staffArgon2: StaffArgon2 = {
+    memoryKib: integer('STAFF_ARGON2_MEMORY_KIB', MIN_STAFF_ARGON2.memoryKib, MIN_STAFF_ARGON2.memoryKib, 1024 * 1024),
+    passes: integer('STAFF_ARGON2_PASSES', MIN_STAFF_ARGON2.passes, MIN_STAFF_ARGON2.passes, 20),
+  };
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -181,6 +199,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     logLevel,
     apiOrigin,
     connections,
+    staffIdleMs,
+    staffArgon2,
     warnings,
   };
 }

@@ -70,6 +70,12 @@ export const limitKeys = {
     tel: `recovery:tel:${tel}`,
   }),
   passwordChange: (memberId: number) => `chapass:member:${memberId}`,
+  staffLogin: (login: string, address: string): GuessKeys => ({
+    address: `staff-login:ip:${address}`,
+    telAddress: `staff-login:login-ip:${login}:${address}`,
+    tel: `staff-login:login:${login}`,
+  }),
+  staffPasswordChange: (staffId: number) => `staff-chapass:staff:${staffId}`,
 };
 
 export interface GuessKeys {
@@ -147,20 +153,30 @@ const tierKey = (key: string, rule: LimitRule) => `${key}:${rule.windowMs / MINU
 const retryAfter = (rule: LimitRule, now: Date) => windowStart(rule, now) + rule.windowMs - now.getTime();
 
 /**
- * Counts one guess at a phone's secret. A client already over its address limit, or a phone already
- * over a tier, is refused before anything is written: a flood of refused guesses adds no rows.
+ * Counts one guess at a phone's (or login's) secret. A guess any tier already refuses is refused
+ * before anything is written: a flood of refused guesses adds no rows, and an address held on one
+ * phone cannot go on filling the phone-wide tiers until the owner is held everywhere. A browser the
+ * owner signed in from before (`knownDevice`) is not held by, and does not count toward, the
+ * phone-wide tiers: guesses from elsewhere never lock the owner out of their own browser.
  */
-export async function hitGuessLimits(db: Kysely<DB>, keys: GuessKeys, limits: GuessLimits, now: Date): Promise<GuessState> {
-  const shared: [string, LimitRule][] = [
+export async function hitGuessLimits(
+  db: Kysely<DB>,
+  keys: GuessKeys,
+  limits: GuessLimits,
+  now: Date,
+  { knownDevice = false } = {},
+): Promise<GuessState> {
+  const tiers: [string, LimitRule][] = [
     [keys.address, limits.address],
-    ...limits.tel.map((rule): [string, LimitRule] => [tierKey(keys.tel, rule), rule]),
+    ...(knownDevice ? [] : limits.tel.map((rule): [string, LimitRule] => [tierKey(keys.tel, rule), rule])),
+    [keys.telAddress, limits.telAddress],
   ];
   let wait = 0;
-  for (const [key, rule] of shared) {
+  for (const [key, rule] of tiers) {
     if ((await countOf(db, key, rule, now)) >= rule.limit) wait = Math.max(wait, retryAfter(rule, now));
   }
   if (wait > 0) return { allowed: false, retryAfterMs: wait };
-  for (const [key, rule] of [...shared, [keys.telAddress, limits.telAddress] as [string, LimitRule]]) {
+  for (const [key, rule] of tiers) {
     const state = await hitLimit(db, key, rule, now);
     if (!state.allowed) wait = Math.max(wait, state.retryAfterMs);
   }

@@ -13,6 +13,7 @@ import { historyCounts } from './0012_history_counts';
 import { parcelNumberSearch } from './0013_parcel_number_search';
 import { newsChanges } from './0014_news_changes';
 import { shortNumberSearch } from './0015_short_number_search';
+import { staff } from './0020_staff';
 import type { Migration } from './types';
 
 export type { Migration } from './types';
@@ -34,4 +35,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['0013_parcel_number_search', parcelNumberSearch],
   ['0014_news_changes', newsChanges],
   ['0015_short_number_search', shortNumberSearch],
+  ['0020_staff', staff],
 ];

@@ -1,0 +1,11 @@
+import type { StaffRoute } from '../route';
+import { auditRoutes } from './audit';
+import { authRoutes } from './auth';
+import { staffAdminRoutes } from './staff';
+
+/** Every staff route by area; an area's name is its tag in the OpenAPI document. */
+export const STAFF_AREAS: Record<string, readonly StaffRoute[]> = {
+  auth: authRoutes,
+  staff: staffAdminRoutes,
+  audit: auditRoutes,
+};
