@@ -53,7 +53,12 @@ describe(`staff sign-in and sessions on ${TEST_DB}`, () => {
     const refused = await admin.call('POST', '/staff', { login: 'sneaky', roles: ['admin'] }, { csrf: false });
     expect(refused.status).toBe(403);
     expect(refused.json).toMatchObject({ error: { code: 'csrf' } });
-    const wrong = await admin.call('POST', '/staff', { login: 'sneaky', roles: ['admin'] }, { csrf: false, headers: { 'x-csrf-token': 'x'.repeat(43) } });
+    const wrong = await admin.call(
+      'POST',
+      '/staff',
+      { login: 'sneaky', roles: ['admin'] },
+      { csrf: false, headers: { 'x-csrf-token': 'x'.repeat(43) } },
+    );
     expect(wrong.status).toBe(403);
     expect(await t.database.db.selectFrom('staff').select('login').execute()).toEqual(before);
     expect((await admin.call('POST', '/staff', { login: 'sneaky', roles: ['admin'] })).status).toBe(200);
@@ -111,7 +116,8 @@ describe(`staff guess limits on ${TEST_DB}`, () => {
   it('locks the address that guessed, not the clerk at their own desk', async () => {
     await staffWith(t, 'guessed.at', ['counter'], '10.8.0.1');
     const guesser = new StaffBrowser(t, '10.8.0.66');
-    for (let i = 0; i < LOGIN_LIMITS.telAddress.limit; i++) expect((await guesser.signIn('guessed.at', `guess-${i}-long`)).status).toBe(401);
+    for (let i = 0; i < LOGIN_LIMITS.telAddress.limit; i++)
+      expect((await guesser.signIn('guessed.at', `guess-${i}-long`)).status).toBe(401);
     for (let i = 0; i < 40; i++) expect((await guesser.signIn('guessed.at')).status).toBe(429);
     // The refused flood counted toward no wider tier: a new browser elsewhere still signs in.
     expect((await new StaffBrowser(t, '10.8.0.2').signIn('guessed.at')).status).toBe(200);
@@ -121,7 +127,10 @@ describe(`staff guess limits on ${TEST_DB}`, () => {
     const desk = await staffWith(t, 'storm.target', ['counter'], '10.7.0.1');
     let address = 0;
     for (let i = 0; i < LOGIN_LIMITS.tel[0].limit + 10; i++) {
-      const res = await new StaffBrowser(t, `10.7.${1 + Math.floor(address / 4)}.${(address++ % 4) + 1}`).signIn('storm.target', `g-${i}-long-guess`);
+      const res = await new StaffBrowser(t, `10.7.${1 + Math.floor(address / 4)}.${(address++ % 4) + 1}`).signIn(
+        'storm.target',
+        `g-${i}-long-guess`,
+      );
       expect([401, 429]).toContain(res.status);
     }
     expect((await new StaffBrowser(t, '10.7.99.1').signIn('storm.target')).status).toBe(429);

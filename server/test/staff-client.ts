@@ -4,6 +4,13 @@ import { addStaff, type Role } from '../src/domain/staff';
 /** The password every test person changes their one-time password to. */
 export const STAFF_PASSWORD = 'staff-pass-long-1';
 
+let browsers = 0;
+/** Each browser its own address unless told, so one file's sign-ins do not meet the per-address limit. */
+const nextAddress = () => {
+  browsers++;
+  return `10.${200 + (browsers >> 16)}.${(browsers >> 8) & 255}.${browsers & 255}`;
+};
+
 /** A browser talking to the staff API: its cookies, its CSRF token, its address. */
 export class StaffBrowser {
   readonly cookies = new Map<string, string>();
@@ -11,7 +18,7 @@ export class StaffBrowser {
 
   constructor(
     private readonly t: TestServer,
-    readonly address = '10.9.0.1',
+    readonly address = nextAddress(),
   ) {}
 
   async call(

@@ -123,7 +123,13 @@ export async function hasStaff(db: Kysely<DB>): Promise<boolean> {
 
 /** What the record of a change keeps of a person: never the password hash. */
 export function staffSummary(staff: StaffMember): Record<string, unknown> {
-  return { login: staff.login, name: staff.name, roles: staff.roles, disabled: staff.disabled, mustChangePassword: staff.mustChangePassword };
+  return {
+    login: staff.login,
+    name: staff.name,
+    roles: staff.roles,
+    disabled: staff.disabled,
+    mustChangePassword: staff.mustChangePassword,
+  };
 }
 
 export interface StaffChange {
@@ -172,17 +178,16 @@ export async function setStaffRoles(db: Kysely<DB>, login: string, names: readon
   const before = await staffOrRefuse(db, login);
   const roles = roleList(names);
   if (before.roles.includes('admin') && !roles.includes('admin')) await keepAnAdmin(db, before.id);
-  await db.updateTable('staff').set({ roles: roles.join(',') }).where('id', '=', before.id).execute();
+  await db
+    .updateTable('staff')
+    .set({ roles: roles.join(',') })
+    .where('id', '=', before.id)
+    .execute();
   return { staff: await reread(db, before.id), before };
 }
 
 async function keepAnAdmin(db: Kysely<DB>, leaving: number): Promise<void> {
-  const others = await db
-    .selectFrom('staff')
-    .select(['id', 'roles'])
-    .where('disabled', '=', 0)
-    .where('id', '!=', leaving)
-    .execute();
+  const others = await db.selectFrom('staff').select(['id', 'roles']).where('disabled', '=', 0).where('id', '!=', leaving).execute();
   if (!others.some((row) => row.roles.split(',').includes('admin'))) throw new DomainRefusal('這是最後一位可用的管理員，不能取消其管理權');
 }
 

@@ -8,6 +8,7 @@ import { EXIT, type OperatorEnv, type OperatorIo, type Outcome } from './context
 import { memberCommands } from './member';
 import { describeNotices, sendNotices, type NoticeReport } from './notices';
 import { parcelCommands } from './parcel';
+import { staffCommands } from './staff';
 
 /** Runs a command's work on the opened environment; area files hand their actions to it. */
 export type Run = (work: (env: OperatorEnv) => Promise<Outcome>) => Promise<void>;
@@ -19,13 +20,14 @@ First steps:
   operator parcel receive --number SF123 --weight 1.2 --owner 66000001
   operator parcel to-macau SF123 --store 新馬路店  arrived at a store; the owner is told
   operator parcel collect SF123 --paid          handed over at the counter
+  operator staff add ana --role admin           the first admin of the staff API
 
 Add --json for a result a script can read. Exit codes: 0 done, 1 refused (nothing changed),
 2 wrong command line, 3 partly done (receive-csv kept the good rows), 4 the tool failed.`;
 
 function buildProgram(io: OperatorIo, run: Run): Command {
   const program = new Command('operator')
-    .description('Runs the service behind the member app: members, parcels, delivery requests, inquiries, content and the app.')
+    .description('Runs the service behind the member app: members, parcels, delivery requests, inquiries, content, the app and the staff.')
     .option('--json', 'print the result as JSON')
     .exitOverride()
     .configureOutput({ writeOut: (text) => io.stdout.write(text), writeErr: (text) => io.stderr.write(text) })
@@ -37,6 +39,7 @@ function buildProgram(io: OperatorIo, run: Run): Command {
   inquiryCommands(program, run);
   contentCommands(program, run);
   appCommands(program, run);
+  staffCommands(program, run);
   return program;
 }
 

@@ -49,7 +49,10 @@ const KEYWORDS: Record<string, string> = {
 const PARTS: Record<string, string> = { body: '內容', querystring: '查詢', params: '路徑', headers: '標頭' };
 
 /** A validation failure in words: which part of the request, which field, what is wrong. */
-export function validationMessage(errors: readonly { keyword: string; instancePath: string; params?: Record<string, unknown> }[], part: string): string {
+export function validationMessage(
+  errors: readonly { keyword: string; instancePath: string; params?: Record<string, unknown> }[],
+  part: string,
+): string {
   const first = errors[0];
   if (!first) return '請求內容不正確';
   const missing = first.keyword === 'required' ? String(first.params?.missingProperty ?? '') : '';

@@ -33,7 +33,9 @@ export async function staffApi(app: FastifyInstance): Promise<void> {
     reply.header('Cache-Control', 'no-store');
   });
 
-  api.setSchemaErrorFormatter((errors, part) => Object.assign(new Error(validationMessage(errors, part)), { statusCode: 400, code: 'invalid' }));
+  api.setSchemaErrorFormatter((errors, part) =>
+    Object.assign(new Error(validationMessage(errors, part)), { statusCode: 400, code: 'invalid' }),
+  );
 
   api.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof StaffError) return reply.code(error.status).send(staffError(error.code, error.message));
@@ -42,7 +44,9 @@ export async function staffApi(app: FastifyInstance): Promise<void> {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code, statusCode: status }, 'client error');
-      return reply.code(status).send(staffError('malformed', status === 413 ? '提交的資料過大' : status === 415 ? '請以 JSON 提交' : '請求格式不正確'));
+      return reply
+        .code(status)
+        .send(staffError('malformed', status === 413 ? '提交的資料過大' : status === 415 ? '請以 JSON 提交' : '請求格式不正確'));
     }
     request.log.error({ err: error }, 'unexpected error');
     return reply.code(500).send(staffError('server-error', '伺服器發生錯誤，請稍後再試'));

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Static, TSchema } from 'typebox';
 import type { AppContext } from '../context';
 import type { DB } from '../db/index';
@@ -35,7 +35,7 @@ export interface StaffCall<S extends RouteSchema> {
   /** The person signed in; absent only on open routes. */
   session: LiveSession | undefined;
   /** The work of a change and its audit rows, in one transaction. */
-  change<T>(work: (trx: Kysely<DB>, audit: (facts: AuditFacts, as?: StaffMember) => Promise<void>) => Promise<T>): Promise<T>;
+  change<T>(work: (trx: Transaction<DB>, audit: (facts: AuditFacts, as?: StaffMember) => Promise<void>) => Promise<T>): Promise<T>;
   /** Notices the change gives rise to, sent once it has committed. */
   notify(notices: readonly PendingNotice[]): void;
 }
@@ -64,14 +64,20 @@ export function actorOf(request: FastifyRequest, staff: StaffMember): AuditActor
 }
 
 /** Checks who is asking, their token and their roles, then runs the handler. */
-export function registerStaffRoute(app: FastifyInstance, route: StaffRoute, tag: string, sendNotices: (notices: readonly PendingNotice[]) => Promise<void>): void {
+export function registerStaffRoute(
+  app: FastifyInstance,
+  route: StaffRoute,
+  tag: string,
+  sendNotices: (notices: readonly PendingNotice[]) => Promise<void>,
+): void {
   app.route({
     method: route.method,
     url: route.url,
     schema: {
       summary: route.summary,
       tags: [tag],
-      description: route.access === 'open' ? '不需登入' : route.access === 'signed-in' ? '已登入的職員' : `角色：${route.access.join('、')}`,
+      description:
+        route.access === 'open' ? '不需登入' : route.access === 'signed-in' ? '已登入的職員' : `角色：${route.access.join('、')}`,
       ...(route.schema.body ? { body: route.schema.body } : {}),
       ...(route.schema.querystring ? { querystring: route.schema.querystring } : {}),
       ...(route.schema.params ? { params: route.schema.params } : {}),

@@ -90,6 +90,9 @@ export async function isKnownDevice(db: Kysely<DB>, staffId: number, value: stri
 /** A new device mark for a browser that just signed in as this person. */
 export async function rememberDevice(db: Kysely<DB>, staffId: number, now: Date): Promise<string> {
   const value = token();
-  await db.insertInto('staff_device').values({ staff_id: staffId, token_hash: tokenHash(value), created_at: now.toISOString() }).execute();
+  await db
+    .insertInto('staff_device')
+    .values({ staff_id: staffId, token_hash: tokenHash(value), created_at: now.toISOString() })
+    .execute();
   return value;
 }

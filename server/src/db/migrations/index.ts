@@ -14,6 +14,7 @@ import { parcelNumberSearch } from './0013_parcel_number_search';
 import { newsChanges } from './0014_news_changes';
 import { shortNumberSearch } from './0015_short_number_search';
 import { staff } from './0020_staff';
+import { staffParcelList } from './0021_staff_parcel_list';
 import type { Migration } from './types';
 
 export type { Migration } from './types';
@@ -36,4 +37,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['0014_news_changes', newsChanges],
   ['0015_short_number_search', shortNumberSearch],
   ['0020_staff', staff],
+  ['0021_staff_parcel_list', staffParcelList],
 ];

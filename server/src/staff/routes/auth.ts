@@ -136,7 +136,13 @@ const changePassword = staffRoute({
     const issued = await change(async (trx, audit) => {
       if (!(await changeStaffPassword(trx, staff.id, staff.passwordHash, newHash)))
         throw new StaffError(409, 'refused', '密碼剛被更改過，請重新登入');
-      await audit({ entity: 'staff', entityId: staff.id, action: 'change-password', before: staffSummary(staff), after: staffSummary({ ...staff, mustChangePassword: false }) });
+      await audit({
+        entity: 'staff',
+        entityId: staff.id,
+        action: 'change-password',
+        before: staffSummary(staff),
+        after: staffSummary({ ...staff, mustChangePassword: false }),
+      });
       return issueStaffSession(trx, staff.id, now);
     });
     setSessionCookie(request, reply, issued);

@@ -1,6 +1,10 @@
 import type { StaffRoute } from '../route';
 import { auditRoutes } from './audit';
 import { authRoutes } from './auth';
+import { counterRoutes } from './counter';
+import { dashboardRoutes } from './dashboard';
+import { deliveryRoutes } from './delivery';
+import { parcelRoutes } from './parcels';
 import { staffAdminRoutes } from './staff';
 
 /** Every staff route by area; an area's name is its tag in the OpenAPI document. */
@@ -8,4 +12,8 @@ export const STAFF_AREAS: Record<string, readonly StaffRoute[]> = {
   auth: authRoutes,
   staff: staffAdminRoutes,
   audit: auditRoutes,
+  dashboard: dashboardRoutes,
+  parcels: parcelRoutes,
+  counter: counterRoutes,
+  delivery: deliveryRoutes,
 };

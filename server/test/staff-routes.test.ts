@@ -1,0 +1,286 @@
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { toNumber } from '../src/db/index';
+import { addStaff, ROLES, type Role } from '../src/domain/staff';
+import { isWrite, type StaffRoute } from '../src/staff/route';
+import { STAFF_ROUTES } from '../src/staff/index';
+import { TEST_DB, useTestServer, type TestServer } from './harness';
+import { STAFF_PASSWORD, StaffBrowser, staffWith } from './staff-client';
+
+const t = useTestServer();
+const db = () => t.database.db;
+
+interface Call {
+  method: StaffRoute['method'];
+  path: string;
+  body?: unknown;
+}
+
+/** One well-formed call of a route, with what it needs made fresh each time; `fresh` for calls that end the caller's session. */
+interface CallCase {
+  make(t: TestServer): Promise<Call>;
+  fresh?: boolean;
+}
+
+let serial = 0;
+const unique = (prefix: string) => `${prefix}${++serial}${Date.now() % 100000}`;
+
+async function storeId(): Promise<number> {
+  return toNumber((await db().selectFrom('store').select('id').orderBy('id').executeTakeFirstOrThrow()).id);
+}
+
+async function parcelAt(flag: 0 | 1, fee = 0): Promise<{ id: number; pid: string }> {
+  const pid = unique('TST');
+  const { id } = await db()
+    .insertInto('parcel')
+    .values({
+      pid,
+      flag,
+      member_id: t.demo.member.id,
+      store_id: flag === 1 ? await storeId() : null,
+      price_avos: fee,
+      added_at: t.clock.now().toISOString(),
+      ...(flag === 1 ? { arrived_at: t.clock.now().toISOString() } : {}),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: toNumber(id), pid };
+}
+
+async function person(): Promise<string> {
+  const login = unique('target');
+  await addStaff(db(), { login, roles: ['counter'] }, t.settings.staffArgon2, t.clock.now());
+  return login;
+}
+
+async function waitingRequest(): Promise<number> {
+  const at = t.clock.now().toISOString();
+  const { id } = await db()
+    .insertInto('delivery_request')
+    .values({
+      member_id: t.demo.member.id,
+      receiver_name: '陳大文',
+      receiver_tel: '66000001',
+      address: '澳門',
+      kilograms: 1,
+      first_kg_avos: 3000,
+      extra_kg_avos: 1000,
+      delivery_fee_avos: 3000,
+      collection_fee_avos: 0,
+      payable_avos: 3000,
+      added_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return toNumber(id);
+}
+
+const CALLS: Record<string, CallCase> = {
+  'POST /session': {
+    async make() {
+      const login = unique('signin');
+      const { password } = await addStaff(db(), { login, roles: ['counter'] }, t.settings.staffArgon2, t.clock.now());
+      return { method: 'POST', path: '/session', body: { login, password } };
+    },
+  },
+  'DELETE /session': { fresh: true, make: async () => ({ method: 'DELETE', path: '/session' }) },
+  'GET /me': { make: async () => ({ method: 'GET', path: '/me' }) },
+  'PUT /me/password': {
+    fresh: true,
+    make: async () => ({ method: 'PUT', path: '/me/password', body: { current: STAFF_PASSWORD, next: 'a-new-long-password' } }),
+  },
+  'GET /staff': { make: async () => ({ method: 'GET', path: '/staff' }) },
+  'POST /staff': {
+    make: async () => ({ method: 'POST', path: '/staff', body: { login: unique('added'), roles: ['counter', 'service'] } }),
+  },
+  'PUT /staff/:login/roles': {
+    make: async () => ({ method: 'PUT', path: `/staff/${await person()}/roles`, body: { roles: ['warehouse'] } }),
+  },
+  'POST /staff/:login/disable': { make: async () => ({ method: 'POST', path: `/staff/${await person()}/disable` }) },
+  'POST /staff/:login/reset': { make: async () => ({ method: 'POST', path: `/staff/${await person()}/reset` }) },
+  'GET /audit': { make: async () => ({ method: 'GET', path: '/audit?entity=staff' }) },
+  'GET /dashboard': { make: async () => ({ method: 'GET', path: '/dashboard' }) },
+  'POST /parcels': {
+    make: async () => ({
+      method: 'POST',
+      path: '/parcels',
+      body: { number: unique('IN'), weight: '1.5', size: '40x30x20', owner: t.demo.member.tel },
+    }),
+  },
+  'GET /parcels': { make: async () => ({ method: 'GET', path: `/parcels?state=macau&store=${await storeId()}` }) },
+  'POST /parcels/dispatch': {
+    make: async () => ({
+      method: 'POST',
+      path: '/parcels/dispatch',
+      body: { numbers: [(await parcelAt(0)).pid], store: String(await storeId()) },
+    }),
+  },
+  'POST /parcels/urgent-done': {
+    async make() {
+      const parcel = await parcelAt(1);
+      await db()
+        .insertInto('urgent_request')
+        .values({ member_id: t.demo.member.id, parcel_id: parcel.id, pid: parcel.pid, added_at: t.clock.now().toISOString() })
+        .execute();
+      return { method: 'POST', path: '/parcels/urgent-done', body: { numbers: [parcel.pid] } };
+    },
+  },
+  'GET /counter/member': {
+    make: async () => ({ method: 'GET', path: `/counter/member?store=${await storeId()}&code=${t.demo.member.tel}` }),
+  },
+  'POST /counter/hand-over': {
+    make: async () => ({
+      method: 'POST',
+      path: '/counter/hand-over',
+      body: { member: t.demo.member.id, store: await storeId(), numbers: [(await parcelAt(1, 150)).pid], payment: 'vouchers' },
+    }),
+  },
+  'POST /delivery-requests/:id/step': {
+    make: async () => ({ method: 'POST', path: `/delivery-requests/${await waitingRequest()}/step`, body: { to: 'verified' } }),
+  },
+};
+
+const key = (route: Pick<StaffRoute, 'method' | 'url'>) => `${route.method} ${route.url}`;
+
+/** Every row of the tables a staff route may change, sessions and counters aside. */
+async function snapshot(): Promise<string> {
+  const tables = [
+    'staff',
+    'staff_device',
+    'audit_entry',
+    'member',
+    'parcel',
+    'urgent_request',
+    'delivery_request',
+    'ledger_line',
+    'inquiry',
+    'news',
+    'app_setting',
+    'published_text',
+    'advert',
+  ];
+  const parts: string[] = [];
+  for (const table of tables) {
+    const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(db());
+    parts.push(table, ...rows.map((row) => JSON.stringify(row)).sort());
+  }
+  return parts.join('\n');
+}
+
+const browsers = new Map<string, StaffBrowser>();
+async function browserFor(roles: readonly Role[], fresh = false): Promise<StaffBrowser> {
+  const name = roles.join('+');
+  if (!fresh && browsers.has(name)) return browsers.get(name)!;
+  const browser = await staffWith(t, unique(`as-${roles.length === ROLES.length ? 'all' : name}-`), roles);
+  if (!fresh) browsers.set(name, browser);
+  return browser;
+}
+
+async function send(browser: StaffBrowser, call: Call) {
+  return browser.call(call.method, call.path, call.body);
+}
+
+describe(`staff routes on ${TEST_DB}`, () => {
+  it('every registered route has a call in this table, and the table names no route that is gone', () => {
+    expect(STAFF_ROUTES.map(key).sort()).toEqual(Object.keys(CALLS).sort());
+  });
+
+  const guarded = STAFF_ROUTES.filter((route) => route.access !== 'open');
+  const cells = guarded.flatMap((route) => ROLES.map((role) => [key(route), role, route] as const));
+
+  it.each(cells)('%s as %s: granted by its declared roles, refused with 403 and nothing changed otherwise', async (name, role, route) => {
+    const allowed = route.access === 'signed-in' || route.access.includes(role);
+    const call = await CALLS[name]!.make(t);
+    const browser = await browserFor([role], CALLS[name]!.fresh);
+    if (allowed) {
+      const res = await send(browser, call);
+      expect(res.status, res.body).toBe(200);
+    } else {
+      const before = await snapshot();
+      const res = await send(browser, call);
+      expect(res.status).toBe(403);
+      expect(res.json).toEqual({ error: { code: 'forbidden', message: '你的角色不能進行這項操作' } });
+      expect(await snapshot()).toBe(before);
+    }
+  });
+
+  it.each(guarded.map((route) => [key(route), route] as const))('%s refuses a caller who is not signed in', async (name) => {
+    const call = await CALLS[name]!.make(t);
+    const res = await send(new StaffBrowser(t, '10.3.0.1'), call);
+    expect(res.status).toBe(401);
+    expect(res.json).toMatchObject({ error: { code: 'signed-out' } });
+  });
+
+  it.each(guarded.filter(isWrite).map((route) => [key(route)] as const))('%s refuses a change without the CSRF token', async (name) => {
+    const call = await CALLS[name]!.make(t);
+    const browser = await browserFor(ROLES, true);
+    const before = await snapshot();
+    const res = await browser.call(call.method, call.path, call.body, { csrf: false });
+    expect(res.status).toBe(403);
+    expect(res.json).toMatchObject({ error: { code: 'csrf' } });
+    expect(await snapshot()).toBe(before);
+  });
+
+  it.each(STAFF_ROUTES.filter(isWrite).map((route) => [key(route)] as const))(
+    '%s writes an audit row naming who, from where, what, in the change itself',
+    async (name) => {
+      const call = await CALLS[name]!.make(t);
+      const browser = await browserFor(ROLES, true);
+      const last = toNumber(
+        (
+          await db()
+            .selectFrom('audit_entry')
+            .select((eb) => eb.fn.max('id').as('id'))
+            .executeTakeFirst()
+        )?.id,
+      );
+      const res = await send(browser, call);
+      expect(res.status, res.body).toBe(200);
+      const rows = await db().selectFrom('audit_entry').selectAll().where('id', '>', last).execute();
+      expect(rows.length).toBeGreaterThan(0);
+      for (const row of rows) {
+        expect(row).toMatchObject({ via: 'staff-api', address: browser.address });
+        expect(row.staff_id).not.toBeNull();
+        expect(row.entity).not.toBe('');
+        expect(row.action).not.toBe('');
+      }
+    },
+  );
+
+  it('a change the rules refuse leaves no audit row', async () => {
+    const browser = await browserFor(ROLES);
+    const before = await snapshot();
+    const res = await browser.call('POST', '/counter/hand-over', {
+      member: t.demo.member.id,
+      store: await storeId(),
+      numbers: ['NOT-HERE'],
+      payment: 'cash',
+    });
+    expect(res.status).toBe(409);
+    expect(res.json).toMatchObject({ error: { code: 'refused' } });
+    expect(await snapshot()).toBe(before);
+  });
+
+  it('the OpenAPI document lists every route with its schemas', async () => {
+    const res = await t.request('/staff/api/openapi.json');
+    expect(res.status).toBe(200);
+    const paths = res.json.paths as Record<string, Record<string, { responses: Record<string, unknown>; requestBody?: unknown }>>;
+    const listed = Object.entries(paths).flatMap(([path, methods]) =>
+      Object.keys(methods).map((method) => `${method.toUpperCase()} ${path.replace(/^\/staff\/api/, '').replace(/\{(\w+)\}/g, ':$1')}`),
+    );
+    expect(listed.sort()).toEqual(STAFF_ROUTES.map(key).sort());
+    expect(paths['/staff/api/parcels']?.post?.requestBody).toBeDefined();
+    expect(paths['/staff/api/parcels']?.get?.responses['200']).toBeDefined();
+  });
+
+  it('refuses a malformed body in the one error shape, in Chinese', async () => {
+    const browser = await browserFor(ROLES);
+    const res = await browser.call('POST', '/parcels', { number: 'X1', weight: 'heavy' });
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({ error: { code: 'invalid', message: '請求內容不正確：「weight」格式不正確' } });
+    const missing = await browser.call('POST', '/parcels', { weight: '1' });
+    expect(missing.json).toEqual({ error: { code: 'invalid', message: '請求內容不正確：「number」缺少必填欄位' } });
+    expect((await browser.call('GET', '/nothing-here')).json).toMatchObject({ error: { code: 'not-found' } });
+  });
+});
