@@ -35,6 +35,7 @@ const ALL_TABLES = [
   'advert',
   'app_setting',
   'attempt',
+  'audit_entry',
   'delivery_request',
   'delivery_request_parcel',
   'inquiry',
@@ -52,6 +53,9 @@ const ALL_TABLES = [
   'parcel_pid_suffix',
   'published_text',
   'receiving_address',
+  'staff',
+  'staff_device',
+  'staff_session',
   'store',
   'urgent_request',
 ];
