@@ -76,6 +76,15 @@ async function waitingRequest(): Promise<number> {
   return toNumber(id);
 }
 
+async function inquiry(): Promise<number> {
+  const { id } = await db()
+    .insertInto('inquiry')
+    .values({ member_id: t.demo.member.id, title: unique('問題'), content: '包裹幾時到？', added_at: t.clock.now().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return toNumber(id);
+}
+
 const CALLS: Record<string, CallCase> = {
   'POST /session': {
     async make() {
@@ -134,6 +143,21 @@ const CALLS: Record<string, CallCase> = {
       method: 'POST',
       path: '/counter/hand-over',
       body: { member: t.demo.member.id, store: await storeId(), numbers: [(await parcelAt(1, 150)).pid], payment: 'vouchers' },
+    }),
+  },
+  'GET /inquiries': { make: async () => ({ method: 'GET', path: '/inquiries?unanswered=true' }) },
+  'GET /inquiries/:id': { make: async () => ({ method: 'GET', path: `/inquiries/${await inquiry()}` }) },
+  'PUT /inquiries/:id/reply': {
+    make: async () => ({ method: 'PUT', path: `/inquiries/${await inquiry()}/reply`, body: { text: '已為你查明。\n多謝。' } }),
+  },
+  'GET /members': { make: async () => ({ method: 'GET', path: '/members?phone=6600' }) },
+  'GET /members/:id': { make: async () => ({ method: 'GET', path: `/members/${t.demo.member.id}` }) },
+  'GET /members/:id/ledger': { make: async () => ({ method: 'GET', path: `/members/${t.demo.member.id}/ledger?ledger=points` }) },
+  'POST /members/:id/corrections': {
+    make: async () => ({
+      method: 'POST',
+      path: `/members/${t.demo.member.id}/corrections`,
+      body: { ledger: 'cash', amount: '+5', reason: '補回多收的運費', kind: 'refund' },
     }),
   },
   'POST /delivery-requests/:id/step': {

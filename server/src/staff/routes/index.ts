@@ -4,6 +4,8 @@ import { authRoutes } from './auth';
 import { counterRoutes } from './counter';
 import { dashboardRoutes } from './dashboard';
 import { deliveryRoutes } from './delivery';
+import { inquiryRoutes } from './inquiries';
+import { memberRoutes } from './members';
 import { parcelRoutes } from './parcels';
 import { staffAdminRoutes } from './staff';
 
@@ -16,4 +18,6 @@ export const STAFF_AREAS: Record<string, readonly StaffRoute[]> = {
   parcels: parcelRoutes,
   counter: counterRoutes,
   delivery: deliveryRoutes,
+  inquiries: inquiryRoutes,
+  members: memberRoutes,
 };
