@@ -1,5 +1,5 @@
 import { userInfo } from 'node:os';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { toNumber, type DB } from '../db/index';
 
 /** Who made a change: a person signed in to the staff API, or whoever ran the operator tool. */
@@ -97,4 +97,16 @@ export async function readAudit(db: Kysely<DB>, filter: AuditFilter): Promise<Au
     before: row.before,
     after: row.after,
   }));
+}
+
+export type Audit = (facts: AuditFacts) => Promise<void>;
+
+/** A change and its audit rows, by `actor`, in one transaction. */
+export function auditedTransaction<T>(
+  db: Kysely<DB>,
+  actor: AuditActor,
+  now: Date,
+  work: (trx: Transaction<DB>, audit: Audit) => Promise<T>,
+): Promise<T> {
+  return db.transaction().execute((trx) => work(trx, (facts) => recordAudit(trx, actor, facts, now)));
 }

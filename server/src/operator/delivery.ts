@@ -1,6 +1,7 @@
 import { InvalidArgumentError, type Command } from 'commander';
 import type { Kysely } from 'kysely';
 import { toNumber, type DB } from '../db/index';
+import { auditedTransaction, toolActor } from '../domain/audit';
 import { moveRequest, requestNumber, STATUS_ORDER, type DeliveryStatus } from '../domain/delivery';
 import { avosToMop } from '../domain/money';
 import { DomainRefusal } from '../domain/refusal';
@@ -44,7 +45,7 @@ function statusCommand(delivery: Command, run: Run, name: string, status: Exclud
     .argument('<id>', 'the request id or its PS number')
     .action((text: string) =>
       run(async ({ db, now }) => {
-        const move = await db.transaction().execute(async (trx) => {
+        const move = await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
           const request = await findRequest(trx, text);
           const moved = await moveRequest(trx, request.id, status, now(), { stepwise: true });
           if (moved.kind === 'missing') throw new DomainRefusal(`no delivery request is ${text.trim()}`);
@@ -56,6 +57,7 @@ function statusCommand(delivery: Command, run: Run, name: string, status: Exclud
                 : `delivery request ${request.number} ${NOT_YET[moved.from] ?? `is ${why}`}`,
             );
           }
+          await audit({ entity: 'delivery_request', entityId: request.id, action: 'step', after: { status } });
           return { ...moved, id: request.id };
         });
         return {

@@ -13,6 +13,7 @@ import {
   type ParcelIntake,
   type ParcelStage,
 } from '../domain/parcels';
+import { auditedTransaction, toolActor } from '../domain/audit';
 import { savePicture } from '../domain/pictures';
 import { DomainRefusal } from '../domain/refusal';
 import type { Run } from './cli';
@@ -102,9 +103,16 @@ export function parcelCommands(program: Command, run: Run): void {
           const photo =
             options.photo === undefined ? undefined : await savePicture(settings.uploadDir, 'parcels', await readBytes(options.photo));
           try {
-            const received = await db
-              .transaction()
-              .execute((trx) => receiveParcel(trx, { ...intake, ...(photo ? { photo: photo.path } : {}) }, now()));
+            const received = await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
+              const parcel = await receiveParcel(trx, { ...intake, ...(photo ? { photo: photo.path } : {}) }, now());
+              await audit({
+                entity: 'parcel',
+                entityId: parcel.id,
+                action: 'receive',
+                after: { pid: parcel.pid, memberId: parcel.memberId },
+              });
+              return parcel;
+            });
             return changed([received], 'received in Zhuhai', 'received');
           } catch (error) {
             await photo?.remove();
@@ -122,7 +130,7 @@ export function parcelCommands(program: Command, run: Run): void {
         const table = readTable(await readText(file), CSV_REQUIRED, CSV_OPTIONAL);
         if (table.records.length === 0) throw new DomainRefusal(`${file} has a header but no parcels`);
         const at = now();
-        const { received, refused } = await db.transaction().execute(async (trx) => {
+        const { received, refused } = await auditedTransaction(db, toolActor(), at, async (trx, audit) => {
           const received: ParcelChange[] = [];
           const refused: { row: number; number: string; reason: string }[] = [];
           for (const { row, values } of table.records) {
@@ -145,6 +153,13 @@ export function parcelCommands(program: Command, run: Run): void {
               refused.push({ row, number: cell('number'), reason: error.message });
             }
           }
+          for (const parcel of received)
+            await audit({
+              entity: 'parcel',
+              entityId: parcel.id,
+              action: 'receive',
+              after: { pid: parcel.pid, memberId: parcel.memberId },
+            });
           return { received, refused };
         });
         const text = [
@@ -175,9 +190,18 @@ export function parcelCommands(program: Command, run: Run): void {
     .option('--shelf <place>', 'where they are shelved at the store')
     .action((numbers: string[], options: { store: string; shelf?: string }) =>
       run(async ({ db, now }) => {
-        const moved = await db
-          .transaction()
-          .execute(async (trx) => moveToMacau(trx, numbers, await findStore(trx, options.store), now(), options.shelf));
+        const moved = await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
+          const parcels = await moveToMacau(trx, numbers, await findStore(trx, options.store), now(), options.shelf);
+          for (const p of parcels)
+            await audit({
+              entity: 'parcel',
+              entityId: p.id,
+              action: 'dispatch',
+              before: { state: 'zhuhai' },
+              after: { state: 'macau', store: p.storeName },
+            });
+          return parcels;
+        });
         return changed(moved, `now in Macau at ${moved[0]?.storeName ?? ''}`, 'arrived');
       }),
     );
@@ -189,7 +213,22 @@ export function parcelCommands(program: Command, run: Run): void {
     .option('--paid', 'the collection fees were paid; needed for parcels with fees')
     .action((numbers: string[], options: { paid?: boolean }) =>
       run(async ({ db, now }) =>
-        changed(await db.transaction().execute((trx) => collectParcels(trx, numbers, options.paid === true, now())), 'collected', null),
+        changed(
+          await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
+            const parcels = await collectParcels(trx, numbers, options.paid === true, now());
+            for (const p of parcels)
+              await audit({
+                entity: 'parcel',
+                entityId: p.id,
+                action: 'hand-over',
+                before: { state: 'macau' },
+                after: { state: 'collected', paid: options.paid === true },
+              });
+            return parcels;
+          }),
+          'collected',
+          null,
+        ),
       ),
     );
 
@@ -198,7 +237,24 @@ export function parcelCommands(program: Command, run: Run): void {
     .description('the urgent requests of the parcels have been handled (all or none)')
     .argument('<number...>', 'parcel numbers')
     .action((numbers: string[]) =>
-      run(async ({ db }) => changed(await db.transaction().execute((trx) => finishUrgent(trx, numbers)), 'urgent request done', null)),
+      run(async ({ db, now }) =>
+        changed(
+          await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
+            const parcels = await finishUrgent(trx, numbers);
+            for (const p of parcels)
+              await audit({
+                entity: 'parcel',
+                entityId: p.id,
+                action: 'urgent-done',
+                before: { urgent: 'waiting' },
+                after: { urgent: 'done' },
+              });
+            return parcels;
+          }),
+          'urgent request done',
+          null,
+        ),
+      ),
     );
 
   parcel
@@ -207,7 +263,12 @@ export function parcelCommands(program: Command, run: Run): void {
     .requiredOption('--days <n>', 'days a parcel has waited', wholeDays)
     .action((options: { days: number }) =>
       run(async ({ db, now }) => {
-        const due = await db.transaction().execute((trx) => claimReminders(trx, options.days, now()));
+        const due = await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
+          const parcels = await claimReminders(trx, options.days, now());
+          for (const p of parcels)
+            await audit({ entity: 'parcel', entityId: p.id, action: 'remind', after: { remindedAfterDays: options.days } });
+          return parcels;
+        });
         return {
           data: { parcels: due },
           text:

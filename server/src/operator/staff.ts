@@ -1,5 +1,5 @@
 import type { Command } from 'commander';
-import { recordAudit, toolActor } from '../domain/audit';
+import { auditedTransaction, toolActor } from '../domain/audit';
 import {
   addStaff,
   disableStaff,
@@ -21,20 +21,15 @@ const described = (s: StaffMember) =>
 
 /** A change to a person and its audit row as the tool's user, in one transaction. */
 function audited<T extends StaffChange>(env: OperatorEnv, action: string, work: (trx: OperatorEnv['db']) => Promise<T>): Promise<T> {
-  return env.db.transaction().execute(async (trx) => {
+  return auditedTransaction(env.db, toolActor(), env.now(), async (trx, audit) => {
     const change = await work(trx);
-    await recordAudit(
-      trx,
-      toolActor(),
-      {
-        entity: 'staff',
-        entityId: change.staff.id,
-        action,
-        before: change.before ? staffSummary(change.before) : null,
-        after: staffSummary(change.staff),
-      },
-      env.now(),
-    );
+    await audit({
+      entity: 'staff',
+      entityId: change.staff.id,
+      action,
+      before: change.before ? staffSummary(change.before) : null,
+      after: staffSummary(change.staff),
+    });
     return change;
   });
 }
