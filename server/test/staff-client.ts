@@ -34,10 +34,10 @@ export class StaffBrowser {
       headers: {
         ...(cookie ? { cookie } : {}),
         ...(csrf && method !== 'GET' && this.csrfToken ? { 'x-csrf-token': this.csrfToken } : {}),
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(body === undefined || Buffer.isBuffer(body) ? {} : { 'content-type': 'application/json' }),
         ...headers,
       },
-      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+      ...(body === undefined ? {} : { payload: Buffer.isBuffer(body) ? body : JSON.stringify(body) }),
     });
     for (const line of [res.headers['set-cookie'] ?? []].flat() as string[]) {
       const [pair] = line.split(';');

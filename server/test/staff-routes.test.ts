@@ -1,3 +1,4 @@
+import jpeg from 'jpeg-js';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { toNumber } from '../src/db/index';
@@ -14,6 +15,7 @@ interface Call {
   method: StaffRoute['method'];
   path: string;
   body?: unknown;
+  headers?: Record<string, string>;
 }
 
 /** One well-formed call of a route, with what it needs made fresh each time; `fresh` for calls that end the caller's session. */
@@ -85,6 +87,14 @@ async function inquiry(): Promise<number> {
   return toNumber(id);
 }
 
+/** A small JPEG with an EXIF segment naming where it was taken. */
+export function photoWithExif(): Buffer {
+  const { data } = jpeg.encode({ width: 8, height: 8, data: Buffer.alloc(8 * 8 * 4, 200) }, 80);
+  const exif = Buffer.from('Exif\0\0GPS 22.19N 113.54E', 'latin1');
+  const segment = Buffer.concat([Buffer.from([0xff, 0xe1, (exif.length + 2) >> 8, (exif.length + 2) & 255]), exif]);
+  return Buffer.concat([data.subarray(0, 2), segment, data.subarray(2)]);
+}
+
 const CALLS: Record<string, CallCase> = {
   'POST /session': {
     async make() {
@@ -134,6 +144,14 @@ const CALLS: Record<string, CallCase> = {
         .execute();
       return { method: 'POST', path: '/parcels/urgent-done', body: { numbers: [parcel.pid] } };
     },
+  },
+  'PUT /parcels/:id/photo': {
+    make: async () => ({
+      method: 'PUT',
+      path: `/parcels/${(await parcelAt(0)).id}/photo`,
+      body: photoWithExif(),
+      headers: { 'content-type': 'image/jpeg' },
+    }),
   },
   'GET /counter/member': {
     make: async () => ({ method: 'GET', path: `/counter/member?store=${await storeId()}&code=${t.demo.member.tel}` }),
@@ -202,7 +220,7 @@ async function browserFor(roles: readonly Role[], fresh = false): Promise<StaffB
 }
 
 async function send(browser: StaffBrowser, call: Call) {
-  return browser.call(call.method, call.path, call.body);
+  return browser.call(call.method, call.path, call.body, { headers: call.headers ?? {} });
 }
 
 describe(`staff routes on ${TEST_DB}`, () => {
@@ -240,7 +258,7 @@ describe(`staff routes on ${TEST_DB}`, () => {
     const call = await CALLS[name]!.make(t);
     const browser = await browserFor(ROLES, true);
     const before = await snapshot();
-    const res = await browser.call(call.method, call.path, call.body, { csrf: false });
+    const res = await browser.call(call.method, call.path, call.body, { csrf: false, headers: call.headers ?? {} });
     expect(res.status).toBe(403);
     expect(res.json).toMatchObject({ error: { code: 'csrf' } });
     expect(await snapshot()).toBe(before);

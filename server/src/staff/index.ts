@@ -2,6 +2,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { MAX_PICTURE_BYTES } from '../domain/pictures';
 import { DomainRefusal } from '../domain/refusal';
 import { sendNotices } from '../operator/notices';
 import { pushService } from '../push/index';
@@ -28,6 +29,11 @@ export async function staffApi(app: FastifyInstance): Promise<void> {
     },
   });
   api.addSchema(ErrorReply);
+
+  // A photo is sent as the file itself; everything else is JSON.
+  api.addContentTypeParser(['image/jpeg', 'image/png'], { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) =>
+    done(null, body),
+  );
 
   api.addHook('onSend', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');

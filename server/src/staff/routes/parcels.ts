@@ -1,3 +1,5 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Type } from 'typebox';
 import { toNumber } from '../../db/index';
 import { parcelFee, readCalculatorRule } from '../../domain/fees';
@@ -16,7 +18,10 @@ import {
   type ParcelChange,
   type ParcelStage,
 } from '../../domain/parcels';
+import { setParcelPhoto } from '../../domain/parcel-photo';
+import { UPLOAD_PREFIX } from '../../domain/pictures';
 import type { PendingNotice } from '../../operator/context';
+import { StaffError } from '../errors';
 import { staffRoute } from '../route';
 
 const STATES = { zhuhai: IN_ZHUHAI, macau: IN_MACAU, collected: COLLECTED } as const;
@@ -197,4 +202,36 @@ const urgentDone = staffRoute({
   },
 });
 
-export const parcelRoutes = [intake, list, dispatch, urgentDone];
+const photo = staffRoute({
+  method: 'PUT',
+  url: '/parcels/:id/photo',
+  summary:
+    '上載包裹相片：請求內容為 JPEG 或 PNG 檔本身（Content-Type image/jpeg 或 image/png，最大 5 MB）；相片的附加資料（拍攝地點、時間、裝置）會被刪去',
+  access: ['warehouse'],
+  schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }), reply: Type.Object({ id: Type.Integer(), photo: Type.String() }) },
+  async handler({ params, request, ctx, change }) {
+    if (!Buffer.isBuffer(request.body)) throw new StaffError(415, 'malformed', '請以 JPEG 或 PNG 檔上載相片');
+    const bytes = request.body;
+    let stored: string | undefined;
+    try {
+      return await change(async (trx, audit) => {
+        const result = await setParcelPhoto(trx, ctx.settings.uploadDir, params.id, bytes);
+        stored = result.after;
+        await audit({
+          entity: 'parcel',
+          entityId: params.id,
+          action: 'photo',
+          before: { photo: result.before },
+          after: { photo: result.after },
+        });
+        return { id: params.id, photo: `/${result.after}` };
+      });
+    } catch (error) {
+      // The change did not commit: the file it would have named goes too.
+      if (stored !== undefined) await rm(join(ctx.settings.uploadDir, stored.slice(UPLOAD_PREFIX.length)), { force: true });
+      throw error;
+    }
+  },
+});
+
+export const parcelRoutes = [intake, list, dispatch, urgentDone, photo];
