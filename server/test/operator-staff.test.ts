@@ -44,12 +44,12 @@ describe(`the operator tool's staff area on ${TEST_DB}`, () => {
   });
 
   it.each([
-    [['staff', 'add', 'bob', '--role', 'boss'], /沒有「boss」這個角色/],
-    [['staff', 'add', 'ana', '--role', 'counter'], /已有人使用/],
-    [['staff', 'add', 'Bad Name!', '--role', 'counter'], /登入名稱須為/],
-    [['staff', 'roles', 'nobody', 'counter'], /沒有登入名稱為「nobody」的職員/],
-    [['staff', 'roles', 'ana', 'counter'], /最後一位可用的管理員/],
-    [['staff', 'disable', 'ana'], /最後一位可用的管理員/],
+    [['staff', 'add', 'bob', '--role', 'boss'], /there is no role boss/],
+    [['staff', 'add', 'ana', '--role', 'counter'], /the login ana is taken/],
+    [['staff', 'add', 'Bad Name!', '--role', 'counter'], /a login is 2 to 32/],
+    [['staff', 'roles', 'nobody', 'counter'], /no one has the login nobody/],
+    [['staff', 'roles', 'ana', 'counter'], /the last admin who can sign in/],
+    [['staff', 'disable', 'ana'], /the last admin who can sign in/],
   ])('refuses %j with nothing changed', async (argv, message) => {
     const before = await t.database.db.selectFrom('staff').selectAll().orderBy('id').execute();
     const run = await operator(...argv);

@@ -32,7 +32,10 @@ export function signedAmount(ledger: LedgerName, text: string): number {
   const size = pattern.test(value) ? (ledger === 'cash' ? mopToAvos(Math.abs(Number(value))) : Math.abs(Number(value))) : undefined;
   if (size === undefined || size === 0) {
     const example = ledger === 'cash' ? '+50 or -12.5 (MOP, at most two decimals)' : '+100 or -20 (whole points)';
-    throw new DomainRefusal(`the amount is a sign and a number other than zero, such as ${example} (got "${text}")`);
+    throw new DomainRefusal(
+      `the amount is a sign and a number other than zero, such as ${example} (got "${text}")`,
+      `金額須帶正負號且不為零，例如 ${ledger === 'cash' ? '+50 或 -12.5（澳門元，最多兩位小數）' : '+100 或 -20（整數積分）'}`,
+    );
   }
   return value.startsWith('-') ? -size : size;
 }
@@ -57,11 +60,15 @@ export async function postCorrection(
   const { ledger } = input;
   const amount = signedAmount(ledger, input.amountText);
   const reason = input.reason.trim();
-  if (reason === '' || reason.length > MAX_REASON) throw new DomainRefusal(`the reason must be 1 to ${MAX_REASON} characters`);
+  if (reason === '' || reason.length > MAX_REASON)
+    throw new DomainRefusal(`the reason must be 1 to ${MAX_REASON} characters`, `理由須為 1 至 ${MAX_REASON} 個字`);
   const side: Record<string, number> = amount > 0 ? CORRECTION_KINDS[ledger].income : CORRECTION_KINDS[ledger].expense;
   const kind = input.kind ?? Object.keys(side)[0]!;
   if (!Object.hasOwn(side, kind))
-    throw new DomainRefusal(`a ${amount > 0 ? 'plus' : 'minus'} is ${Object.keys(side).join(' or ')}, not ${kind}`);
+    throw new DomainRefusal(
+      `a ${amount > 0 ? 'plus' : 'minus'} is ${Object.keys(side).join(' or ')}, not ${kind}`,
+      `${amount > 0 ? '增加' : '扣減'}的類別須為 ${Object.keys(side).join(' 或 ')}，不是 ${kind}`,
+    );
   const size = Math.abs(amount);
   try {
     const line = await writeLedgerLine(
@@ -72,7 +79,10 @@ export async function postCorrection(
     return { lineId: line.id, kind, amount, balanceAfter: line.balanceAfter };
   } catch (error) {
     if (error instanceof LedgerError && error.reason === 'insufficient')
-      throw new DomainRefusal(`${member.tel} has less than ${shownAmount(ledger, size)} in ${LEDGER_WORDS[ledger]}; nothing was taken`);
+      throw new DomainRefusal(
+        `${member.tel} has less than ${shownAmount(ledger, size)} in ${LEDGER_WORDS[ledger]}; nothing was taken`,
+        `${member.tel} 的${ledger === 'cash' ? '電子券' : '積分'}不足 ${ledger === 'cash' ? `MOP ${avosToMop(size)}` : `${size} 分`}，未有扣減`,
+      );
     throw error;
   }
 }

@@ -12,7 +12,7 @@ export type MemberKey = { phone: string } | { member: number } | { code: string 
 export async function findCounterMember(db: Kysely<DB>, key: MemberKey): Promise<Member> {
   const found =
     'member' in key ? await findMemberById(db, key.member) : await findMemberByTel(db, ('phone' in key ? key.phone : key.code).trim());
-  if (!found) throw new DomainRefusal('找不到這位會員');
+  if (!found) throw new DomainRefusal('no such member', '找不到這位會員');
   return found;
 }
 
@@ -66,10 +66,11 @@ export async function handOverParcels(
   const waiting = await waitingAtStore(trx, input.memberId, input.storeId);
   const chosen = [...new Set(input.numbers.map((n) => n.trim()))].map((pid) => {
     const parcel = waiting.find((p) => p.pid === pid);
-    if (!parcel) throw new DomainRefusal(`包裹 ${pid} 不是這位會員在本店待取的包裹`);
+    if (!parcel)
+      throw new DomainRefusal(`parcel ${pid} is not the member's, waiting at this store`, `包裹 ${pid} 不是這位會員在本店待取的包裹`);
     return parcel;
   });
-  if (chosen.length === 0) throw new DomainRefusal('請選擇要交收的包裹');
+  if (chosen.length === 0) throw new DomainRefusal('no parcel was chosen', '請選擇要交收的包裹');
   const feeAvos = chosen.reduce((sum, p) => sum + p.feeAvos, 0);
   let ledgerLineId: number | null = null;
   let balanceAfterAvos: number | null = null;
@@ -91,7 +92,10 @@ export async function handOverParcels(
       balanceAfterAvos = line.balanceAfter;
     } catch (error) {
       if (error instanceof LedgerError && error.reason === 'insufficient')
-        throw new DomainRefusal(`會員的電子券餘額不足 MOP ${avosToMop(feeAvos)}，未有扣款`);
+        throw new DomainRefusal(
+          `the member has less than MOP ${avosToMop(feeAvos)} in vouchers; nothing was taken`,
+          `會員的電子券餘額不足 MOP ${avosToMop(feeAvos)}，未有扣款`,
+        );
       throw error;
     }
   }

@@ -17,8 +17,9 @@ export function textAsHtml(text: string): string {
 /** A reply as it is stored: some text, of a size a phone can show. */
 export function replyBody(html: string): string {
   const body = html.trim();
-  if (body === '') throw new DomainRefusal('the reply is empty');
-  if (body.length > MAX_REPLY) throw new DomainRefusal(`the reply is longer than ${MAX_REPLY} characters`);
+  if (body === '') throw new DomainRefusal('the reply is empty', '回覆不能空白');
+  if (body.length > MAX_REPLY)
+    throw new DomainRefusal(`the reply is longer than ${MAX_REPLY} characters`, `回覆不能多於 ${MAX_REPLY} 個字`);
   return body;
 }
 

@@ -15,7 +15,7 @@ export async function setParcelPhoto(
   bytes: Uint8Array,
 ): Promise<{ pid: string; before: string; after: string }> {
   const parcel = await trx.selectFrom('parcel').select(['pid', 'photo']).where('id', '=', parcelId).executeTakeFirst();
-  if (!parcel) throw new DomainRefusal('沒有這件包裹');
+  if (!parcel) throw new DomainRefusal('no such parcel', '沒有這件包裹');
   const picture = await savePicture(uploadDir, 'parcels', withoutMetadata(bytes));
   try {
     await trx.updateTable('parcel').set({ photo: picture.path }).where('id', '=', parcelId).execute();

@@ -1,6 +1,6 @@
 import { DomainRefusal } from './refusal';
 
-const broken = () => new DomainRefusal('相片檔案已損壞，無法讀取');
+const broken = () => new DomainRefusal('the picture file is broken', '相片檔案已損壞，無法讀取');
 
 /** JPEG segments that carry no picture: EXIF and other application data (APP1 to APP15), comments. */
 const dropsJpegSegment = (marker: number) => (marker >= 0xe1 && marker <= 0xef) || marker === 0xfe;
@@ -52,5 +52,5 @@ function pngWithoutMetadata(bytes: Uint8Array): Uint8Array {
 export function withoutMetadata(bytes: Uint8Array): Uint8Array {
   if (bytes[0] === 0xff && bytes[1] === 0xd8) return jpegWithoutMetadata(bytes);
   if (bytes[0] === 0x89 && bytes[1] === 0x50) return pngWithoutMetadata(bytes);
-  throw new DomainRefusal('相片須為 JPEG 或 PNG');
+  throw new DomainRefusal('the picture is neither a JPEG nor a PNG', '相片須為 JPEG 或 PNG');
 }

@@ -28,9 +28,13 @@ export interface StoredPicture {
 
 /** Keeps a JPEG or PNG under a name made here, in a folder of the upload directory the server serves. */
 export async function savePicture(uploadDir: string, folder: PictureFolder, bytes: Uint8Array): Promise<StoredPicture> {
-  if (bytes.length > MAX_PICTURE_BYTES) throw new DomainRefusal(`the picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB`);
+  if (bytes.length > MAX_PICTURE_BYTES)
+    throw new DomainRefusal(
+      `the picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB`,
+      `相片大於 ${MAX_PICTURE_BYTES / 1024 / 1024} MB`,
+    );
   const type = pictureType(bytes);
-  if (!type) throw new DomainRefusal('the picture is neither a JPEG nor a PNG');
+  if (!type) throw new DomainRefusal('the picture is neither a JPEG nor a PNG', '相片須為 JPEG 或 PNG');
   const name = `${randomBytes(16).toString('hex')}.${type}`;
   const dir = join(uploadDir, folder);
   await mkdir(dir, { recursive: true });

@@ -49,26 +49,38 @@ export function toStaffMember(row: Pick<Selectable<StaffTable>, (typeof STAFF_CO
 /** The roles named, each once, in the fixed order; at least one. */
 export function roleList(names: readonly string[]): Role[] {
   const unknown = names.filter((name) => !(ROLES as readonly string[]).includes(name));
-  if (unknown.length > 0) throw new DomainRefusal(`沒有「${unknown.join('、')}」這個角色；角色有 ${ROLES.join('、')}`);
-  if (names.length === 0) throw new DomainRefusal('至少要有一個角色');
+  if (unknown.length > 0)
+    throw new DomainRefusal(
+      `there is no role ${unknown.join(', ')}; the roles are ${ROLES.join(', ')}`,
+      `沒有「${unknown.join('、')}」這個角色；角色有 ${ROLES.join('、')}`,
+    );
+  if (names.length === 0) throw new DomainRefusal('a person needs at least one role', '至少要有一個角色');
   return ROLES.filter((role) => names.includes(role));
 }
 
 export function loginName(text: string): string {
   const login = text.trim().toLowerCase();
-  if (!LOGIN_PATTERN.test(login)) throw new DomainRefusal('登入名稱須為 2 至 32 個小寫英文字母、數字或 . _ -，以字母或數字開頭');
+  if (!LOGIN_PATTERN.test(login))
+    throw new DomainRefusal(
+      'a login is 2 to 32 lower-case letters, digits or . _ -, beginning with a letter or digit',
+      '登入名稱須為 2 至 32 個小寫英文字母、數字或 . _ -，以字母或數字開頭',
+    );
   return login;
 }
 
 function displayName(text: string): string {
   const name = text.trim();
-  if (name === '' || name.length > MAX_NAME) throw new DomainRefusal(`姓名須為 1 至 ${MAX_NAME} 個字`);
+  if (name === '' || name.length > MAX_NAME)
+    throw new DomainRefusal(`a name is 1 to ${MAX_NAME} characters`, `姓名須為 1 至 ${MAX_NAME} 個字`);
   return name;
 }
 
 export function checkNewPassword(password: string): void {
   if (password.length < MIN_STAFF_PASSWORD || password.length > MAX_STAFF_PASSWORD)
-    throw new DomainRefusal(`密碼須為 ${MIN_STAFF_PASSWORD} 至 ${MAX_STAFF_PASSWORD} 個字元`);
+    throw new DomainRefusal(
+      `a password is ${MIN_STAFF_PASSWORD} to ${MAX_STAFF_PASSWORD} characters`,
+      `密碼須為 ${MIN_STAFF_PASSWORD} 至 ${MAX_STAFF_PASSWORD} 個字元`,
+    );
 }
 
 export function hashStaffPassword(password: string, cost: StaffArgon2): Promise<string> {
@@ -108,7 +120,7 @@ export async function findStaffByLogin(db: Kysely<DB>, login: string): Promise<(
 
 async function staffOrRefuse(db: Kysely<DB>, login: string): Promise<StaffMember & { passwordHash: string }> {
   const found = await findStaffByLogin(db, login);
-  if (!found) throw new DomainRefusal(`沒有登入名稱為「${login.trim()}」的職員`);
+  if (!found) throw new DomainRefusal(`no one has the login ${login.trim()}`, `沒有登入名稱為「${login.trim()}」的職員`);
   return found;
 }
 
@@ -147,7 +159,7 @@ export async function addStaff(
   const login = loginName(input.login);
   const roles = roleList(input.roles);
   const name = displayName(input.name ?? login);
-  if (await findStaffByLogin(db, login)) throw new DomainRefusal(`登入名稱「${login}」已有人使用`);
+  if (await findStaffByLogin(db, login)) throw new DomainRefusal(`the login ${login} is taken`, `登入名稱「${login}」已有人使用`);
   const password = oneTimePassword();
   const { id } = await db
     .insertInto('staff')
@@ -188,13 +200,17 @@ export async function setStaffRoles(db: Kysely<DB>, login: string, names: readon
 
 async function keepAnAdmin(db: Kysely<DB>, leaving: number): Promise<void> {
   const others = await db.selectFrom('staff').select(['id', 'roles']).where('disabled', '=', 0).where('id', '!=', leaving).execute();
-  if (!others.some((row) => row.roles.split(',').includes('admin'))) throw new DomainRefusal('這是最後一位可用的管理員，不能取消其管理權');
+  if (!others.some((row) => row.roles.split(',').includes('admin')))
+    throw new DomainRefusal(
+      'this is the last admin who can sign in; the staff could no longer be run',
+      '這是最後一位可用的管理員，不能取消其管理權',
+    );
 }
 
 /** A person can no longer sign in; their open sessions end at once. */
 export async function disableStaff(db: Kysely<DB>, login: string): Promise<StaffChange> {
   const before = await staffOrRefuse(db, login);
-  if (before.disabled) throw new DomainRefusal(`「${before.login}」已停用`);
+  if (before.disabled) throw new DomainRefusal(`${before.login} is already disabled`, `「${before.login}」已停用`);
   if (before.roles.includes('admin')) await keepAnAdmin(db, before.id);
   await db.updateTable('staff').set({ disabled: 1 }).where('id', '=', before.id).execute();
   await endStaffSessions(db, before.id);

@@ -45,7 +45,8 @@ export async function staffApi(app: FastifyInstance): Promise<void> {
 
   api.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof StaffError) return reply.code(error.status).send(staffError(error.code, error.message));
-    if (error instanceof DomainRefusal) return reply.code(409).send(staffError('refused', error.message));
+    const refusal: unknown = error;
+    if (refusal instanceof DomainRefusal) return reply.code(409).send(staffError('refused', refusal.inChinese ?? refusal.message));
     if (error.validation) return reply.code(400).send(staffError('invalid', error.message));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
