@@ -157,6 +157,16 @@ describe('chkUserSign rate limits', () => {
     expect((await logIn(tel, 'right-pass', { from: guesser })).json.FlagId).toBe('ok');
   });
 
+  it('a flood refused at one address counts toward no wider limit, so it cannot lock the owner out elsewhere', async () => {
+    const tel = '67200009';
+    await addMember(tel, 'right-pass');
+    const guesser = '10.1.2.1';
+    for (let i = 0; i < LOGIN_LIMITS.telAddress.limit; i++) await logIn(tel, `guess-${i}`, { from: guesser });
+    for (let i = 0; i < 2 * LOGIN_LIMITS.tel[0].limit; i++)
+      expect((await logIn(tel, `flood-${i}`, { from: guesser })).json.result).toBe(limitMessage);
+    expect((await logIn(tel, 'right-pass', { from: '10.1.3.1' })).json.FlagId).toBe('ok');
+  });
+
   it('holds guesses from many addresses at one phone to 100 an hour, backing off by quarters', async () => {
     const tel = '67200003';
     await addMember(tel, 'right-pass');
