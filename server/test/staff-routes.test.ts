@@ -1,3 +1,6 @@
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { mkdtempSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
@@ -8,7 +11,8 @@ import { STAFF_ROUTES } from '../src/staff/index';
 import { TEST_DB, useTestServer, type TestServer } from './harness';
 import { STAFF_PASSWORD, StaffBrowser, staffWith } from './staff-client';
 
-const t = useTestServer();
+// Notices the routes send need push keys: made in a folder of the test's own.
+const t = useTestServer({ settings: { dataDir: mkdtempSync(join(tmpdir(), 'pelvaro-staff-routes-')) } });
 const db = () => t.database.db;
 
 interface Call {
@@ -177,6 +181,31 @@ const CALLS: Record<string, CallCase> = {
       path: `/members/${t.demo.member.id}/corrections`,
       body: { ledger: 'cash', amount: '+5', reason: '補回多收的運費', kind: 'refund' },
     }),
+  },
+  'POST /content/news': {
+    make: async () => ({ method: 'POST', path: '/content/news', body: { title: unique('消息'), html: '<p>新店開張</p>' } }),
+  },
+  'POST /content/faq': {
+    make: async () => ({ method: 'POST', path: '/content/faq', body: { title: unique('問題'), html: '<p>答案</p>' } }),
+  },
+  'PUT /content/terms': { make: async () => ({ method: 'PUT', path: '/content/terms', body: { html: '<p>條款</p>' } }) },
+  'PUT /content/texts/:which': { make: async () => ({ method: 'PUT', path: '/content/texts/points1', body: { html: '<p>積分來源</p>' } }) },
+  'POST /content/slides': {
+    make: async () => ({ method: 'POST', path: '/content/slides', body: photoWithExif(), headers: { 'content-type': 'image/jpeg' } }),
+  },
+  'PUT /content/pictures/:which': {
+    make: async () => ({
+      method: 'PUT',
+      path: '/content/pictures/calculator',
+      body: photoWithExif(),
+      headers: { 'content-type': 'image/jpeg' },
+    }),
+  },
+  'DELETE /content/pictures/:which': { make: async () => ({ method: 'DELETE', path: '/content/pictures/topup' }) },
+  'GET /content/fees': { make: async () => ({ method: 'GET', path: '/content/fees' }) },
+  'PUT /content/fees': { make: async () => ({ method: 'PUT', path: '/content/fees', body: { for: 'delivery', first: '30', next: '10' } }) },
+  'PUT /content/app-version': {
+    make: async () => ({ method: 'PUT', path: '/content/app-version', body: { version: `1.2.${++serial}`, notes: '修正' } }),
   },
   'POST /delivery-requests/:id/step': {
     make: async () => ({ method: 'POST', path: `/delivery-requests/${await waitingRequest()}/step`, body: { to: 'verified' } }),

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +8,7 @@ import { UPLOAD_PREFIX } from '../src/domain/pictures';
 import { TEST_DB, useTestServer } from './harness';
 import { staffWith, type StaffBrowser } from './staff-client';
 
-const t = useTestServer();
+const t = useTestServer({ settings: { dataDir: mkdtempSync(join(tmpdir(), 'pelvaro-staff-work-')) } });
 const db = () => t.database.db;
 let all: StaffBrowser;
 let stores: { id: number; name: string }[];
@@ -336,5 +337,30 @@ describe(`the audit record on ${TEST_DB}`, () => {
     const macauToday = new Date(t.clock.now().getTime() + 8 * 3600_000).toISOString().slice(0, 10);
     expect(((await all.call('GET', `/audit?staff=audited.clerk&day=${macauToday}`)).json.entries as unknown[]).length).toBe(3);
     expect(((await all.call('GET', '/audit?staff=audited.clerk&day=2020-01-01')).json.entries as unknown[]).length).toBe(0);
+  });
+});
+
+describe(`content on ${TEST_DB}`, () => {
+  it('a fee set through the staff API is what the app’s calculator and the next intake quote', async () => {
+    expect((await all.call('PUT', '/content/fees', { for: 'calculator', first: '21', next: '11' })).status).toBe(200);
+    expect((await all.call('GET', '/content/fees')).json.calculator).toEqual({ first: 21, next: 11 });
+    const quoted = await t.signedGet(
+      'calPrice',
+      [
+        ['pv', 'calvv'],
+        ['chang', '1'],
+        ['kuan', '1'],
+        ['gao', '1'],
+        ['zhong', '2.5'],
+      ],
+      { pv: 'calvv' },
+    );
+    expect(quoted.json.price).toBe(43);
+    expect((await all.call('POST', '/parcels', { number: 'FEE-NEW', weight: '2.5' })).json.fee).toBe(43);
+  });
+
+  it('refuses a version that is not three numbers, in the one error shape', async () => {
+    const res = await all.call('PUT', '/content/app-version', { version: '1.2', notes: '' });
+    expect(res.json).toEqual({ error: { code: 'invalid', message: '請求內容不正確：「version」格式不正確' } });
   });
 });

@@ -1,15 +1,10 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Command } from 'commander';
-import { readAppSettings, writeAppSettings } from '../domain/app-settings';
 import { auditedTransaction, toolActor } from '../domain/audit';
-import { appVersion } from '../domain/content';
-import { DomainRefusal } from '../domain/refusal';
+import { publishAppVersion } from '../domain/content-settings';
 import { loadVapidKeys, VAPID_FILE } from '../push/vapid';
-import { VERSION_DESCRIPTOR_PATH } from '../routes/home/published';
 import type { Run } from './cli';
-
-const MAX_NOTES = 2000;
 
 export function appCommands(program: Command, run: Run): void {
   const app = program.command('app').description('the published app version and the push keys');
@@ -23,20 +18,10 @@ export function appCommands(program: Command, run: Run): void {
     .requiredOption('--notes <text>', 'what is new in it')
     .action((version: string, options: { notes: string }) =>
       run(async ({ db, now }) => {
-        const value = appVersion(version);
-        if (options.notes.length > MAX_NOTES) throw new DomainRefusal(`the notes are longer than ${MAX_NOTES} characters`);
-        const address = await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
-          // Without an address the app never checks, so the first version published switches the check on.
-          const { av2 } = await readAppSettings(trx);
-          const next = av2 === '' ? VERSION_DESCRIPTOR_PATH : av2;
-          await writeAppSettings(trx, { app_version: value, app_notes: options.notes, av2: next });
-          await audit({
-            entity: 'app_setting',
-            entityId: 'app_version',
-            action: 'publish-version',
-            after: { version: value, address: next },
-          });
-          return next;
+        const { version: value, address } = await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
+          const published = await publishAppVersion(trx, version, options.notes);
+          await audit({ entity: 'app_setting', entityId: 'app_version', action: 'publish-version', after: published });
+          return published;
         });
         return { data: { version: value, address }, text: [`version ${value} published at ${address}`] };
       }),

@@ -11,42 +11,16 @@ import {
 } from '../domain/content';
 import { writeAppSettings, writeSettings } from '../domain/app-settings';
 import { auditedTransaction, toolActor } from '../domain/audit';
-import { FEE_STANDARD_KEYS, readFeeStandard } from '../domain/delivery';
+import { SCREEN_PICTURE_KEYS, TARIFFS, tariffPrice, tariffSettings, TEXT_KEYS, type Tariff } from '../domain/content-settings';
+import { readFeeStandard } from '../domain/delivery';
 import { readCalculatorRule } from '../domain/fees';
 import { avosToMop } from '../domain/money';
-import { positiveFee } from '../domain/parcels';
 import { savePicture, type PictureFolder, type StoredPicture } from '../domain/pictures';
 import { DomainRefusal } from '../domain/refusal';
 import { TERMS_KEY } from '../db/seed';
 import type { Settings } from '../settings';
 import type { Run } from './cli';
 import { readBytes, readText } from './files';
-
-/** The texts of the urgent-parcel and points screens, by the names the operator knows them by. */
-const TEXT_KEYS = { urgent1: 'jf1', urgent2: 'jf2', points1: 'points.jf1', points2: 'points.jf2' } as const;
-
-/** The screens' pictures by the names the operator knows them by, and the settings GetPic reads them from. */
-const SCREEN_PICTURE_KEYS = { topup: 'imgCash', calculator: 'imgCal' } as const;
-
-/** The two weight-step tariffs: the calculator's collection fee and the delivery fee. */
-const TARIFFS = ['calculator', 'delivery'] as const;
-type Tariff = (typeof TARIFFS)[number];
-
-/** Both readers take at most five digits of MOP; a larger figure would fall back to their defaults. */
-const MAX_TARIFF_AVOS = 9_999_999;
-
-function tariffPrice(text: string, what: string): number {
-  const avos = positiveFee(text, what);
-  if (avos > MAX_TARIFF_AVOS) throw new DomainRefusal(`${what} must be at most MOP ${avosToMop(MAX_TARIFF_AVOS)} (got "${text}")`);
-  return avos;
-}
-
-/** The settings of a tariff as each reader keeps them: the calculator in MOP, the delivery standard in avos. */
-function tariffSettings(tariff: Tariff, firstAvos: number, nextAvos: number): Record<string, string> {
-  return tariff === 'calculator'
-    ? { cal_first_kg: String(avosToMop(firstAvos)), cal_next_kg: String(avosToMop(nextAvos)) }
-    : { [FEE_STANDARD_KEYS.first]: String(firstAvos), [FEE_STANDARD_KEYS.extra]: String(nextAvos) };
-}
 
 /** Saves the picture first and removes it again when the row that names it cannot be written. */
 async function withStoredPicture<T>(

@@ -1,3 +1,6 @@
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { mkdtempSync } from 'node:fs';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ROLES } from '../../src/domain/staff';
@@ -5,7 +8,7 @@ import { STAFF_ROUTES } from '../../src/staff/index';
 import { TEST_DB, useTestServer, type TestResponse } from '../harness';
 import { staffWith, type StaffBrowser } from '../staff-client';
 
-const t = useTestServer({ captureLogs: true });
+const t = useTestServer({ captureLogs: true, settings: { dataDir: mkdtempSync(join(tmpdir(), 'pelvaro-staff-fuzz-')) } });
 const RUNS = Number(process.env.FUZZ_RUNS ?? 40);
 let browser: StaffBrowser;
 beforeAll(async () => {

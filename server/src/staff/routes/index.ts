@@ -1,6 +1,7 @@
 import type { StaffRoute } from '../route';
 import { auditRoutes } from './audit';
 import { authRoutes } from './auth';
+import { contentRoutes } from './content';
 import { counterRoutes } from './counter';
 import { dashboardRoutes } from './dashboard';
 import { deliveryRoutes } from './delivery';
@@ -20,4 +21,5 @@ export const STAFF_AREAS: Record<string, readonly StaffRoute[]> = {
   delivery: deliveryRoutes,
   inquiries: inquiryRoutes,
   members: memberRoutes,
+  content: contentRoutes,
 };
