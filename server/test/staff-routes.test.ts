@@ -207,6 +207,7 @@ const CALLS: Record<string, CallCase> = {
   'PUT /content/app-version': {
     make: async () => ({ method: 'PUT', path: '/content/app-version', body: { version: `1.2.${++serial}`, notes: '修正' } }),
   },
+  'GET /delivery-requests': { make: async () => ({ method: 'GET', path: '/delivery-requests?waiting=true' }) },
   'POST /delivery-requests/:id/step': {
     make: async () => ({ method: 'POST', path: `/delivery-requests/${await waitingRequest()}/step`, body: { to: 'verified' } }),
   },

@@ -1,5 +1,7 @@
 import { Type } from 'typebox';
 import { moveRequest, type DeliveryStatus } from '../../domain/delivery';
+import { listDeliveryRequests } from '../../domain/delivery-list';
+import { avosToMop } from '../../domain/money';
 import { StaffError } from '../errors';
 import { staffRoute } from '../route';
 
@@ -31,4 +33,43 @@ const step = staffRoute({
   },
 });
 
-export const deliveryRoutes = [step];
+const PAGE = 50;
+
+const list = staffRoute({
+  method: 'GET',
+  url: '/delivery-requests',
+  summary: '配送單，新到舊，每頁 50 張；可只列待核實的（舊到新）',
+  access: ['service'],
+  schema: {
+    querystring: Type.Object({
+      waiting: Type.Optional(Type.Boolean()),
+      after: Type.Optional(Type.Integer({ minimum: 0, description: '上一頁最後一張的 id' })),
+    }),
+    reply: Type.Object({
+      requests: Type.Array(
+        Type.Object({
+          id: Type.Integer(),
+          number: Type.String(),
+          status: Type.String(),
+          memberTel: Type.String(),
+          receiver: Type.Object({ name: Type.String(), tel: Type.String(), address: Type.String() }),
+          parcels: Type.Integer(),
+          payable: Type.Number({ description: 'MOP' }),
+          addedAt: Type.String(),
+        }),
+      ),
+      next: Type.Union([Type.Integer(), Type.Null()]),
+    }),
+  },
+  async handler({ query, ctx }) {
+    const found = await listDeliveryRequests(ctx.db, {
+      waiting: query.waiting === true,
+      limit: PAGE,
+      ...(query.after !== undefined ? { after: query.after } : {}),
+    });
+    const requests = found.map(({ payableAvos, ...r }) => ({ ...r, payable: avosToMop(payableAvos) }));
+    return { requests, next: requests.length === PAGE ? (requests.at(-1)?.id ?? null) : null };
+  },
+});
+
+export const deliveryRoutes = [list, step];
