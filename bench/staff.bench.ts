@@ -112,10 +112,9 @@ function firstStore(path: string): number {
 async function hashFigures(): Promise<Figure[]> {
   const hashMs: number[] = [];
   const verifyMs: number[] = [];
-  let hash = '';
   for (let i = 0; i < HASHES + 2; i++) {
     const started = performance.now();
-    hash = await hashStaffPassword(STAFF_PASSWORD, MIN_STAFF_ARGON2);
+    const hash = await hashStaffPassword(STAFF_PASSWORD, MIN_STAFF_ARGON2);
     if (i >= 2) hashMs.push(performance.now() - started);
     const checking = performance.now();
     if (!(await verifyStaffPassword(STAFF_PASSWORD, hash))) throw new Error('the staff password did not verify');
