@@ -344,6 +344,12 @@ describe(`staff routes on ${TEST_DB}`, () => {
     expect(listed.sort()).toEqual(STAFF_ROUTES.map(key).sort());
     expect(paths['/staff/api/parcels']?.post?.requestBody).toBeDefined();
     expect(paths['/staff/api/parcels']?.get?.responses['200']).toBeDefined();
+    for (const route of STAFF_ROUTES.filter((r) => r.picture !== undefined)) {
+      const body = paths[`/staff/api${route.url.replace(/:(\w+)/g, '{$1}')}`]?.[route.method.toLowerCase()]?.requestBody as {
+        content: Record<string, unknown>;
+      };
+      expect(Object.keys(body.content).sort()).toEqual(['image/jpeg', 'image/png']);
+    }
   });
 
   it('refuses a malformed body in the one error shape, in Chinese', async () => {

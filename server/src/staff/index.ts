@@ -7,7 +7,8 @@ import { DomainRefusal } from '../domain/refusal';
 import { sendNotices } from '../operator/notices';
 import { pushService } from '../push/index';
 import { ErrorReply, REFUSALS, StaffError, staffError, validationMessage } from './errors';
-import { registerStaffRoute, type StaffRoute } from './route';
+import { PICTURE_TYPES, registerStaffRoute, type StaffRoute } from './route';
+import { SESSION_COOKIE } from './sessions';
 import { STAFF_AREAS } from './routes/index';
 
 export const STAFF_PREFIX = '/staff/api';
@@ -26,14 +27,18 @@ export async function staffApi(app: FastifyInstance): Promise<void> {
       openapi: '3.1.0',
       info: { title: 'Pelvaro 職員 API', version: '1.0.0', description: '以登入 Cookie 驗證；每個更改請求須附上 X-CSRF-Token 標頭。' },
       tags: Object.keys(STAFF_AREAS).map((name) => ({ name })),
+      components: {
+        securitySchemes: {
+          staffSession: { type: 'apiKey', in: 'cookie', name: SESSION_COOKIE, description: '登入時設定的工作階段 Cookie' },
+          csrfToken: { type: 'apiKey', in: 'header', name: 'X-CSRF-Token', description: '登入及 GET /staff/api/me 回覆的 csrfToken' },
+        },
+      },
     },
   });
   api.addSchema(ErrorReply);
 
   // A photo is sent as the file itself; everything else is JSON.
-  api.addContentTypeParser(['image/jpeg', 'image/png'], { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) =>
-    done(null, body),
-  );
+  api.addContentTypeParser(PICTURE_TYPES, { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) => done(null, body));
 
   api.addHook('onSend', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');

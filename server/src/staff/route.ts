@@ -48,6 +48,8 @@ export interface StaffRoute<S extends RouteSchema = RouteSchema> {
   access: Access;
   /** Routes a person whose password must still be changed may call. */
   beforePasswordChange?: boolean;
+  /** The body is a picture file itself (JPEG or PNG), not JSON; what it is a picture of. */
+  picture?: string;
   schema: S;
   handler(call: StaffCall<S>): Promise<Static<S['reply']>>;
 }
@@ -56,6 +58,8 @@ export interface StaffRoute<S extends RouteSchema = RouteSchema> {
 export function staffRoute<S extends RouteSchema>(route: StaffRoute<S>): StaffRoute {
   return route as unknown as StaffRoute;
 }
+
+export const PICTURE_TYPES = ['image/jpeg', 'image/png'];
 
 export const isWrite = (route: Pick<StaffRoute, 'method'>) => route.method !== 'GET';
 
@@ -78,11 +82,27 @@ export function registerStaffRoute(
       tags: [tag],
       description:
         route.access === 'open' ? '不需登入' : route.access === 'signed-in' ? '已登入的職員' : `角色：${route.access.join('、')}`,
+      security: route.access === 'open' ? [] : [isWrite(route) ? { staffSession: [], csrfToken: [] } : { staffSession: [] }],
       ...(route.schema.body ? { body: route.schema.body } : {}),
       ...(route.schema.querystring ? { querystring: route.schema.querystring } : {}),
       ...(route.schema.params ? { params: route.schema.params } : {}),
       response: { 200: route.schema.reply, '4xx': ErrorReply },
     },
+    // The document describes a picture body, which the JSON validator has no schema for.
+    ...(route.picture === undefined
+      ? {}
+      : {
+          config: {
+            swaggerTransform: ({ schema, url }: { schema: object; url: string }) => ({
+              schema: {
+                ...schema,
+                consumes: PICTURE_TYPES,
+                body: { type: 'string', format: 'binary', description: `${route.picture}（JPEG 或 PNG，最大 5 MB）` },
+              },
+              url,
+            }),
+          },
+        }),
     handler: async (request, reply) => {
       const ctx = request.server.ctx;
       const now = ctx.now();

@@ -123,6 +123,7 @@ const texts = staffRoute({
 const slide = staffRoute({
   method: 'POST',
   url: '/content/slides',
+  picture: '廣告圖片',
   summary: '在首頁廣告之後加一張：請求內容為 JPEG 或 PNG 檔本身；可指定點擊後打開的消息',
   access: ['content'],
   schema: { querystring: Type.Object({ news: Type.Optional(Type.Integer({ minimum: 1, description: '消息編號' })) }), reply: Id },
@@ -147,6 +148,7 @@ const ScreenParams = Type.Object({
 const setPicture = staffRoute({
   method: 'PUT',
   url: '/content/pictures/:which',
+  picture: '頁面圖片',
   summary: '更換充值頁或運費計算頁的圖片：請求內容為 JPEG 或 PNG 檔本身',
   access: ['content'],
   schema: { params: ScreenParams, reply: Type.Object({ path: Type.String() }) },

@@ -205,6 +205,7 @@ const urgentDone = staffRoute({
 const photo = staffRoute({
   method: 'PUT',
   url: '/parcels/:id/photo',
+  picture: '包裹相片',
   summary:
     '上載包裹相片：請求內容為 JPEG 或 PNG 檔本身（Content-Type image/jpeg 或 image/png，最大 5 MB）；相片的附加資料（拍攝地點、時間、裝置）會被刪去',
   access: ['warehouse'],
