@@ -320,6 +320,16 @@ describe(`staff routes on ${TEST_DB}`, () => {
     },
   );
 
+  it('checks who is asking before it reads or checks the body', async () => {
+    const stranger = new StaffBrowser(t);
+    expect((await stranger.call('POST', '/parcels', { weight: 'heavy' })).status).toBe(401);
+    const big = Buffer.alloc(6 * 1024 * 1024, 1);
+    expect((await stranger.call('PUT', '/parcels/1/photo', big, { headers: { 'content-type': 'image/jpeg' } })).status).toBe(401);
+    const counter = await browserFor(['counter']);
+    expect((await counter.call('POST', '/parcels', { weight: 'heavy' })).json).toMatchObject({ error: { code: 'forbidden' } });
+    expect((await counter.call('POST', '/parcels', { weight: 'heavy' }, { csrf: false })).json).toMatchObject({ error: { code: 'csrf' } });
+  });
+
   it('a change the rules refuse leaves no audit row', async () => {
     const browser = await browserFor(ROLES);
     const before = await snapshot();

@@ -36,6 +36,7 @@ export async function staffApi(app: FastifyInstance): Promise<void> {
     },
   });
   api.addSchema(ErrorReply);
+  api.decorateRequest('staffSession', undefined);
 
   // A photo is sent as the file itself; everything else is JSON.
   api.addContentTypeParser(PICTURE_TYPES, { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) => done(null, body));

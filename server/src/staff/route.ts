@@ -9,6 +9,13 @@ import type { PendingNotice } from '../operator/context';
 import { ErrorReply, REFUSALS } from './errors';
 import { CSRF_HEADER, SESSION_COOKIE, csrfMatches, resolveStaffSession, type LiveSession } from './sessions';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The person a staff route's checks let through; absent on open routes. */
+    staffSession?: LiveSession;
+  }
+}
+
 export interface RouteSchema {
   body?: TSchema;
   querystring?: TSchema;
@@ -103,18 +110,22 @@ export function registerStaffRoute(
             }),
           },
         }),
+    // Before the body is read or checked: a caller who may not call the route learns nothing of its schema.
+    onRequest: async (request) => {
+      if (route.access === 'open') return;
+      const ctx = request.server.ctx;
+      const cookie = request.cookies[SESSION_COOKIE];
+      const session = cookie ? await resolveStaffSession(ctx.db, cookie, ctx.now(), ctx.settings.staffIdleMs) : undefined;
+      if (!session) throw REFUSALS.signedOut();
+      if (isWrite(route) && !csrfMatches(session.csrfToken, headerValue(request.headers[CSRF_HEADER]))) throw REFUSALS.csrf();
+      if (session.staff.mustChangePassword && !route.beforePasswordChange) throw REFUSALS.mustChangePassword();
+      if (route.access !== 'signed-in' && !route.access.some((role) => session.staff.roles.includes(role))) throw REFUSALS.forbidden();
+      request.staffSession = session;
+    },
     handler: async (request, reply) => {
       const ctx = request.server.ctx;
       const now = ctx.now();
-      let session: LiveSession | undefined;
-      if (route.access !== 'open') {
-        const cookie = request.cookies[SESSION_COOKIE];
-        session = cookie ? await resolveStaffSession(ctx.db, cookie, now, ctx.settings.staffIdleMs) : undefined;
-        if (!session) throw REFUSALS.signedOut();
-        if (isWrite(route) && !csrfMatches(session.csrfToken, headerValue(request.headers[CSRF_HEADER]))) throw REFUSALS.csrf();
-        if (session.staff.mustChangePassword && !route.beforePasswordChange) throw REFUSALS.mustChangePassword();
-        if (route.access !== 'signed-in' && !route.access.some((role) => session?.staff.roles.includes(role))) throw REFUSALS.forbidden();
-      }
+      const session = request.staffSession;
       const pending: PendingNotice[] = [];
       const result = await route.handler({
         body: request.body as never,
