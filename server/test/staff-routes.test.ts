@@ -370,5 +370,8 @@ describe(`staff routes on ${TEST_DB}`, () => {
     const missing = await browser.call('POST', '/parcels', { weight: '1' });
     expect(missing.json).toEqual({ error: { code: 'invalid', message: '請求內容不正確：「number」缺少必填欄位' } });
     expect((await browser.call('GET', '/nothing-here')).json).toMatchObject({ error: { code: 'not-found' } });
+    // Past the databases' integer ids a value is refused as a request, not left to fail the query.
+    for (const path of ['/inquiries?after=2982557460415185', '/members/2147483648', '/parcels?state=macau&before=9999999999'])
+      expect((await browser.call('GET', path)).json, path).toMatchObject({ error: { code: 'invalid' } });
   });
 });

@@ -3,6 +3,7 @@ import { readAudit } from '../../domain/audit';
 import { findStaffByLogin } from '../../domain/staff';
 import { parseMacauTime } from '../../domain/time';
 import { StaffError } from '../errors';
+import { RowId } from './shapes';
 import { staffRoute } from '../route';
 
 const PAGE = 50;
@@ -32,7 +33,7 @@ const read = staffRoute({
       staff: Type.Optional(Type.String({ minLength: 1, maxLength: 64, description: '職員的登入名稱' })),
       entity: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
       day: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: '澳門日期 yyyy-MM-dd' })),
-      before: Type.Optional(Type.Integer({ minimum: 1, description: '上一頁最後一筆的 id' })),
+      before: Type.Optional(RowId('上一頁最後一筆的 id')),
     }),
     reply: Type.Object({ entries: Type.Array(Entry), next: Type.Union([Type.Integer(), Type.Null()]) }),
   },

@@ -19,6 +19,7 @@ import { withoutMetadata } from '../../domain/picture-metadata';
 import { savePicture, type PictureFolder, type StoredPicture } from '../../domain/pictures';
 import { TERMS_KEY } from '../../db/seed';
 import { StaffError } from '../errors';
+import { RowId } from './shapes';
 import { staffRoute, type StaffCall, type RouteSchema } from '../route';
 
 const Html = Type.String({ minLength: 1, maxLength: 200_000, description: 'HTML' });
@@ -126,7 +127,7 @@ const slide = staffRoute({
   picture: '廣告圖片',
   summary: '在首頁廣告之後加一張：請求內容為 JPEG 或 PNG 檔本身；可指定點擊後打開的消息',
   access: ['content'],
-  schema: { querystring: Type.Object({ news: Type.Optional(Type.Integer({ minimum: 1, description: '消息編號' })) }), reply: Id },
+  schema: { querystring: Type.Object({ news: Type.Optional(RowId('消息編號')) }), reply: Id },
   async handler(call) {
     const { query, change } = call;
     const id = await withUploadedPicture(call, 'adverts', (picture) =>

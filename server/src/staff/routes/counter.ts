@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import { findCounterMember, handOverParcels, waitingAtStore, type MemberKey } from '../../domain/counter';
 import { avosToMop } from '../../domain/money';
 import { StaffError } from '../errors';
+import { RowId } from './shapes';
 import { staffRoute } from '../route';
 
 const Member = Type.Object({ id: Type.Integer(), tel: Type.String(), name: Type.String(), vouchers: Type.Number({ description: 'MOP' }) });
@@ -13,9 +14,9 @@ const lookUp = staffRoute({
   access: ['counter'],
   schema: {
     querystring: Type.Object({
-      store: Type.Integer({ minimum: 1, description: '本店編號' }),
+      store: RowId('本店編號'),
       phone: Type.Optional(Type.String({ pattern: '^\\d{1,20}$' })),
-      member: Type.Optional(Type.Integer({ minimum: 1 })),
+      member: Type.Optional(RowId()),
       code: Type.Optional(Type.String({ pattern: '^\\d{1,20}$', description: '掃描所得的條碼或二維碼' })),
     }),
     reply: Type.Object({
@@ -56,8 +57,8 @@ const handOver = staffRoute({
   access: ['counter'],
   schema: {
     body: Type.Object({
-      member: Type.Integer({ minimum: 1 }),
-      store: Type.Integer({ minimum: 1 }),
+      member: RowId(),
+      store: RowId(),
       numbers: Type.Array(Type.String({ minLength: 1, maxLength: 50 }), { minItems: 1, maxItems: 100 }),
       payment: Type.Unsafe<'vouchers' | 'cash'>({ type: 'string', enum: ['vouchers', 'cash'] }),
     }),

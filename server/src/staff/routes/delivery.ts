@@ -3,6 +3,7 @@ import { moveRequest, type DeliveryStatus } from '../../domain/delivery';
 import { listDeliveryRequests } from '../../domain/delivery-list';
 import { avosToMop } from '../../domain/money';
 import { StaffError } from '../errors';
+import { RowId } from './shapes';
 import { staffRoute } from '../route';
 
 const STATUS_WORDS: Record<DeliveryStatus, string> = { waiting: '待核實', verified: '已核實', on_the_way: '送貨中', delivered: '已送達' };
@@ -13,7 +14,7 @@ const step = staffRoute({
   summary: '配送單前進一步：核實、出發送貨、已送達（不可跳步）；通知會員',
   access: ['service'],
   schema: {
-    params: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+    params: Type.Object({ id: RowId() }),
     body: Type.Object({
       to: Type.Unsafe<Exclude<DeliveryStatus, 'waiting'>>({ type: 'string', enum: ['verified', 'on_the_way', 'delivered'] }),
     }),
@@ -43,7 +44,7 @@ const list = staffRoute({
   schema: {
     querystring: Type.Object({
       waiting: Type.Optional(Type.Boolean()),
-      after: Type.Optional(Type.Integer({ minimum: 0, description: '上一頁最後一張的 id' })),
+      after: Type.Optional(RowId('上一頁最後一張的 id', 0)),
     }),
     reply: Type.Object({
       requests: Type.Array(

@@ -2,10 +2,11 @@ import { Type } from 'typebox';
 import { toNumber } from '../../db/index';
 import { replyBody, storeReply, textAsHtml } from '../../domain/inquiries';
 import { StaffError } from '../errors';
+import { RowId } from './shapes';
 import { staffRoute } from '../route';
 
 const PAGE = 50;
-const InquiryId = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const InquiryId = Type.Object({ id: RowId() });
 
 const list = staffRoute({
   method: 'GET',
@@ -15,7 +16,7 @@ const list = staffRoute({
   schema: {
     querystring: Type.Object({
       unanswered: Type.Optional(Type.Boolean()),
-      after: Type.Optional(Type.Integer({ minimum: 0, description: '上一頁最後一則的 id' })),
+      after: Type.Optional(RowId('上一頁最後一則的 id', 0)),
     }),
     reply: Type.Object({
       inquiries: Type.Array(

@@ -5,10 +5,11 @@ import { memberParcelCounts, searchMembersByPhone } from '../../domain/member-lo
 import { findMemberById } from '../../domain/members';
 import { avosToMop } from '../../domain/money';
 import { StaffError } from '../errors';
+import { RowId } from './shapes';
 import { staffRoute } from '../route';
 
 const PAGE = 50;
-const MemberId = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const MemberId = Type.Object({ id: RowId() });
 const Ledger = Type.Unsafe<'cash' | 'points'>({ type: 'string', enum: ['cash', 'points'], description: 'cash 電子券（MOP），points 積分' });
 
 async function memberOrRefuse(db: Parameters<typeof findMemberById>[0], id: number) {
@@ -75,7 +76,7 @@ const ledger = staffRoute({
   access: ['service'],
   schema: {
     params: MemberId,
-    querystring: Type.Object({ ledger: Ledger, before: Type.Optional(Type.Integer({ minimum: 1 })) }),
+    querystring: Type.Object({ ledger: Ledger, before: Type.Optional(RowId()) }),
     reply: Type.Object({
       lines: Type.Array(
         Type.Object({

@@ -22,6 +22,7 @@ import { setParcelPhoto } from '../../domain/parcel-photo';
 import { UPLOAD_PREFIX } from '../../domain/pictures';
 import type { PendingNotice } from '../../operator/context';
 import { StaffError } from '../errors';
+import { RowId } from './shapes';
 import { staffRoute } from '../route';
 
 const STATES = { zhuhai: IN_ZHUHAI, macau: IN_MACAU, collected: COLLECTED } as const;
@@ -108,8 +109,8 @@ const list = staffRoute({
   schema: {
     querystring: Type.Object({
       state: Type.Unsafe<StateName>({ type: 'string', enum: Object.keys(STATES), description: '狀態' }),
-      store: Type.Optional(Type.Integer({ minimum: 1, description: '門店編號' })),
-      before: Type.Optional(Type.Integer({ minimum: 1, description: '上一頁最後一件的 id' })),
+      store: Type.Optional(RowId('門店編號')),
+      before: Type.Optional(RowId('上一頁最後一件的 id')),
     }),
     reply: Type.Object({
       parcels: Type.Array(
@@ -209,7 +210,7 @@ const photo = staffRoute({
   summary:
     '上載包裹相片：請求內容為 JPEG 或 PNG 檔本身（Content-Type image/jpeg 或 image/png，最大 5 MB）；相片的附加資料（拍攝地點、時間、裝置）會被刪去',
   access: ['warehouse'],
-  schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }), reply: Type.Object({ id: Type.Integer(), photo: Type.String() }) },
+  schema: { params: Type.Object({ id: RowId() }), reply: Type.Object({ id: Type.Integer(), photo: Type.String() }) },
   async handler({ params, request, ctx, change }) {
     if (!Buffer.isBuffer(request.body)) throw new StaffError(415, 'malformed', '請以 JPEG 或 PNG 檔上載相片');
     const bytes = request.body;

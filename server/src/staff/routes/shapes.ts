@@ -28,3 +28,10 @@ export function staffView(staff: StaffMember) {
 }
 
 export const Done = Type.Object({ done: Type.Literal(true) });
+
+/** The largest row id the databases keep (PostgreSQL's integer): a larger one would fail the query, not miss. */
+const MAX_ROW_ID = 2 ** 31 - 1;
+
+/** A row's id, or a page cursor from 0. */
+export const RowId = (description?: string, minimum = 1) =>
+  Type.Integer({ minimum, maximum: MAX_ROW_ID, ...(description === undefined ? {} : { description }) });
