@@ -29,7 +29,7 @@ const anyValue = fc.oneof(
 
 const keysOf = (schema: unknown) => Object.keys((schema as { properties?: Record<string, unknown> } | undefined)?.properties ?? {});
 
-/** Keys whose values the harness treats as secrets and looks for in the log: never one of the shared constants. */
+/** Keys that carry passwords, which the log is searched for: never one of the shared constants, which URLs carry too. */
 const SECRET_KEYS = ['password', 'current', 'next'];
 
 /** Bodies with the route's own keys holding any kind of value, and some that are not objects at all. */
