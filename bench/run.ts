@@ -13,13 +13,15 @@ import { postgresFigures } from './postgres.bench';
 import { profileSignedReads } from './profile.bench';
 import { pushFigures } from './push.bench';
 import { sizeFigures } from './size.bench';
+import { staffFigures } from './staff.bench';
 
 /*
  * npm run bench [-- <part> ...] [--quick] [--keep]
- * Parts: api (throughput, sign-ins, WORKERS), size (cost against size), memory, postgres, weight, browser, push (notices after commit).
+ * Parts: api (throughput, sign-ins, WORKERS), size (cost against size), memory, postgres, weight, browser, push (notices after
+ * commit), staff (the staff API: password hash, sign-ins beside members' reads, the parcel list against the table's size).
  * Without parts, all of them; `profile` (CPU profiles of the signed GetOrderList and GetUserInfo paths) only when named. Every server and load generator is a process of its own on 127.0.0.1.
  */
-const PARTS = ['api', 'size', 'memory', 'postgres', 'weight', 'browser', 'push'] as const;
+const PARTS = ['api', 'size', 'memory', 'postgres', 'weight', 'browser', 'push', 'staff'] as const;
 /** Run only when asked for: CPU profiles of the signed read paths (needs --keep to look at them later). */
 const EXTRA = ['profile'] as const;
 type Part = (typeof PARTS)[number] | (typeof EXTRA)[number];
@@ -53,7 +55,7 @@ console.log(
 try {
   if (parts.has('weight') || parts.has('browser')) buildAppOnce();
   if (parts.has('weight')) print(bundleFigures());
-  if (parts.has('api') || parts.has('size') || parts.has('memory') || parts.has('profile')) {
+  if (parts.has('api') || parts.has('size') || parts.has('memory') || parts.has('profile') || parts.has('staff')) {
     const fixture = await sqliteFixture(runDir);
     print([
       info(
@@ -74,6 +76,7 @@ try {
     }
     if (parts.has('size')) print(await sizeFigures(ctx));
     if (parts.has('memory')) print(await memoryFigures(ctx));
+    if (parts.has('staff')) print(await staffFigures(ctx));
     if (parts.has('profile')) for (const text of await profileSignedReads(ctx)) console.log(text);
   }
   if (parts.has('postgres')) print(await postgresFigures(join(runDir, 'logs')));

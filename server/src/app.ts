@@ -19,6 +19,7 @@ import { INQUIRY_FOLDER } from './routes/inquiries/photos';
 import { logSerializers } from './logging';
 import { MESSAGES, RefusedError, refuse } from './reply';
 import { registerRoutes } from './routes/index';
+import { answerStaffNotFound, STAFF_PREFIX, staffApi } from './staff/index';
 import type { LogFormat, Settings, TrustProxy } from './settings';
 
 declare module 'fastify' {
@@ -227,7 +228,10 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     return reply.code(500).send(refuse(MESSAGES.serverError));
   });
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(MESSAGES.notFound)));
+  // The app's files answer every other GET path, so a staff API address that names nothing lands here too.
+  app.setNotFoundHandler((request, reply) =>
+    request.url.startsWith(`${STAFF_PREFIX}/`) ? answerStaffNotFound(reply) : reply.code(404).send(refuse(MESSAGES.notFound)),
+  );
 
   app.register(defaultPictures, { root: IMAGES_DIR, urlPrefix: '/appser/images/' });
   // The pictures the operator publishes (news, slides, parcel photos), under names the server made.
@@ -247,6 +251,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
 
   registerRoutes(app);
   if (settings.opsListener === null) opsRoutes(app, app.ops);
+  app.register(staffApi, { prefix: STAFF_PREFIX });
   return app;
 }
 

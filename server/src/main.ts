@@ -4,7 +4,7 @@ import { DatabaseBusy, holdInUse } from './db/in-use';
 import { isPostgresUrl, openDatabase } from './db/index';
 import { drain } from './drain';
 import { migrateToLatest } from './db/migrate';
-import { DEMO_MEMBER, hasMembers, seedDemo } from './db/seed';
+import { DEMO_MEMBER, DEMO_STAFF_LOGIN, hasMembers, seedDemo, seedDemoStaff } from './db/seed';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 function settingsOrExit(): Settings {
@@ -39,7 +39,10 @@ if (isPrimary()) {
   if (!(await hasMembers(database.db))) {
     await seedDemo(database.db, settings);
     console.log('Empty database: demo data created.');
-    demoSignIn = `Demo sign-in: phone ${DEMO_MEMBER.tel}, password ${settings.demoPassword}`;
+    const staffPassword = await seedDemoStaff(database.db, settings);
+    demoSignIn =
+      `Demo sign-in: phone ${DEMO_MEMBER.tel}, password ${settings.demoPassword}\n` +
+      `Demo staff sign-in (every role): login ${DEMO_STAFF_LOGIN}, one-time password ${staffPassword} (to be changed at the first sign-in)`;
   }
 }
 if (isPrimary() && settings.workers > 1) {

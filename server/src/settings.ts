@@ -50,6 +50,10 @@ export interface Settings {
   apiOrigin: string | null;
   connections: ConnectionLimits;
   photos: PhotoLimits;
+  /** A staff session unused for this long ends. */
+  staffIdleMs: number;
+  /** Argon2id cost of staff passwords. */
+  staffArgon2: StaffArgon2;
   /** Things worth telling whoever starts the server; main.ts prints them. */
   warnings: string[];
 }
@@ -92,6 +96,12 @@ export interface PhotoLimits {
 
 export type LogFormat = 'pretty' | 'json';
 
+/** Argon2id's memory (KiB) and passes; one lane. */
+export interface StaffArgon2 {
+  memoryKib: number;
+  passes: number;
+}
+
 export type Env = Readonly<Record<string, string | undefined>>;
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -100,6 +110,8 @@ export const DEFAULT_DEMO_PASSWORD = 'pelvaro-demo';
 export const PRODUCTION_SCRYPT_LOG2N = 17;
 export const MAX_WORKERS = 256;
 export const DEFAULT_POOL_SIZE = 10;
+/** The least Argon2id cost allowed: 19 MiB and two passes. */
+export const MIN_STAFF_ARGON2: StaffArgon2 = { memoryKib: 19 * 1024, passes: 2 };
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -220,6 +232,11 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     totalBytes: integer('PHOTOS_TOTAL_MB', 20_480, 1, 100_000_000) * MB,
     minFreeBytes: integer('UPLOAD_MIN_FREE_MB', 1024, 0, 100_000_000) * MB,
   };
+  const staffIdleMs = integer('STAFF_IDLE_HOURS', 8, 1, 12) * 60 * 60 * 1000;
+  const staffArgon2: StaffArgon2 = {
+    memoryKib: integer('STAFF_ARGON2_MEMORY_KIB', MIN_STAFF_ARGON2.memoryKib, MIN_STAFF_ARGON2.memoryKib, 1024 * 1024),
+    passes: integer('STAFF_ARGON2_PASSES', MIN_STAFF_ARGON2.passes, MIN_STAFF_ARGON2.passes, 20),
+  };
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -247,6 +264,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     apiOrigin,
     connections,
     photos,
+    staffIdleMs,
+    staffArgon2,
     warnings,
   };
 }

@@ -35,6 +35,7 @@ const ALL_TABLES = [
   'advert',
   'app_setting',
   'attempt',
+  'audit_entry',
   'daily_run',
   'delivery_request',
   'delivery_request_parcel',
@@ -55,6 +56,9 @@ const ALL_TABLES = [
   'published_text',
   'receiving_address',
   'sign_in_place',
+  'staff',
+  'staff_device',
+  'staff_session',
   'store',
   'urgent_request',
 ];

@@ -191,7 +191,7 @@ function memberPairs(
 }
 
 /** Keys whose values are secrets the log must never show, in requests and in replies. */
-const SECRET_KEYS = ['UserPass', 'SafePass', 'oldpass', 'newpass', 'okpass', 'upass', 'sign', 'MemberPass'];
+const SECRET_KEYS = ['UserPass', 'SafePass', 'oldpass', 'newpass', 'okpass', 'upass', 'sign', 'MemberPass', 'password', 'csrfToken'];
 
 /**
  * Every secret a test file sends or receives, to search the log for at the end. Values too short or of

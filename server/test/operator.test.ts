@@ -10,6 +10,7 @@ import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toNumber } from '../src/db/index';
 import { createRequest, requestNumber } from '../src/domain/delivery';
+import { toolActor } from '../src/domain/audit';
 import { BatchInterrupted, receiveParcelBatch, type BatchProgress, type BatchRow } from '../src/domain/parcel-batch';
 import { MAX_AVOS, MAX_POINTS } from '../src/domain/money';
 import { runOperator } from '../src/operator/cli';
@@ -477,9 +478,11 @@ describe(`a batch that stops part way, on ${TEST_DB}`, () => {
       for (let i = 1; i <= 2500; i++) yield { row: i + 1, number: `OP-STOP-${i}`, weight: '1' };
       throw new Error('the disk went away');
     }
-    const stopped = await receiveParcelBatch(db(), rows(), { now: t.clock.now(), onProgress: (p) => progress.push(p) }).catch(
-      (error: unknown) => error,
-    );
+    const stopped = await receiveParcelBatch(db(), rows(), {
+      now: t.clock.now(),
+      actor: toolActor(),
+      onProgress: (p) => progress.push(p),
+    }).catch((error: unknown) => error);
     expect(stopped).toBeInstanceOf(BatchInterrupted);
     const kept = await db().selectFrom('parcel').select('pid').where('pid', 'like', 'OP-STOP-%').execute();
     const { progress: at, message } = stopped as BatchInterrupted;

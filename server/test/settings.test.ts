@@ -144,6 +144,10 @@ describe('loadSettings', () => {
     [{ WORKERS: '300' }, 'WORKERS'],
     [{ WORKERS: '2', DATABASE_URL: ':memory:' }, ':memory:'],
     [{ DB_POOL_SIZE: '0' }, 'DB_POOL_SIZE'],
+    [{ STAFF_IDLE_HOURS: '13' }, 'STAFF_IDLE_HOURS'],
+    [{ STAFF_IDLE_HOURS: '0' }, 'STAFF_IDLE_HOURS'],
+    [{ STAFF_ARGON2_MEMORY_KIB: '19455' }, 'STAFF_ARGON2_MEMORY_KIB'],
+    [{ STAFF_ARGON2_PASSES: '1' }, 'STAFF_ARGON2_PASSES'],
   ])('refuses %j', (env, named) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
@@ -188,6 +192,14 @@ describe('loadSettings', () => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(named);
+  });
+
+  it('keeps staff sessions a shift long and staff passwords at Argon2id 19 MiB, 2 passes unless told more', () => {
+    expect(loadSettings({}, cwd)).toMatchObject({ staffIdleMs: 8 * 3_600_000, staffArgon2: { memoryKib: 19_456, passes: 2 } });
+    expect(loadSettings({ STAFF_IDLE_HOURS: '4', STAFF_ARGON2_MEMORY_KIB: '65536', STAFF_ARGON2_PASSES: '3' }, cwd)).toMatchObject({
+      staffIdleMs: 4 * 3_600_000,
+      staffArgon2: { memoryKib: 65_536, passes: 3 },
+    });
   });
 
   it('warns about a cheap scrypt cost', () => {

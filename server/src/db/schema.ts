@@ -299,6 +299,59 @@ export interface DailyRunTable {
   ran_at: Timestamp;
 }
 
+/** A person who runs the service: warehouse, counter, customer service, content, administration. */
+export interface StaffTable {
+  id: Generated<number>;
+  login: string;
+  name: string;
+  /** The roles held, comma-separated in a fixed order. */
+  roles: string;
+  /** Argon2id, in its PHC string form. */
+  password_hash: string;
+  /** 1 while the password is one someone else set: it is changed at the next sign-in. */
+  must_change_password: Generated<number>;
+  disabled: Generated<number>;
+  created_at: Timestamp;
+  last_sign_in_at: Timestamp | null;
+}
+
+export interface StaffSessionTable {
+  id: Generated<number>;
+  staff_id: number;
+  /** SHA-256 of the cookie's value, hex. */
+  token_hash: string;
+  /** Sent back in a header with every change, which another site's page cannot read or forge. */
+  csrf_token: string;
+  created_at: Timestamp;
+  last_used_at: Timestamp;
+}
+
+/** A browser that signed in as this person before, by the hash of its long-lived cookie. */
+export interface StaffDeviceTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  created_at: Timestamp;
+}
+
+/** One change made by a person or by the operator tool. */
+export interface AuditEntryTable {
+  id: Generated<number>;
+  at: Timestamp;
+  /** The person signed in; null for the operator tool. */
+  staff_id: number | null;
+  /** Their login, or the operating-system user who ran the tool. */
+  actor: string;
+  via: 'staff-api' | 'operator-tool';
+  address: string | null;
+  entity: string;
+  entity_id: string;
+  action: string;
+  /** JSON summaries of the entity before and after. */
+  before: string | null;
+  after: string | null;
+}
+
 export interface DB {
   member: MemberTable;
   member_session: MemberSessionTable;
@@ -323,4 +376,8 @@ export interface DB {
   ledger_line: LedgerLineTable;
   notice_outbox: NoticeOutboxTable;
   daily_run: DailyRunTable;
+  staff: StaffTable;
+  staff_session: StaffSessionTable;
+  staff_device: StaffDeviceTable;
+  audit_entry: AuditEntryTable;
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { findMemberById, type Member } from '../domain/members';
 import { hashSecret } from '../domain/passwords';
+import { addStaff, ROLES } from '../domain/staff';
 import { URGENT_TEXTS } from '../routes/parcels/urgent-texts';
 import type { Settings } from '../settings';
 import type { DB } from './index';
@@ -33,6 +34,10 @@ type SeedSettings = Pick<Settings, 'demoPassword' | 'scryptLog2N' | 'uploadDir'>
 
 /** Tables the seed clears, children before parents; a new table goes in ahead of what it references. */
 const CLEAR_ORDER = [
+  'audit_entry',
+  'staff_device',
+  'staff_session',
+  'staff',
   'ledger_line',
   'inquiry',
   'receiving_address',
@@ -289,6 +294,14 @@ export async function seedDemo(db: Kysely<DB>, settings: SeedSettings, now: Date
     await seedAccountContent(trx);
     return { member, password: settings.demoPassword, safeCode: DEMO_MEMBER.safeCode };
   });
+}
+
+export const DEMO_STAFF_LOGIN = 'demo';
+
+/** A demo person with every role; their one-time password is returned to be printed once. */
+export async function seedDemoStaff(db: Kysely<DB>, settings: Pick<Settings, 'staffArgon2'>, now: Date = new Date()): Promise<string> {
+  const { password } = await addStaff(db, { login: DEMO_STAFF_LOGIN, name: '示範職員', roles: ROLES }, settings.staffArgon2, now);
+  return password;
 }
 
 /** Removes everything the seed makes (and everything members made), so the seed can run again. */

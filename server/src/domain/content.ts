@@ -12,14 +12,14 @@ const MAX_HTML = 200_000;
 function title(text: string): string {
   const value = text.trim();
   if (value === '' || value.length > MAX_TITLE || /\p{Cc}/u.test(value))
-    throw new DomainRefusal(`a title must be 1 to ${MAX_TITLE} characters on one line`);
+    throw new DomainRefusal(`a title must be 1 to ${MAX_TITLE} characters on one line`, `標題須為一行 1 至 ${MAX_TITLE} 個字`);
   return value;
 }
 
 /** The HTML body of an article or text: not empty, of a size a phone can show. */
 export function htmlBody(text: string): string {
-  if (text.trim() === '') throw new DomainRefusal('the HTML is empty');
-  if (text.length > MAX_HTML) throw new DomainRefusal(`the HTML is longer than ${MAX_HTML} characters`);
+  if (text.trim() === '') throw new DomainRefusal('the HTML is empty', '內容不能空白');
+  if (text.length > MAX_HTML) throw new DomainRefusal(`the HTML is longer than ${MAX_HTML} characters`, `內容不能多於 ${MAX_HTML} 個字元`);
   return text;
 }
 
@@ -59,13 +59,13 @@ export async function findNewsByTitle(db: Kysely<DB>, heading: string): Promise<
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!row) throw new DomainRefusal(`no news item is titled "${heading}"`);
+  if (!row) throw new DomainRefusal(`no news item is titled "${heading}"`, `沒有標題為「${heading}」的消息`);
   return toNumber(row.id);
 }
 
 export async function newsExists(db: Kysely<DB>, id: number): Promise<void> {
   const row = await db.selectFrom('news').select('id').where('id', '=', id).where('kind', '=', 'new').executeTakeFirst();
-  if (!row) throw new DomainRefusal(`no news item has the id ${id}`);
+  if (!row) throw new DomainRefusal(`no news item has the id ${id}`, `沒有編號為 ${id} 的消息`);
 }
 
 /** A slide shown after the others; a tap opens `newsId` when there is one. */
@@ -98,6 +98,7 @@ const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
 
 export function appVersion(text: string): string {
   const value = text.trim();
-  if (!VERSION.test(value)) throw new DomainRefusal(`a version is three numbers, such as 1.2.4 (got "${text}")`);
+  if (!VERSION.test(value))
+    throw new DomainRefusal(`a version is three numbers, such as 1.2.4 (got "${text}")`, `版本須為三個數字，例如 1.2.4`);
   return value;
 }

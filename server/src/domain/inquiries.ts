@@ -2,9 +2,27 @@ import type { Kysely } from 'kysely';
 import { toNumber, type DB } from '../db/index';
 import type { PushNotice } from '../push/index';
 import { enqueueNotice } from '../push/outbox';
+import { DomainRefusal } from './refusal';
 
 /** The notice a reply sends; it opens the inquiry on the member's device. */
 export const REPLY_NOTICE_TITLE = '留言回復';
+
+export const MAX_REPLY = 20_000;
+
+/** Typed text as the HTML the app shows: nothing in it is markup, and its line breaks stay. */
+export function textAsHtml(text: string): string {
+  const escaped = text.trim().replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return escaped.replace(/\r?\n/g, '<br />');
+}
+
+/** A reply as it is stored: some text, of a size a phone can show. */
+export function replyBody(html: string): string {
+  const body = html.trim();
+  if (body === '') throw new DomainRefusal('the reply is empty', '回覆不能空白');
+  if (body.length > MAX_REPLY)
+    throw new DomainRefusal(`the reply is longer than ${MAX_REPLY} characters`, `回覆不能多於 ${MAX_REPLY} 個字`);
+  return body;
+}
 
 export type StoredReply = { stored: false } | { stored: true; memberId: number; notice: PushNotice };
 

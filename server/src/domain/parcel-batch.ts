@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/index';
+import { recordAudit, type AuditActor } from './audit';
 import { parcelSize, positiveFee, receiveParcel, type ParcelChange, type ParcelIntake } from './parcels';
 import { DomainRefusal } from './refusal';
 
@@ -87,12 +88,13 @@ const MIN_REST_MS = 10;
 /**
  * Receives a batch of parcels, one per row, in chunks of short transactions, so that a batch of any
  * size keeps other writers waiting a moment only. A refused row is reported with its reason and
- * leaves nothing behind; the other rows are received. `onProgress` hears of each committed chunk.
+ * leaves nothing behind; the other rows are received, each with its audit row by `actor`.
+ * `onProgress` hears of each committed chunk.
  */
 export async function receiveParcelBatch(
   db: Kysely<DB>,
   rows: AsyncIterable<BatchRow>,
-  { now, onProgress }: { now: Date; onProgress?: (progress: BatchProgress) => void },
+  { now, actor, onProgress }: { now: Date; actor: AuditActor; onProgress?: (progress: BatchProgress) => void },
 ): Promise<BatchResult> {
   const received: ParcelChange[] = [];
   const refused: RefusedRow[] = [];
@@ -117,7 +119,14 @@ export async function receiveParcelBatch(
           done.rows++;
           try {
             // Every check comes before the row's insert, so a refused row leaves nothing behind.
-            done.received.push(await receiveParcel(trx, parcelIntake(row), now));
+            const parcel = await receiveParcel(trx, parcelIntake(row), now);
+            await recordAudit(
+              trx,
+              actor,
+              { entity: 'parcel', entityId: parcel.id, action: 'receive', after: { pid: parcel.pid, memberId: parcel.memberId } },
+              now,
+            );
+            done.received.push(parcel);
           } catch (error) {
             if (!(error instanceof DomainRefusal)) throw error;
             done.refused.push({ row: row.row, number: row.number, reason: error.message });

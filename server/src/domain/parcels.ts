@@ -17,7 +17,7 @@ const POSITIVE_DECIMAL = /^\d{1,6}(\.\d{1,3})?$/;
 export function positiveDecimal(text: string, what: string): string {
   const value = text.trim();
   if (!POSITIVE_DECIMAL.test(value) || Number(value) <= 0)
-    throw new DomainRefusal(`${what} must be a positive decimal number (got "${text}")`);
+    throw new DomainRefusal(`${what} must be a positive decimal number (got "${text}")`, `「${text}」不是正數`);
   return value;
 }
 
@@ -26,14 +26,21 @@ export function positiveFee(text: string, what = 'the fee'): number {
   const value = text.trim();
   const avos = /^\d{1,7}(\.\d{1,2})?$/.test(value) ? mopToAvos(Number(value)) : undefined;
   if (avos === undefined || avos <= 0)
-    throw new DomainRefusal(`${what} must be a positive amount in MOP with at most two decimals (got "${text}")`);
+    throw new DomainRefusal(
+      `${what} must be a positive amount in MOP with at most two decimals (got "${text}")`,
+      `「${text}」不是正的澳門元金額（最多兩位小數）`,
+    );
   return avos;
 }
 
 /** "40x30x20" (or with "*"), centimetres: length, width, height. */
 export function parcelSize(text: string): { chang: string; kuan: string; gao: string } {
   const parts = text.trim().split(/\s*[x×*]\s*/i);
-  if (parts.length !== 3) throw new DomainRefusal(`the size must be length x width x height in cm, such as 40x30x20 (got "${text}")`);
+  if (parts.length !== 3)
+    throw new DomainRefusal(
+      `the size must be length x width x height in cm, such as 40x30x20 (got "${text}")`,
+      `尺寸須為長x寬x高（厘米），例如 40x30x20`,
+    );
   const [chang, kuan, gao] = parts.map((part) => positiveDecimal(part, 'each side of the size')) as [string, string, string];
   return { chang, kuan, gao };
 }
@@ -65,27 +72,32 @@ export const MAX_GOODS = 50;
 export const MAX_NOTE = 500;
 
 /** One line of text of at most `max` characters, without control characters; empty when blank. */
-function oneLine(text: string | undefined, max: number, what: string): string {
+function oneLine(text: string | undefined, max: number, what: string, label: string): string {
   const value = text?.trim() ?? '';
-  if ([...value].length > max) throw new DomainRefusal(`${what} is longer than ${max} characters`);
-  if (/[\p{Cc}\p{Zl}\p{Zp}]/u.test(value)) throw new DomainRefusal(`${what} must be one line without control characters`);
+  if ([...value].length > max) throw new DomainRefusal(`${what} is longer than ${max} characters`, `${label}不能多於 ${max} 個字`);
+  if (/[\p{Cc}\p{Zl}\p{Zp}]/u.test(value))
+    throw new DomainRefusal(`${what} must be one line without control characters`, `${label}只能有一行，不能包含換行或控制字元`);
   return value;
 }
 
 /** The remark the member sees: line breaks and tabs may stay, no other control character. */
 function remark(text: string | undefined): string {
   const value = text?.trim() ?? '';
-  if ([...value].length > MAX_NOTE) throw new DomainRefusal(`the note is longer than ${MAX_NOTE} characters`);
-  if (/\p{Cc}/u.test(value.replace(/[\t\n\r]/g, ''))) throw new DomainRefusal('the note has control characters');
+  if ([...value].length > MAX_NOTE)
+    throw new DomainRefusal(`the note is longer than ${MAX_NOTE} characters`, `備注不能多於 ${MAX_NOTE} 個字`);
+  if (/\p{Cc}/u.test(value.replace(/[\t\n\r]/g, ''))) throw new DomainRefusal('the note has control characters', '備注不能包含控制字元');
   return value;
 }
 
-export const shelfPlace = (text: string | undefined) => oneLine(text, MAX_SHELF, 'the shelf');
+export const shelfPlace = (text: string | undefined) => oneLine(text, MAX_SHELF, 'the shelf', '貨架');
 
 export function parcelNumber(text: string): string {
   const pid = text.trim();
   if (pid === '' || pid.length > MAX_PID || /[\s\p{Cc}]/u.test(pid))
-    throw new DomainRefusal(`"${text}" is not a parcel number (letters and digits, at most ${MAX_PID})`);
+    throw new DomainRefusal(
+      `"${text}" is not a parcel number (letters and digits, at most ${MAX_PID})`,
+      `「${text}」不是包裹單號（英文字母及數字，最多 ${MAX_PID} 個）`,
+    );
   return pid;
 }
 
@@ -123,7 +135,7 @@ async function parcelsByNumbers(db: Kysely<DB>, numbers: readonly string[]) {
   const found = [];
   for (const pid of pids) {
     const parcel = await latestByNumber(db, pid);
-    if (!parcel) throw new DomainRefusal(`no parcel has the number ${pid}`);
+    if (!parcel) throw new DomainRefusal(`no parcel has the number ${pid}`, `沒有單號為 ${pid} 的包裹`);
     found.push(parcel);
   }
   return found;
@@ -134,13 +146,13 @@ export async function receiveParcel(trx: Kysely<DB>, intake: ParcelIntake, now: 
   const pid = parcelNumber(intake.pid);
   const weight = positiveDecimal(intake.weight, 'the weight');
   const place = shelfPlace(intake.shelf);
-  const goods = oneLine(intake.goods, MAX_GOODS, 'the kind of goods');
+  const goods = oneLine(intake.goods, MAX_GOODS, 'the kind of goods', '貨物類別');
   const note = remark(intake.note);
-  if (await latestByNumber(trx, pid)) throw new DomainRefusal(`parcel ${pid} has already been received`);
+  if (await latestByNumber(trx, pid)) throw new DomainRefusal(`parcel ${pid} has already been received`, `包裹 ${pid} 已經簽收過`);
   let memberId: number | null = null;
   if (intake.ownerTel !== undefined) {
     const owner = await findMemberByTel(trx, intake.ownerTel.trim());
-    if (!owner) throw new DomainRefusal(`no member has the phone ${intake.ownerTel}`);
+    if (!owner) throw new DomainRefusal(`no member has the phone ${intake.ownerTel}`, `沒有電話為 ${intake.ownerTel} 的會員`);
     memberId = owner.id;
   }
   const { id } = await trx
@@ -175,7 +187,11 @@ export async function findStore(db: Kysely<DB>, text: string): Promise<Store> {
   const wanted = text.trim();
   const stores = await db.selectFrom('store').select(['id', 'name']).orderBy('id').execute();
   const store = stores.find((s) => (/^\d+$/.test(wanted) && toNumber(s.id) === Number(wanted)) || s.name === wanted);
-  if (!store) throw new DomainRefusal(`no store is called "${text}"; the stores are: ${stores.map((s) => `${s.id} ${s.name}`).join(', ')}`);
+  if (!store)
+    throw new DomainRefusal(
+      `no store is called "${text}"; the stores are: ${stores.map((s) => `${s.id} ${s.name}`).join(', ')}`,
+      `沒有名為「${text}」的門店；門店有：${stores.map((s) => `${s.id} ${s.name}`).join('、')}`,
+    );
   return { id: toNumber(store.id), name: store.name };
 }
 
@@ -190,8 +206,13 @@ export async function moveToMacau(
   const place = shelf === undefined ? undefined : shelfPlace(shelf);
   const parcels = await parcelsByNumbers(trx, numbers);
   for (const parcel of parcels) {
-    if (parcel.flag === IN_MACAU) throw new DomainRefusal(`parcel ${parcel.pid} is already in Macau (${parcel.storeName ?? 'no store'})`);
-    if (parcel.flag === COLLECTED) throw new DomainRefusal(`parcel ${parcel.pid} has already been collected`);
+    if (parcel.flag === IN_MACAU)
+      throw new DomainRefusal(
+        `parcel ${parcel.pid} is already in Macau (${parcel.storeName ?? 'no store'})`,
+        `包裹 ${parcel.pid} 已在澳門${parcel.storeName ?? ''}`,
+      );
+    if (parcel.flag === COLLECTED)
+      throw new DomainRefusal(`parcel ${parcel.pid} has already been collected`, `包裹 ${parcel.pid} 已被領取`);
   }
   for (const parcel of parcels) {
     const moved = await trx
@@ -200,7 +221,8 @@ export async function moveToMacau(
       .where('id', '=', parcel.id)
       .where('flag', '=', IN_ZHUHAI)
       .executeTakeFirst();
-    if (toNumber(moved.numUpdatedRows) !== 1) throw new DomainRefusal(`parcel ${parcel.pid} changed meanwhile; try again`);
+    if (toNumber(moved.numUpdatedRows) !== 1)
+      throw new DomainRefusal(`parcel ${parcel.pid} changed meanwhile; try again`, `包裹 ${parcel.pid} 剛被更改，請再試`);
   }
   const arrived = parcels.map((p) => ({ id: p.id, pid: p.pid, memberId: p.memberId, storeName: store.name }));
   await queueParcelNotices(trx, arrived, 'arrived', now);
@@ -211,10 +233,15 @@ export async function moveToMacau(
 export async function collectParcels(trx: Kysely<DB>, numbers: readonly string[], paid: boolean, now: Date): Promise<ParcelChange[]> {
   const parcels = await parcelsByNumbers(trx, numbers);
   for (const parcel of parcels) {
-    if (parcel.flag === COLLECTED) throw new DomainRefusal(`parcel ${parcel.pid} has already been collected`);
-    if (parcel.flag === IN_ZHUHAI) throw new DomainRefusal(`parcel ${parcel.pid} has not reached Macau yet`);
+    if (parcel.flag === COLLECTED)
+      throw new DomainRefusal(`parcel ${parcel.pid} has already been collected`, `包裹 ${parcel.pid} 已被領取`);
+    if (parcel.flag === IN_ZHUHAI)
+      throw new DomainRefusal(`parcel ${parcel.pid} has not reached Macau yet`, `包裹 ${parcel.pid} 尚未到達澳門`);
     if (parcel.feeAvos > 0 && !paid)
-      throw new DomainRefusal(`parcel ${parcel.pid} has MOP ${avosToMop(parcel.feeAvos)} to pay; confirm it was paid`);
+      throw new DomainRefusal(
+        `parcel ${parcel.pid} has MOP ${avosToMop(parcel.feeAvos)} to pay; confirm it was paid`,
+        `包裹 ${parcel.pid} 尚有 MOP ${avosToMop(parcel.feeAvos)} 未付`,
+      );
   }
   for (const parcel of parcels) {
     const done = await trx
@@ -223,7 +250,8 @@ export async function collectParcels(trx: Kysely<DB>, numbers: readonly string[]
       .where('id', '=', parcel.id)
       .where('flag', '=', IN_MACAU)
       .executeTakeFirst();
-    if (toNumber(done.numUpdatedRows) !== 1) throw new DomainRefusal(`parcel ${parcel.pid} changed meanwhile; try again`);
+    if (toNumber(done.numUpdatedRows) !== 1)
+      throw new DomainRefusal(`parcel ${parcel.pid} changed meanwhile; try again`, `包裹 ${parcel.pid} 剛被更改，請再試`);
   }
   return parcels.map((p) => ({ id: p.id, pid: p.pid, memberId: p.memberId, storeName: p.storeName }));
 }
@@ -238,7 +266,8 @@ export async function finishUrgent(trx: Kysely<DB>, numbers: readonly string[]):
       .where('parcel_id', '=', parcel.id)
       .where('flag', '=', 0)
       .executeTakeFirst();
-    if (toNumber(done.numUpdatedRows) !== 1) throw new DomainRefusal(`parcel ${parcel.pid} has no urgent request waiting`);
+    if (toNumber(done.numUpdatedRows) !== 1)
+      throw new DomainRefusal(`parcel ${parcel.pid} has no urgent request waiting`, `包裹 ${parcel.pid} 沒有待處理的加急要求`);
   }
   return parcels.map((p) => ({ id: p.id, pid: p.pid, memberId: p.memberId, storeName: p.storeName }));
 }

@@ -34,11 +34,19 @@ export interface StoredPicture {
  * are served to anyone.
  */
 export async function savePicture(uploadDir: string, folder: PictureFolder, picture: Uint8Array): Promise<StoredPicture> {
-  if (picture.length > MAX_PICTURE_BYTES) throw new DomainRefusal(`the picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB`);
+  if (picture.length > MAX_PICTURE_BYTES)
+    throw new DomainRefusal(
+      `the picture is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MB`,
+      `相片大於 ${MAX_PICTURE_BYTES / 1024 / 1024} MB`,
+    );
   const type = pictureType(picture);
-  if (!type) throw new DomainRefusal('the picture is neither a JPEG nor a PNG');
+  if (!type) throw new DomainRefusal('the picture is neither a JPEG nor a PNG', '相片須為 JPEG 或 PNG');
   const bytes = type === 'jpg' ? stripJpegMetadata(picture) : stripPngMetadata(picture);
-  if (!bytes) throw new DomainRefusal(`the picture is not a whole ${type === 'jpg' ? 'JPEG' : 'PNG'} file`);
+  if (!bytes)
+    throw new DomainRefusal(
+      `the picture is not a whole ${type === 'jpg' ? 'JPEG' : 'PNG'} file`,
+      `相片不是完整的 ${type === 'jpg' ? 'JPEG' : 'PNG'} 檔案`,
+    );
   const name = `${randomBytes(16).toString('hex')}.${type}`;
   const dir = join(uploadDir, folder);
   await mkdir(dir, { recursive: true });

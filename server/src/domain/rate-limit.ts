@@ -80,6 +80,13 @@ export const limitKeys = {
     knownTel: `recovery:tel-known:${tel}`,
   }),
   passwordChange: (memberId: number) => `chapass:member:${memberId}`,
+  staffLogin: (login: string, address: string): GuessKeys => ({
+    address: `staff-login:ip:${address}`,
+    telAddress: `staff-login:login-ip:${login}:${address}`,
+    tel: `staff-login:login:${login}`,
+    knownTel: `staff-login:login-known:${login}`,
+  }),
+  staffPasswordChange: (staffId: number) => `staff-chapass:staff:${staffId}`,
 };
 
 export interface GuessKeys {

@@ -1,14 +1,10 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Command } from 'commander';
-import { readAppSettings, writeAppSettings } from '../domain/app-settings';
-import { appVersion } from '../domain/content';
-import { DomainRefusal } from '../domain/refusal';
+import { auditedTransaction, toolActor } from '../domain/audit';
+import { publishAppVersion } from '../domain/content-settings';
 import { loadVapidKeys, VAPID_FILE } from '../push/vapid';
-import { VERSION_DESCRIPTOR_PATH } from '../routes/home/published';
 import type { Run } from './cli';
-
-const MAX_NOTES = 2000;
 
 export function appCommands(program: Command, run: Run): void {
   const app = program.command('app').description('the published app version and the push keys');
@@ -21,15 +17,11 @@ export function appCommands(program: Command, run: Run): void {
     .argument('<version>', 'x.y.z')
     .requiredOption('--notes <text>', 'what is new in it')
     .action((version: string, options: { notes: string }) =>
-      run(async ({ db }) => {
-        const value = appVersion(version);
-        if (options.notes.length > MAX_NOTES) throw new DomainRefusal(`the notes are longer than ${MAX_NOTES} characters`);
-        const address = await db.transaction().execute(async (trx) => {
-          // Without an address the app never checks, so the first version published switches the check on.
-          const { av2 } = await readAppSettings(trx);
-          const next = av2 === '' ? VERSION_DESCRIPTOR_PATH : av2;
-          await writeAppSettings(trx, { app_version: value, app_notes: options.notes, av2: next });
-          return next;
+      run(async ({ db, now }) => {
+        const { version: value, address } = await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
+          const published = await publishAppVersion(trx, version, options.notes);
+          await audit({ entity: 'app_setting', entityId: 'app_version', action: 'publish-version', after: published });
+          return published;
         });
         return { data: { version: value, address }, text: [`version ${value} published at ${address}`] };
       }),

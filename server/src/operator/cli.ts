@@ -11,6 +11,7 @@ import { memberCommands } from './member';
 import { parcelCommands } from './parcel';
 import { ProgressLine } from './progress';
 import { shownJson, shownLine, shownLines } from './shown';
+import { staffCommands } from './staff';
 
 /** Runs a command's work on the opened environment; area files hand their actions to it. */
 export type Run = (work: (env: OperatorEnv, progress: ProgressLine) => Promise<Outcome>) => Promise<void>;
@@ -24,13 +25,14 @@ First steps:
   operator parcel receive --number SF123 --weight 1.2 --owner 66000001
   operator parcel to-macau SF123 --store 新馬路店  arrived at a store; the owner is told
   operator parcel collect SF123 --paid          handed over at the counter
+  operator staff add ana --role admin           the first admin of the staff API
 
 Add --json for a result a script can read. Exit codes: 0 done, 1 refused (nothing changed),
 2 wrong command line, 3 partly done (receive-csv kept the good rows), 4 the tool failed.`;
 
 function buildProgram(io: OperatorIo, run: Run, runOnSettings: SettingsRun): Command {
   const program = new Command('operator')
-    .description('Runs the service behind the member app: members, parcels, delivery requests, inquiries, content and the app.')
+    .description('Runs the service behind the member app: members, parcels, delivery requests, inquiries, content, the app and the staff.')
     .option('--json', 'print the result as JSON')
     .exitOverride()
     .configureOutput({ writeOut: (text) => io.stdout.write(text), writeErr: (text) => io.stderr.write(text) })
@@ -43,6 +45,7 @@ function buildProgram(io: OperatorIo, run: Run, runOnSettings: SettingsRun): Com
   contentCommands(program, run);
   appCommands(program, run);
   dbCommands(program, runOnSettings);
+  staffCommands(program, run);
   return program;
 }
 

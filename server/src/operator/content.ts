@@ -1,42 +1,17 @@
 import { Argument, Option, type Command } from 'commander';
 import { addAdvert, addArticle, findNewsByTitle, newsExists, publishNews, setPublishedText, withPicture } from '../domain/content';
 import { writeAppSettings, writeSettings } from '../domain/app-settings';
-import { FEE_STANDARD_KEYS, readFeeStandard } from '../domain/delivery';
+import { auditedTransaction, toolActor } from '../domain/audit';
+import { SCREEN_PICTURE_KEYS, TARIFFS, tariffPrice, tariffSettings, TEXT_KEYS, type Tariff } from '../domain/content-settings';
+import { readFeeStandard } from '../domain/delivery';
 import { readCalculatorRule } from '../domain/fees';
 import { avosToMop } from '../domain/money';
-import { positiveFee } from '../domain/parcels';
 import { MAX_PICTURE_BYTES, savePicture, type PictureFolder, type StoredPicture } from '../domain/pictures';
 import { DomainRefusal } from '../domain/refusal';
 import { TERMS_KEY } from '../db/seed';
 import type { Settings } from '../settings';
 import type { Run } from './cli';
 import { readBytes, readText } from './files';
-
-/** The texts of the urgent-parcel and points screens, by the names the operator knows them by. */
-const TEXT_KEYS = { urgent1: 'jf1', urgent2: 'jf2', points1: 'points.jf1', points2: 'points.jf2' } as const;
-
-/** The screens' pictures by the names the operator knows them by, and the settings GetPic reads them from. */
-const SCREEN_PICTURE_KEYS = { topup: 'imgCash', calculator: 'imgCal' } as const;
-
-/** The two weight-step tariffs: the calculator's collection fee and the delivery fee. */
-const TARIFFS = ['calculator', 'delivery'] as const;
-type Tariff = (typeof TARIFFS)[number];
-
-/** Both readers take at most five digits of MOP; a larger figure would fall back to their defaults. */
-const MAX_TARIFF_AVOS = 9_999_999;
-
-function tariffPrice(text: string, what: string): number {
-  const avos = positiveFee(text, what);
-  if (avos > MAX_TARIFF_AVOS) throw new DomainRefusal(`${what} must be at most MOP ${avosToMop(MAX_TARIFF_AVOS)} (got "${text}")`);
-  return avos;
-}
-
-/** The settings of a tariff as each reader keeps them: the calculator in MOP, the delivery standard in avos. */
-function tariffSettings(tariff: Tariff, firstAvos: number, nextAvos: number): Record<string, string> {
-  return tariff === 'calculator'
-    ? { cal_first_kg: String(avosToMop(firstAvos)), cal_next_kg: String(avosToMop(nextAvos)) }
-    : { [FEE_STANDARD_KEYS.first]: String(firstAvos), [FEE_STANDARD_KEYS.extra]: String(nextAvos) };
-}
 
 /** Saves the picture first and removes it again when the row that names it cannot be written. */
 async function withStoredPicture<T>(
@@ -69,7 +44,11 @@ export function contentCommands(program: Command, run: Run): void {
       run(async ({ db, settings, now }) => {
         const html = await readText(options.html);
         const { id, queued } = await withStoredPicture(settings, 'news', options.picture, (picture) =>
-          db.transaction().execute((trx) => publishNews(trx, options.title, picture ? withPicture(html, picture.path) : html, now())),
+          auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
+            const published = await publishNews(trx, options.title, picture ? withPicture(html, picture.path) : html, now());
+            await audit({ entity: 'news', entityId: published.id, action: 'add', after: { title: options.title.trim() } });
+            return published;
+          }),
         );
         return { data: { news: { id } }, text: [`news item ${id} published`], queued };
       }),
@@ -85,7 +64,11 @@ export function contentCommands(program: Command, run: Run): void {
     .action((options: { title: string; html: string }) =>
       run(async ({ db, now }) => {
         const html = await readText(options.html);
-        const id = await db.transaction().execute((trx) => addArticle(trx, 'ques', options.title, html, now()));
+        const id = await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
+          const added = await addArticle(trx, 'ques', options.title, html, now());
+          await audit({ entity: 'news', entityId: added, action: 'add-faq', after: { title: options.title.trim() } });
+          return added;
+        });
         return { data: { faq: { id } }, text: [`FAQ entry ${id} added`] };
       }),
     );
@@ -100,7 +83,15 @@ export function contentCommands(program: Command, run: Run): void {
     .action((options: { html: string; title?: string }) =>
       run(async ({ db, now }) => {
         const html = await readText(options.html);
-        await db.transaction().execute((trx) => setPublishedText(trx, TERMS_KEY, html, now(), options.title));
+        await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
+          await setPublishedText(trx, TERMS_KEY, html, now(), options.title);
+          await audit({
+            entity: 'published_text',
+            entityId: TERMS_KEY,
+            action: 'set',
+            after: { title: options.title ?? null, length: html.length },
+          });
+        });
         return { data: { text: TERMS_KEY }, text: ['terms replaced'] };
       }),
     );
@@ -114,20 +105,22 @@ export function contentCommands(program: Command, run: Run): void {
     .option('--title <title>', 'the title of the news item a tap opens')
     .option('--news <id>', 'the id of the news item a tap opens')
     .action((options: { picture: string; title?: string; news?: string }) =>
-      run(async ({ db, settings }) => {
+      run(async ({ db, settings, now }) => {
         if (options.title !== undefined && options.news !== undefined)
           throw new DomainRefusal('name the news item by --title or by --news, not both');
         if (options.news !== undefined && !/^\d{1,9}$/.test(options.news))
           throw new DomainRefusal(`a news id is a whole number (got "${options.news}")`);
         const id = await withStoredPicture(settings, 'adverts', options.picture, (picture) =>
-          db.transaction().execute(async (trx) => {
+          auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
             let newsId: number | null = null;
             if (options.title !== undefined) newsId = await findNewsByTitle(trx, options.title);
             if (options.news !== undefined) {
               newsId = Number(options.news);
               await newsExists(trx, newsId);
             }
-            return addAdvert(trx, (picture as StoredPicture).path, newsId);
+            const added = await addAdvert(trx, (picture as StoredPicture).path, newsId);
+            await audit({ entity: 'advert', entityId: added, action: 'add', after: { picture: (picture as StoredPicture).path, newsId } });
+            return added;
           }),
         );
         return { data: { advert: { id } }, text: [`slide ${id} added`] };
@@ -150,7 +143,10 @@ export function contentCommands(program: Command, run: Run): void {
       run(async ({ db, now }) => {
         const html = await readText(options.html);
         const key = TEXT_KEYS[which];
-        await db.transaction().execute((trx) => setPublishedText(trx, key, html, now()));
+        await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
+          await setPublishedText(trx, key, html, now());
+          await audit({ entity: 'published_text', entityId: key, action: 'set', after: { length: html.length } });
+        });
         return { data: { text: which }, text: [`${which} replaced`] };
       }),
     );
@@ -168,13 +164,15 @@ export function contentCommands(program: Command, run: Run): void {
     .requiredOption('--first <mop>', 'MOP for the first started kilogram')
     .requiredOption('--next <mop>', 'MOP for each further started kilogram')
     .action((options: { for: Tariff | 'both'; first: string; next: string }) =>
-      run(async ({ db }) => {
+      run(async ({ db, now }) => {
         const firstAvos = tariffPrice(options.first, 'the first kilogram');
         const nextAvos = tariffPrice(options.next, 'each further kilogram');
         const tariffs = options.for === 'both' ? [...TARIFFS] : [options.for];
-        await db
-          .transaction()
-          .execute((trx) => writeSettings(trx, Object.assign({}, ...tariffs.map((tariff) => tariffSettings(tariff, firstAvos, nextAvos)))));
+        await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
+          const values: Record<string, string> = Object.assign({}, ...tariffs.map((tariff) => tariffSettings(tariff, firstAvos, nextAvos)));
+          await writeSettings(trx, values);
+          await audit({ entity: 'app_setting', entityId: tariffs.join(','), action: 'set-fees', after: values });
+        });
         const first = avosToMop(firstAvos);
         const next = avosToMop(nextAvos);
         return {
@@ -213,11 +211,14 @@ export function contentCommands(program: Command, run: Run): void {
     .addArgument(whichPicture())
     .argument('<file>', 'a JPEG or PNG')
     .action((which: keyof typeof SCREEN_PICTURE_KEYS, file: string) =>
-      run(async ({ db, settings }) => {
+      run(async ({ db, settings, now }) => {
         const path = await withStoredPicture(settings, 'screens', file, async (stored) => {
           // The screens put the web root straight before it, so it keeps its leading slash.
           const path = `/${(stored as StoredPicture).path}`;
-          await db.transaction().execute((trx) => writeAppSettings(trx, { [SCREEN_PICTURE_KEYS[which]]: path }));
+          await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
+            await writeAppSettings(trx, { [SCREEN_PICTURE_KEYS[which]]: path });
+            await audit({ entity: 'app_setting', entityId: SCREEN_PICTURE_KEYS[which], action: 'set-picture', after: { path } });
+          });
           return path;
         });
         return { data: { picture: { which, path } }, text: [`${which} picture is now ${path}`] };
@@ -229,8 +230,11 @@ export function contentCommands(program: Command, run: Run): void {
     .description('show no picture on the screen (the app keeps its spinner)')
     .addArgument(whichPicture())
     .action((which: keyof typeof SCREEN_PICTURE_KEYS) =>
-      run(async ({ db }) => {
-        await db.transaction().execute((trx) => writeAppSettings(trx, { [SCREEN_PICTURE_KEYS[which]]: '' }));
+      run(async ({ db, now }) => {
+        await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
+          await writeAppSettings(trx, { [SCREEN_PICTURE_KEYS[which]]: '' });
+          await audit({ entity: 'app_setting', entityId: SCREEN_PICTURE_KEYS[which], action: 'clear-picture' });
+        });
         return { data: { picture: { which, path: '' } }, text: [`${which} picture cleared`] };
       }),
     );

@@ -1,7 +1,9 @@
 import { InvalidArgumentError, type Command } from 'commander';
 import type { Kysely } from 'kysely';
-import { toNumber, type DB } from '../db/index';
+import type { DB } from '../db/index';
+import { auditedTransaction, toolActor } from '../domain/audit';
 import { moveRequest, requestNumber, STATUS_ORDER, type DeliveryStatus } from '../domain/delivery';
+import { listDeliveryRequests } from '../domain/delivery-list';
 import { avosToMop } from '../domain/money';
 import { DomainRefusal } from '../domain/refusal';
 import { formatMacauTime } from '../domain/time';
@@ -44,7 +46,7 @@ function statusCommand(delivery: Command, run: Run, name: string, status: Exclud
     .argument('<id>', 'the request id or its PS number')
     .action((text: string) =>
       run(async ({ db, now }) => {
-        const move = await db.transaction().execute(async (trx) => {
+        const move = await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
           const request = await findRequest(trx, text);
           const moved = await moveRequest(trx, request.id, status, now(), { stepwise: true });
           if (moved.kind === 'missing') throw new DomainRefusal(`no delivery request is ${text.trim()}`);
@@ -56,6 +58,7 @@ function statusCommand(delivery: Command, run: Run, name: string, status: Exclud
                 : `delivery request ${request.number} ${NOT_YET[moved.from] ?? `is ${why}`}`,
             );
           }
+          await audit({ entity: 'delivery_request', entityId: request.id, action: 'step', after: { status } });
           return { ...moved, id: request.id };
         });
         return {
@@ -77,40 +80,15 @@ export function deliveryCommands(program: Command, run: Run): void {
     .option('--limit <n>', 'at most this many', count, 50)
     .action((options: { waiting?: boolean; limit: number }) =>
       run(async ({ db }) => {
-        let query = db
-          .selectFrom('delivery_request')
-          .innerJoin('member', 'member.id', 'delivery_request.member_id')
-          .select([
-            'delivery_request.id',
-            'delivery_request.status',
-            'delivery_request.added_at',
-            'delivery_request.receiver_name',
-            'delivery_request.receiver_tel',
-            'delivery_request.address',
-            'delivery_request.payable_avos',
-            'member.tel',
-            (eb) =>
-              eb
-                .selectFrom('delivery_request_parcel')
-                .select((inner) => inner.fn.countAll().as('n'))
-                .whereRef('delivery_request_parcel.request_id', '=', 'delivery_request.id')
-                .as('parcels'),
-          ])
-          .limit(options.limit);
-        query =
-          options.waiting === true
-            ? query.where('delivery_request.status', '=', 'waiting').orderBy('delivery_request.id', 'asc')
-            : query.orderBy('delivery_request.id', 'desc');
-        const rows = await query.execute();
-        const requests = rows.map((row) => ({
-          id: toNumber(row.id),
-          number: requestNumber(toNumber(row.id), row.added_at),
-          status: row.status,
-          member: row.tel,
-          receiver: { name: row.receiver_name, tel: row.receiver_tel, address: row.address },
-          parcels: toNumber(row.parcels),
-          payable: avosToMop(toNumber(row.payable_avos)),
-          added: formatMacauTime(row.added_at),
+        const requests = (await listDeliveryRequests(db, { waiting: options.waiting === true, limit: options.limit })).map((r) => ({
+          id: r.id,
+          number: r.number,
+          status: r.status,
+          member: r.memberTel,
+          receiver: r.receiver,
+          parcels: r.parcels,
+          payable: avosToMop(r.payableAvos),
+          added: formatMacauTime(r.addedAt),
         }));
         return {
           data: { requests },

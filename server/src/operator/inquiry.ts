@@ -1,12 +1,11 @@
 import { InvalidArgumentError, type Command } from 'commander';
 import { toNumber } from '../db/index';
-import { storeReply } from '../domain/inquiries';
+import { recordAudit, toolActor } from '../domain/audit';
+import { replyBody, storeReply, textAsHtml } from '../domain/inquiries';
 import { DomainRefusal } from '../domain/refusal';
 import { formatMacauTime } from '../domain/time';
 import type { Run } from './cli';
 import { readText } from './files';
-
-const MAX_REPLY = 20_000;
 
 function count(text: string): number {
   if (!/^\d{1,4}$/.test(text.trim()) || Number(text) === 0) throw new InvalidArgumentError('a whole number from 1');
@@ -16,12 +15,6 @@ function count(text: string): number {
 function inquiryId(text: string): number {
   if (!/^\d{1,9}$/.test(text.trim())) throw new DomainRefusal(`an inquiry is named by its id, a whole number (got "${text}")`);
   return Number(text);
-}
-
-/** Typed text as the HTML the app shows: nothing in it is markup, and its line breaks stay. */
-function textAsHtml(text: string): string {
-  const escaped = text.trim().replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  return escaped.replace(/\r?\n/g, '<br />');
 }
 
 export function inquiryCommands(program: Command, run: Run): void {
@@ -120,10 +113,13 @@ export function inquiryCommands(program: Command, run: Run): void {
       run(async ({ db, now }) => {
         const id = inquiryId(text);
         if ((options.text === undefined) === (options.html === undefined)) throw new DomainRefusal('give the reply by --text or by --html');
-        const html = options.html === undefined ? textAsHtml(options.text ?? '') : (await readText(options.html)).trim();
-        if (html === '') throw new DomainRefusal('the reply is empty');
-        if (html.length > MAX_REPLY) throw new DomainRefusal(`the reply is longer than ${MAX_REPLY} characters`);
-        const stored = await db.transaction().execute((trx) => storeReply(trx, { inquiryId: id, html, at: now() }));
+        const html = replyBody(options.html === undefined ? textAsHtml(options.text ?? '') : await readText(options.html));
+        const stored = await db.transaction().execute(async (trx) => {
+          const reply = await storeReply(trx, { inquiryId: id, html, at: now() });
+          if (reply.stored)
+            await recordAudit(trx, toolActor(), { entity: 'inquiry', entityId: id, action: 'reply', after: { reply: html } }, now());
+          return reply;
+        });
         if (!stored.stored) throw new DomainRefusal(`no inquiry has the id ${id}`);
         return {
           data: { inquiry: { id, memberId: stored.memberId } },

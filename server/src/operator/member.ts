@@ -1,46 +1,11 @@
 import { Option, type Command } from 'commander';
-import { sql, type SqlBool } from 'kysely';
-import { toNumber } from '../db/index';
+import { MAX_FOUND, memberParcelCounts, searchMembersByPhone } from '../domain/member-lookup';
 import { findMemberByTel } from '../domain/members';
-import { EXPENSE, INCOME, LedgerError, LINE_FLAGS, MAX_BALANCE, writeLedgerLine, type LedgerName } from '../domain/ledgers';
-import { avosToMop, mopToAvos } from '../domain/money';
+import { recordAudit, toolActor } from '../domain/audit';
+import { CORRECTION_KINDS, LEDGER_WORDS, postCorrection, shownAmount } from '../domain/corrections';
+import { avosToMop } from '../domain/money';
 import { DomainRefusal } from '../domain/refusal';
 import type { Run } from './cli';
-
-const MAX_FOUND = 20;
-const MAX_REASON = 200;
-
-/**
- * The kinds of movement an operator posts, and the tag each gets on the member's ledger screen:
- * a plus is a top-up (points: earned) or a refund, a minus a pick-up or, for vouchers, a purchase
- * made for the member (points: another use).
- */
-const KINDS = {
-  cash: {
-    income: { 'top-up': LINE_FLAGS.plain, refund: LINE_FLAGS.refund },
-    expense: { 'pick-up': LINE_FLAGS.pickUp, purchase: LINE_FLAGS.purchase },
-  },
-  points: {
-    income: { earned: LINE_FLAGS.plain, refund: LINE_FLAGS.refund },
-    expense: { 'pick-up': LINE_FLAGS.pickUp, other: LINE_FLAGS.other },
-  },
-} as const satisfies Record<LedgerName, { income: Record<string, number>; expense: Record<string, number> }>;
-
-const LEDGER_WORDS = { cash: 'vouchers', points: 'points' } as const;
-
-/** A signed movement in the ledger's unit: avos for vouchers (MOP typed), whole points. */
-function signedAmount(ledger: LedgerName, text: string): number {
-  const value = text.trim();
-  const pattern = ledger === 'cash' ? /^[+-]\d{1,6}(\.\d{1,2})?$/ : /^[+-]\d{1,7}$/;
-  const size = pattern.test(value) ? (ledger === 'cash' ? mopToAvos(Math.abs(Number(value))) : Math.abs(Number(value))) : undefined;
-  if (size === undefined || size === 0) {
-    const example = ledger === 'cash' ? '+50 or -12.5 (MOP, at most two decimals)' : '+100 or -20 (whole points)';
-    throw new DomainRefusal(`the amount is a sign and a number other than zero, such as ${example} (got "${text}")`);
-  }
-  return value.startsWith('-') ? -size : size;
-}
-
-const shown = (ledger: LedgerName, amount: number) => (ledger === 'cash' ? `MOP ${avosToMop(amount)}` : `${amount} points`);
 
 function phoneText(text: string): string {
   const value = text.trim();
@@ -58,14 +23,7 @@ export function memberCommands(program: Command, run: Run): void {
     .action((phone: string) =>
       run(async ({ db }) => {
         const digits = phoneText(phone);
-        const rows = await db
-          .selectFrom('member')
-          .select(['id', 'tel', 'name'])
-          .where(sql<SqlBool>`${sql.ref('tel')} like ${`%${digits}%`}`)
-          .orderBy('tel')
-          .limit(MAX_FOUND)
-          .execute();
-        const members = rows.map((row) => ({ id: toNumber(row.id), tel: row.tel, name: row.name }));
+        const members = await searchMembersByPhone(db, digits);
         return {
           data: { members },
           text:
@@ -82,19 +40,7 @@ export function memberCommands(program: Command, run: Run): void {
       run(async ({ db }) => {
         const found = await findMemberByTel(db, phoneText(phone));
         if (!found) throw new DomainRefusal(`no member has the phone ${phone.trim()}`);
-        const byFlag = await db
-          .selectFrom('parcel')
-          .select(['flag', (eb) => eb.fn.countAll().as('count')])
-          .where('member_id', '=', found.id)
-          .groupBy('flag')
-          .execute();
-        const count = (flag: number) => toNumber(byFlag.find((row) => toNumber(row.flag) === flag)?.count);
-        const urgent = await db
-          .selectFrom('urgent_request')
-          .select((eb) => eb.fn.countAll().as('count'))
-          .where('member_id', '=', found.id)
-          .where('flag', '=', 0)
-          .executeTakeFirst();
+        const parcels = await memberParcelCounts(db, found.id);
         const data = {
           member: {
             id: found.id,
@@ -105,7 +51,7 @@ export function memberCommands(program: Command, run: Run): void {
             device: found.regId !== '',
             since: found.createdAt,
           },
-          parcels: { zhuhai: count(0), macau: count(1), collected: count(2), urgentWaiting: toNumber(urgent?.count) },
+          parcels,
         };
         return {
           data,
@@ -120,7 +66,7 @@ export function memberCommands(program: Command, run: Run): void {
     );
 
   for (const ledger of ['cash', 'points'] as const) {
-    const kinds = KINDS[ledger];
+    const kinds = CORRECTION_KINDS[ledger];
     const [plus, minus] = [Object.keys(kinds.income), Object.keys(kinds.expense)];
     member
       .command(LEDGER_WORDS[ledger])
@@ -136,44 +82,37 @@ export function memberCommands(program: Command, run: Run): void {
       )
       .action((phone: string, amountText: string, options: { reason: string; as?: string }) =>
         run(async ({ db, now }) => {
-          const amount = signedAmount(ledger, amountText);
-          const reason = options.reason.trim();
-          if (reason === '' || reason.length > MAX_REASON) throw new DomainRefusal(`the reason must be 1 to ${MAX_REASON} characters`);
-          const side: Record<string, number> = amount > 0 ? kinds.income : kinds.expense;
-          const kind = options.as ?? Object.keys(side)[0]!;
-          if (!Object.hasOwn(side, kind))
-            throw new DomainRefusal(`a ${amount > 0 ? 'plus' : 'minus'} is ${Object.keys(side).join(' or ')}, not ${kind}`);
           const found = await findMemberByTel(db, phoneText(phone));
           if (!found) throw new DomainRefusal(`no member has the phone ${phone.trim()}`);
-          const size = Math.abs(amount);
-          let line;
-          try {
-            line = await db
-              .transaction()
-              .execute((trx) =>
-                writeLedgerLine(
-                  trx,
-                  { memberId: found.id, ledger, type: amount > 0 ? INCOME : EXPENSE, flag: side[kind]!, amount: size, note: reason },
-                  now(),
-                ),
-              );
-          } catch (error) {
-            if (error instanceof LedgerError && error.reason === 'insufficient')
-              throw new DomainRefusal(`${found.tel} has less than ${shown(ledger, size)} in ${LEDGER_WORDS[ledger]}; nothing was taken`);
-            if (error instanceof LedgerError && error.reason === 'limit')
-              throw new DomainRefusal(
-                `${found.tel}'s ${LEDGER_WORDS[ledger]} would pass the most a balance holds, ${shown(ledger, MAX_BALANCE[ledger])}; nothing was added`,
-              );
-            throw error;
-          }
+          const line = await db.transaction().execute(async (trx) => {
+            const posted = await postCorrection(
+              trx,
+              found,
+              { ledger, amountText, reason: options.reason, ...(options.as ? { kind: options.as } : {}) },
+              now(),
+            );
+            await recordAudit(
+              trx,
+              toolActor(),
+              {
+                entity: 'ledger_line',
+                entityId: posted.lineId,
+                action: `correct-${ledger}`,
+                after: { memberId: found.id, ...posted, reason: options.reason.trim() },
+              },
+              now(),
+            );
+            return posted;
+          });
+          const size = Math.abs(line.amount);
           const balance = ledger === 'cash' ? avosToMop(line.balanceAfter) : line.balanceAfter;
           return {
             data: {
               member: { id: found.id, tel: found.tel },
-              line: { id: line.id, kind, amount: ledger === 'cash' ? avosToMop(amount) : amount, balance },
+              line: { id: line.lineId, kind: line.kind, amount: ledger === 'cash' ? avosToMop(line.amount) : line.amount, balance },
             },
             text: [
-              `${amount > 0 ? 'added' : 'took'} ${shown(ledger, size)} ${amount > 0 ? 'to' : 'from'} ${found.tel} (${kind}); ${LEDGER_WORDS[ledger]} now ${shown(ledger, line.balanceAfter)}`,
+              `${line.amount > 0 ? 'added' : 'took'} ${shownAmount(ledger, size)} ${line.amount > 0 ? 'to' : 'from'} ${found.tel} (${line.kind}); ${LEDGER_WORDS[ledger]} now ${shownAmount(ledger, line.balanceAfter)}`,
             ],
           };
         }),

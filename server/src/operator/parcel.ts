@@ -2,6 +2,7 @@ import { InvalidArgumentError, type Command } from 'commander';
 import { parcelIntake, receiveParcelBatch, type BatchRow, type RefusedRow } from '../domain/parcel-batch';
 import { claimReminders, collectParcels, finishUrgent, findStore, moveToMacau, receiveParcel, type ParcelChange } from '../domain/parcels';
 import { MAX_PICTURE_BYTES, savePicture } from '../domain/pictures';
+import { auditedTransaction, toolActor } from '../domain/audit';
 import { DomainRefusal } from '../domain/refusal';
 import type { Run } from './cli';
 import type { Outcome } from './context';
@@ -73,9 +74,16 @@ export function parcelCommands(program: Command, run: Run): void {
               ? undefined
               : await savePicture(settings.uploadDir, 'parcels', await readBytes(options.photo, MAX_PICTURE_BYTES));
           try {
-            const received = await db
-              .transaction()
-              .execute((trx) => receiveParcel(trx, { ...intake, ...(photo ? { photo: photo.path } : {}) }, now()));
+            const received = await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
+              const parcel = await receiveParcel(trx, { ...intake, ...(photo ? { photo: photo.path } : {}) }, now());
+              await audit({
+                entity: 'parcel',
+                entityId: parcel.id,
+                action: 'receive',
+                after: { pid: parcel.pid, memberId: parcel.memberId },
+              });
+              return parcel;
+            });
             return changed([received], 'received in Zhuhai', true);
           } catch (error) {
             await photo?.remove();
@@ -115,6 +123,7 @@ export function parcelCommands(program: Command, run: Run): void {
         }
         const { received, refused } = await receiveParcelBatch(db, rows(), {
           now: now(),
+          actor: toolActor(),
           onProgress: (p) =>
             progress.show(
               `receive-csv: ${p.rows} of ${total} rows (${Math.floor((p.rows / total) * 100)} %), ${p.received} received, ${p.refused} refused`,
@@ -143,9 +152,18 @@ export function parcelCommands(program: Command, run: Run): void {
     .option('--shelf <place>', 'where they are shelved at the store')
     .action((numbers: string[], options: { store: string; shelf?: string }) =>
       run(async ({ db, now }) => {
-        const moved = await db
-          .transaction()
-          .execute(async (trx) => moveToMacau(trx, numbers, await findStore(trx, options.store), now(), options.shelf));
+        const moved = await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
+          const parcels = await moveToMacau(trx, numbers, await findStore(trx, options.store), now(), options.shelf);
+          for (const p of parcels)
+            await audit({
+              entity: 'parcel',
+              entityId: p.id,
+              action: 'dispatch',
+              before: { state: 'zhuhai' },
+              after: { state: 'macau', store: p.storeName },
+            });
+          return parcels;
+        });
         return changed(moved, `now in Macau at ${moved[0]?.storeName ?? ''}`, true);
       }),
     );
@@ -157,7 +175,22 @@ export function parcelCommands(program: Command, run: Run): void {
     .option('--paid', 'the collection fees were paid; needed for parcels with fees')
     .action((numbers: string[], options: { paid?: boolean }) =>
       run(async ({ db, now }) =>
-        changed(await db.transaction().execute((trx) => collectParcels(trx, numbers, options.paid === true, now())), 'collected', false),
+        changed(
+          await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
+            const parcels = await collectParcels(trx, numbers, options.paid === true, now());
+            for (const p of parcels)
+              await audit({
+                entity: 'parcel',
+                entityId: p.id,
+                action: 'hand-over',
+                before: { state: 'macau' },
+                after: { state: 'collected', paid: options.paid === true },
+              });
+            return parcels;
+          }),
+          'collected',
+          false,
+        ),
       ),
     );
 
@@ -166,7 +199,24 @@ export function parcelCommands(program: Command, run: Run): void {
     .description('the urgent requests of the parcels have been handled (all or none)')
     .argument('<number...>', 'parcel numbers')
     .action((numbers: string[]) =>
-      run(async ({ db }) => changed(await db.transaction().execute((trx) => finishUrgent(trx, numbers)), 'urgent request done', false)),
+      run(async ({ db, now }) =>
+        changed(
+          await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
+            const parcels = await finishUrgent(trx, numbers);
+            for (const p of parcels)
+              await audit({
+                entity: 'parcel',
+                entityId: p.id,
+                action: 'urgent-done',
+                before: { urgent: 'waiting' },
+                after: { urgent: 'done' },
+              });
+            return parcels;
+          }),
+          'urgent request done',
+          false,
+        ),
+      ),
     );
 
   parcel
@@ -177,7 +227,12 @@ export function parcelCommands(program: Command, run: Run): void {
     .requiredOption('--days <n>', 'days a parcel has waited', wholeDays)
     .action((options: { days: number }) =>
       run(async ({ db, now }) => {
-        const due = await db.transaction().execute((trx) => claimReminders(trx, options.days, now()));
+        const due = await auditedTransaction(db, toolActor(), now(), async (trx, audit) => {
+          const parcels = await claimReminders(trx, options.days, now());
+          for (const p of parcels)
+            await audit({ entity: 'parcel', entityId: p.id, action: 'remind', after: { remindedAfterDays: options.days } });
+          return parcels;
+        });
         return {
           data: { parcels: due },
           text:

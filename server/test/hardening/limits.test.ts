@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildQuery, sign } from '@pelvaro/protocol';
 import { hashSecret } from '../../src/domain/passwords';
+import { addStaff, hashStaffPassword } from '../../src/domain/staff';
 import { tooManyAttempts, WRONG_PAIR } from '../../src/routes/account/chkUserSign';
 import { tooManyRecoveries, WRONG_SAFE_PAIR } from '../../src/routes/account/setUserPass';
 import { createTestDatabase, TEST_DB, useTestServer, type TestDatabase } from '../harness';
@@ -14,6 +15,7 @@ const MINUTE = 60_000;
 
 const PASSWORD = 'right-pass-1';
 const SAFE_CODE = 'right-safe-1';
+const STAFF_PASSWORD = 'right-staff-pass-1';
 let telCounter = 66820000;
 async function newMember(): Promise<string> {
   const tel = String(++telCounter);
@@ -83,6 +85,35 @@ const DOORS: Record<string, Door> = {
     limited: pattern(tooManyRecoveries),
     perHour: 100,
   },
+};
+
+/** Staff sign in by login; the member's phone names the person here, made with a password of their own. */
+const staffMade = new Set<string>();
+async function staffFor(tel: string): Promise<string> {
+  const login = `staff${tel}`;
+  if (!staffMade.has(login)) {
+    staffMade.add(login);
+    const { staff } = await addStaff(t.database.db, { login, roles: ['counter'] }, t.settings.staffArgon2, t.clock.now());
+    const hash = await hashStaffPassword(STAFF_PASSWORD, t.settings.staffArgon2);
+    await t.database.db.updateTable('staff').set({ password_hash: hash, must_change_password: 0 }).where('id', '=', staff.id).execute();
+  }
+  return login;
+}
+
+DOORS['staff sign-in'] = {
+  async send(tel, secret, from) {
+    const res = await t.request('/staff/api/session', {
+      method: 'POST',
+      remoteAddress: from,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ login: await staffFor(tel), password: secret === PASSWORD ? STAFF_PASSWORD : secret }),
+    });
+    return res.status === 200 ? { FlagId: 'ok' } : { FlagId: 'no', result: (res.json.error as { message: string }).message };
+  },
+  right: PASSWORD,
+  wrong: '登入名稱或密碼不正確',
+  limited: /^登入嘗試次數過多，請於\d+分鐘後再試$/,
+  perHour: 100,
 };
 
 let address = 0;

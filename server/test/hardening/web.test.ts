@@ -84,6 +84,7 @@ describe('requests the HTTP parser refuses', () => {
 describe('headers on every kind of reply', () => {
   it.each([
     ['an API reply', '/appser/ajax/GetTk.ashx?pv=tk&name=tk', true],
+    ['a staff API reply', '/staff/api/me', true],
     ['a server picture', '/appser/images/indtop.png', false],
     ['an uploaded photo', `/appser/upload/${PLANTED.jpeg}`, false],
     ['a missing file', '/appser/upload/inquiries/none.jpg', false],

@@ -17,6 +17,8 @@ import { wideMoney } from './0016_wide_money';
 import { placesAndPhotoTotals } from './0017_places_and_photo_totals';
 import { noticeOutbox } from './0018_notice_outbox';
 import { dailyRuns } from './0019_daily_runs';
+import { staff } from './0020_staff';
+import { staffParcelList } from './0021_staff_parcel_list';
 import { wholeParcelSizes } from './0025_whole_parcel_sizes';
 import type { Migration } from './types';
 
@@ -43,5 +45,7 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['0017_places_and_photo_totals', placesAndPhotoTotals],
   ['0018_notice_outbox', noticeOutbox],
   ['0019_daily_runs', dailyRuns],
+  ['0020_staff', staff],
+  ['0021_staff_parcel_list', staffParcelList],
   ['0025_whole_parcel_sizes', wholeParcelSizes],
 ];

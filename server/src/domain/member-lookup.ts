@@ -1,0 +1,41 @@
+import { sql, type Kysely, type SqlBool } from 'kysely';
+import { toNumber, type DB } from '../db/index';
+import { COLLECTED, IN_MACAU, IN_ZHUHAI } from './parcels';
+
+export const MAX_FOUND = 20;
+
+/** Members whose phone contains the digits, by phone, at most MAX_FOUND. */
+export async function searchMembersByPhone(db: Kysely<DB>, digits: string): Promise<{ id: number; tel: string; name: string }[]> {
+  const rows = await db
+    .selectFrom('member')
+    .select(['id', 'tel', 'name'])
+    .where(sql<SqlBool>`${sql.ref('tel')} like ${`%${digits}%`}`)
+    .orderBy('tel')
+    .limit(MAX_FOUND)
+    .execute();
+  return rows.map((row) => ({ id: toNumber(row.id), tel: row.tel, name: row.name }));
+}
+
+export interface MemberParcelCounts {
+  zhuhai: number;
+  macau: number;
+  collected: number;
+  urgentWaiting: number;
+}
+
+export async function memberParcelCounts(db: Kysely<DB>, memberId: number): Promise<MemberParcelCounts> {
+  const byFlag = await db
+    .selectFrom('parcel')
+    .select(['flag', (eb) => eb.fn.countAll().as('count')])
+    .where('member_id', '=', memberId)
+    .groupBy('flag')
+    .execute();
+  const count = (flag: number) => toNumber(byFlag.find((row) => toNumber(row.flag) === flag)?.count);
+  const urgent = await db
+    .selectFrom('urgent_request')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .where('member_id', '=', memberId)
+    .where('flag', '=', 0)
+    .executeTakeFirst();
+  return { zhuhai: count(IN_ZHUHAI), macau: count(IN_MACAU), collected: count(COLLECTED), urgentWaiting: toNumber(urgent?.count) };
+}
