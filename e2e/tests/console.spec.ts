@@ -1,0 +1,296 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { FakeUserAgent, LocalPushService } from '../../server/test/push-client';
+import { findChromium } from '../support/chromium';
+import { changeFirstPassword, DESK, menuEntries, seriousAxeFindings, staffSignIn, writeY4m } from '../support/console';
+import { alertDialog, expect } from '../support/fixtures';
+import { registerDevice } from '../support/push-device';
+import { openRoute } from '../support/screens';
+import { DEMO_PASSWORD, DEMO_PHONE, startServer, type RunningServer } from '../support/server';
+
+/*
+ * The console on the real server and a fresh database, with notices sent for real to a recording
+ * push service on 127.0.0.1 and handed from there to the member app's service worker. The tests
+ * run in order: the first changes the demo staff password, the others sign in with the new one.
+ */
+test.describe.configure({ mode: 'serial' });
+
+const pushService = new LocalPushService();
+const device = new FakeUserAgent();
+const STAFF_PASSWORD = 'console-e2e-password';
+const STORE = '氹仔花城店';
+let server: RunningServer;
+let demoOneTime = '';
+
+test.beforeAll(async () => {
+  await pushService.start();
+  server = await startServer({ PUSH_TEST_ORIGIN: pushService.endpoint('') });
+  await expect.poll(() => /one-time password (\S+)/.exec(server.output())?.[1] ?? '').not.toBe('');
+  demoOneTime = /one-time password (\S+)/.exec(server.output())![1]!;
+});
+test.afterAll(async () => {
+  await server?.stop();
+  await pushService.stop();
+});
+
+const desk = (browser: Browser) =>
+  browser.newContext({ viewport: DESK, screen: DESK, deviceScaleFactor: 1, hasTouch: false, isMobile: false });
+const shotPath = (name: string) => join(test.info().project.outputDir, 'console', `${name}.png`);
+const memberHome = (page: Page) => page.locator('.page-current[data-name="home"]');
+
+async function memberSignedIn(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  await page.getByPlaceholder('請輸入電話號碼').fill(DEMO_PHONE);
+  await page.getByPlaceholder('請輸入密碼').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: '登　錄' }).click();
+  await expect(memberHome(page)).toBeVisible();
+  return { context, page };
+}
+
+/** The notice the push service received since `from`, as the member's device reads it. */
+async function noticeSince(from: number): Promise<string> {
+  await expect.poll(() => pushService.received.length).toBe(from + 1);
+  return device.decrypt(pushService.received[from]!.body);
+}
+
+test("a parcel's whole life through the console: intake, the member's notice, dispatch, the counter's camera scan of the member's code, vouchers, the ledger", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const member = await memberSignedIn(browser);
+  const deliver = await registerDevice(member.page, member.context, {
+    baseURL: server.url,
+    server,
+    device,
+    pushService,
+    phone: DEMO_PHONE,
+    path: '/device/console',
+  });
+
+  const deskContext = await desk(browser);
+  const page = await deskContext.newPage();
+  await staffSignIn(page, server.url, 'demo', demoOneTime, STAFF_PASSWORD);
+  await expect(page.getByRole('heading', { name: '總覽' })).toBeVisible();
+
+  // Intake, keyboard only: Enter moves on, and the last Enter saves and returns to the scan field.
+  await menuEntries(page).filter({ hasText: '入庫登記' }).click();
+  const scan = page.getByLabel('包裹編號（掃描或輸入後按 Enter）');
+  await expect(scan).toBeFocused();
+  await scan.fill('CE2E0001');
+  await scan.press('Enter');
+  for (const [field, typed] of [
+    ['重量（公斤）*', '1.5'],
+    ['尺寸（長x寬x高，厘米）', '30x20x10'],
+    ['貨架', 'A1'],
+    ['會員電話（不填則待認領）', DEMO_PHONE],
+    ['運費（MOP）', '10'],
+  ] as const) {
+    await expect(page.getByLabel(field, { exact: true })).toBeFocused();
+    await page.keyboard.type(typed);
+    await page.keyboard.press('Enter');
+  }
+  let from = pushService.received.length;
+  const sitting = page.locator('table').filter({ hasText: '包裹編號' }).locator('tbody tr');
+  await expect(sitting).toHaveCount(1);
+  await expect(sitting.first()).toContainText('CE2E0001');
+  await expect(sitting.first()).toContainText('MOP 10.00');
+  await expect(scan).toBeFocused();
+
+  // The member is told, and the parcel is on the home screen.
+  const received = JSON.parse(await noticeSince(from)) as { pushtype: string };
+  expect(received.pushtype).toBe('order');
+  await deliver(device.decrypt(pushService.received[from]!.body));
+  const alert = alertDialog(member.page, '收到信息');
+  await expect(alert.locator('.dialog-text')).toHaveText('到貨通知');
+  await alert.getByText('查看詳情').click();
+  await expect(member.page.locator('.page-current[data-name="detail"]')).toContainText('包裹單號：CE2E0001');
+
+  // The same number again is refused on the spot; a number the server already holds is refused by it, and what was typed stays.
+  await scan.fill('CE2E0001');
+  await scan.press('Enter');
+  await expect(page.getByRole('alert')).toContainText('包裹 CE2E0001 剛已登記，不能重複登記');
+  const held = new Database(server.databaseUrl, { readonly: true });
+  const seeded = (held.prepare('select pid from parcel where member_id is not null order by id limit 1').get() as { pid: string }).pid;
+  held.close();
+  await scan.fill(seeded);
+  await scan.press('Enter');
+  await page.keyboard.type('2');
+  await page.getByRole('button', { name: '登記（Enter）' }).click();
+  await expect(page.getByRole('alert')).toContainText(`登記包裹 ${seeded}失敗：`);
+  await expect(page.getByLabel('重量（公斤）*', { exact: true })).toHaveValue('2');
+  await expect(sitting).toHaveCount(1);
+
+  // Dispatch to a store: scan into the batch, confirm once.
+  await menuEntries(page).filter({ hasText: '發往澳門' }).click();
+  await page.getByLabel('目的門店').selectOption({ label: STORE });
+  const batchScan = page.getByLabel('掃描包裹加入這一批');
+  await batchScan.fill('CE2E0001');
+  await batchScan.press('Enter');
+  from = pushService.received.length;
+  await page.getByRole('button', { name: '確認發出（1 件）' }).click();
+  await expect(page.getByRole('status')).toContainText(`已發出 1 件包裹到${STORE}`);
+  expect((JSON.parse(await noticeSince(from)) as { pushtype: string }).pushtype).toBe('order');
+
+  // The member's pickup code, full screen, becomes the counter camera's video.
+  await member.page.reload();
+  await expect(memberHome(member.page)).toBeVisible();
+  await member.page.locator('.pv-home-barcode-button').click();
+  const pickup = member.page.getByRole('dialog', { name: '取件碼' });
+  await expect(pickup.getByRole('img', { name: `二維碼：${DEMO_PHONE}` })).toBeVisible();
+  await expect(pickup).toContainText('用戶編號：');
+  const picture = await member.page.screenshot({ path: shotPath('member-pickup-code') });
+  const video = test.info().outputPath('pickup-code.y4m');
+  mkdirSync(test.info().outputDir, { recursive: true });
+  await writeY4m(picture, video);
+  await pickup.click();
+  await expect(pickup).toHaveCount(0);
+
+  const camera = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-dev-shm-usage',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  try {
+    const counter = await (await desk(camera)).newPage();
+    await staffSignIn(counter, server.url, 'demo', STAFF_PASSWORD);
+    await menuEntries(counter).filter({ hasText: '櫃台取件' }).click();
+    await counter.getByLabel('本店').selectOption({ label: STORE });
+    const lookUp = counter.waitForRequest((r) => r.url().includes('/staff/api/counter/member'));
+    await counter.getByRole('button', { name: '相機掃描' }).click();
+    expect(new URL((await lookUp).url()).searchParams.get('code')).toBe(DEMO_PHONE);
+    await expect(counter.getByRole('heading', { name: new RegExp(DEMO_PHONE) })).toBeVisible();
+    await expect(counter.getByRole('checkbox', { name: '交收 CE2E0001' })).toBeChecked();
+    await counter.screenshot({ path: shotPath('counter-member') });
+
+    // Two taps from the scan to the receipt.
+    await counter.getByRole('button', { name: '以電子券支付並交收' }).click();
+    const handOver = counter.waitForResponse((r) => r.url().endsWith('/staff/api/counter/hand-over'));
+    await counter.getByRole('button', { name: '確認交收' }).click();
+    const done = (await (await handOver).json()) as { parcels: string[]; fees: number; vouchersLeft: number };
+    expect(done.parcels).toContain('CE2E0001');
+    const receipt = counter.getByRole('dialog', { name: '取件收據' });
+    await expect(receipt).toContainText('CE2E0001');
+    await expect(receipt).toContainText(`合共 MOP ${done.fees.toFixed(2)}，以電子券支付`);
+    await expect(receipt).toContainText(`電子券餘額：MOP ${done.vouchersLeft.toFixed(2)}`);
+    await counter.screenshot({ path: shotPath('counter-receipt') });
+    await receipt.getByRole('button', { name: '完成' }).click();
+    await expect(counter.getByLabel('掃描會員 App 上的條碼或二維碼，或輸入電話')).toBeFocused();
+
+    // The member's voucher ledger has the line, and the balance the counter showed.
+    const ledger = member.page.waitForResponse((r) => r.url().includes('/ajax/GetCashList.ashx'));
+    await openRoute(member.page, '/clist/');
+    const lines = ((await (await ledger).json()) as { result: { balance: number; cash: number }[] }).result;
+    expect(lines[0]).toMatchObject({ balance: done.vouchersLeft });
+    const clist = member.page.locator('.page-current[data-name="clist"]');
+    await expect(clist.locator('.pv-ledger-row:not(.pv-ledger-head)').first().locator('.pv-ledger-amount')).toContainText(
+      done.fees.toFixed(1).replace(/\.0$/, ''),
+    );
+  } finally {
+    await camera.close();
+  }
+});
+
+test('a clerk without the role sees no menu entry for it and is refused by the API', async ({ browser }) => {
+  const admin = await (await desk(browser)).newPage();
+  await staffSignIn(admin, server.url, 'demo', STAFF_PASSWORD);
+  await menuEntries(admin).filter({ hasText: '職員' }).click();
+  await admin.getByLabel('登入名稱').fill('clerk1');
+  await admin.getByLabel('顯示名稱').fill('櫃台一號');
+  await admin.getByRole('group', { name: '角色' }).getByText('櫃台', { exact: true }).click();
+  await expect(admin.getByRole('group', { name: '角色' }).getByRole('checkbox', { name: '櫃台' })).toBeChecked();
+  await admin.getByRole('button', { name: '新增', exact: true }).click();
+  const oneTime = admin.getByRole('dialog', { name: '一次性密碼' });
+  const password = (await oneTime.locator('code').textContent())!.trim();
+  await oneTime.getByRole('button', { name: '已記下' }).click();
+  await expect(admin.locator('tbody tr', { hasText: 'clerk1' })).toContainText('待改密碼');
+
+  const clerk = await (await desk(browser)).newPage();
+  await staffSignIn(clerk, server.url, 'clerk1', password);
+  await expect(clerk.getByRole('heading', { name: '更改密碼' })).toBeVisible();
+  expect(await seriousAxeFindings(clerk)).toEqual([]);
+  await changeFirstPassword(clerk, password, 'clerk-one-password');
+  await expect(menuEntries(clerk)).toHaveText(['總覽', '櫃台取件', '包裹清單']);
+  // An address the role does not open sends the clerk to their first screen.
+  await clerk.goto(`${server.url}/staff/intake`);
+  await expect(clerk.getByRole('heading', { name: '總覽' })).toBeVisible();
+  const refusal = await clerk.evaluate(async () => {
+    const me = (await (await fetch('/staff/api/me')).json()) as { csrfToken: string };
+    const res = await fetch('/staff/api/parcels', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': me.csrfToken },
+      body: JSON.stringify({ number: 'CLERK0001', weight: '1' }),
+    });
+    return { status: res.status, body: (await res.json()) as unknown };
+  });
+  expect(refusal).toEqual({ status: 403, body: { error: { code: 'forbidden', message: '你的角色不能進行這項操作' } } });
+});
+
+test('axe finds nothing serious on any console screen', async ({ browser }) => {
+  const context = await desk(browser);
+  const page = await context.newPage();
+  const findings: string[] = [];
+  const check = async (name: string) => {
+    // A dialog fading in or out is half transparent: axe judges what stays on the screen.
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+    await page.screenshot({ path: shotPath(name) });
+    findings.push(...(await seriousAxeFindings(page)).map((f) => `${name}: ${f}`));
+  };
+  await page.goto(`${server.url}/staff/`);
+  await expect(page.getByRole('heading', { name: 'Pelvaro 職員登入' })).toBeVisible();
+  await check('sign-in');
+  await page.getByLabel('登入名稱').fill('demo');
+  await page.getByLabel('密碼', { exact: true }).fill('wrong-password-here');
+  await page.getByRole('button', { name: '登入' }).click();
+  await expect(page.getByRole('alert')).toContainText('登入失敗：登入名稱或密碼不正確');
+  await check('sign-in-refused');
+  await staffSignIn(page, server.url, 'demo', STAFF_PASSWORD);
+
+  const screens: [name: string, heading: string, ready: () => Promise<void>][] = [
+    ['dashboard', '總覽', () => expect(page.getByRole('table')).toBeVisible()],
+    ['intake', '入庫登記', () => expect(page.getByLabel('重量（公斤）*', { exact: true })).toBeVisible()],
+    ['dispatch', '發往澳門', () => expect(page.getByLabel('目的門店')).toBeEnabled()],
+    ['counter', '櫃台取件', () => expect(page.getByLabel('本店')).toBeEnabled()],
+    ['parcels', '包裹清單', () => expect(page.getByRole('table')).toBeVisible()],
+    ['staff', '職員', () => expect(page.getByRole('table')).toBeVisible()],
+    ['audit', '操作紀錄', () => expect(page.getByRole('table')).toBeVisible()],
+  ];
+  for (const [name, heading, ready] of screens) {
+    await menuEntries(page).filter({ hasText: heading }).click();
+    await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+    await ready();
+    await check(name);
+  }
+  // The counter with a member found, typed as a phone this time.
+  await menuEntries(page).filter({ hasText: '櫃台取件' }).click();
+  await page.getByLabel('本店').selectOption({ label: '新馬路店' });
+  await page.getByLabel('掃描會員 App 上的條碼或二維碼，或輸入電話').fill(DEMO_PHONE);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: new RegExp(DEMO_PHONE) })).toBeVisible();
+  await check('counter-member-typed');
+  // Paid in cash this time: the confirmation and the receipt are screens too.
+  await page.getByRole('button', { name: '收取現金並交收' }).click();
+  await expect(page.getByRole('dialog', { name: '確認交收' })).toContainText('以現金支付');
+  await check('counter-confirm');
+  await page.getByRole('button', { name: '確認交收' }).click();
+  const receipt = page.getByRole('dialog', { name: '取件收據' });
+  await expect(receipt).toContainText('以現金支付');
+  await expect(receipt).not.toContainText('電子券餘額');
+  await check('counter-receipt-cash');
+  await receipt.getByRole('button', { name: '完成' }).click();
+  // A list filtered to nothing shows its empty state.
+  await page.goto(`${server.url}/staff/audit`);
+  await page.getByLabel('職員登入名稱').fill('nobody-here');
+  await page.getByRole('button', { name: '篩選' }).click();
+  await expect(page.getByText('沒有符合的紀錄')).toBeVisible();
+  await check('audit-empty');
+  expect(findings).toEqual([]);
+});
