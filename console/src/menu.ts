@@ -39,6 +39,14 @@ export const SCREENS: readonly Screen[] = [
     load: () => import('./screens/DispatchScreen.vue'),
   },
   {
+    path: 'urgent',
+    name: 'urgent',
+    title: '加急處理',
+    roles: ['warehouse', 'service'],
+    inMenu: true,
+    load: () => import('./screens/UrgentScreen.vue'),
+  },
+  {
     path: 'counter',
     name: 'counter',
     title: '櫃台取件',

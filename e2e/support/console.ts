@@ -29,6 +29,11 @@ export function menuEntries(page: Page) {
   return page.getByRole('navigation', { name: '主選單' }).getByRole('link');
 }
 
+/** Waits until nothing moves: a dialog fading in or out is half transparent, to a screenshot and to axe alike. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+}
+
 /** The serious and critical findings axe makes on what is shown now, one line each. */
 export async function seriousAxeFindings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();

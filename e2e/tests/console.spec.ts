@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { chromium, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { FakeUserAgent, LocalPushService } from '../../server/test/push-client';
 import { findChromium } from '../support/chromium';
-import { changeFirstPassword, DESK, menuEntries, seriousAxeFindings, staffSignIn, writeY4m } from '../support/console';
+import { changeFirstPassword, DESK, menuEntries, seriousAxeFindings, settled, staffSignIn, writeY4m } from '../support/console';
 import { alertDialog, expect } from '../support/fixtures';
 import { registerDevice } from '../support/push-device';
 import { openRoute } from '../support/screens';
@@ -36,7 +36,15 @@ test.afterAll(async () => {
 });
 
 const desk = (browser: Browser) =>
-  browser.newContext({ viewport: DESK, screen: DESK, deviceScaleFactor: 1, hasTouch: false, isMobile: false });
+  browser.newContext({
+    viewport: DESK,
+    screen: DESK,
+    deviceScaleFactor: 1,
+    hasTouch: false,
+    isMobile: false,
+    locale: 'zh-TW',
+    timezoneId: 'Asia/Macau',
+  });
 const shotPath = (name: string) => join(test.info().project.outputDir, 'console', `${name}.png`);
 const memberHome = (page: Page) => page.locator('.page-current[data-name="home"]');
 
@@ -169,6 +177,7 @@ test("a parcel's whole life through the console: intake, the member's notice, di
     expect(new URL((await lookUp).url()).searchParams.get('code')).toBe(DEMO_PHONE);
     await expect(counter.getByRole('heading', { name: new RegExp(DEMO_PHONE) })).toBeVisible();
     await expect(counter.getByRole('checkbox', { name: '交收 CE2E0001' })).toBeChecked();
+    await settled(counter);
     await counter.screenshot({ path: shotPath('counter-member') });
 
     // Two taps from the scan to the receipt.
@@ -181,6 +190,8 @@ test("a parcel's whole life through the console: intake, the member's notice, di
     await expect(receipt).toContainText('CE2E0001');
     await expect(receipt).toContainText(`合共 MOP ${done.fees.toFixed(2)}，以電子券支付`);
     await expect(receipt).toContainText(`電子券餘額：MOP ${done.vouchersLeft.toFixed(2)}`);
+    await expect(receipt).toContainText(`門店：${STORE}`);
+    await settled(counter);
     await counter.screenshot({ path: shotPath('counter-receipt') });
     await receipt.getByRole('button', { name: '完成' }).click();
     await expect(counter.getByLabel('掃描會員 App 上的條碼或二維碼，或輸入電話')).toBeFocused();
@@ -239,8 +250,7 @@ test('axe finds nothing serious on any console screen', async ({ browser }) => {
   const page = await context.newPage();
   const findings: string[] = [];
   const check = async (name: string) => {
-    // A dialog fading in or out is half transparent: axe judges what stays on the screen.
-    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+    await settled(page);
     await page.screenshot({ path: shotPath(name) });
     findings.push(...(await seriousAxeFindings(page)).map((f) => `${name}: ${f}`));
   };
@@ -258,6 +268,7 @@ test('axe finds nothing serious on any console screen', async ({ browser }) => {
     ['dashboard', '總覽', () => expect(page.getByRole('table')).toBeVisible()],
     ['intake', '入庫登記', () => expect(page.getByLabel('重量（公斤）*', { exact: true })).toBeVisible()],
     ['dispatch', '發往澳門', () => expect(page.getByLabel('目的門店')).toBeEnabled()],
+    ['urgent', '加急處理', () => expect(page.getByLabel('掃描已處理的加急包裹')).toBeFocused()],
     ['counter', '櫃台取件', () => expect(page.getByLabel('本店')).toBeEnabled()],
     ['parcels', '包裹清單', () => expect(page.getByRole('table')).toBeVisible()],
     ['staff', '職員', () => expect(page.getByRole('table')).toBeVisible()],
@@ -286,6 +297,25 @@ test('axe finds nothing serious on any console screen', async ({ browser }) => {
   await expect(receipt).not.toContainText('電子券餘額');
   await check('counter-receipt-cash');
   await receipt.getByRole('button', { name: '完成' }).click();
+  // An urgent request handled: scanned into the list, confirmed once.
+  const db = new Database(server.databaseUrl, { readonly: true });
+  const urgent = (
+    db.prepare('select p.pid from parcel p join urgent_request u on u.parcel_id = p.id where u.flag = 0 order by p.id limit 1').get() as {
+      pid: string;
+    }
+  ).pid;
+  db.close();
+  await menuEntries(page).filter({ hasText: '加急處理' }).click();
+  await page.getByLabel('掃描已處理的加急包裹').fill(urgent);
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: '確認已處理（1 件）' }).click();
+  await expect(page.getByRole('status')).toHaveText('已把 1 件包裹的加急要求標記為已處理。');
+  await page.getByLabel('掃描已處理的加急包裹').fill(urgent);
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: '確認已處理（1 件）' }).click();
+  await expect(page.getByRole('alert')).toContainText('標記加急已處理失敗：');
+  await expect(page.getByRole('row', { name: urgent })).toBeVisible();
+  await check('urgent-refused');
   // A list filtered to nothing shows its empty state.
   await page.goto(`${server.url}/staff/audit`);
   await page.getByLabel('職員登入名稱').fill('nobody-here');
