@@ -322,5 +322,17 @@ test('axe finds nothing serious on any console screen', async ({ browser }) => {
   await page.getByRole('button', { name: '篩選' }).click();
   await expect(page.getByText('沒有符合的紀錄')).toBeVisible();
   await check('audit-empty');
+  // A 10-inch tablet held upright: the wide lists scroll on their own, by keyboard too.
+  await page.setViewportSize({ width: 800, height: 1280 });
+  for (const [name, heading] of [
+    ['tablet-parcels', '包裹清單'],
+    ['tablet-audit', '操作紀錄'],
+    ['tablet-intake', '入庫登記'],
+  ] as const) {
+    await menuEntries(page).filter({ hasText: heading }).click();
+    await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+    await expect(page.getByRole('table')).toHaveCount(name === 'tablet-intake' ? 0 : 1);
+    await check(name);
+  }
   expect(findings).toEqual([]);
 });
