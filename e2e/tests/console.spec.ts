@@ -96,17 +96,21 @@ test("a parcel's whole life through the console: intake, the member's notice, di
     ['尺寸（長x寬x高，厘米）', '30x20x10'],
     ['貨架', 'A1'],
     ['會員電話（不填則待認領）', DEMO_PHONE],
-    ['運費（MOP）', '10'],
   ] as const) {
     await expect(page.getByLabel(field, { exact: true })).toBeFocused();
     await page.keyboard.type(typed);
     await page.keyboard.press('Enter');
   }
+  // The fee left empty is the calculator's quote, shown before saving.
+  await expect(page.getByLabel('運費（MOP）', { exact: true })).toBeFocused();
+  const quoted = Number(/運費計算器報價：MOP ([\d.]+)/.exec((await page.getByText(/^運費計算器報價：/).textContent()) ?? '')?.[1]);
+  expect(quoted).toBeGreaterThan(0);
+  await page.keyboard.press('Enter');
   let from = pushService.received.length;
   const sitting = page.locator('table').filter({ hasText: '包裹編號' }).locator('tbody tr');
   await expect(sitting).toHaveCount(1);
   await expect(sitting.first()).toContainText('CE2E0001');
-  await expect(sitting.first()).toContainText('MOP 10.00');
+  await expect(sitting.first()).toContainText(`MOP ${quoted.toFixed(2)}`);
   await expect(scan).toBeFocused();
 
   // The member is told, and the parcel is on the home screen.
@@ -128,9 +132,11 @@ test("a parcel's whole life through the console: intake, the member's notice, di
   await scan.fill(seeded);
   await scan.press('Enter');
   await page.keyboard.type('2');
+  await page.getByLabel('運費（MOP）', { exact: true }).fill('12.5');
   await page.getByRole('button', { name: '登記（Enter）' }).click();
   await expect(page.getByRole('alert')).toContainText(`登記包裹 ${seeded}失敗：`);
   await expect(page.getByLabel('重量（公斤）*', { exact: true })).toHaveValue('2');
+  await expect(page.getByLabel('運費（MOP）', { exact: true })).toHaveValue('12.5');
   await expect(sitting).toHaveCount(1);
 
   // Dispatch to a store: scan into the batch, confirm once.
