@@ -8,6 +8,11 @@ export type SessionState = 'checking' | 'signed-out' | 'signed-in';
 export class Session {
   state: SessionState = 'checking';
   staff: Staff | null = null;
+  /**
+   * The server ended the session while the person was working (idle too long, disabled, a password
+   * changed elsewhere): the screen stays as it was, with what was typed, under a sign-in.
+   */
+  lapsed = false;
 
   constructor(private readonly api: StaffApi) {}
 
@@ -37,13 +42,23 @@ export class Session {
     }
   }
 
+  /** The API answered that no one is signed in. */
+  lapse(): void {
+    if (this.state !== 'signed-in') return this.end();
+    this.state = 'signed-out';
+    this.lapsed = true;
+    this.api.setCsrfToken('');
+  }
+
   end(): void {
+    this.lapsed = false;
     this.state = 'signed-out';
     this.staff = null;
     this.api.setCsrfToken('');
   }
 
   private accept(signedIn: SignedIn): void {
+    this.lapsed = false;
     this.api.setCsrfToken(signedIn.csrfToken);
     this.staff = signedIn.staff;
     this.state = 'signed-in';
@@ -52,6 +67,6 @@ export class Session {
 
 export function createSession(api: StaffApi): Session {
   const session = reactive(new Session(api)) as Session;
-  api.onSignedOut = () => session.end();
+  api.onSignedOut = () => session.lapse();
   return session;
 }

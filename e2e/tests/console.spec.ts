@@ -249,6 +249,25 @@ test('a clerk without the role sees no menu entry for it and is refused by the A
     return { status: res.status, body: (await res.json()) as unknown };
   });
   expect(refusal).toEqual({ status: 403, body: { error: { code: 'forbidden', message: '你的角色不能進行這項操作' } } });
+
+  // Disabled while at work: the next request finds the session gone, and the screen stays under a sign-in.
+  await menuEntries(clerk).filter({ hasText: '櫃台取件' }).click();
+  await clerk.getByLabel('本店').selectOption({ label: STORE });
+  await admin.locator('tbody tr', { hasText: 'clerk1' }).getByRole('button', { name: '停用' }).click();
+  await expect(admin.locator('tbody tr', { hasText: 'clerk1' })).toContainText('已停用');
+  await clerk.getByLabel('掃描會員 App 上的條碼或二維碼，或輸入電話').fill(DEMO_PHONE);
+  await clerk.keyboard.press('Enter');
+  const again = clerk.getByRole('dialog', { name: '請再次登入' });
+  await expect(again.getByRole('alert')).toContainText('登入已過期');
+  await expect(clerk.getByRole('heading', { name: '櫃台取件' })).toBeAttached();
+  await expect(clerk.getByLabel('本店')).toHaveValue(/\d+/);
+  await settled(clerk);
+  await clerk.screenshot({ path: shotPath('session-lapsed') });
+  expect(await seriousAxeFindings(clerk)).toEqual([]);
+  await again.getByLabel('登入名稱').fill('clerk1');
+  await again.getByLabel('密碼', { exact: true }).fill('clerk-one-password');
+  await again.getByRole('button', { name: '登入' }).click();
+  await expect(again.getByRole('alert').filter({ hasText: '登入失敗' })).toBeVisible();
 });
 
 test('axe finds nothing serious on any console screen', async ({ browser }) => {
