@@ -161,8 +161,17 @@ test("a parcel's whole life through the console: intake, the member's notice, di
   const video = test.info().outputPath('pickup-code.y4m');
   mkdirSync(test.info().outputDir, { recursive: true });
   await writeY4m(picture, video);
+  await expect(pickup.getByRole('button', { name: '關閉' })).toBeFocused();
   await pickup.click();
   await expect(pickup).toHaveCount(0);
+  // The phone's back and the Escape key close it too, and leave the home screen where it was.
+  for (const close of [() => member.page.goBack(), () => member.page.keyboard.press('Escape')]) {
+    await member.page.locator('.pv-home-barcode-button').click();
+    await expect(pickup).toBeVisible();
+    await close();
+    await expect(pickup).toHaveCount(0);
+    await expect(memberHome(member.page)).toBeVisible();
+  }
 
   const camera = await chromium.launch({
     executablePath: findChromium(),
