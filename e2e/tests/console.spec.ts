@@ -331,6 +331,14 @@ test('axe finds nothing serious on any console screen', async ({ browser }) => {
   await expect(receipt).not.toContainText('電子券餘額');
   await check('counter-receipt-cash');
   await receipt.getByRole('button', { name: '完成' }).click();
+  // By the member number the app shows under its code; nothing is left at this store now.
+  await page.getByRole('radio', { name: '用戶編號' }).check();
+  await expect(page.getByLabel('輸入會員 App 條碼下的用戶編號')).toBeFocused();
+  await page.keyboard.type('100001');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('這位會員在本店沒有待取的包裹。')).toBeVisible();
+  await expect(page.getByRole('heading', { name: new RegExp(DEMO_PHONE) })).toBeVisible();
+  await check('counter-nothing-waiting');
   // An urgent request handled: scanned into the list, confirmed once.
   const db = new Database(server.databaseUrl, { readonly: true });
   const urgent = (

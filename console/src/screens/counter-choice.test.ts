@@ -25,10 +25,13 @@ describe('the counter', () => {
   });
 
   it.each([
-    ['66000001', { code: '66000001' }],
-    ['6600 0001', null],
-    ['abc', null],
-  ])('%s asks for %j', (text, query) => {
-    expect(memberQuery(text)).toEqual(query);
+    ['66000001', 'code', { code: '66000001' }],
+    ['6600 0001', 'code', null],
+    ['abc', 'code', null],
+    ['100001', 'member', { member: 100001 }],
+    ['0100001', 'member', null],
+    ['M100001', 'member', null],
+  ] as const)('%s read as %s asks for %j', (text, by, query) => {
+    expect(memberQuery(text, by)).toEqual(query);
   });
 });

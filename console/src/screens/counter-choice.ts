@@ -8,7 +8,11 @@ export function counterTotals(found: CounterMember, chosen: readonly string[]): 
   return { total, vouchersCover };
 }
 
-/** What a scan or a typed entry at the counter asks the API for: the app's code and a typed phone are both the member's phone. */
-export function memberQuery(text: string): { code: string } | null {
+/** How the counter names the member: the app's code or a typed phone (both the phone), or the member number the app shows under its code. */
+export type MemberBy = 'code' | 'member';
+
+/** What a scan or a typed entry at the counter asks the API for; null when it cannot be either. */
+export function memberQuery(text: string, by: MemberBy): { code: string } | { member: number } | null {
+  if (by === 'member') return /^[1-9]\d{0,9}$/.test(text) ? { member: Number(text) } : null;
   return /^\d{1,20}$/.test(text) ? { code: text } : null;
 }
