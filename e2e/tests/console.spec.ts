@@ -339,6 +339,19 @@ test('axe finds nothing serious on any console screen', async ({ browser }) => {
   await expect(page.getByText('這位會員在本店沒有待取的包裹。')).toBeVisible();
   await expect(page.getByRole('heading', { name: new RegExp(DEMO_PHONE) })).toBeVisible();
   await check('counter-nothing-waiting');
+  // A long list comes a page at a time: the next page adds to the rows shown.
+  await menuEntries(page).filter({ hasText: '包裹清單' }).click();
+  await page.getByRole('button', { name: '珠海倉' }).click();
+  const parcelRows = page.getByRole('region', { name: '包裹清單' }).locator('tbody tr');
+  await expect(parcelRows).toHaveCount(50);
+  await page.getByRole('button', { name: '載入更多' }).click();
+  await expect.poll(() => parcelRows.count()).toBeGreaterThan(50);
+  await expect(page.getByRole('button', { name: '載入更多' })).toHaveCount(0);
+  // A count on the dashboard opens the list it counts.
+  await menuEntries(page).filter({ hasText: '總覽' }).click();
+  await page.getByRole('link', { name: /澳門門店待取/ }).click();
+  await expect(page.getByRole('button', { name: '已到澳門' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(parcelRows.first()).toBeVisible();
   // An urgent request handled: scanned into the list, confirmed once.
   const db = new Database(server.databaseUrl, { readonly: true });
   const urgent = (
