@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -222,6 +223,55 @@ test("a parcel's whole life through the console: intake, the member's notice, di
     );
   } finally {
     await camera.close();
+  }
+});
+
+test.describe('parcel labels read by the intake camera', () => {
+  for (const [format, number] of [
+    ['CODE128', 'SF1234567890123'],
+    ['EAN13', '4006381333931'],
+  ] as const) {
+    test(`${format}`, async ({ browser }) => {
+      // The label drawn by the same barcode library the member app uses, then filmed.
+      const label = await browser.newPage({ viewport: { width: 480, height: 320 } });
+      await label.setContent(
+        '<body style="margin:0;background:#fff;display:grid;place-items:center;height:100vh"><svg id="label"></svg></body>',
+      );
+      await label.addScriptTag({ path: createRequire(import.meta.url).resolve('jsbarcode/dist/JsBarcode.all.min.js') });
+      await label.evaluate(
+        (drawn) =>
+          (window as unknown as { JsBarcode(s: string, t: string, o: object): void }).JsBarcode('#label', drawn.number, {
+            format: drawn.format,
+            width: 3,
+            height: 120,
+          }),
+        { format, number },
+      );
+      const video = test.info().outputPath(`${format}.y4m`);
+      mkdirSync(test.info().outputDir, { recursive: true });
+      await writeY4m(await label.screenshot(), video, 640, 480);
+      await label.close();
+
+      const camera = await chromium.launch({
+        executablePath: findChromium(),
+        args: [
+          '--disable-dev-shm-usage',
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${video}`,
+        ],
+      });
+      try {
+        const page = await (await desk(camera)).newPage();
+        await staffSignIn(page, server.url, 'demo', STAFF_PASSWORD);
+        await menuEntries(page).filter({ hasText: '入庫登記' }).click();
+        await page.getByRole('button', { name: '相機掃描' }).click();
+        await expect(page.getByText(`目前包裹：${number}`)).toBeVisible();
+        await expect(page.getByLabel('重量（公斤）*', { exact: true })).toBeFocused();
+      } finally {
+        await camera.close();
+      }
+    });
   }
 });
 
