@@ -1,10 +1,13 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../src/settings';
 import { useTestServer } from './harness';
 
-// A built console as `npm run build -w console` leaves it.
+// A built console as `npm run build -w console` leaves it, compressed by the same script the build runs.
 const dist = mkdtempSync(join(tmpdir(), 'pelvaro-console-'));
 mkdirSync(join(dist, 'assets'));
 writeFileSync(
@@ -12,7 +15,10 @@ writeFileSync(
   '<!doctype html><title>console</title><script type="module" src="/staff/assets/index-B4Rr_iz9.js"></script>',
 );
 writeFileSync(join(dist, 'assets', 'index-B4Rr_iz9.js'), 'export {};');
-writeFileSync(join(dist, 'assets', 'zxing_reader-BxB2YfIY.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+// A WebAssembly module's header, then enough sections' worth of bytes to be worth compressing.
+const wasm = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(8000, 7)]);
+writeFileSync(join(dist, 'assets', 'zxing_reader-BxB2YfIY.wasm'), wasm);
+execFileSync(process.execPath, [join(REPO_ROOT, 'scripts', 'precompress.mjs'), dist]);
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 const t = useTestServer({ settings: { consoleDistDir: dist } });
@@ -37,9 +43,15 @@ describe('serving the staff console', () => {
     const script = await get('/staff/assets/index-B4Rr_iz9.js');
     expect(script.statusCode).toBe(200);
     expect(script.headers['cache-control']).toMatch(/immutable/);
-    const wasm = await get('/staff/assets/zxing_reader-BxB2YfIY.wasm');
-    expect(wasm.statusCode).toBe(200);
-    expect(wasm.headers['content-type']).toBe('application/wasm');
+    const decoder = await t.app.inject({
+      method: 'GET',
+      url: '/staff/assets/zxing_reader-BxB2YfIY.wasm',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(decoder.statusCode).toBe(200);
+    expect(decoder.headers['content-type']).toBe('application/wasm');
+    expect(decoder.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(decoder.rawPayload).equals(wasm)).toBe(true);
     expect((await get('/staff/assets/gone-AbCdEfGh.js')).statusCode).toBe(404);
   });
 
