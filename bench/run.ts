@@ -3,11 +3,11 @@ import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { apiFigures, workerFigures, yardstickFigures, type RunContext } from './api.bench';
 import { browserFigures } from './browser.bench';
-import { bundleFigures } from './bundle.bench';
+import { bundleFigures, consoleBundleFigures } from './bundle.bench';
 import { QUICK } from './lib/config';
 import { sqliteFixture } from './lib/fixture';
 import { info, line, type Figure } from './lib/figures';
-import { buildAppOnce, stopAllStarted } from './lib/processes';
+import { buildAppOnce, buildConsoleOnce, stopAllStarted } from './lib/processes';
 import { memoryFigures } from './memory.bench';
 import { postgresFigures } from './postgres.bench';
 import { profileSignedReads } from './profile.bench';
@@ -54,7 +54,11 @@ console.log(
 );
 try {
   if (parts.has('weight') || parts.has('browser')) buildAppOnce();
-  if (parts.has('weight')) print(bundleFigures());
+  if (parts.has('weight')) {
+    print(bundleFigures());
+    buildConsoleOnce();
+    print(consoleBundleFigures());
+  }
   if (parts.has('api') || parts.has('size') || parts.has('memory') || parts.has('profile') || parts.has('staff')) {
     const fixture = await sqliteFixture(runDir);
     print([

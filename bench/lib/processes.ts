@@ -83,6 +83,12 @@ export function buildAppOnce(): void {
   appBuilt = true;
 }
 
+export function buildConsoleOnce(): void {
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const result = spawnSync(npm, ['run', 'build', '-w', 'console'], { cwd: REPO, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (result.status !== 0) throw new Error(`the console build failed (${result.status ?? result.signal})`);
+}
+
 /** The server as `npm start` runs it (`node dist/main.js`, compiled first), configured by environment only. */
 export async function startServer(env: Record<string, string>, logFile: string, nodeArgs: string[] = []): Promise<Running> {
   buildServerOnce();

@@ -16,6 +16,8 @@ export interface RunningServer {
   /** The server's SQLite file and data folder, for tools that work on the same database. */
   databaseUrl: string;
   dataDir: string;
+  /** What the server printed so far (the demo sign-ins among it). */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -80,6 +82,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     url,
     databaseUrl,
     dataDir,
+    output: () => log,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { FakeUserAgent, LocalPushService } from '../../server/test/push-client';
 import { alertDialog, test as base, expect } from '../support/fixtures';
+import { registerDevice } from '../support/push-device';
 import { DEMO_PASSWORD, DEMO_PHONE, type RunningServer } from '../support/server';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -57,17 +57,6 @@ function operator(server: RunningServer, ...args: string[]): Promise<Record<stri
   });
 }
 
-async function workerRegistration(cdp: CDPSession, origin: string): Promise<string> {
-  const found = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
-      const active = versions.find((v) => v.scriptURL.startsWith(origin) && v.status === 'activated');
-      if (active) resolve(active.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  return found;
-}
-
 /** The one message the push service received since `from` (the server sends it after the tool's commit), as the device reads it. */
 async function receivedSince(from: number): Promise<string> {
   await expect.poll(() => pushService.received.length).toBeGreaterThan(from);
@@ -90,15 +79,7 @@ async function signedInWithDevice(page: Page, context: BrowserContext, baseURL: 
   await page.getByRole('button', { name: '登　錄' }).click();
   await expect(home(page)).toBeVisible();
 
-  const db = new Database(server.databaseUrl);
-  try {
-    db.prepare('update member set reg_id = ? where tel = ?').run(device.registration(pushService.endpoint('/device/demo')), DEMO_PHONE);
-  } finally {
-    db.close();
-  }
-  const cdp = await context.newCDPSession(page);
-  const registrationId = await workerRegistration(cdp, baseURL);
-  return (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin: baseURL, registrationId, data });
+  return registerDevice(page, context, { baseURL, server, device, pushService, phone: DEMO_PHONE, path: '/device/demo' });
 }
 
 test('a parcel received and moved to Macau with the tool reaches the member with its notices', async ({

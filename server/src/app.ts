@@ -9,6 +9,7 @@ import type PinoPretty from 'pino-pretty';
 import { appFilesOptions, defaultPictures } from './app-files';
 import { ServerBackground } from './background';
 import { shareMetrics } from './cluster';
+import { CONSOLE_PREFIX, consoleFiles } from './console-files';
 import type { AppContext } from './context';
 import { openDatabase, type Database } from './db/index';
 import { closeConnectionsWhileDraining } from './drain';
@@ -60,11 +61,12 @@ const HSTS = 'max-age=31536000; includeSubDomains';
  * Pictures come from the app and the API origin and data: (barcodes, camera previews); requests go
  * to the API origin. The API origin is this server unless the app was built for another one.
  */
-function contentSecurityPolicy(apiOrigin: string | null): string {
+function contentSecurityPolicy(apiOrigin: string | null, options: { wasm: boolean } = { wasm: false }): string {
   const api = apiOrigin === null ? '' : ` ${apiOrigin}`;
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // The console's camera scan decodes with WebAssembly (served from here), which needs its own permission.
+    options.wasm ? "script-src 'self' 'wasm-unsafe-eval'" : "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     // Framework7's icon font (the back arrow) is inlined in its stylesheet as a data: address.
     "font-src 'self' data:",
@@ -200,6 +202,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
   });
 
   const policy = contentSecurityPolicy(settings.apiOrigin);
+  const consolePolicy = contentSecurityPolicy(null, { wasm: true });
   app.addHook('onSend', async (request, reply, payload) => {
     if (typeof payload === 'string') {
       if (payload.startsWith(FLAG_OK)) request.outcome = 'ok';
@@ -212,7 +215,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     // Replies carry member data and the URLs carry credentials: nothing in between may keep them.
     if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store');
-    else reply.header('Content-Security-Policy', policy);
+    else reply.header('Content-Security-Policy', request.url.startsWith(`${CONSOLE_PREFIX}/`) ? consolePolicy : policy);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -252,6 +255,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
   registerRoutes(app);
   if (settings.opsListener === null) opsRoutes(app, app.ops);
   app.register(staffApi, { prefix: STAFF_PREFIX });
+  if (existsSync(settings.consoleDistDir)) app.register(consoleFiles, { prefix: CONSOLE_PREFIX, root: settings.consoleDistDir });
   return app;
 }
 

@@ -26,6 +26,8 @@ export interface Settings {
   uploadDir: string;
   /** The built app served at the web root; absent folder = not served. */
   appDistDir: string;
+  /** The built staff console served at /staff/; absent folder = not served. */
+  consoleDistDir: string;
   vvPass: string;
   demoPassword: string;
   /** log2 of scrypt's N for new password hashes. */
@@ -248,6 +250,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     dataDir,
     uploadDir: path(value('UPLOAD_DIR') ?? join(dataDir, 'uploads')),
     appDistDir: path(value('APP_DIST_DIR') ?? join(REPO_ROOT, 'app', 'dist')),
+    consoleDistDir: path(value('CONSOLE_DIST_DIR') ?? join(REPO_ROOT, 'console', 'dist')),
     vvPass,
     demoPassword,
     scryptLog2N,

@@ -25,6 +25,7 @@ describe('loadSettings', () => {
       databaseUrl: join(REPO_ROOT, 'data', 'pelvaro.db'),
       uploadDir: join(REPO_ROOT, 'data', 'uploads'),
       appDistDir: join(REPO_ROOT, 'app', 'dist'),
+      consoleDistDir: join(REPO_ROOT, 'console', 'dist'),
       vvPass: DEVELOPMENT_VV_PASS,
       demoPassword: DEFAULT_DEMO_PASSWORD,
       scryptLog2N: 17,

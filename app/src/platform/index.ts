@@ -11,6 +11,7 @@ import type { ActionSheetFacility, AlertFacility, LoadingFacility, ToastFacility
 import type { PushClient } from './push';
 import type { CredentialStore, KeyValueStore } from './stores';
 import type { UpdateChecker } from './update-checker';
+import type { WakeLock } from './wake-lock';
 
 export type * from './back-button';
 export type * from './badge';
@@ -25,6 +26,7 @@ export type * from './overlays';
 export type * from './photo-viewer';
 export type * from './stores';
 export type * from './update-checker';
+export type * from './wake-lock';
 export { NoRegistrationId, type PushClient, type PushPayload } from './push';
 
 /**
@@ -50,4 +52,5 @@ export interface Platform {
   camera: Camera;
   clipboard: Clipboard;
   qr: QrRenderer;
+  wakeLock: WakeLock;
 }

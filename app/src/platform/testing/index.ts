@@ -16,6 +16,7 @@ import { FakeNavigator } from './fake-navigator';
 import { FakeActionSheet, FakeAlert, FakeLoading, FakeToast } from './fake-overlays';
 import { FakePushClient } from './fake-push';
 import { FakeCredentialStore, FakeKeyValueStore } from './fake-stores';
+import { FakeWakeLock } from './fake-wake-lock';
 
 export * from './fake-back-button';
 export * from './fake-device';
@@ -24,6 +25,7 @@ export * from './fake-navigator';
 export * from './fake-overlays';
 export * from './fake-push';
 export * from './fake-stores';
+export * from './fake-wake-lock';
 
 export interface FakePlatform extends Platform {
   nav: FakeNavigator;
@@ -44,6 +46,7 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   clipboard: FakeClipboard;
   qr: FakeQrRenderer;
+  wakeLock: FakeWakeLock;
   /** Start-up calls of the device and the push client, in the order they happened. */
   log: string[];
 }
@@ -76,6 +79,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     camera: markRaw(new FakeCamera()),
     clipboard: markRaw(new FakeClipboard()),
     qr: markRaw(new FakeQrRenderer()),
+    wakeLock: markRaw(new FakeWakeLock()),
     log,
   };
 }

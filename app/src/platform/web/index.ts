@@ -11,6 +11,7 @@ import { SvgBarcodeRenderer } from './barcode';
 import { WebClipboard } from './clipboard';
 import { F7PhotoViewer } from './photo-viewer';
 import { PngQrRenderer } from './qr';
+import { WebWakeLock } from './wake-lock';
 import { AbsentPushClient, browserPushEnvironment, WebPushClient } from './push';
 import { WebUpdateChecker } from './update-checker';
 import { WebCredentialStore, WebKeyValueStore } from './stores';
@@ -52,5 +53,6 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     camera: markRaw(new WebCamera()),
     clipboard: markRaw(new WebClipboard()),
     qr: markRaw(new PngQrRenderer()),
+    wakeLock: markRaw(new WebWakeLock()),
   };
 }

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import type { Role } from './api/types';
+import { homeFor, menuFor } from './menu';
+
+describe('the menu', () => {
+  it.each<[Role[], string[]]>([
+    [['counter'], ['dashboard', 'counter', 'parcels']],
+    [['warehouse'], ['dashboard', 'intake', 'dispatch', 'urgent', 'parcels']],
+    [['service'], ['dashboard', 'urgent', 'parcels']],
+    [['admin'], ['dashboard', 'staff', 'audit']],
+    [['content'], []],
+    [
+      ['counter', 'warehouse'],
+      ['dashboard', 'intake', 'dispatch', 'urgent', 'counter', 'parcels'],
+    ],
+  ])('a person with %j sees %j', (roles, names) => {
+    expect(menuFor(roles).map((screen) => screen.name)).toEqual(names);
+    expect(homeFor(roles)?.name).toBe(names[0]);
+  });
+});
