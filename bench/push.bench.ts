@@ -43,7 +43,7 @@ export async function pushFigures(runDir: string): Promise<Figure[]> {
     const db = new Database(env.DATABASE_URL);
     db.pragma('busy_timeout = 5000');
     const insert = db.prepare(
-      "INSERT INTO member (tel, name, password_hash, safe_hash, created_at, reg_id) VALUES (?, '推送', 'x', 'x', ?, ?)",
+      "INSERT INTO member (tel, name, password_hash, safe_hash, created_at, push_registration) VALUES (?, '推送', 'x', 'x', ?, ?)",
     );
     db.transaction(() => {
       for (let i = 0; i < DEVICES; i++) {
@@ -52,7 +52,7 @@ export async function pushFigures(runDir: string): Promise<Figure[]> {
       }
     })();
     // The seed's demo member has no device: the news goes to these alone.
-    const devices = (db.prepare("SELECT count(*) AS n FROM member WHERE reg_id != ''").get() as { n: number }).n;
+    const devices = (db.prepare("SELECT count(*) AS n FROM member WHERE push_registration != ''").get() as { n: number }).n;
     db.close();
     if (devices !== DEVICES) throw new Error(`push: ${devices} members with a device, not ${DEVICES}`);
     const article = join(dir, 'news.html');

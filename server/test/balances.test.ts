@@ -103,7 +103,7 @@ describe(`the ledgers on ${TEST_DB}`, () => {
       }
 
       const sum = expectChain(lines);
-      const stored = l.ledger === 'cash' ? DEMO_MEMBER.cashAvos / 100 : DEMO_MEMBER.jifen;
+      const stored = l.ledger === 'cash' ? DEMO_MEMBER.cashAvos / 100 : DEMO_MEMBER.points;
       expect(sum).toBe(stored);
       const details = await t.memberGet(demo, 'GetUserInfo', [['vc', '1.2.3']]);
       const login = await t.signedGet(
@@ -206,10 +206,10 @@ describe(`moving a balance on ${TEST_DB}`, () => {
     // Points started at zero, so some expenses there had to be refused.
     expect(refused.length).toBeGreaterThan(0);
 
-    const member = await db.selectFrom('member').select(['cash_avos', 'jifen']).where('id', '=', m.id).executeTakeFirstOrThrow();
+    const member = await db.selectFrom('member').select(['cash_avos', 'points']).where('id', '=', m.id).executeTakeFirstOrThrow();
     for (const [ledger, held] of [
       ['cash', member.cash_avos],
-      ['points', member.jifen],
+      ['points', member.points],
     ] as const) {
       const lines = await db
         .selectFrom('ledger_line')
@@ -220,7 +220,7 @@ describe(`moving a balance on ${TEST_DB}`, () => {
         .execute();
       let balance = 0;
       for (const line of lines) {
-        balance += line.type === INCOME ? line.amount : -line.amount;
+        balance += line.direction === INCOME ? line.amount : -line.amount;
         expect(line.balance_after).toBe(balance);
         expect(balance).toBeGreaterThanOrEqual(0);
       }
@@ -258,7 +258,7 @@ describe(`sign-out on ${TEST_DB}`, () => {
   it('revokes the credential used: it is refused on every member endpoint afterwards; other sessions carry on', async () => {
     const m = await newMember();
     const otherDevice = await t.login(m.tel, 'pass-1234');
-    await t.database.db.updateTable('member').set({ reg_id: 'device-push-1' }).where('id', '=', m.id).execute();
+    await t.database.db.updateTable('member').set({ push_registration: 'device-push-1' }).where('id', '=', m.id).execute();
 
     const out = await t.memberGet(m, 'logoutUser');
     expect(out.json.FlagId).toBe('ok');
@@ -279,8 +279,8 @@ describe(`sign-out on ${TEST_DB}`, () => {
       ).json.FlagId,
     ).toBe('ok');
     // The device signed out no longer receives the member's notices.
-    const held = await t.database.db.selectFrom('member').select('reg_id').where('id', '=', m.id).executeTakeFirstOrThrow();
-    expect(held.reg_id).toBe('');
+    const held = await t.database.db.selectFrom('member').select('push_registration').where('id', '=', m.id).executeTakeFirstOrThrow();
+    expect(held.push_registration).toBe('');
   });
 });
 

@@ -43,11 +43,11 @@ async function addParcels(memberId: number | null, fixtures: ParcelFixture[]): P
     .values(
       fixtures.map((f) => ({
         member_id: memberId,
-        pid: `DL${String(++pidCounter).padStart(8, '0')}`,
-        flag: f.flag ?? 1,
+        parcel_number: `DL${String(++pidCounter).padStart(8, '0')}`,
+        location: f.flag ?? 1,
         weight: f.weight,
-        price_avos: f.priceAvos ?? 0,
-        price2_avos: f.price2Avos ?? 0,
+        collection_fee_avos: f.priceAvos ?? 0,
+        surcharge_avos: f.price2Avos ?? 0,
         added_at: at,
         arrived_at: (f.flag ?? 1) >= 1 ? at : null,
         collected_at: f.flag === 2 ? at : null,
@@ -134,7 +134,12 @@ describe(`GetPsInfo on ${TEST_DB}`, () => {
     const held = await t.database.db.selectFrom('parcel_hold').select('parcel_id').execute();
     expect(held.length).toBeGreaterThan(0);
     expect(offered.map((p) => p.id)).not.toEqual(expect.arrayContaining([held[0]?.parcel_id]));
-    const inMacau = await t.database.db.selectFrom('parcel').select('id').where('member_id', '=', demo.id).where('flag', '=', 1).execute();
+    const inMacau = await t.database.db
+      .selectFrom('parcel')
+      .select('id')
+      .where('member_id', '=', demo.id)
+      .where('location', '=', 1)
+      .execute();
     expect(offered).toHaveLength(inMacau.length - held.filter((h) => inMacau.some((p) => p.id === h.parcel_id)).length);
     // Sums in avos: the figures are exact however many 1.10s they add.
     const fees = offered.reduce((sum, p) => sum + Math.round(p.price * 100) + Math.round(p.price2 * 100), 0);
@@ -369,7 +374,7 @@ describe(`request status changes on ${TEST_DB}`, () => {
     const agent = new FakeUserAgent();
     await t.database.db
       .updateTable('member')
-      .set({ reg_id: agent.registration(service.endpoint('/m/1')) })
+      .set({ push_registration: agent.registration(service.endpoint('/m/1')) })
       .where('id', '=', m.id)
       .execute();
     const ids = await addParcels(m.id, [{ weight: '1' }]);
@@ -393,10 +398,10 @@ describe(`request status changes on ${TEST_DB}`, () => {
     }
     const parcel = await t.database.db
       .selectFrom('parcel')
-      .select(['flag', 'collected_at'])
+      .select(['location', 'collected_at'])
       .where('id', '=', ids[0] as number)
       .executeTakeFirstOrThrow();
-    expect(parcel).toEqual({ flag: 2, collected_at: t.clock.now().toISOString() });
+    expect(parcel).toEqual({ location: 2, collected_at: t.clock.now().toISOString() });
     expect(await t.database.db.selectFrom('parcel_hold').select('parcel_id').where('request_id', '=', id).execute()).toEqual([]);
 
     const before = service.received.length;

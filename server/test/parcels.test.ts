@@ -5,9 +5,10 @@ import { CLAIM_LIMITS } from '../src/domain/rate-limit';
 import { MESSAGES } from '../src/reply';
 import { ALREADY_URGENT, NO_NUMBER, NOT_IN_ZHUHAI, REQUESTED } from '../src/routes/parcels/GetJJJ';
 import { NO_SUCH_PARCEL } from '../src/routes/parcels/GetOrderInfo';
-import { CANNOT_CLAIM, CLAIMED, NO_SUCH_NUMBER, takeParcel, tooManyLookups } from '../src/routes/parcels/GetRenLinList';
-import { CURSORS_PER_SESSION, cursorsAround, rememberPageEnd, startOfPage, type CursorScope } from '../src/routes/parcels/page-cursor';
-import { URGENT_TEXTS } from '../src/routes/parcels/urgent-texts';
+import { takeParcel } from '../src/domain/claims';
+import { CANNOT_CLAIM, CLAIMED, NO_SUCH_NUMBER, tooManyLookups } from '../src/routes/parcels/GetRenLinList';
+import { CURSORS_PER_SESSION, cursorsAround, rememberPageEnd, startOfPage, type CursorScope } from '../src/domain/page-cursor';
+import { URGENT_TEXTS } from '../src/domain/urgent-texts';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
 
 const t = useTestServer();
@@ -40,11 +41,11 @@ async function addParcels(memberId: number | null, fixtures: ParcelFixture[]): P
     .values(
       fixtures.map((fixture, i) => ({
         member_id: memberId,
-        pid: fixture.pid,
-        flag: fixture.flag ?? 0,
-        jjj: fixture.jjj ?? 0,
-        price_avos: fixture.priceAvos ?? 0,
-        price2_avos: fixture.price2Avos ?? 0,
+        parcel_number: fixture.pid,
+        location: fixture.flag ?? 0,
+        urgent: fixture.jjj ?? 0,
+        collection_fee_avos: fixture.priceAvos ?? 0,
+        surcharge_avos: fixture.price2Avos ?? 0,
         added_at: new Date(base + i * 60_000).toISOString(),
         arrived_at: (fixture.flag ?? 0) >= 1 ? new Date(base + i * 60_000 + 3_600_000).toISOString() : null,
         collected_at: fixture.flag === 2 ? new Date(base + i * 60_000 + 7_200_000).toISOString() : null,
@@ -101,12 +102,12 @@ describe(`GetOrderList on ${TEST_DB}`, () => {
     });
     const due = await t.database.db
       .selectFrom('parcel')
-      .select(['price_avos', 'price2_avos'])
+      .select(['collection_fee_avos', 'surcharge_avos'])
       .where('member_id', '=', demo.id)
-      .where('flag', '=', 1)
+      .where('location', '=', 1)
       .execute();
     expect(res.json.aonum).toBe(due.length);
-    expect(res.json.totalPrice).toBe(due.reduce((sum, p) => sum + p.price_avos + p.price2_avos, 0) / 100);
+    expect(res.json.totalPrice).toBe(due.reduce((sum, p) => sum + p.collection_fee_avos + p.surcharge_avos, 0) / 100);
   });
 
   it('sums fees in whole avos and counts only what is still to be collected', async () => {
@@ -304,8 +305,8 @@ describe(`ownership on ${TEST_DB}`, () => {
       ['page', 1],
     ]);
     expect(res.json).toEqual({ FlagId: 'no', result: NO_SUCH_NUMBER });
-    const row = await t.database.db.selectFrom('parcel').select('jjj').where('id', '=', theirs.id).executeTakeFirstOrThrow();
-    expect(row.jjj).toBe(0);
+    const row = await t.database.db.selectFrom('parcel').select('urgent').where('id', '=', theirs.id).executeTakeFirstOrThrow();
+    expect(row.urgent).toBe(0);
   });
 
   it('takes the member number of GetJJJ only together with that member’s credential', async () => {

@@ -82,18 +82,18 @@ export function memberCommands(program: Command, run: Run): void {
       run(async ({ db }) => {
         const found = await findMemberByTel(db, phoneText(phone));
         if (!found) throw new DomainRefusal(`no member has the phone ${phone.trim()}`);
-        const byFlag = await db
+        const byLocation = await db
           .selectFrom('parcel')
-          .select(['flag', (eb) => eb.fn.countAll().as('count')])
+          .select(['location', (eb) => eb.fn.countAll().as('count')])
           .where('member_id', '=', found.id)
-          .groupBy('flag')
+          .groupBy('location')
           .execute();
-        const count = (flag: number) => toNumber(byFlag.find((row) => toNumber(row.flag) === flag)?.count);
+        const count = (location: number) => toNumber(byLocation.find((row) => toNumber(row.location) === location)?.count);
         const urgent = await db
           .selectFrom('urgent_request')
           .select((eb) => eb.fn.countAll().as('count'))
           .where('member_id', '=', found.id)
-          .where('flag', '=', 0)
+          .where('done', '=', 0)
           .executeTakeFirst();
         const data = {
           member: {
@@ -101,7 +101,7 @@ export function memberCommands(program: Command, run: Run): void {
             tel: found.tel,
             name: found.name,
             vouchers: avosToMop(found.cashAvos),
-            points: found.jifen,
+            points: found.points,
             device: found.regId !== '',
             since: found.createdAt,
           },
@@ -111,7 +111,7 @@ export function memberCommands(program: Command, run: Run): void {
           data,
           text: [
             `${found.name}, phone ${found.tel}, member ${found.id}`,
-            `vouchers MOP ${data.member.vouchers}, points ${found.jifen}`,
+            `vouchers MOP ${data.member.vouchers}, points ${found.points}`,
             `device for notices: ${data.member.device ? 'registered' : 'none'}`,
             `parcels: ${data.parcels.zhuhai} in Zhuhai, ${data.parcels.macau} in Macau, ${data.parcels.collected} collected; ${data.parcels.urgentWaiting} urgent requests waiting`,
           ],

@@ -36,11 +36,11 @@ async function parcel(memberId: number | null, pid: string, flag: number): Promi
     .insertInto('parcel')
     .values({
       member_id: memberId,
-      pid,
-      flag,
+      parcel_number: pid,
+      location: flag,
       weight: '1.2',
-      price_avos: 0,
-      price2_avos: 0,
+      collection_fee_avos: 0,
+      surcharge_avos: 0,
       added_at: at,
       arrived_at: flag >= 1 ? at : null,
     })

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { demoPhoto } from '../../src/db/seed-inquiries';
 import { runOperator } from '../../src/operator/cli';
 import type { OperatorEnv } from '../../src/operator/context';
-import { photoFolder } from '../../src/routes/inquiries/photos';
+import { photoFolder } from '../../src/domain/pictures';
 import { TEST_DB, useTestServer, type MemberSession } from '../harness';
 import { GPS_TEXT, jpegWithMetadata } from '../metadata-fixtures';
 
@@ -127,10 +127,10 @@ describe(`money past 32 bits, on ${TEST_DB}`, () => {
         .values(
           fees.map((fee, i) => ({
             member_id: member.id,
-            pid: `BIG${member.id}-${fee}-${i}`,
-            flag: 1,
+            parcel_number: `BIG${member.id}-${fee}-${i}`,
+            location: 1,
             weight: '1',
-            price_avos: fee,
+            collection_fee_avos: fee,
             added_at: t.clock.now().toISOString(),
             arrived_at: t.clock.now().toISOString(),
           })),

@@ -18,6 +18,7 @@ import { placesAndPhotoTotals } from './0017_places_and_photo_totals';
 import { noticeOutbox } from './0018_notice_outbox';
 import { dailyRuns } from './0019_daily_runs';
 import { wholeParcelSizes } from './0025_whole_parcel_sizes';
+import { readableColumns } from './0027_readable_columns';
 import type { Migration } from './types';
 
 export type { Migration } from './types';
@@ -44,4 +45,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['0018_notice_outbox', noticeOutbox],
   ['0019_daily_runs', dailyRuns],
   ['0025_whole_parcel_sizes', wholeParcelSizes],
+  ['0027_readable_columns', readableColumns],
 ];
