@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRequest, FEE_STANDARD_KEYS, moveRequest, NOTICE_TITLE, requestNumber } from '../src/domain/delivery';
-import { hashSecret } from '../src/domain/passwords';
 import { MESSAGES } from '../src/reply';
 import { NO_SUCH_REQUEST, NOT_WAITING, WITHDRAWN } from '../src/routes/delivery/GetPsList';
 import { BAD_TEL, NO_ADDRESS, NO_NAME, NO_PARCELS, NO_TEL, SAVED, TOO_LARGE, UNAVAILABLE } from '../src/routes/delivery/saveaopss';
@@ -11,22 +10,6 @@ import { FakeUserAgent, LocalPushService, testNoticeSender } from './push-client
 
 const t = useTestServer();
 let demo: MemberSession;
-
-let telCounter = 67400000;
-async function newMember(): Promise<MemberSession> {
-  const tel = String(++telCounter);
-  await t.database.db
-    .insertInto('member')
-    .values({
-      tel,
-      name: '李小明',
-      password_hash: await hashSecret('pass-1234', 4),
-      safe_hash: 'x',
-      created_at: t.clock.now().toISOString(),
-    })
-    .execute();
-  return t.login(tel, 'pass-1234');
-}
 
 interface ParcelFixture {
   weight: string;
@@ -149,7 +132,7 @@ describe(`GetPsInfo on ${TEST_DB}`, () => {
 
   it('fills in the receiver of the last request, else the member himself', async () => {
     expect((await form(demo)).json).toMatchObject({ sjr: '陳大文', sjrtel: '66000001', sjraddress: expect.stringContaining('澳門') });
-    const fresh = await newMember();
+    const fresh = await t.newMember({ name: '李小明' });
     const res = await form(fresh);
     expect(res.json).toMatchObject({
       FlagId: 'ok',
@@ -164,7 +147,7 @@ describe(`GetPsInfo on ${TEST_DB}`, () => {
   });
 
   it('prices by the exact sum of weights, an unreadable weight as a kilogram of its own, at the operator’s standard', async () => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     await addParcels(m.id, [{ weight: '0.2' }, { weight: '2.2', priceAvos: 110 }, { weight: '0.6', priceAvos: 220, price2Avos: 330 }]);
     expect((await form(m)).json).toMatchObject({ psprice: 50, dsprice: 6.6, payprice: 56.6 });
 
@@ -190,7 +173,7 @@ describe(`GetPsInfo on ${TEST_DB}`, () => {
 
 describe(`saveaopss on ${TEST_DB}`, () => {
   it('stores the server’s own figures whatever amounts the body carries', async () => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     const ids = await addParcels(m.id, [{ weight: '0.2' }, { weight: '2.2', priceAvos: 110 }, { weight: '0.6', priceAvos: 220 }]);
     const res = await save(m, ids, { psprice: 0, dsprice: 0, totalPrice: 0.01, szprice: 0, xzprice: 0 });
     expect(res.json).toEqual({ FlagId: 'ok', result: SAVED });
@@ -218,7 +201,7 @@ describe(`saveaopss on ${TEST_DB}`, () => {
   });
 
   it('refuses a parcel of another member, one not in Macau, or one not there, and stores nothing', async () => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     const [own] = await addParcels(m.id, [{ weight: '1' }]);
     const [others] = await addParcels(demo.id, [{ weight: '1' }]);
     const [inZhuhai, collected] = await addParcels(m.id, [
@@ -247,13 +230,13 @@ describe(`saveaopss on ${TEST_DB}`, () => {
     ['a telephone with a paragraph separator', { sjrtel: '66123456\u2029' }, MESSAGES.badValue('sjrtel')],
     ['an address with a line separator', { sjraddress: '澳門\u2028新馬路' }, MESSAGES.badValue('sjraddress')],
   ])('refuses %s', async (_label, overrides, message) => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     const ids = await addParcels(m.id, [{ weight: '1' }]);
     expect((await save(m, ids, overrides)).json).toEqual({ FlagId: 'no', result: message });
   });
 
   it('of two requests that both found the parcel free, exactly one takes it', async () => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     const [shared, second] = await addParcels(m.id, [{ weight: '1' }, { weight: '1' }]);
     let arrived = 0;
     let release!: () => void;
@@ -284,7 +267,7 @@ describe(`saveaopss on ${TEST_DB}`, () => {
   });
 
   it('adds up fees past 32 bits, and refuses a total past the most an amount may be', async () => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     // MOP 9,999,999.99 a fee, the most the operator's tool takes for one parcel.
     const big = { weight: '1', priceAvos: 999_999_999, price2Avos: 999_999_999 };
     const ids = await addParcels(m.id, [big, big]);
@@ -301,7 +284,7 @@ describe(`saveaopss on ${TEST_DB}`, () => {
   });
 
   it('of two posts for the same parcel at once, one is stored', async () => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     const ids = await addParcels(m.id, [{ weight: '1' }]);
     const replies = await Promise.all([save(m, ids), save(m, ids)]);
     expect(replies.map((r) => r.json.FlagId).sort()).toEqual(['no', 'ok']);
@@ -310,7 +293,7 @@ describe(`saveaopss on ${TEST_DB}`, () => {
 
 describe(`GetPsList on ${TEST_DB}`, () => {
   it('pages the member’s own requests newest first with the counts', async () => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     const ids = await addParcels(
       m.id,
       Array.from({ length: 18 }, () => ({ weight: '1' })),
@@ -333,7 +316,7 @@ describe(`GetPsList on ${TEST_DB}`, () => {
 
   it('answers another member’s request exactly as a missing one', async () => {
     const demoRequest = await latestRequestId(demo.id);
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     expect((await oneRequest(m, demoRequest)).json).toEqual({ FlagId: 'no', result: NO_SUCH_REQUEST });
     expect((await oneRequest(m, 999_999)).json).toEqual({ FlagId: 'no', result: NO_SUCH_REQUEST });
     expect((await withdraw(m, demoRequest)).json).toEqual({ FlagId: 'no', result: NO_SUCH_REQUEST });
@@ -342,7 +325,7 @@ describe(`GetPsList on ${TEST_DB}`, () => {
   });
 
   it('withdraws a waiting request in one step that frees its parcels, and refuses a verified one', async () => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     const ids = await addParcels(m.id, [{ weight: '1' }, { weight: '2' }]);
     await save(m, ids);
     const id = await latestRequestId(m.id);
@@ -370,7 +353,7 @@ describe(`request status changes on ${TEST_DB}`, () => {
   afterAll(() => service.stop());
 
   it('moves forward only, tells the member with a "myps" notice, and on delivery hands the parcels over', async () => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     const agent = new FakeUserAgent();
     await t.database.db
       .updateTable('member')

@@ -6,7 +6,7 @@ import { appVersion } from '../domain/content';
 import { DomainRefusal } from '../domain/refusal';
 import { loadVapidKeys, VAPID_FILE } from '../push/vapid';
 import { VERSION_DESCRIPTOR_PATH } from '../routes/home/published';
-import type { Run } from './cli';
+import type { Run } from './context';
 
 const MAX_NOTES = 2000;
 

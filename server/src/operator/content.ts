@@ -9,7 +9,7 @@ import { MAX_PICTURE_BYTES, savePicture, type PictureFolder, type StoredPicture 
 import { DomainRefusal } from '../domain/refusal';
 import { TERMS_KEY } from '../db/seed';
 import type { Settings } from '../settings';
-import type { Run } from './cli';
+import type { Run } from './context';
 import { readBytes, readText } from './files';
 
 /** The texts of the urgent-parcel and points screens, by the names the operator knows them by. */

@@ -3,7 +3,7 @@ import { toNumber } from '../db/index';
 import { storeReply } from '../domain/inquiries';
 import { DomainRefusal } from '../domain/refusal';
 import { formatMacauTime } from '../domain/time';
-import type { Run } from './cli';
+import type { Run } from './context';
 import { readText } from './files';
 
 const MAX_REPLY = 20_000;

@@ -5,7 +5,7 @@ import { findMemberByTel } from '../domain/members';
 import { EXPENSE, INCOME, LedgerError, LINE_FLAGS, MAX_BALANCE, writeLedgerLine, type LedgerName } from '../domain/ledgers';
 import { avosToMop, mopToAvos } from '../domain/money';
 import { DomainRefusal } from '../domain/refusal';
-import type { Run } from './cli';
+import type { Run } from './context';
 
 const MAX_FOUND = 20;
 const MAX_REASON = 200;

@@ -3,8 +3,7 @@ import { parcelIntake, receiveParcelBatch, type BatchRow, type RefusedRow } from
 import { claimReminders, collectParcels, finishUrgent, findStore, moveToMacau, receiveParcel, type ParcelChange } from '../domain/parcels';
 import { MAX_PICTURE_BYTES, savePicture } from '../domain/pictures';
 import { DomainRefusal } from '../domain/refusal';
-import type { Run } from './cli';
-import type { Outcome } from './context';
+import type { Outcome, Run } from './context';
 import { CSV_ENCODINGS, readTable, type CsvEncoding } from './csv';
 import { readBytes } from './files';
 import { shownLine } from './shown';
