@@ -1,3 +1,4 @@
+import { FIRST_PAGE_KB } from './budgets';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -5,7 +6,6 @@ import { gzipSync } from 'node:zlib';
 import { atMost, info, skipped, type Figure } from './lib/figures';
 
 const DIST = fileURLToPath(new URL('../app/dist/', import.meta.url));
-const BUDGET_KB = 150;
 
 const gzippedKb = (files: string[]) => files.reduce((sum, f) => sum + gzipSync(readFileSync(join(DIST, f)), { level: 9 }).length, 0) / 1024;
 
@@ -20,7 +20,7 @@ export function bundleFigures(): Figure[] {
   const first = built.filter((f) => start.has(f));
   const later = built.filter((f) => !start.has(f));
   return [
-    atMost(`first page weight: gzip of JS and CSS the start page loads (${first.length} files)`, gzippedKb(first), 'KB', BUDGET_KB),
+    atMost(`first page weight: gzip of JS and CSS the start page loads (${first.length} files)`, gzippedKb(first), 'KB', FIRST_PAGE_KB),
     info(`JS and CSS loaded later (gzip, ${later.length} files)`, gzippedKb(later), 'KB'),
   ];
 }

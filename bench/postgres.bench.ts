@@ -1,3 +1,4 @@
+import { POSTGRES_TWO_INSTANCES_FACTOR } from './budgets';
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -112,7 +113,7 @@ export async function postgresFiguresOn(url: string, logDir: string): Promise<Fi
       info('GetOrderList on PostgreSQL, one instance, req/s', single, 'req/s'),
       info('GetOrderList on PostgreSQL, one instance, p99', median(one.map((r) => r.p99)), 'ms'),
       info('GetOrderList on PostgreSQL, two instances, req/s', both, 'req/s'),
-      atLeast('two instances on one PostgreSQL against one', both / single, '×', 1.7),
+      atLeast('two instances on one PostgreSQL against one', both / single, '×', POSTGRES_TWO_INSTANCES_FACTOR),
     ];
   } finally {
     await Promise.all([a.stop(), b.stop()]);

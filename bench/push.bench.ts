@@ -1,3 +1,4 @@
+import { NOTICE_P99_MS } from './budgets';
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +10,6 @@ import { runOperatorTool, startPushRecorder, startServer } from './lib/processes
 const DEVICES = 1_000;
 /** Every tenth device's push service never answers. */
 const STALLED_EVERY = 10;
-const BUDGET_MS = 1_000;
 /** Past the server's 5 s limit on a push service, so that the stalled sends of one round are over before the next. */
 const SETTLE_MS = 6_000;
 
@@ -84,7 +84,7 @@ export async function pushFigures(runDir: string): Promise<Figure[]> {
       await new Promise((r) => setTimeout(r, SETTLE_MS));
     }
     return [
-      atMost(`notice from commit to leaving the server, p99 (${DEVICES} queued, 10 % never answer)`, median(p99s), 'ms', BUDGET_MS),
+      atMost(`notice from commit to leaving the server, p99 (${DEVICES} queued, 10 % never answer)`, median(p99s), 'ms', NOTICE_P99_MS),
       info('notice from commit to leaving the server, p50', median(p50s), 'ms'),
       info('notice from commit to leaving the server, the last of them', median(lasts), 'ms'),
     ];
