@@ -92,7 +92,10 @@ async function signedInWithDevice(page: Page, context: BrowserContext, baseURL: 
 
   const db = new Database(server.databaseUrl);
   try {
-    db.prepare('update member set reg_id = ? where tel = ?').run(device.registration(pushService.endpoint('/device/demo')), DEMO_PHONE);
+    db.prepare('update member set push_registration = ? where tel = ?').run(
+      device.registration(pushService.endpoint('/device/demo')),
+      DEMO_PHONE,
+    );
   } finally {
     db.close();
   }
