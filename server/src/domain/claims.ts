@@ -5,9 +5,9 @@ import { COLLECTED } from './parcels';
 /** A parcel found by its full number for a member who may claim it, or who already holds it. */
 export interface ClaimCandidate {
   id: number;
-  pid: string;
-  /** Location code: 0 Zhuhai, 1 Macau, 2 collected. */
-  flag: number;
+  number: string;
+  /** 0 Zhuhai, 1 Macau, 2 collected. */
+  location: number;
   memberId: number | null;
   addedAt: string;
   arrivedAt: string | null;
@@ -40,8 +40,8 @@ export async function findClaimCandidate(db: Kysely<DB>, pid: string, memberId: 
   return (
     row && {
       id: toNumber(row.id),
-      pid: row.parcel_number,
-      flag: toNumber(row.location),
+      number: row.parcel_number,
+      location: toNumber(row.location),
       memberId: row.member_id === null ? null : toNumber(row.member_id),
       addedAt: row.added_at,
       arrivedAt: row.arrived_at,
@@ -52,7 +52,7 @@ export async function findClaimCandidate(db: Kysely<DB>, pid: string, memberId: 
 }
 
 /** Only a parcel with no owner that has not been handed over yet may be claimed. */
-export const claimable = (parcel: ClaimCandidate) => parcel.memberId === null && parcel.flag < COLLECTED;
+export const claimable = (parcel: ClaimCandidate) => parcel.memberId === null && parcel.location < COLLECTED;
 
 /**
  * Gives a parcel seen as claimable to the member with one conditional update (only while it has no

@@ -17,7 +17,7 @@ export const tooManyLookups = (minutes: number) => `查詢次數過多，請於$
 
 function where(parcel: ClaimCandidate): { weizhi: string; sdate: string } {
   const day = (at: string | null) => (at === null ? '' : formatMacauTime(at).slice(0, 10));
-  switch (parcel.flag) {
+  switch (parcel.location) {
     case 0:
       return { weizhi: '珠海倉庫', sdate: day(parcel.addedAt) };
     case 1:
@@ -32,9 +32,9 @@ function where(parcel: ClaimCandidate): { weizhi: string; sdate: string } {
 function lookupReply(parcel: ClaimCandidate, memberId: number) {
   const mine = parcel.memberId === memberId;
   return ok('', {
-    pid: parcel.pid,
+    pid: parcel.number,
     ...where(parcel),
-    flag: parcel.flag,
+    flag: parcel.location,
     dstate: claimable(parcel) ? 1 : 0,
     s_info: mine ? '已認領' : claimable(parcel) ? '' : '不能認領',
   });
