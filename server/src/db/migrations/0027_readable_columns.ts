@@ -42,16 +42,17 @@ export function bulkParcelLoad(dialect: DialectName): { before: string[]; after:
   return { before: [...s.dropTriggers, 'DELETE FROM parcel_pid_suffix', ...s.dropKey], after: [s.fill, ...s.addKey, ...s.triggers] };
 }
 
+/** Renames every column one way (`back`: to the old names), with the number index's triggers made again on the number column. */
 async function renameAll(db: Parameters<Migration['up']>[0], dialect: DialectName, back: boolean): Promise<void> {
-  const [from, to] = back ? [RENAMED_COLUMNS.parcel.pid, 'pid'] : ['pid', RENAMED_COLUMNS.parcel.pid];
-  await run(db, suffixIndexStatements(dialect, SHORTEST, from).dropTriggers);
+  const number = RENAMED_COLUMNS.parcel.pid;
+  await run(db, suffixIndexStatements(dialect, SHORTEST, back ? number : 'pid').dropTriggers);
   for (const [table, columns] of Object.entries(RENAMED_COLUMNS)) {
     for (const [old, renamed] of Object.entries(columns)) {
-      const [a, b] = back ? [renamed, old] : [old, renamed];
-      await sql`ALTER TABLE ${sql.table(table)} RENAME COLUMN ${sql.ref(a)} TO ${sql.ref(b)}`.execute(db);
+      const [from, to] = back ? [renamed, old] : [old, renamed];
+      await sql`ALTER TABLE ${sql.table(table)} RENAME COLUMN ${sql.ref(from)} TO ${sql.ref(to)}`.execute(db);
     }
   }
-  const s = suffixIndexStatements(dialect, SHORTEST, to);
+  const s = suffixIndexStatements(dialect, SHORTEST, back ? 'pid' : number);
   await run(db, [...s.functions, ...s.triggers]);
 }
 
