@@ -1,3 +1,4 @@
+import { API_BUDGETS } from './budgets';
 import { join } from 'node:path';
 import { expectOk, getJson, memberPath, signIn, signInPath, type Session } from './lib/client';
 import { BENCH_PASSWORD, clearAttempts, MEMBERS, SIGN_IN_TELS } from './lib/fixture';
@@ -127,17 +128,17 @@ export async function apiFigures(ctx: RunContext, yardstickRps: number): Promise
           `GetOrderList signed, page of 15, ${members}, req/s`,
           list.rps,
           'req/s',
-          0.25 * yardstickRps,
-          `≥ 0.25 × yardstick = ${Math.round(0.25 * yardstickRps)}`,
+          API_BUDGETS.orderListShareOfYardstick * yardstickRps,
+          `≥ ${API_BUDGETS.orderListShareOfYardstick} × yardstick = ${Math.round(API_BUDGETS.orderListShareOfYardstick * yardstickRps)}`,
         ),
         info('GetOrderList share of yardstick', (100 * list.rps) / yardstickRps, '%'),
-        atMost('GetOrderList p99', list.p99, 'ms', 10),
+        atMost('GetOrderList p99', list.p99, 'ms', API_BUDGETS.orderListP99Ms),
         atLeast(
           `GetUserInfo signed (home), ${members}, req/s`,
           details.rps,
           'req/s',
-          0.35 * yardstickRps,
-          `≥ 0.35 × yardstick = ${Math.round(0.35 * yardstickRps)}`,
+          API_BUDGETS.userInfoShareOfYardstick * yardstickRps,
+          `≥ ${API_BUDGETS.userInfoShareOfYardstick} × yardstick = ${Math.round(API_BUDGETS.userInfoShareOfYardstick * yardstickRps)}`,
         ),
         info('GetUserInfo share of yardstick', (100 * details.rps) / yardstickRps, '%'),
         info('GetUserInfo p99', details.p99, 'ms'),
@@ -145,8 +146,8 @@ export async function apiFigures(ctx: RunContext, yardstickRps: number): Promise
           `GetOrderList p99 with ${BURST} sign-ins at once (×${BURSTS_AT_MS.length} per round)`,
           withSignIns.p99,
           'ms',
-          2 * list.p99,
-          `≤ 2 × ${list.p99} ms`,
+          API_BUDGETS.orderListP99WithSignInsFactor * list.p99,
+          `≤ ${API_BUDGETS.orderListP99WithSignInsFactor} × ${list.p99} ms`,
         ),
         info(`${BURST} sign-ins at once (scrypt log2N 17), all done in`, Math.max(...burstMs), 'ms'),
       ],
@@ -166,7 +167,7 @@ export async function workerFigures(ctx: RunContext, oneProcessRps: number): Pro
     return [
       info('GetOrderList with WORKERS=4 on SQLite, req/s', r.rps, 'req/s'),
       info('GetOrderList with WORKERS=4 p99', r.p99, 'ms'),
-      atLeast('WORKERS=4 against WORKERS=1 (GetOrderList)', r.rps / oneProcessRps, '×', 3),
+      atLeast('WORKERS=4 against WORKERS=1 (GetOrderList)', r.rps / oneProcessRps, '×', API_BUDGETS.fourWorkersFactor),
     ];
   } finally {
     await server.stop();

@@ -1,3 +1,4 @@
+import { BROWSER_BUDGETS } from './budgets';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -270,13 +271,13 @@ export async function browserFigures(runDir: string): Promise<Figure[]> {
     const worst = (pick: (r: Round) => number) => Math.max(...rounds.map(pick));
     const cold = m((r) => r.cold);
     return [
-      atMost('Chromium: bytes on the wire for the first page', m((r) => r.bytes) / 1024, 'KB', 170),
-      atMost('Chromium: cold start to sign-in form usable', cold, 'ms', 1_000),
+      atMost('Chromium: bytes on the wire for the first page', m((r) => r.bytes) / 1024, 'KB', BROWSER_BUDGETS.firstPageWireKb),
+      atMost('Chromium: cold start to sign-in form usable', cold, 'ms', BROWSER_BUDGETS.coldStartMs),
       atMost(
         'Chromium: longest task during cold start',
         m((r) => r.longest),
         'ms',
-        200,
+        BROWSER_BUDGETS.longestTaskMs,
       ),
       info(
         'Chromium: warm start to sign-in form usable',
@@ -288,32 +289,32 @@ export async function browserFigures(runDir: string): Promise<Figure[]> {
         `Chromium over ${SLOW_4G.label}: warm start to sign-in form usable`,
         median(launches.map((l) => l.warm)),
         'ms',
-        0.5 * phoneCold,
-        `≤ 0.5 × cold = ${Math.round(0.5 * phoneCold)}`,
+        BROWSER_BUDGETS.warmOverColdFactor * phoneCold,
+        `≤ ${BROWSER_BUDGETS.warmOverColdFactor} × cold = ${Math.round(BROWSER_BUDGETS.warmOverColdFactor * phoneCold)}`,
       ),
       atMost(
         'Chromium: sign-in tap to home rows, beyond the 1,500 ms of pauses',
         m((r) => r.signIn),
         'ms',
-        300,
+        BROWSER_BUDGETS.signInToHomeMs,
       ),
       atMost(
         'Chromium: CLS over start, sign-in, home',
         m((r) => r.cls),
         '',
-        0.02,
+        BROWSER_BUDGETS.cls,
       ),
       atMost(
         'Chromium: tap "我的訂單" to rows drawn, worst of rounds',
         worst((r) => r.order),
         'ms',
-        200,
+        BROWSER_BUDGETS.orderListTapMs,
       ),
       atMost(
         'Chromium: tap "查看" to details drawn, worst of rounds',
         worst((r) => r.detail),
         'ms',
-        200,
+        BROWSER_BUDGETS.detailTapMs,
       ),
       info(
         'Chromium: tap "我的訂單" to rows drawn and its slide ended, worst of rounds',
@@ -329,7 +330,7 @@ export async function browserFigures(runDir: string): Promise<Figure[]> {
         'Chromium: JS heap growth, second pass over the screens',
         m((r) => r.heapGrowth),
         'MB',
-        1,
+        BROWSER_BUDGETS.heapGrowthMb,
       ),
       info(`Chromium: rounds (fresh context each, CPU ÷${THROTTLE}, 390×844)`, ROUNDS, ''),
     ];

@@ -2,12 +2,11 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { CONSOLE_FIRST_PAGE_KB, FIRST_PAGE_KB } from './budgets';
 import { atMost, info, skipped, type Figure } from './lib/figures';
 
 const DIST = fileURLToPath(new URL('../app/dist/', import.meta.url));
-const BUDGET_KB = 150;
 const CONSOLE_DIST = fileURLToPath(new URL('../console/dist/', import.meta.url));
-const CONSOLE_BUDGET_KB = 250;
 
 const gzippedKb = (dist: string, files: string[]) =>
   files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0) / 1024;
@@ -35,10 +34,10 @@ function startWeight(dist: string, what: string, budgetKb: number, build: string
 }
 
 export function bundleFigures(): Figure[] {
-  return startWeight(DIST, '', BUDGET_KB, 'npm run build -w app');
+  return startWeight(DIST, '', FIRST_PAGE_KB, 'npm run build -w app');
 }
 
 /** The staff console's start page: sign-in and the menu, with every screen's code loaded when it opens. */
 export function consoleBundleFigures(): Figure[] {
-  return startWeight(CONSOLE_DIST, 'console: ', CONSOLE_BUDGET_KB, 'npm run build -w console');
+  return startWeight(CONSOLE_DIST, 'console: ', CONSOLE_FIRST_PAGE_KB, 'npm run build -w console');
 }

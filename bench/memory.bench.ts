@@ -4,12 +4,10 @@ import { BENCH_PASSWORD, clearAttempts, MEMBERS, SEARCH_PART, SIGN_IN_TELS } fro
 import { QUICK } from './lib/config';
 import { atMost, info, type Figure } from './lib/figures';
 import { runLoad } from './lib/load';
-import { SERVER_RSS_BUDGET_MB } from './lib/budgets';
+import { SERVER_RSS_BUDGET_MB, SERVER_RSS_FLAT_MB } from './budgets';
 import { rssMb } from './lib/processes';
 
 const DURATION_S = QUICK ? 6 : 60;
-const FLAT_MB = 5;
-const BUDGET_MB = SERVER_RSS_BUDGET_MB;
 
 /** Resident memory of one server process under a minute of the app's mix of requests, sign-ins included. */
 export async function memoryFigures(ctx: RunContext): Promise<Figure[]> {
@@ -91,8 +89,8 @@ export async function memoryFigures(ctx: RunContext): Promise<Figure[]> {
     return [
       info('server RSS at start, before any sign-in', atStart, 'MB'),
       info('server RSS after two sign-ins (scrypt log2N 17), before the load', startRss, 'MB'),
-      atMost(`server RSS after ${DURATION_S} s mixed load (WORKERS=1), between sign-ins`, end, 'MB', BUDGET_MB),
-      atMost('server RSS growth from 40 s to 60 s', end - at((DURATION_S * 2) / 3), 'MB', FLAT_MB),
+      atMost(`server RSS after ${DURATION_S} s mixed load (WORKERS=1), between sign-ins`, end, 'MB', SERVER_RSS_BUDGET_MB),
+      atMost('server RSS growth from 40 s to 60 s', end - at((DURATION_S * 2) / 3), 'MB', SERVER_RSS_FLAT_MB),
       info('server RSS growth from 20 s to 40 s', at((DURATION_S * 2) / 3) - at(DURATION_S / 3), 'MB'),
       info('server RSS peak, sign-ins hashing included', Math.max(...samples.map((x) => x.mb)), 'MB'),
       info('mixed load throughput', load.rps, 'req/s'),

@@ -1,10 +1,11 @@
+import { POSTGRES_TWO_INSTANCES_FACTOR } from './budgets';
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/index';
 import { migrateToLatest } from '../server/src/db/migrate';
-import { bulkParcelLoad } from '../server/src/db/migrations/0015_short_number_search';
+import { bulkParcelLoad } from '../server/src/db/migrations/0027_readable_columns';
 import { seedDemo } from '../server/src/db/seed';
 import { hashSecret } from '../server/src/domain/passwords';
 import { loadSettings, PRODUCTION_SCRYPT_LOG2N } from '../server/src/settings';
@@ -36,7 +37,7 @@ async function buildFixture(url: string): Promise<{ seconds: number; indexSecond
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const add = `INSERT INTO member (tel, name, password_hash, safe_hash, cash_avos, jifen, created_at) VALUES ($1, $2, $3, $3, 1000, 100, now()) RETURNING id`;
+    const add = `INSERT INTO member (tel, name, password_hash, safe_hash, cash_avos, points, created_at) VALUES ($1, $2, $3, $3, 1000, 100, now()) RETURNING id`;
     const big = (await client.query<{ id: number }>(add, [MEMBERS.big.tel, '測試big', hash])).rows[0]!.id;
     const filler = await client.query<{ id: number }>(
       `INSERT INTO member (tel, name, password_hash, safe_hash, created_at)
@@ -49,7 +50,7 @@ async function buildFixture(url: string): Promise<{ seconds: number; indexSecond
     const bulk = bulkParcelLoad('postgres');
     for (const statement of bulk.before) await client.query(statement);
     await client.query(
-      `INSERT INTO parcel (member_id, pid, flag, store_id, price_avos, price2_avos, proname, weight, content, added_at, arrived_at, collected_at)
+      `INSERT INTO parcel (member_id, parcel_number, location, store_id, collection_fee_avos, surcharge_avos, goods_kind, weight, content, added_at, arrived_at, collected_at)
        SELECT m, 'PV' || m || 'X' || lpad(g::text, 7, '0'), f, CASE WHEN f >= 1 THEN (SELECT min(id) FROM store) END,
               1250 + (g % 7) * 100, CASE WHEN g % 3 = 0 THEN 300 ELSE 0 END, '日用品', '1.2', '衣物', t,
               CASE WHEN f >= 1 THEN t END, CASE WHEN f = 2 THEN t END
@@ -112,7 +113,7 @@ export async function postgresFiguresOn(url: string, logDir: string): Promise<Fi
       info('GetOrderList on PostgreSQL, one instance, req/s', single, 'req/s'),
       info('GetOrderList on PostgreSQL, one instance, p99', median(one.map((r) => r.p99)), 'ms'),
       info('GetOrderList on PostgreSQL, two instances, req/s', both, 'req/s'),
-      atLeast('two instances on one PostgreSQL against one', both / single, '×', 1.7),
+      atLeast('two instances on one PostgreSQL against one', both / single, '×', POSTGRES_TWO_INSTANCES_FACTOR),
     ];
   } finally {
     await Promise.all([a.stop(), b.stop()]);

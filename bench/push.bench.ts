@@ -1,3 +1,4 @@
+import { NOTICE_P99_MS } from './budgets';
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +10,6 @@ import { runOperatorTool, startPushRecorder, startServer } from './lib/processes
 const DEVICES = 1_000;
 /** Every tenth device's push service never answers. */
 const STALLED_EVERY = 10;
-const BUDGET_MS = 1_000;
 /** Past the server's 5 s limit on a push service, so that the stalled sends of one round are over before the next. */
 const SETTLE_MS = 6_000;
 
@@ -43,7 +43,7 @@ export async function pushFigures(runDir: string): Promise<Figure[]> {
     const db = new Database(env.DATABASE_URL);
     db.pragma('busy_timeout = 5000');
     const insert = db.prepare(
-      "INSERT INTO member (tel, name, password_hash, safe_hash, created_at, reg_id) VALUES (?, '推送', 'x', 'x', ?, ?)",
+      "INSERT INTO member (tel, name, password_hash, safe_hash, created_at, push_registration) VALUES (?, '推送', 'x', 'x', ?, ?)",
     );
     db.transaction(() => {
       for (let i = 0; i < DEVICES; i++) {
@@ -52,7 +52,7 @@ export async function pushFigures(runDir: string): Promise<Figure[]> {
       }
     })();
     // The seed's demo member has no device: the news goes to these alone.
-    const devices = (db.prepare("SELECT count(*) AS n FROM member WHERE reg_id != ''").get() as { n: number }).n;
+    const devices = (db.prepare("SELECT count(*) AS n FROM member WHERE push_registration != ''").get() as { n: number }).n;
     db.close();
     if (devices !== DEVICES) throw new Error(`push: ${devices} members with a device, not ${DEVICES}`);
     const article = join(dir, 'news.html');
@@ -84,7 +84,7 @@ export async function pushFigures(runDir: string): Promise<Figure[]> {
       await new Promise((r) => setTimeout(r, SETTLE_MS));
     }
     return [
-      atMost(`notice from commit to leaving the server, p99 (${DEVICES} queued, 10 % never answer)`, median(p99s), 'ms', BUDGET_MS),
+      atMost(`notice from commit to leaving the server, p99 (${DEVICES} queued, 10 % never answer)`, median(p99s), 'ms', NOTICE_P99_MS),
       info('notice from commit to leaving the server, p50', median(p50s), 'ms'),
       info('notice from commit to leaving the server, the last of them', median(lasts), 'ms'),
     ];

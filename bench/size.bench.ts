@@ -1,3 +1,4 @@
+import { LONG_HISTORY_FACTOR } from './budgets';
 import type { EndpointName, QueryPairs } from '@pelvaro/protocol';
 import { startBenchServer, type RunContext } from './api.bench';
 import { expectOk, getJson, memberPath, signIn, type Session } from './lib/client';
@@ -8,7 +9,6 @@ import { atMost, info, median, type Figure } from './lib/figures';
 const PAGE_SIZE = 15;
 const DEEP_PAGE = 200;
 const SAMPLES = QUICK ? 10 : 60;
-const BUDGET = 1.3;
 /** Matches the huge member's 10,000 oldest parcels (and every one of the small member's). */
 const COMMON_OLD_PART = 'X000';
 /** Two characters, as " zz" arrives once trimmed, that no parcel number holds: a scan would read every parcel. */
@@ -126,7 +126,7 @@ export async function sizeFigures(ctx: RunContext): Promise<Figure[]> {
     const few = `${MEMBERS.small.parcels}`;
     const figures: Figure[] = [];
     /** `budget`: the most the long history may cost against the short one; none for an information line. */
-    const compare = async (label: string, short: Sample, long: Sample, budget: number | null = BUDGET) => {
+    const compare = async (label: string, short: Sample, long: Sample, budget: number | null = LONG_HISTORY_FACTOR) => {
       const [shortMs, longMs] = await latencies(server.url, short, long);
       figures.push(info(`${label}: short history, median`, shortMs, 'ms'));
       figures.push(info(`${label}: long history, median`, longMs, 'ms'));

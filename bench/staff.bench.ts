@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { STAFF_BUDGETS } from './budgets';
 import SqliteDatabase from 'better-sqlite3';
 import { openDatabase } from '../server/src/db/index';
 import { migrateToLatest } from '../server/src/db/migrate';
@@ -122,8 +123,8 @@ async function hashFigures(): Promise<Figure[]> {
   }
   const cost = `m=${MIN_STAFF_ARGON2.memoryKib / 1024} MiB, t=${MIN_STAFF_ARGON2.passes}, p=1`;
   return [
-    atMost(`staff password hash, Argon2id ${cost}, median`, median(hashMs), 'ms', 60),
-    atMost('staff password check (a sign-in), median', median(verifyMs), 'ms', 60),
+    atMost(`staff password hash, Argon2id ${cost}, median`, median(hashMs), 'ms', STAFF_BUDGETS.hashMs),
+    atMost('staff password check (a sign-in), median', median(verifyMs), 'ms', STAFF_BUDGETS.hashMs),
   ];
 }
 
@@ -155,7 +156,7 @@ export async function staffFigures(ctx: RunContext): Promise<Figure[]> {
     figures.push(
       info(`staff parcel list, 50 waiting at a store, ${SMALL_PARCELS.toLocaleString('en')} parcels, median`, smallMs, 'ms'),
       info('staff parcel list, 50 waiting at a store, 1,000,000 parcels, median', largeMs, 'ms'),
-      atMost('staff parcel list at 1,000,000 against 10,000', largeMs / smallMs, '×', 1.3),
+      atMost('staff parcel list at 1,000,000 against 10,000', largeMs / smallMs, '×', STAFF_BUDGETS.listGrowth),
     );
     await small.stop();
 
@@ -195,8 +196,8 @@ export async function staffFigures(ctx: RunContext): Promise<Figure[]> {
         `GetOrderList p99 with ${BURST} staff sign-ins at once (×${BURSTS_AT_MS.length} per round)`,
         busy.p99,
         'ms',
-        2 * idle.p99,
-        `≤ 2 × ${idle.p99} ms`,
+        STAFF_BUDGETS.orderListP99OverIdle * idle.p99,
+        `≤ ${STAFF_BUDGETS.orderListP99OverIdle} × ${idle.p99} ms`,
       ),
       info(`${BURST} staff sign-ins at once (Argon2id), all done in`, Math.max(...burstMs), 'ms'),
     );

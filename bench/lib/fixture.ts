@@ -3,14 +3,14 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { openDatabase } from '../../server/src/db/index';
 import { migrateToLatest } from '../../server/src/db/migrate';
-import { bulkParcelLoad } from '../../server/src/db/migrations/0015_short_number_search';
+import { bulkParcelLoad } from '../../server/src/db/migrations/0027_readable_columns';
 import { seedDemo } from '../../server/src/db/seed';
 import { hashSecret } from '../../server/src/domain/passwords';
 import { loadSettings, PRODUCTION_SCRYPT_LOG2N } from '../../server/src/settings';
 import { REPO } from './processes';
 
 /** Bump when the recipe changes, so a cached database of the old shape is rebuilt. */
-const RECIPE = 4;
+const RECIPE = 5;
 export const CACHE_DIR = join(REPO, '.tmp', 'bench');
 const CACHED = join(CACHE_DIR, `sqlite-r${RECIPE}.db`);
 const META = join(CACHE_DIR, `sqlite-r${RECIPE}.json`);
@@ -67,7 +67,7 @@ async function build(path: string): Promise<{ parcels: number; indexSeconds: num
   db.pragma('synchronous = OFF');
   const now = new Date().toISOString();
   const addMember = db.prepare(
-    `INSERT INTO member (tel, name, password_hash, safe_hash, cash_avos, jifen, created_at) VALUES (?, ?, ?, ?, 1000, 100, ?)`,
+    `INSERT INTO member (tel, name, password_hash, safe_hash, cash_avos, points, created_at) VALUES (?, ?, ?, ?, 1000, 100, ?)`,
   );
   const stores = db.prepare('SELECT id FROM store').all() as { id: number }[];
   const seeded = (db.prepare('SELECT count(*) AS n FROM parcel').get() as { n: number }).n;
@@ -100,7 +100,7 @@ async function build(path: string): Promise<{ parcels: number; indexSeconds: num
   }
 
   const addParcel = db.prepare(
-    `INSERT INTO parcel (member_id, pid, flag, store_id, price_avos, price2_avos, proname, weight, content, place, added_at, arrived_at, collected_at)
+    `INSERT INTO parcel (member_id, parcel_number, location, store_id, collection_fee_avos, surcharge_avos, goods_kind, weight, content, place, added_at, arrived_at, collected_at)
      VALUES (?, ?, ?, ?, ?, ?, '日用品', '1.2', '衣物', ?, ?, ?, ?)`,
   );
   // The parcel-number index is written in one pass after the load, not by its triggers a row at a time.
@@ -116,20 +116,20 @@ async function build(path: string): Promise<{ parcels: number; indexSeconds: num
         const owner = owners[index]!;
         const seq = seen[index]!++;
         const open = seq >= owner.count - OPEN_PARCELS;
-        const flag = open ? seq % 2 : 2;
+        const location = open ? seq % 2 : 2;
         const when = new Date(start + i * 60_000).toISOString();
         const store = stores[i % stores.length]?.id ?? null;
         addParcel.run(
           owner.id,
           `PV${owner.id}X${String(seq).padStart(7, '0')}`,
-          flag,
-          flag >= 1 ? store : null,
+          location,
+          location >= 1 ? store : null,
           1250 + (i % 7) * 100,
           i % 3 === 0 ? 300 : 0,
-          flag >= 1 ? `A-${i % 40}` : '',
+          location >= 1 ? `A-${i % 40}` : '',
           when,
-          flag >= 1 ? when : null,
-          flag === 2 ? when : null,
+          location >= 1 ? when : null,
+          location === 2 ? when : null,
         );
       }
     })();
@@ -141,18 +141,18 @@ async function build(path: string): Promise<{ parcels: number; indexSeconds: num
   })();
   const indexSeconds = (performance.now() - indexing) / 1000;
 
-  const addUrgent = db.prepare('INSERT INTO urgent_request (member_id, parcel_id, pid, flag, added_at) VALUES (?, ?, ?, 1, ?)');
+  const addUrgent = db.prepare('INSERT INTO urgent_request (member_id, parcel_id, parcel_number, done, added_at) VALUES (?, ?, ?, 1, ?)');
   for (const [key, m] of Object.entries(MEMBERS)) {
     if (m.urgent === 0) continue;
     const parcels = db
-      .prepare('SELECT id, pid, added_at FROM parcel WHERE member_id = ? ORDER BY id LIMIT ?')
+      .prepare('SELECT id, parcel_number, added_at FROM parcel WHERE member_id = ? ORDER BY id LIMIT ?')
       .all(named[key], m.urgent) as {
       id: number;
-      pid: string;
+      parcel_number: string;
       added_at: string;
     }[];
     db.transaction(() => {
-      for (const p of parcels) addUrgent.run(named[key], p.id, p.pid, p.added_at);
+      for (const p of parcels) addUrgent.run(named[key], p.id, p.parcel_number, p.added_at);
     })();
   }
 
@@ -162,7 +162,7 @@ async function build(path: string): Promise<{ parcels: number; indexSeconds: num
      VALUES (?, 'delivered', '測試', '66000000', '澳門測試街 1 號', 1, 3000, 1000, 3000, 0, 3000, ?, ?)`,
   );
   const addLedgerLine = db.prepare(
-    'INSERT INTO ledger_line (member_id, ledger, type, amount, balance_after, note, created_at) VALUES (?, ?, ?, 100, ?, ?, ?)',
+    'INSERT INTO ledger_line (member_id, ledger, direction, amount, balance_after, note, created_at) VALUES (?, ?, ?, 100, ?, ?, ?)',
   );
   const addInquiry = db.prepare("INSERT INTO inquiry (member_id, title, content, added_at) VALUES (?, '查詢', '內容', ?)");
   for (const [key, m] of Object.entries(MEMBERS)) {

@@ -26,7 +26,7 @@ export async function registerDevice(
 ): Promise<(data: string) => Promise<unknown>> {
   const db = new Database(options.server.databaseUrl);
   try {
-    db.prepare('update member set reg_id = ? where tel = ?').run(
+    db.prepare('update member set push_registration = ? where tel = ?').run(
       options.device.registration(options.pushService.endpoint(options.path)),
       options.phone,
     );

@@ -50,7 +50,7 @@ export function placeholders(databaseUrl: string): Record<string, string> {
   const db = new Database(databaseUrl, { readonly: true });
   try {
     const parcel = db
-      .prepare('select p.id from parcel p join member m on m.id = p.member_id where m.tel = ? and p.flag = 1 order by p.id limit 1')
+      .prepare('select p.id from parcel p join member m on m.id = p.member_id where m.tel = ? and p.location = 1 order by p.id limit 1')
       .pluck()
       .get(DEMO_PHONE);
     const store = db.prepare('select id from store order by id limit 1').pluck().get();

@@ -64,7 +64,7 @@ const TEXT_FIELDS: { sql: string; shows?: string; asAlt?: boolean }[] = [
   { sql: 'UPDATE store SET name = ?', shows: 'dian', asAlt: true },
   { sql: 'UPDATE receiving_address SET region = ?, address = ?', shows: 'addinfo' },
   { sql: 'UPDATE news SET title = ?', shows: 'article' },
-  { sql: 'UPDATE parcel SET proname = ?, content = ?, place = ?' },
+  { sql: 'UPDATE parcel SET goods_kind = ?, content = ?, place = ?' },
 ];
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src', 'app');
@@ -123,7 +123,7 @@ function plant(databasePath: string, markup: string, text: string): Record<strin
       );
     const member = one('SELECT id FROM member WHERE tel = ?', DEMO_PHONE);
     return {
-      parcel: one('SELECT id FROM parcel WHERE member_id = ? AND flag = 1 ORDER BY id LIMIT 1', member),
+      parcel: one('SELECT id FROM parcel WHERE member_id = ? AND location = 1 ORDER BY id LIMIT 1', member),
       request: one('SELECT id FROM delivery_request WHERE member_id = ? ORDER BY id LIMIT 1', member),
       inquiry: one('SELECT id FROM inquiry WHERE member_id = ? ORDER BY id LIMIT 1', member),
       store: one('SELECT store_id FROM receiving_address ORDER BY store_id LIMIT 1'),

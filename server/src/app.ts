@@ -16,7 +16,7 @@ import { closeConnectionsWhileDraining } from './drain';
 import { databaseAnswers, migrationsCurrent, noticeSenderAlive, opsRoutes, type OpsOptions } from './health';
 import { ServerMetrics, type Outcome } from './metrics';
 import { PICTURE_FOLDERS, UPLOAD_PREFIX } from './domain/pictures';
-import { INQUIRY_FOLDER } from './routes/inquiries/photos';
+import { INQUIRY_FOLDER } from './domain/pictures';
 import { logSerializers } from './logging';
 import { MESSAGES, RefusedError, refuse } from './reply';
 import { registerRoutes } from './routes/index';

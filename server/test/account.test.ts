@@ -165,7 +165,7 @@ describe(`saveRegUser on ${TEST_DB}`, () => {
     expect(res.json).toEqual({ FlagId: 'ok', result: WELCOME });
 
     const row = await t.database.db.selectFrom('member').selectAll().where('tel', '=', valid.phone).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ name: 'Tom陳', reg_id: device, platform: 'ios', cash_avos: 0, jifen: 0 });
+    expect(row).toMatchObject({ name: 'Tom陳', push_registration: device, platform: 'ios', cash_avos: 0, points: 0 });
     expect(row.password_hash).not.toContain(valid.password);
     expect(row.safe_hash).not.toContain(valid.safeCode);
     expect(await verifySecret(valid.password, row.password_hash)).toBe(true);
@@ -223,9 +223,9 @@ describe(`saveRegUser on ${TEST_DB}`, () => {
     expect(ids.filter((id) => id === undefined)).toHaveLength(1);
     const [winner, loser] = (ids[0] === undefined ? [...forms].reverse() : forms) as [(typeof forms)[0], (typeof forms)[0]];
 
-    const rows = await db.selectFrom('member').select(['id', 'name', 'reg_id']).where('tel', '=', phone).execute();
-    expect(rows).toEqual([{ id: ids.find((id) => id !== undefined), name: winner.name, reg_id: winner.device }]);
-    expect(await db.selectFrom('member').select('id').where('reg_id', '=', loser.device).execute()).toEqual([]);
+    const rows = await db.selectFrom('member').select(['id', 'name', 'push_registration']).where('tel', '=', phone).execute();
+    expect(rows).toEqual([{ id: ids.find((id) => id !== undefined), name: winner.name, push_registration: winner.device }]);
+    expect(await db.selectFrom('member').select('id').where('push_registration', '=', loser.device).execute()).toEqual([]);
     expect((await logIn(phone, winner.password)).json.FlagId).toBe('ok');
     expect((await logIn(phone, loser.password)).json.result).toBe(WRONG_PAIR);
   });
@@ -267,14 +267,14 @@ describe(`saveRegUser on ${TEST_DB}`, () => {
     const db = t.database.db;
     // A trigger that fails the device write stands in for a crash between the two writes.
     if (TEST_DB === 'sqlite') {
-      await sql`create trigger fail_device before update of reg_id on member when new.reg_id like '%fault-device%' begin select raise(abort, 'device write failed'); end`.execute(
+      await sql`create trigger fail_device before update of push_registration on member when new.push_registration like '%fault-device%' begin select raise(abort, 'device write failed'); end`.execute(
         db,
       );
     } else {
       await sql`create function fail_device() returns trigger language plpgsql as $$ begin raise exception 'device write failed'; end $$`.execute(
         db,
       );
-      await sql`create trigger fail_device before update of reg_id on member for each row when (new.reg_id like '%fault-device%') execute function fail_device()`.execute(
+      await sql`create trigger fail_device before update of push_registration on member for each row when (new.push_registration like '%fault-device%') execute function fail_device()`.execute(
         db,
       );
     }

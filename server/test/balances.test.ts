@@ -5,25 +5,14 @@ import { DEMO_TOP_UP_PICTURE } from '../src/db/seed-account';
 import { DEMO_LEDGER_LINES } from '../src/db/seed-ledgers';
 import { writeAppSettings } from '../src/domain/app-settings';
 import { EXPENSE, INCOME, LedgerError, postLedgerLine, type LedgerName } from '../src/domain/ledgers';
-import { hashSecret } from '../src/domain/passwords';
 import { MESSAGES } from '../src/reply';
 import { NO_PICTURES } from '../src/routes/info/GetPic';
 import { POINTS_RULES } from '../src/routes/balances/points-rules';
 import { SERVED_ENDPOINTS } from '../src/routes/index';
-import { TEST_DB, useTestServer, type MemberSession } from './harness';
+import { OTHER_PASSWORD, TEST_DB, useTestServer, type MemberSession } from './harness';
 
 const t = useTestServer();
 let demo: MemberSession;
-
-let telCounter = 67400000;
-async function newMember(): Promise<MemberSession> {
-  const tel = String(++telCounter);
-  await t.database.db
-    .insertInto('member')
-    .values({ tel, name: '測試', password_hash: await hashSecret('pass-1234', 4), safe_hash: 'x', created_at: t.clock.now().toISOString() })
-    .execute();
-  return t.login(tel, 'pass-1234');
-}
 
 beforeAll(async () => {
   demo = await t.login();
@@ -103,7 +92,7 @@ describe(`the ledgers on ${TEST_DB}`, () => {
       }
 
       const sum = expectChain(lines);
-      const stored = l.ledger === 'cash' ? DEMO_MEMBER.cashAvos / 100 : DEMO_MEMBER.jifen;
+      const stored = l.ledger === 'cash' ? DEMO_MEMBER.cashAvos / 100 : DEMO_MEMBER.points;
       expect(sum).toBe(stored);
       const details = await t.memberGet(demo, 'GetUserInfo', [['vc', '1.2.3']]);
       const login = await t.signedGet(
@@ -141,7 +130,7 @@ describe(`the ledgers on ${TEST_DB}`, () => {
   });
 
   it.each(LEDGERS)('$endpoint: a line written between two pages neither repeats nor hides a line', async (l) => {
-    const m = await newMember();
+    const m = await t.newMember();
     for (let i = 0; i < 12; i++)
       await postLedgerLine(t.database.db, { memberId: m.id, ledger: l.ledger, type: INCOME, flag: 0, amount: 100 + i }, t.clock.now());
     const first = (await page(m, l, -1, 1, 5)).json.result as Line[];
@@ -154,7 +143,7 @@ describe(`the ledgers on ${TEST_DB}`, () => {
   });
 
   it('never shows another member its lines, whatever page or filter it asks for', async () => {
-    const [a, b] = [await newMember(), await newMember()];
+    const [a, b] = [await t.newMember(), await t.newMember()];
     const at = t.clock.now();
     for (let i = 0; i < 30; i++) {
       for (const m of [a, b]) {
@@ -190,7 +179,7 @@ describe(`the ledgers on ${TEST_DB}`, () => {
 
 describe(`moving a balance on ${TEST_DB}`, () => {
   it('concurrent postings keep the balance equal to the sum of the ledger and never below zero', async () => {
-    const m = await newMember();
+    const m = await t.newMember();
     const db = t.database.db;
     await postLedgerLine(db, { memberId: m.id, ledger: 'cash', type: INCOME, flag: 0, amount: 1000 }, t.clock.now());
     const entries = Array.from({ length: 60 }, (_, i) => ({
@@ -206,10 +195,10 @@ describe(`moving a balance on ${TEST_DB}`, () => {
     // Points started at zero, so some expenses there had to be refused.
     expect(refused.length).toBeGreaterThan(0);
 
-    const member = await db.selectFrom('member').select(['cash_avos', 'jifen']).where('id', '=', m.id).executeTakeFirstOrThrow();
+    const member = await db.selectFrom('member').select(['cash_avos', 'points']).where('id', '=', m.id).executeTakeFirstOrThrow();
     for (const [ledger, held] of [
       ['cash', member.cash_avos],
-      ['points', member.jifen],
+      ['points', member.points],
     ] as const) {
       const lines = await db
         .selectFrom('ledger_line')
@@ -220,7 +209,7 @@ describe(`moving a balance on ${TEST_DB}`, () => {
         .execute();
       let balance = 0;
       for (const line of lines) {
-        balance += line.type === INCOME ? line.amount : -line.amount;
+        balance += line.direction === INCOME ? line.amount : -line.amount;
         expect(line.balance_after).toBe(balance);
         expect(balance).toBeGreaterThanOrEqual(0);
       }
@@ -233,7 +222,7 @@ describe(`moving a balance on ${TEST_DB}`, () => {
     ['a fraction', 1.5, 'amount'],
     ['more than the balance', 1, 'insufficient'],
   ])('refuses an amount of %s and changes nothing', async (_label, amount, reason) => {
-    const m = await newMember();
+    const m = await t.newMember();
     await expect(
       postLedgerLine(t.database.db, { memberId: m.id, ledger: 'cash', type: EXPENSE, flag: 0, amount }, t.clock.now()),
     ).rejects.toMatchObject({ reason });
@@ -256,9 +245,9 @@ describe(`sign-out on ${TEST_DB}`, () => {
   };
 
   it('revokes the credential used: it is refused on every member endpoint afterwards; other sessions carry on', async () => {
-    const m = await newMember();
-    const otherDevice = await t.login(m.tel, 'pass-1234');
-    await t.database.db.updateTable('member').set({ reg_id: 'device-push-1' }).where('id', '=', m.id).execute();
+    const m = await t.newMember();
+    const otherDevice = await t.login(m.tel, OTHER_PASSWORD);
+    await t.database.db.updateTable('member').set({ push_registration: 'device-push-1' }).where('id', '=', m.id).execute();
 
     const out = await t.memberGet(m, 'logoutUser');
     expect(out.json.FlagId).toBe('ok');
@@ -279,8 +268,8 @@ describe(`sign-out on ${TEST_DB}`, () => {
       ).json.FlagId,
     ).toBe('ok');
     // The device signed out no longer receives the member's notices.
-    const held = await t.database.db.selectFrom('member').select('reg_id').where('id', '=', m.id).executeTakeFirstOrThrow();
-    expect(held.reg_id).toBe('');
+    const held = await t.database.db.selectFrom('member').select('push_registration').where('id', '=', m.id).executeTakeFirstOrThrow();
+    expect(held.push_registration).toBe('');
   });
 });
 

@@ -4,6 +4,7 @@ import { Kysely, sql, SqliteDialect } from 'kysely';
 import { runCompiled } from '../src/db/compiled';
 import { cachingStatements, type Database } from '../src/db/index';
 import { migrateDown, migrateToLatest } from '../src/db/migrate';
+import { RENAMED_COLUMNS } from '../src/db/migrations/0027_readable_columns';
 import { migrations } from '../src/db/migrations/index';
 import { clearDemo, hasMembers, seedDemo } from '../src/db/seed';
 import { findMemberByTel } from '../src/domain/members';
@@ -64,6 +65,10 @@ const ALL_TABLES = [
 ];
 
 const now = new Date('2025-01-01T00:00:00.000Z');
+
+/** The database without the latest schema's types, for writes made with a migration undone. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- an older schema has no type here
+const before = () => database.db as unknown as Kysely<any>;
 const memberRow = (tel: string) => ({ tel, name: '測試', password_hash: 'x', safe_hash: 'y', created_at: now.toISOString() });
 
 describe(`migrations on ${TEST_DB}`, () => {
@@ -99,7 +104,7 @@ describe(`migrations on ${TEST_DB}`, () => {
 
   it('reads timestamps back as ISO text, defaults balances to 0 and drops sessions with their member', async () => {
     const member = await findMemberByTel(database.db, '60000001');
-    expect(member).toMatchObject({ cashAvos: 0, jifen: 0, regId: '', platform: '', createdAt: now.toISOString() });
+    expect(member).toMatchObject({ cashAvos: 0, points: 0, regId: '', platform: '', createdAt: now.toISOString() });
     const memberId = member?.id ?? 0;
     await database.db
       .insertInto('member_session')
@@ -124,7 +129,7 @@ describe(`the ledger migration on ${TEST_DB}`, () => {
     const steps = migrations.length - migrations.findIndex(([name]) => name === '0007_ledgers');
     expect(steps).toBeLessThanOrEqual(migrations.length);
     await migrateDown(database, steps);
-    const { id } = await database.db
+    const { id } = await before()
       .insertInto('member')
       .values({ ...memberRow('60000077'), cash_avos: 4550, jifen: 0 })
       .returning('id')
@@ -132,10 +137,10 @@ describe(`the ledger migration on ${TEST_DB}`, () => {
     await migrateToLatest(database);
     const lines = await database.db
       .selectFrom('ledger_line')
-      .select(['ledger', 'type', 'amount', 'balance_after'])
+      .select(['ledger', 'direction', 'amount', 'balance_after'])
       .where('member_id', '=', id)
       .execute();
-    expect(lines).toEqual([{ ledger: 'cash', type: 1, amount: 4550, balance_after: 4550 }]);
+    expect(lines).toEqual([{ ledger: 'cash', direction: 1, amount: 4550, balance_after: 4550 }]);
     await database.db.deleteFrom('member').where('id', '=', id).execute();
   });
 });
@@ -147,25 +152,25 @@ describe(`the money migration on ${TEST_DB}`, () => {
   it('keeps balances and fees past 32 bits; going below it with one such is refused, without it goes back', async () => {
     const { id } = await database.db
       .insertInto('member')
-      .values({ ...memberRow('60000078'), cash_avos: PAST_32_BITS, jifen: PAST_32_BITS })
+      .values({ ...memberRow('60000078'), cash_avos: PAST_32_BITS, points: PAST_32_BITS })
       .returning('id')
       .executeTakeFirstOrThrow();
     await database.db
       .insertInto('parcel')
-      .values({ member_id: id, pid: 'WIDE1', price_avos: PAST_32_BITS, price2_avos: 1, added_at: now.toISOString() })
+      .values({ member_id: id, parcel_number: 'WIDE1', collection_fee_avos: PAST_32_BITS, surcharge_avos: 1, added_at: now.toISOString() })
       .execute();
-    expect(await findMemberByTel(database.db, '60000078')).toMatchObject({ cashAvos: PAST_32_BITS, jifen: PAST_32_BITS });
+    expect(await findMemberByTel(database.db, '60000078')).toMatchObject({ cashAvos: PAST_32_BITS, points: PAST_32_BITS });
 
     if (TEST_DB === 'postgres') {
       await expect(migrateDown(database, steps())).rejects.toThrow(/out of range/);
       // The later migrations went down before it; back up to start again from the top.
       await migrateToLatest(database);
     }
-    await database.db.updateTable('member').set({ cash_avos: 1, jifen: 1 }).where('id', '=', id).execute();
-    await database.db.updateTable('parcel').set({ price_avos: 1 }).where('pid', '=', 'WIDE1').execute();
+    await database.db.updateTable('member').set({ cash_avos: 1, points: 1 }).where('id', '=', id).execute();
+    await database.db.updateTable('parcel').set({ collection_fee_avos: 1 }).where('parcel_number', '=', 'WIDE1').execute();
     expect(await migrateDown(database, steps())).toHaveLength(steps());
     await migrateToLatest(database);
-    await database.db.deleteFrom('parcel').where('pid', '=', 'WIDE1').execute();
+    await database.db.deleteFrom('parcel').where('parcel_number', '=', 'WIDE1').execute();
     await database.db.deleteFrom('member').where('id', '=', id).execute();
   });
 });
@@ -196,12 +201,12 @@ describe(`the parcel-number index migration on ${TEST_DB}`, () => {
     await migrateDown(database, steps);
     const { id } = await database.db.insertInto('member').values(memberRow('60000079')).returning('id').executeTakeFirstOrThrow();
     const parcel = (member_id: number | null, pid: string) => ({ member_id, pid, added_at: now.toISOString() });
-    const added = await database.db
+    const added = await before()
       .insertInto('parcel')
       .values([parcel(id, 'SF1234'), parcel(null, 'NOBODY1'), parcel(id, 'AB')])
       .returning('id')
       .execute();
-    const [sf, , ab] = added.map((p) => p.id);
+    const [sf, , ab] = added.map((p) => p.id as number);
     await migrateToLatest(database);
     const rows = await database.db.selectFrom('parcel_pid_suffix').selectAll().where('member_id', '=', id).orderBy('suffix').execute();
     const suffix = (parcel_id: number | undefined) => (s: string) => ({ member_id: id, suffix: s, parcel_id });
@@ -217,7 +222,7 @@ describe(`the parcel-number index migration on ${TEST_DB}`, () => {
       .where(
         'id',
         'in',
-        added.map((p) => p.id),
+        added.map((p) => p.id as number),
       )
       .execute();
   });
@@ -227,37 +232,38 @@ describe(`the parcel-number index migration on ${TEST_DB}`, () => {
     expect(steps).toBeLessThanOrEqual(migrations.length);
     await migrateDown(database, steps);
     const { id } = await database.db.insertInto('member').values(memberRow('60000080')).returning('id').executeTakeFirstOrThrow();
-    const receive = async (pid: string) =>
+    // Below the column renames the number is still `pid`.
+    const receive = async (pid: string, latest: boolean) =>
       (
-        await database.db
+        await before()
           .insertInto('parcel')
-          .values({ member_id: id, pid, added_at: now.toISOString() })
+          .values({ member_id: id, [latest ? 'parcel_number' : 'pid']: pid, added_at: now.toISOString() })
           .returning('id')
           .executeTakeFirstOrThrow()
-      ).id;
+      ).id as number;
     const suffixes = async (parcelId: number) =>
       (
         await database.db.selectFrom('parcel_pid_suffix').select('suffix').where('parcel_id', '=', parcelId).orderBy('suffix').execute()
       ).map((r) => r.suffix);
-    const before = await receive('ZH12');
-    expect(await suffixes(before)).toEqual(['h12', 'zh12']);
+    const older = await receive('ZH12', false);
+    expect(await suffixes(older)).toEqual(['h12', 'zh12']);
 
     await migrateToLatest(database);
-    expect(await suffixes(before)).toEqual(['12', '2', 'h12', 'zh12']);
-    const after = await receive('M9');
-    expect(await suffixes(after)).toEqual(['9', 'm9']);
-    await database.db.updateTable('parcel').set({ pid: 'K7' }).where('id', '=', before).execute();
-    expect(await suffixes(before)).toEqual(['7', 'k7']);
+    expect(await suffixes(older)).toEqual(['12', '2', 'h12', 'zh12']);
+    const newer = await receive('M9', true);
+    expect(await suffixes(newer)).toEqual(['9', 'm9']);
+    await database.db.updateTable('parcel').set({ parcel_number: 'K7' }).where('id', '=', older).execute();
+    expect(await suffixes(older)).toEqual(['7', 'k7']);
 
     await migrateDown(database, steps);
-    expect(await suffixes(before)).toEqual([]);
-    expect(await suffixes(after)).toEqual([]);
-    await database.db.updateTable('parcel').set({ pid: 'ZH34' }).where('id', '=', before).execute();
-    expect(await suffixes(before)).toEqual(['h34', 'zh34']);
+    expect(await suffixes(older)).toEqual([]);
+    expect(await suffixes(newer)).toEqual([]);
+    await before().updateTable('parcel').set({ pid: 'ZH34' }).where('id', '=', older).execute();
+    expect(await suffixes(older)).toEqual(['h34', 'zh34']);
 
     await migrateToLatest(database);
     await database.db.deleteFrom('member').where('id', '=', id).execute();
-    await database.db.deleteFrom('parcel').where('id', 'in', [before, after]).execute();
+    await database.db.deleteFrom('parcel').where('id', 'in', [older, newer]).execute();
     expect(await database.db.selectFrom('parcel_pid_suffix').selectAll().where('member_id', '=', id).execute()).toEqual([]);
   });
 });
@@ -275,31 +281,129 @@ describe(`parcel sizes on ${TEST_DB}`, () => {
       { chang: '40', kuan: '30', gao: '20' },
       { chang: '', kuan: '', gao: '' },
     ];
-    const added = await database.db
+    const added = await before()
       .insertInto('parcel')
       .values(sizes.map((size, i) => ({ member_id: id, pid: `SZ${i}`, added_at: now.toISOString(), ...size })))
       .returning('id')
       .execute();
+    // The sides under their names below the column renames.
     const stored = async () =>
-      database.db
+      before()
         .selectFrom('parcel')
         .select(['chang', 'kuan', 'gao'])
         .where(
           'id',
           'in',
-          added.map((p) => p.id),
+          added.map((p) => p.id as number),
         )
         .orderBy('id')
         .execute();
     const none = { chang: '', kuan: '', gao: '' };
 
     await migrateToLatest(database);
+    await migrateDown(database, migrations.length - migrations.findIndex(([name]) => name === '0027_readable_columns'));
     expect(await stored()).toEqual([none, none, none, sizes[3], none]);
-    await migrateDown(database, steps);
+    await migrateDown(database, steps - 1);
     expect(await stored()).toEqual([none, none, none, sizes[3], none]);
     await migrateToLatest(database);
     await database.db.deleteFrom('parcel').where('member_id', '=', id).execute();
     await database.db.deleteFrom('member').where('id', '=', id).execute();
+  });
+});
+
+describe(`column renames on ${TEST_DB}`, () => {
+  it('keep every value under the new names and back, and the number index follows the renamed column both ways', async () => {
+    const steps = migrations.length - migrations.findIndex(([name]) => name === '0027_readable_columns');
+    expect(steps).toBeLessThanOrEqual(migrations.length);
+    await migrateDown(database, steps);
+    const at = now.toISOString();
+    const { id: memberId } = await before()
+      .insertInto('member')
+      .values({ ...memberRow('60000091'), jifen: 7, reg_id: 'device-7' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const parcelRow = {
+      member_id: memberId,
+      pid: 'RN-Ab12',
+      flag: 1,
+      jjj: 1,
+      price_avos: 330,
+      price2_avos: 220,
+      proname: '衣服',
+      chang: '40',
+      kuan: '30',
+      gao: '20',
+      added_at: at,
+    };
+    const { id: parcelId } = await before().insertInto('parcel').values(parcelRow).returning('id').executeTakeFirstOrThrow();
+    // Keyed by the names before the renames; each table's row is found again by its id.
+    const rows: Record<keyof typeof RENAMED_COLUMNS, Record<string, unknown>> = {
+      member: { jifen: 7, reg_id: 'device-7' },
+      parcel: parcelRow,
+      advert: { picname: 'appser/images/renamed.png', sort_order: 0 },
+      urgent_request: { member_id: memberId, parcel_id: parcelId, pid: 'RN-Ab12', flag: 1, added_at: at },
+      ledger_line: { member_id: memberId, ledger: 'points', type: 1, flag: 2, amount: 7, balance_after: 7, created_at: at },
+      notice_outbox: {
+        member_id: memberId,
+        pushtype: 'order',
+        typeid: String(parcelId),
+        title: 't',
+        body: 'b',
+        created_at: at,
+        due_at: at,
+      },
+    };
+    const ids: Record<string, number> = { member: memberId, parcel: parcelId };
+    for (const [table, row] of Object.entries(rows)) {
+      if (ids[table] === undefined)
+        ids[table] = (await before().insertInto(table).values(row).returning('id').executeTakeFirstOrThrow()).id;
+    }
+    const stored = async (renamed: boolean) =>
+      Object.fromEntries(
+        await Promise.all(
+          Object.entries(RENAMED_COLUMNS).map(async ([table, columns]) => {
+            const names = Object.entries(columns).map(([old, now]) => (renamed ? now : old));
+            const row = await before().selectFrom(table).select(names).where('id', '=', ids[table]).executeTakeFirstOrThrow();
+            return [table, Object.values(row).map((value) => (typeof value === 'string' ? value : Number(value)))];
+          }),
+        ),
+      );
+    const expected = Object.fromEntries(
+      Object.entries(RENAMED_COLUMNS).map(([table, columns]) => [
+        table,
+        Object.keys(columns).map((old) => rows[table as keyof typeof RENAMED_COLUMNS][old] as unknown),
+      ]),
+    );
+    const suffixes = async () =>
+      (
+        await database.db.selectFrom('parcel_pid_suffix').select('suffix').where('parcel_id', '=', parcelId).orderBy('suffix').execute()
+      ).map((r) => r.suffix);
+
+    await migrateToLatest(database);
+    expect(await stored(true)).toEqual(expected);
+    await database.db.updateTable('parcel').set({ parcel_number: 'Q9' }).where('id', '=', parcelId).execute();
+    expect(await suffixes()).toEqual(['9', 'q9']);
+    const { id: later } = await database.db
+      .insertInto('parcel')
+      .values({ member_id: memberId, parcel_number: 'ZZ1', added_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(
+      await database.db.selectFrom('parcel_pid_suffix').select('suffix').where('parcel_id', '=', later).orderBy('suffix').execute(),
+    ).toEqual([{ suffix: '1' }, { suffix: 'z1' }, { suffix: 'zz1' }]);
+
+    await migrateDown(database, steps);
+    expect(await stored(false)).toEqual({ ...expected, parcel: expected.parcel?.map((value) => (value === 'RN-Ab12' ? 'Q9' : value)) });
+    await before().updateTable('parcel').set({ pid: 'RN-Ab12' }).where('id', '=', parcelId).execute();
+    expect(await suffixes()).toEqual(['12', '2', 'ab12', 'b12', 'n-ab12', 'rn-ab12', '-ab12'].sort());
+
+    await migrateToLatest(database);
+    await database.db
+      .deleteFrom('advert')
+      .where('id', '=', ids.advert as number)
+      .execute();
+    await database.db.deleteFrom('member').where('id', '=', memberId).execute();
+    await database.db.deleteFrom('parcel').where('id', 'in', [parcelId, later]).execute();
   });
 });
 
@@ -309,7 +413,7 @@ describe(`demo seed on ${TEST_DB}`, () => {
     expect(await hasMembers(database.db)).toBe(false);
     const settings = testSettings();
     const cast = await seedDemo(database.db, settings, now);
-    expect(cast.member).toMatchObject({ tel: '66000001', name: '陳大文', cashAvos: 12850, jifen: 3250 });
+    expect(cast.member).toMatchObject({ tel: '66000001', name: '陳大文', cashAvos: 12850, points: 3250 });
     expect(cast.password).toBe(settings.demoPassword);
 
     await clearDemo(database.db);
@@ -321,8 +425,9 @@ describe(`demo seed on ${TEST_DB}`, () => {
   it('measures a parcel on all three sides or not at all', async () => {
     await clearDemo(database.db);
     await seedDemo(database.db, testSettings(), now);
-    const parcels = await database.db.selectFrom('parcel').select(['pid', 'chang', 'kuan', 'gao']).execute();
-    const sides = (p: { chang: string; kuan: string; gao: string }) => [p.chang, p.kuan, p.gao].filter((side) => side !== '').length;
+    const parcels = await database.db.selectFrom('parcel').select(['length_cm', 'width_cm', 'height_cm']).execute();
+    const sides = (p: { length_cm: string; width_cm: string; height_cm: string }) =>
+      [p.length_cm, p.width_cm, p.height_cm].filter((side) => side !== '').length;
     expect(parcels.filter((p) => sides(p) !== 0 && sides(p) !== 3)).toEqual([]);
     expect(parcels.some((p) => sides(p) === 0) && parcels.some((p) => sides(p) === 3)).toBe(true);
   });

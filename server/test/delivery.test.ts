@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRequest, FEE_STANDARD_KEYS, moveRequest, NOTICE_TITLE, requestNumber } from '../src/domain/delivery';
-import { hashSecret } from '../src/domain/passwords';
 import { MESSAGES } from '../src/reply';
 import { NO_SUCH_REQUEST, NOT_WAITING, WITHDRAWN } from '../src/routes/delivery/GetPsList';
 import { BAD_TEL, NO_ADDRESS, NO_NAME, NO_PARCELS, NO_TEL, SAVED, TOO_LARGE, UNAVAILABLE } from '../src/routes/delivery/saveaopss';
@@ -11,22 +10,6 @@ import { FakeUserAgent, LocalPushService, testNoticeSender } from './push-client
 
 const t = useTestServer();
 let demo: MemberSession;
-
-let telCounter = 67400000;
-async function newMember(): Promise<MemberSession> {
-  const tel = String(++telCounter);
-  await t.database.db
-    .insertInto('member')
-    .values({
-      tel,
-      name: '李小明',
-      password_hash: await hashSecret('pass-1234', 4),
-      safe_hash: 'x',
-      created_at: t.clock.now().toISOString(),
-    })
-    .execute();
-  return t.login(tel, 'pass-1234');
-}
 
 interface ParcelFixture {
   weight: string;
@@ -43,11 +26,11 @@ async function addParcels(memberId: number | null, fixtures: ParcelFixture[]): P
     .values(
       fixtures.map((f) => ({
         member_id: memberId,
-        pid: `DL${String(++pidCounter).padStart(8, '0')}`,
-        flag: f.flag ?? 1,
+        parcel_number: `DL${String(++pidCounter).padStart(8, '0')}`,
+        location: f.flag ?? 1,
         weight: f.weight,
-        price_avos: f.priceAvos ?? 0,
-        price2_avos: f.price2Avos ?? 0,
+        collection_fee_avos: f.priceAvos ?? 0,
+        surcharge_avos: f.price2Avos ?? 0,
         added_at: at,
         arrived_at: (f.flag ?? 1) >= 1 ? at : null,
         collected_at: f.flag === 2 ? at : null,
@@ -134,7 +117,12 @@ describe(`GetPsInfo on ${TEST_DB}`, () => {
     const held = await t.database.db.selectFrom('parcel_hold').select('parcel_id').execute();
     expect(held.length).toBeGreaterThan(0);
     expect(offered.map((p) => p.id)).not.toEqual(expect.arrayContaining([held[0]?.parcel_id]));
-    const inMacau = await t.database.db.selectFrom('parcel').select('id').where('member_id', '=', demo.id).where('flag', '=', 1).execute();
+    const inMacau = await t.database.db
+      .selectFrom('parcel')
+      .select('id')
+      .where('member_id', '=', demo.id)
+      .where('location', '=', 1)
+      .execute();
     expect(offered).toHaveLength(inMacau.length - held.filter((h) => inMacau.some((p) => p.id === h.parcel_id)).length);
     // Sums in avos: the figures are exact however many 1.10s they add.
     const fees = offered.reduce((sum, p) => sum + Math.round(p.price * 100) + Math.round(p.price2 * 100), 0);
@@ -144,7 +132,7 @@ describe(`GetPsInfo on ${TEST_DB}`, () => {
 
   it('fills in the receiver of the last request, else the member himself', async () => {
     expect((await form(demo)).json).toMatchObject({ sjr: '陳大文', sjrtel: '66000001', sjraddress: expect.stringContaining('澳門') });
-    const fresh = await newMember();
+    const fresh = await t.newMember({ name: '李小明' });
     const res = await form(fresh);
     expect(res.json).toMatchObject({
       FlagId: 'ok',
@@ -159,7 +147,7 @@ describe(`GetPsInfo on ${TEST_DB}`, () => {
   });
 
   it('prices by the exact sum of weights, an unreadable weight as a kilogram of its own, at the operator’s standard', async () => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     await addParcels(m.id, [{ weight: '0.2' }, { weight: '2.2', priceAvos: 110 }, { weight: '0.6', priceAvos: 220, price2Avos: 330 }]);
     expect((await form(m)).json).toMatchObject({ psprice: 50, dsprice: 6.6, payprice: 56.6 });
 
@@ -185,7 +173,7 @@ describe(`GetPsInfo on ${TEST_DB}`, () => {
 
 describe(`saveaopss on ${TEST_DB}`, () => {
   it('stores the server’s own figures whatever amounts the body carries', async () => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     const ids = await addParcels(m.id, [{ weight: '0.2' }, { weight: '2.2', priceAvos: 110 }, { weight: '0.6', priceAvos: 220 }]);
     const res = await save(m, ids, { psprice: 0, dsprice: 0, totalPrice: 0.01, szprice: 0, xzprice: 0 });
     expect(res.json).toEqual({ FlagId: 'ok', result: SAVED });
@@ -213,7 +201,7 @@ describe(`saveaopss on ${TEST_DB}`, () => {
   });
 
   it('refuses a parcel of another member, one not in Macau, or one not there, and stores nothing', async () => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     const [own] = await addParcels(m.id, [{ weight: '1' }]);
     const [others] = await addParcels(demo.id, [{ weight: '1' }]);
     const [inZhuhai, collected] = await addParcels(m.id, [
@@ -242,13 +230,13 @@ describe(`saveaopss on ${TEST_DB}`, () => {
     ['a telephone with a paragraph separator', { sjrtel: '66123456\u2029' }, MESSAGES.badValue('sjrtel')],
     ['an address with a line separator', { sjraddress: '澳門\u2028新馬路' }, MESSAGES.badValue('sjraddress')],
   ])('refuses %s', async (_label, overrides, message) => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     const ids = await addParcels(m.id, [{ weight: '1' }]);
     expect((await save(m, ids, overrides)).json).toEqual({ FlagId: 'no', result: message });
   });
 
   it('of two requests that both found the parcel free, exactly one takes it', async () => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     const [shared, second] = await addParcels(m.id, [{ weight: '1' }, { weight: '1' }]);
     let arrived = 0;
     let release!: () => void;
@@ -279,7 +267,7 @@ describe(`saveaopss on ${TEST_DB}`, () => {
   });
 
   it('adds up fees past 32 bits, and refuses a total past the most an amount may be', async () => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     // MOP 9,999,999.99 a fee, the most the operator's tool takes for one parcel.
     const big = { weight: '1', priceAvos: 999_999_999, price2Avos: 999_999_999 };
     const ids = await addParcels(m.id, [big, big]);
@@ -296,7 +284,7 @@ describe(`saveaopss on ${TEST_DB}`, () => {
   });
 
   it('of two posts for the same parcel at once, one is stored', async () => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     const ids = await addParcels(m.id, [{ weight: '1' }]);
     const replies = await Promise.all([save(m, ids), save(m, ids)]);
     expect(replies.map((r) => r.json.FlagId).sort()).toEqual(['no', 'ok']);
@@ -305,7 +293,7 @@ describe(`saveaopss on ${TEST_DB}`, () => {
 
 describe(`GetPsList on ${TEST_DB}`, () => {
   it('pages the member’s own requests newest first with the counts', async () => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     const ids = await addParcels(
       m.id,
       Array.from({ length: 18 }, () => ({ weight: '1' })),
@@ -328,7 +316,7 @@ describe(`GetPsList on ${TEST_DB}`, () => {
 
   it('answers another member’s request exactly as a missing one', async () => {
     const demoRequest = await latestRequestId(demo.id);
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     expect((await oneRequest(m, demoRequest)).json).toEqual({ FlagId: 'no', result: NO_SUCH_REQUEST });
     expect((await oneRequest(m, 999_999)).json).toEqual({ FlagId: 'no', result: NO_SUCH_REQUEST });
     expect((await withdraw(m, demoRequest)).json).toEqual({ FlagId: 'no', result: NO_SUCH_REQUEST });
@@ -337,7 +325,7 @@ describe(`GetPsList on ${TEST_DB}`, () => {
   });
 
   it('withdraws a waiting request in one step that frees its parcels, and refuses a verified one', async () => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     const ids = await addParcels(m.id, [{ weight: '1' }, { weight: '2' }]);
     await save(m, ids);
     const id = await latestRequestId(m.id);
@@ -365,11 +353,11 @@ describe(`request status changes on ${TEST_DB}`, () => {
   afterAll(() => service.stop());
 
   it('moves forward only, tells the member with a "myps" notice, and on delivery hands the parcels over', async () => {
-    const m = await newMember();
+    const m = await t.newMember({ name: '李小明' });
     const agent = new FakeUserAgent();
     await t.database.db
       .updateTable('member')
-      .set({ reg_id: agent.registration(service.endpoint('/m/1')) })
+      .set({ push_registration: agent.registration(service.endpoint('/m/1')) })
       .where('id', '=', m.id)
       .execute();
     const ids = await addParcels(m.id, [{ weight: '1' }]);
@@ -393,10 +381,10 @@ describe(`request status changes on ${TEST_DB}`, () => {
     }
     const parcel = await t.database.db
       .selectFrom('parcel')
-      .select(['flag', 'collected_at'])
+      .select(['location', 'collected_at'])
       .where('id', '=', ids[0] as number)
       .executeTakeFirstOrThrow();
-    expect(parcel).toEqual({ flag: 2, collected_at: t.clock.now().toISOString() });
+    expect(parcel).toEqual({ location: 2, collected_at: t.clock.now().toISOString() });
     expect(await t.database.db.selectFrom('parcel_hold').select('parcel_id').where('request_id', '=', id).execute()).toEqual([]);
 
     const before = service.received.length;

@@ -142,6 +142,10 @@ export interface TestServer {
   login(tel?: string, password?: string, options?: Omit<InjectOptions, 'url'>): Promise<MemberSession>;
   /** A second member, written straight into the database and signed in (password `OTHER_PASSWORD`). */
   addMember(tel: string, name: string): Promise<MemberSession>;
+  /** A member written straight into the database, with a phone no other member of this server has unless given; not signed in. */
+  writeMember(member?: NewMember): Promise<{ id: number; tel: string }>;
+  /** writeMember, then signed in with its password. */
+  newMember(member?: NewMember): Promise<MemberSession>;
   /**
    * A member endpoint called as the app calls it: pv first, then `pairs`, then the member's phone
    * (or number) and credential under the keys of its signing row, then the signature.
@@ -226,12 +230,24 @@ class SecretCollector {
   }
 }
 
+/** What writeMember writes; unset, a fresh phone, the name 測試, `OTHER_PASSWORD` and no usable safe code. */
+export interface NewMember {
+  tel?: string;
+  name?: string;
+  password?: string;
+  safeCode?: string;
+}
+
+/** Phones of writeMember's members count up from here, clear of the numbers the tests write themselves. */
+const FIRST_NEW_TEL = 69_000_001;
+
 /**
  * A server on a fresh database for one test file: call at the top of the file; the returned object
  * is filled in before the first test and the database is dropped after the last.
  */
 export function useTestServer(options: TestServerOptions = {}): TestServer {
   const handle = {} as TestServer;
+  let lastTel = FIRST_NEW_TEL - 1;
   const secrets = new SecretCollector();
   let testDb: TestDatabase;
   let uploadDir: string;
@@ -325,12 +341,24 @@ export function useTestServer(options: TestServerOptions = {}): TestServer {
         if (res.json.FlagId !== 'ok') throw new Error(`login refused: ${String(res.json.result)}`);
         return { id: Number(res.json.MemberId), tel: String(res.json.MemberTel), credential: String(res.json.MemberPass) };
       },
-      async addMember(tel, name) {
-        await database.db
+      addMember: (tel, name) => handle.newMember({ tel, name }),
+      async writeMember({ tel = String(++lastTel), name = '測試', password = OTHER_PASSWORD, safeCode } = {}) {
+        const row = await database.db
           .insertInto('member')
-          .values({ tel, name, password_hash: await hashSecret(OTHER_PASSWORD, 4), safe_hash: 'x', created_at: clock.now().toISOString() })
-          .execute();
-        return handle.login(tel, OTHER_PASSWORD);
+          .values({
+            tel,
+            name,
+            password_hash: await hashSecret(password, 4),
+            safe_hash: safeCode === undefined ? 'x' : await hashSecret(safeCode, 4),
+            created_at: clock.now().toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { id: row.id, tel };
+      },
+      async newMember(member = {}) {
+        const { tel } = await handle.writeMember(member);
+        return handle.login(tel, member.password ?? OTHER_PASSWORD);
       },
       memberQuery,
       memberBody,

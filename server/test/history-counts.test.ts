@@ -47,7 +47,7 @@ describe(`delivery-request and inquiry totals on ${TEST_DB}`, () => {
           if (c.kind === 'request') {
             const parcel = await db
               .insertInto('parcel')
-              .values({ member_id: m.id, pid: `HC${++nextPid}`, flag: 1, weight: '1', added_at: at(), arrived_at: at() })
+              .values({ member_id: m.id, parcel_number: `HC${++nextPid}`, location: 1, weight: '1', added_at: at(), arrived_at: at() })
               .returning('id')
               .executeTakeFirstOrThrow();
             expect((await createRequest(db, m.id, [parcel.id], RECEIVER, t.clock.now())).kind).toBe('created');

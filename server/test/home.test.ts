@@ -107,11 +107,11 @@ describe('GetUserInfo, home variant', () => {
 
   it('counts the member own urgent parcels still in Zhuhai as the badge, as text', async () => {
     const other = await addMember('66000077');
-    const parcel = (member_id: number, flag: number, jjj: number) => ({
+    const parcel = (member_id: number, location: number, urgent: number) => ({
       member_id,
-      pid: `T${flag}${jjj}${member_id}`,
-      flag,
-      jjj,
+      parcel_number: `T${location}${urgent}${member_id}`,
+      location,
+      urgent,
       added_at: t.clock.now().toISOString(),
     });
     await t.database.db
@@ -150,8 +150,8 @@ describe('GetAdList', () => {
   it('leaves out hidden slides and follows the operator order', async () => {
     const [first, second] = await t.database.db.selectFrom('advert').select('id').orderBy('id').execute();
     await t.database.db.updateTable('advert').set({ sort_order: 5 }).where('id', '=', first!.id).execute();
-    await t.database.db.insertInto('advert').values({ picname: 'appser/images/hidden.png', news_id: null, shown: 0 }).execute();
-    await t.database.db.insertInto('advert').values({ picname: 'appser/images/third.png', news_id: null, sort_order: 9 }).execute();
+    await t.database.db.insertInto('advert').values({ picture_path: 'appser/images/hidden.png', news_id: null, shown: 0 }).execute();
+    await t.database.db.insertInto('advert').values({ picture_path: 'appser/images/third.png', news_id: null, sort_order: 9 }).execute();
     const res = await t.get('GetAdList', [['pv', 'ad']]);
     expect(res.json.result).toEqual([
       { picname: 'appser/images/ad2.png', newid: expect.any(Number) },
@@ -254,7 +254,7 @@ describe('GetNewsList, home variant', () => {
 describe('updateUserRegId', () => {
   const endpoint = (n: string) => `https://fcm.googleapis.com/fcm/send/${n}`;
   const regIdOf = async (id: number) =>
-    (await t.database.db.selectFrom('member').select('reg_id').where('id', '=', id).executeTakeFirstOrThrow()).reg_id;
+    (await t.database.db.selectFrom('member').select('push_registration').where('id', '=', id).executeTakeFirstOrThrow()).push_registration;
 
   it('stores the subscription as sent, replacing the previous device, and GetUserInfo hands it back', async () => {
     const session = await t.login();

@@ -8,7 +8,8 @@ import { storeReply } from '../src/domain/inquiries';
 import { jpegSize, stripJpegMetadata } from '../src/domain/jpeg';
 import { revokeSession } from '../src/domain/sessions';
 import { NO_SUCH_INQUIRY } from '../src/routes/inquiries/GetMessage';
-import { MAX_PHOTO_BYTES, PHOTO_MESSAGES, photoFolder } from '../src/routes/inquiries/photos';
+import { photoFolder } from '../src/domain/pictures';
+import { MAX_PHOTO_BYTES, PHOTO_MESSAGES } from '../src/routes/inquiries/photos';
 import { INQUIRY_LIMIT, SAVE_MESSAGES, storeInquiry } from '../src/routes/inquiries/saveMessage';
 import { MESSAGES } from '../src/reply';
 import { OTHER_PASSWORD, TEST_DB, useTestServer, type MemberSession } from './harness';
@@ -474,7 +475,7 @@ describe(`a reply from the service on ${TEST_DB}`, () => {
     const agent = new FakeUserAgent();
     await t.database.db
       .updateTable('member')
-      .set({ reg_id: agent.registration(service.endpoint('/mes/demo')) })
+      .set({ push_registration: agent.registration(service.endpoint('/mes/demo')) })
       .where('id', '=', demo.id)
       .execute();
     const id = ((await list(demo)).json.result as Json[]).find((r) => r.flag === 0)?.id as number;
@@ -492,7 +493,7 @@ describe(`a reply from the service on ${TEST_DB}`, () => {
   });
 
   it('stores the reply for a member without a device, and sends nothing for an unknown inquiry', async () => {
-    await t.database.db.updateTable('member').set({ reg_id: '' }).where('id', '=', demo.id).execute();
+    await t.database.db.updateTable('member').set({ push_registration: '' }).where('id', '=', demo.id).execute();
     const id = ((await list(demo)).json.result as Json[]).find((r) => r.flag === 0)?.id as number;
     const before = service.received.length;
     expect(await storeReply(t.database.db, { inquiryId: id, html: '回覆', at: t.clock.now() })).toMatchObject({ stored: true });
@@ -503,8 +504,8 @@ describe(`a reply from the service on ${TEST_DB}`, () => {
     const row = await t.database.db
       .selectFrom('notice_outbox')
       .select('state')
-      .where('typeid', '=', String(id))
-      .where('pushtype', '=', 'mes')
+      .where('subject_id', '=', String(id))
+      .where('push_kind', '=', 'mes')
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
     expect(row.state).toBe('none');

@@ -71,10 +71,10 @@ describe('chkUserSign', () => {
     await logIn('66000001', t.demo.password, { regId: 'not-a-subscription', platform: 'windows' });
     const row = await t.database.db
       .selectFrom('member')
-      .select(['reg_id', 'platform'])
+      .select(['push_registration', 'platform'])
       .where('tel', '=', '66000001')
       .executeTakeFirstOrThrow();
-    expect(row).toEqual({ reg_id: device, platform: 'windows' });
+    expect(row).toEqual({ push_registration: device, platform: 'windows' });
     const sessions = await t.database.db.selectFrom('member_session').select('platform').orderBy('id', 'desc').limit(1).execute();
     expect(sessions).toEqual([{ platform: 'windows' }]);
   });
@@ -86,13 +86,13 @@ describe('chkUserSign', () => {
     await logIn('66000001', t.demo.password, { regId: device });
     const rows = await t.database.db
       .selectFrom('member')
-      .select(['tel', 'reg_id'])
+      .select(['tel', 'push_registration'])
       .where('tel', 'in', ['66000001', '66000042'])
       .orderBy('tel')
       .execute();
     expect(rows).toEqual([
-      { tel: '66000001', reg_id: device },
-      { tel: '66000042', reg_id: '' },
+      { tel: '66000001', push_registration: device },
+      { tel: '66000042', push_registration: '' },
     ]);
   });
 

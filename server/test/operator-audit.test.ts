@@ -65,10 +65,19 @@ const WRITES: [label: string, entity: string, argv: () => Promise<string[]>][] =
     'parcel urgent-done',
     'parcel',
     async () => {
-      const parcel = await db().selectFrom('parcel').select(['id', 'pid']).where('pid', '=', 'AUD002').executeTakeFirstOrThrow();
+      const parcel = await db()
+        .selectFrom('parcel')
+        .select(['id', 'parcel_number'])
+        .where('parcel_number', '=', 'AUD002')
+        .executeTakeFirstOrThrow();
       await db()
         .insertInto('urgent_request')
-        .values({ member_id: t.demo.member.id, parcel_id: parcel.id, pid: parcel.pid, added_at: t.clock.now().toISOString() })
+        .values({
+          member_id: t.demo.member.id,
+          parcel_id: parcel.id,
+          parcel_number: parcel.parcel_number,
+          added_at: t.clock.now().toISOString(),
+        })
         .execute();
       return ['parcel', 'urgent-done', 'AUD002'];
     },

@@ -100,7 +100,7 @@ function pushedSince(from: number, agent = demoDevice): Record<string, unknown>[
   });
 }
 
-const parcelRow = (pid: string) => db().selectFrom('parcel').selectAll().where('pid', '=', pid).executeTakeFirst();
+const parcelRow = (pid: string) => db().selectFrom('parcel').selectAll().where('parcel_number', '=', pid).executeTakeFirst();
 const parcelCount = async () =>
   toNumber(
     (
@@ -146,7 +146,7 @@ beforeAll(async () => {
   demo = await t.login();
   await db()
     .updateTable('member')
-    .set({ reg_id: demoDevice.registration(service.endpoint('/device/demo')) })
+    .set({ push_registration: demoDevice.registration(service.endpoint('/device/demo')) })
     .where('id', '=', demo.id)
     .execute();
 });
@@ -246,20 +246,20 @@ describe(`a parcel's life through the tool, seen by the member, on ${TEST_DB}`, 
   it('marks waiting urgent requests done, once', async () => {
     const waiting = await db()
       .selectFrom('urgent_request')
-      .select(['pid'])
-      .where('flag', '=', 0)
+      .select(['parcel_number'])
+      .where('done', '=', 0)
       .where('member_id', '=', demo.id)
       .orderBy('id')
       .executeTakeFirstOrThrow();
-    expect((await operator('parcel', 'urgent-done', waiting.pid)).code).toBe(0);
+    expect((await operator('parcel', 'urgent-done', waiting.parcel_number)).code).toBe(0);
     const list = await t.memberGet(demo, 'GetJJJ', [
       ['ClassId', '-1'],
       ['pageSize', 50],
       ['page', 1],
     ]);
-    expect((list.json.result as { pid: string; flag: number }[]).find((r) => r.pid === waiting.pid)?.flag).toBe(1);
-    const again = await operator('parcel', 'urgent-done', waiting.pid);
-    expect([again.code, again.err]).toEqual([1, `refused: parcel ${waiting.pid} has no urgent request waiting\n`]);
+    expect((list.json.result as { pid: string; flag: number }[]).find((r) => r.pid === waiting.parcel_number)?.flag).toBe(1);
+    const again = await operator('parcel', 'urgent-done', waiting.parcel_number);
+    expect([again.code, again.err]).toEqual([1, `refused: parcel ${waiting.parcel_number} has no urgent request waiting\n`]);
   });
 
   it('reminds the owners of parcels waiting longer than N days, once per parcel', async () => {
@@ -267,7 +267,7 @@ describe(`a parcel's life through the tool, seen by the member, on ${TEST_DB}`, 
     const due = await db()
       .selectFrom('parcel')
       .select('id')
-      .where('flag', '=', 1)
+      .where('location', '=', 1)
       .where('member_id', '=', demo.id)
       .where('arrived_at', '<', cutoff)
       .execute();
@@ -293,7 +293,7 @@ describe(`a parcel's life through the tool, seen by the member, on ${TEST_DB}`, 
       await db()
         .selectFrom('parcel')
         .select('id')
-        .where('flag', '=', 1)
+        .where('location', '=', 1)
         .where('member_id', '=', demo.id)
         .where('reminded_at', 'is not', null)
         .execute()
@@ -335,7 +335,11 @@ describe(`a warehouse batch, on ${TEST_DB}`, () => {
       { row: 7, number: 'OP-CSV-1', reason: 'parcel OP-CSV-1 has already been received' },
       { row: 8, number: 'OP-CSV-5', reason: expect.stringContaining('fee must be a positive amount') },
     ]);
-    expect(await parcelRow('OP-CSV-1')).toMatchObject({ member_id: demo.id, content: 'fragile, handle with care', price_avos: 500 });
+    expect(await parcelRow('OP-CSV-1')).toMatchObject({
+      member_id: demo.id,
+      content: 'fragile, handle with care',
+      collection_fee_avos: 500,
+    });
     expect(await parcelRow('OP-CSV-3')).toBeUndefined();
     expect(pushedSince(from).map((p) => p.typeid)).toEqual([String((await parcelRow('OP-CSV-1'))!.id)]);
 
@@ -373,7 +377,7 @@ describe(`a warehouse batch's text, on ${TEST_DB}`, () => {
     );
     const res = await operator('parcel', 'receive-csv', csv, '--encoding', encoding, '--json');
     expect([res.code, res.err]).toEqual([0, '']);
-    expect(await parcelRow(pid)).toMatchObject({ proname: '衣物', content: note });
+    expect(await parcelRow(pid)).toMatchObject({ goods_kind: '衣物', content: note });
     expect(await orderInfo(toNumber((await parcelRow(pid))!.id))).toMatchObject({ content: note });
   });
 
@@ -484,7 +488,7 @@ describe(`a batch that stops part way, on ${TEST_DB}`, () => {
       onProgress: (p) => progress.push(p),
     }).catch((error: unknown) => error);
     expect(stopped).toBeInstanceOf(BatchInterrupted);
-    const kept = await db().selectFrom('parcel').select('pid').where('pid', 'like', 'OP-STOP-%').execute();
+    const kept = await db().selectFrom('parcel').select('parcel_number').where('parcel_number', 'like', 'OP-STOP-%').execute();
     const { progress: at, message } = stopped as BatchInterrupted;
     expect(at).toEqual(progress.at(-1));
     expect([at.received, at.refused]).toEqual([kept.length, 0]);
@@ -526,7 +530,7 @@ describe(`a delivery request's life through the tool, seen by the member, on ${T
       expect(await requestFlag(id)).toBe(flag);
     }
     expect(service.received.length).toBe(from + 3);
-    expect((await parcelRow('OP-PS-1'))?.flag).toBe(2);
+    expect((await parcelRow('OP-PS-1'))?.location).toBe(2);
     expect((await operator('delivery', 'list', '--waiting', '--json')).json.requests).not.toContainEqual(expect.objectContaining({ id }));
   });
 
@@ -782,9 +786,9 @@ describe(`refusals, on ${TEST_DB}`, () => {
       z: await parcelRow('OP-REF-Z'),
       requests: await db().selectFrom('delivery_request').selectAll().orderBy('id').execute(),
       ledger: await db().selectFrom('ledger_line').selectAll().orderBy('id').execute(),
-      balances: await db().selectFrom('member').select(['id', 'cash_avos', 'jifen']).orderBy('id').execute(),
+      balances: await db().selectFrom('member').select(['id', 'cash_avos', 'points']).orderBy('id').execute(),
       inquiries: await db().selectFrom('inquiry').selectAll().orderBy('id').execute(),
-      parcelFlags: await db().selectFrom('parcel').select(['id', 'flag']).orderBy('id').execute(),
+      parcelLocations: await db().selectFrom('parcel').select(['id', 'location']).orderBy('id').execute(),
       settings: await db().selectFrom('app_setting').selectAll().orderBy('key').execute(),
     });
     const before = await counts();
@@ -833,13 +837,13 @@ describe(`refusals, on ${TEST_DB}`, () => {
 
 describe(`notices through the outbox, on ${TEST_DB}`, () => {
   const outboxRow = (typeid: number) =>
-    db().selectFrom('notice_outbox').selectAll().where('typeid', '=', String(typeid)).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    db().selectFrom('notice_outbox').selectAll().where('subject_id', '=', String(typeid)).orderBy('id', 'desc').executeTakeFirstOrThrow();
 
   it('are queued with the change; the tool contacts no push service and waits for none', async () => {
     service.answers.set('/device/stalled', 'hang');
     await db()
       .updateTable('member')
-      .set({ reg_id: new FakeUserAgent().registration(service.endpoint('/device/stalled')) })
+      .set({ push_registration: new FakeUserAgent().registration(service.endpoint('/device/stalled')) })
       .where('id', '=', demo.id)
       .execute();
     let out = '';
@@ -854,12 +858,12 @@ describe(`notices through the outbox, on ${TEST_DB}`, () => {
     const parcel = await parcelRow('OP-QUEUE-1');
     expect([code, out, err]).toEqual([0, `OP-QUEUE-1 (parcel ${parcel!.id}) received in Zhuhai\nnotices: 1 queued\n`, '']);
     expect(service.on('/device/stalled')).toEqual([]);
-    expect(await outboxRow(toNumber(parcel!.id))).toMatchObject({ member_id: demo.id, state: 'waiting', attempts: 0, pushtype: 'order' });
+    expect(await outboxRow(toNumber(parcel!.id))).toMatchObject({ member_id: demo.id, state: 'waiting', attempts: 0, push_kind: 'order' });
 
     // Sent to the device registered when it goes out.
     await db()
       .updateTable('member')
-      .set({ reg_id: demoDevice.registration(service.endpoint('/device/demo')) })
+      .set({ push_registration: demoDevice.registration(service.endpoint('/device/demo')) })
       .where('id', '=', demo.id)
       .execute();
     const from = service.received.length;
@@ -906,7 +910,7 @@ describe(`members and content, on ${TEST_DB}`, () => {
         password_hash: 'x',
         safe_hash: 'x',
         created_at: t.clock.now().toISOString(),
-        reg_id: other.registration(service.endpoint('/device/other')),
+        push_registration: other.registration(service.endpoint('/device/other')),
       })
       .execute();
     const from = service.received.length;
@@ -1075,7 +1079,7 @@ describe(`vouchers and points through their ledgers, seen by the member, on ${TE
 
   it.each([
     ['vouchers', 'cash_avos', '+999999.99', MAX_AVOS, /would pass the most a balance holds, MOP 9999999999.99; nothing was added/],
-    ['points', 'jifen', '+9999999', MAX_POINTS, /would pass the most a balance holds, 999999999999 points; nothing was added/],
+    ['points', 'points', '+9999999', MAX_POINTS, /would pass the most a balance holds, 999999999999 points; nothing was added/],
   ] as const)('%s go past 32 bits, and stop with a refusal at the most a balance holds', async (area, column, plus, max, refusal) => {
     const m = await t.addMember(area === 'vouchers' ? '60000951' : '60000952', '陳大');
     const set = (value: number) =>

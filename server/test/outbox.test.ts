@@ -25,7 +25,7 @@ async function memberAt(path: string): Promise<{ id: number; tel: string; regId:
   const regId = new FakeUserAgent().registration(service.endpoint(path));
   const { id } = await db()
     .insertInto('member')
-    .values({ tel, name: '收件人', password_hash: 'x', safe_hash: 'x', created_at: t.clock.now().toISOString(), reg_id: regId })
+    .values({ tel, name: '收件人', password_hash: 'x', safe_hash: 'x', created_at: t.clock.now().toISOString(), push_registration: regId })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id: toNumber(id), tel, regId };
@@ -42,7 +42,7 @@ const outboxSize = async () =>
     ).n,
   );
 const regIdOf = async (id: number) =>
-  (await db().selectFrom('member').select('reg_id').where('id', '=', id).executeTakeFirstOrThrow()).reg_id;
+  (await db().selectFrom('member').select('push_registration').where('id', '=', id).executeTakeFirstOrThrow()).push_registration;
 
 /** Notices of earlier tests are settled, so each test sees only its own. */
 async function settle(): Promise<void> {
@@ -330,7 +330,7 @@ describe(`the daily collect-by reminder, on ${TEST_DB}`, () => {
     expect(runs.filter((r) => r !== null)).toHaveLength(1);
     expect(runs.find((r) => r !== null)?.map((p) => p.pid)).toContain('OB-REMIND-1');
     expect(await reminders()).toHaveLength(1);
-    expect((await reminders())[0]).toMatchObject({ pushtype: 'order', body: expect.stringContaining('OB-REMIND-1') });
+    expect((await reminders())[0]).toMatchObject({ push_kind: 'order', body: expect.stringContaining('OB-REMIND-1') });
 
     expect(await runDailyReminder(db(), schedule, at('2025-03-10T15:59:00Z'))).toBeNull();
     // The next Macau day (16:00 UTC is midnight there) runs again, and reminds no parcel twice.

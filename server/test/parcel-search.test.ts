@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { DomainRefusal } from '../src/domain/refusal';
 import { receiveParcel } from '../src/domain/parcels';
-import { takeParcel } from '../src/routes/parcels/GetRenLinList';
+import { takeParcel } from '../src/domain/claims';
 import { FEW_MATCHES, fewMatches, indexable, pidSuffixHits, RECENT_PARCELS } from '../src/routes/parcels/pid-search';
 import { pidContains } from '../src/routes/parcels/records';
 import { OTHER_PASSWORD, TEST_DB, useTestServer, type MemberSession } from './harness';
@@ -47,7 +47,7 @@ async function fromIndex(memberId: number, text: string): Promise<number[]> {
 async function expectIndexComplete(): Promise<void> {
   const parcels = await db()
     .selectFrom('parcel')
-    .select(['id', 'member_id', sql<string>`lower(pid)`.as('low')])
+    .select(['id', 'member_id', sql<string>`lower(parcel_number)`.as('low')])
     .where('member_id', 'is not', null)
     .execute();
   const expected = parcels.flatMap((p) => {
@@ -87,13 +87,15 @@ async function listAll(m: MemberSession, text: string, classId: string, pageSize
 async function listedByScan(memberId: number, text: string, classId: string): Promise<Listed> {
   let query = db()
     .selectFrom('parcel')
-    .select(['id', 'flag', 'price_avos', 'price2_avos'])
+    .select(['id', 'location', 'collection_fee_avos', 'surcharge_avos'])
     .where('member_id', '=', memberId)
     .where(pidContains(text.trim()))
     .orderBy('id', 'desc');
-  if (classId !== '-1') query = query.where('flag', '=', Number(classId));
+  if (classId !== '-1') query = query.where('location', '=', Number(classId));
   const rows = await query.execute();
-  const avos = rows.filter((r) => Number(r.flag) < 2).reduce((sum, r) => sum + Number(r.price_avos) + Number(r.price2_avos), 0);
+  const avos = rows
+    .filter((r) => Number(r.location) < 2)
+    .reduce((sum, r) => sum + Number(r.collection_fee_avos) + Number(r.surcharge_avos), 0);
   return { ids: rows.map((r) => Number(r.id)), totalPrice: avos / 100 };
 }
 
@@ -130,7 +132,10 @@ describe(`parcel-number search through the suffix index on ${TEST_DB}`, () => {
         Array.from({ length: min + Math.floor(random() * (max - min + 1)) }, () => pick(LETTERS)).join('');
       const members = () => [...sessions.map((s) => s.id), ...spare];
       const everyParcel = async () =>
-        (await db().selectFrom('parcel').select(['id', 'pid', 'member_id', 'flag']).execute()).map((p) => ({ ...p, id: Number(p.id) }));
+        (await db().selectFrom('parcel').select(['id', 'parcel_number', 'member_id', 'location']).execute()).map((p) => ({
+          ...p,
+          id: Number(p.id),
+        }));
 
       for (let step = 0; step < 160; step++) {
         const parcels = await everyParcel();
@@ -154,9 +159,9 @@ describe(`parcel-number search through the suffix index on ${TEST_DB}`, () => {
             .values(
               Array.from({ length: 3 }, () => ({
                 member_id: random() < 0.8 ? pick(members()) : null,
-                pid: word(2, 12),
-                flag: Math.floor(random() * 3),
-                price_avos: 100,
+                parcel_number: word(2, 12),
+                location: Math.floor(random() * 3),
+                collection_fee_avos: 100,
                 added_at: now().toISOString(),
               })),
             )
@@ -164,7 +169,7 @@ describe(`parcel-number search through the suffix index on ${TEST_DB}`, () => {
         } else if (roll < 0.5) {
           // A parcel is claimed once; one that lost its owner later stays out of this step.
           const claimed = new Set((await db().selectFrom('parcel_claim').select('parcel_id').execute()).map((c) => Number(c.parcel_id)));
-          const free = parcels.filter((p) => p.member_id === null && Number(p.flag) < 2 && !claimed.has(p.id));
+          const free = parcels.filter((p) => p.member_id === null && Number(p.location) < 2 && !claimed.has(p.id));
           if (free.length > 0)
             await db()
               .transaction()
@@ -185,7 +190,7 @@ describe(`parcel-number search through the suffix index on ${TEST_DB}`, () => {
         } else if (roll < 0.74) {
           await db()
             .updateTable('parcel')
-            .set({ pid: word(1, 10) })
+            .set({ parcel_number: word(1, 10) })
             .where('id', '=', some().id)
             .execute();
         } else if (roll < 0.8) {
@@ -193,7 +198,7 @@ describe(`parcel-number search through the suffix index on ${TEST_DB}`, () => {
           const p = some();
           await db()
             .updateTable('parcel')
-            .set({ flag: Math.floor(random() * 3), pid: p.pid })
+            .set({ location: Math.floor(random() * 3), parcel_number: p.parcel_number })
             .where('id', '=', p.id)
             .execute();
         } else if (roll < 0.9) {
@@ -208,7 +213,7 @@ describe(`parcel-number search through the suffix index on ${TEST_DB}`, () => {
       const parcels = await everyParcel();
       const texts = [
         ...Array.from({ length: 40 }, () => {
-          const chars = [...(pick(parcels).pid as string)];
+          const chars = [...(pick(parcels).parcel_number as string)];
           const from = Math.floor(random() * chars.length);
           const part = chars.slice(from, from + 1 + Math.floor(random() * 5)).join('');
           return random() < 0.3 ? part.toUpperCase() : random() < 0.3 ? part.toLowerCase() : part;
@@ -244,9 +249,9 @@ describe(`parcel-number search through the suffix index on ${TEST_DB}`, () => {
       .values(
         Array.from({ length: count }, (_, i) => ({
           member_id: m.id,
-          pid: `ZZZZZZZZ-${String(i).padStart(4, '0')}`,
-          flag: i % 3,
-          price_avos: 100 + i,
+          parcel_number: `ZZZZZZZZ-${String(i).padStart(4, '0')}`,
+          location: i % 3,
+          collection_fee_avos: 100 + i,
           added_at: now().toISOString(),
         })),
       )
@@ -292,17 +297,17 @@ describe(`parcel-number search through the suffix index on ${TEST_DB}`, () => {
     // Newest first, these positions match: inside the newest parcels, at their last, and just past it.
     const matchingFromNewest = new Set([2, RECENT_PARCELS - 1, RECENT_PARCELS, RECENT_PARCELS + 1]);
     const rows = [
-      ...Array.from({ length: old }, (_, i) => ({ pid: `${'Q'.repeat(30)}-${String(i).padStart(4, '0')}`, flag: i % 3 })),
+      ...Array.from({ length: old }, (_, i) => ({ parcel_number: `${'Q'.repeat(30)}-${String(i).padStart(4, '0')}`, location: i % 3 })),
       ...Array.from({ length: newer }, (_, i) => {
         const fromNewest = newer - i;
         return matchingFromNewest.has(fromNewest)
-          ? { pid: `QQQQQQQQ-N${fromNewest}`, flag: fromNewest % 2 === 0 ? 2 : 1 }
-          : { pid: `NEWER-${String(i).padStart(5, '0')}`, flag: 2 };
+          ? { parcel_number: `QQQQQQQQ-N${fromNewest}`, location: fromNewest % 2 === 0 ? 2 : 1 }
+          : { parcel_number: `NEWER-${String(i).padStart(5, '0')}`, location: 2 };
       }),
     ];
     await db()
       .insertInto('parcel')
-      .values(rows.map((r, i) => ({ member_id: m.id, ...r, price_avos: 100 + i, added_at: now().toISOString() })))
+      .values(rows.map((r, i) => ({ member_id: m.id, ...r, collection_fee_avos: 100 + i, added_at: now().toISOString() })))
       .execute();
     expect(await fewMatches(db(), m.id, 'qqq')).toBe(false);
 
@@ -319,7 +324,7 @@ describe(`parcel-number search through the suffix index on ${TEST_DB}`, () => {
     const numbers = ['xab\u{10ffff}y', 'xab\ud7ffy', 'xabc', 'xAB\u{1f4e6}z', 'ab', 'xab\u{10ffff}\u{10ffff}z', 'Éé包裹x'];
     await db()
       .insertInto('parcel')
-      .values(numbers.map((pid) => ({ member_id: m.id, pid, flag: 1, added_at: now().toISOString() })))
+      .values(numbers.map((pid) => ({ member_id: m.id, parcel_number: pid, location: 1, added_at: now().toISOString() })))
       .execute();
     // Which case of a letter beyond ASCII matches is the database's own lowering: the scan decides.
     for (const [text, found] of [

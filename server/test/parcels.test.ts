@@ -1,28 +1,18 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_UNOWNED_PIDS } from '../src/db/seed';
-import { hashSecret } from '../src/domain/passwords';
 import { CLAIM_LIMITS } from '../src/domain/rate-limit';
 import { MESSAGES } from '../src/reply';
 import { ALREADY_URGENT, NO_NUMBER, NOT_IN_ZHUHAI, REQUESTED } from '../src/routes/parcels/GetJJJ';
 import { NO_SUCH_PARCEL } from '../src/routes/parcels/GetOrderInfo';
-import { CANNOT_CLAIM, CLAIMED, NO_SUCH_NUMBER, takeParcel, tooManyLookups } from '../src/routes/parcels/GetRenLinList';
-import { CURSORS_PER_SESSION, cursorsAround, rememberPageEnd, startOfPage, type CursorScope } from '../src/routes/parcels/page-cursor';
-import { URGENT_TEXTS } from '../src/routes/parcels/urgent-texts';
-import { TEST_DB, useTestServer, type MemberSession } from './harness';
+import { takeParcel } from '../src/domain/claims';
+import { CANNOT_CLAIM, CLAIMED, NO_SUCH_NUMBER, tooManyLookups } from '../src/routes/parcels/GetRenLinList';
+import { CURSORS_PER_SESSION, cursorsAround, rememberPageEnd, startOfPage, type CursorScope } from '../src/domain/page-cursor';
+import { URGENT_TEXTS } from '../src/domain/urgent-texts';
+import { OTHER_PASSWORD, TEST_DB, useTestServer, type MemberSession } from './harness';
 
 const t = useTestServer();
 let demo: MemberSession;
 let other: MemberSession;
-
-let telCounter = 67300000;
-async function newMember(): Promise<MemberSession> {
-  const tel = String(++telCounter);
-  await t.database.db
-    .insertInto('member')
-    .values({ tel, name: '測試', password_hash: await hashSecret('pass-1234', 4), safe_hash: 'x', created_at: t.clock.now().toISOString() })
-    .execute();
-  return t.login(tel, 'pass-1234');
-}
 
 interface ParcelFixture {
   pid: string;
@@ -40,11 +30,11 @@ async function addParcels(memberId: number | null, fixtures: ParcelFixture[]): P
     .values(
       fixtures.map((fixture, i) => ({
         member_id: memberId,
-        pid: fixture.pid,
-        flag: fixture.flag ?? 0,
-        jjj: fixture.jjj ?? 0,
-        price_avos: fixture.priceAvos ?? 0,
-        price2_avos: fixture.price2Avos ?? 0,
+        parcel_number: fixture.pid,
+        location: fixture.flag ?? 0,
+        urgent: fixture.jjj ?? 0,
+        collection_fee_avos: fixture.priceAvos ?? 0,
+        surcharge_avos: fixture.price2Avos ?? 0,
         added_at: new Date(base + i * 60_000).toISOString(),
         arrived_at: (fixture.flag ?? 0) >= 1 ? new Date(base + i * 60_000 + 3_600_000).toISOString() : null,
         collected_at: fixture.flag === 2 ? new Date(base + i * 60_000 + 7_200_000).toISOString() : null,
@@ -76,7 +66,7 @@ const ids = (json: Record<string, unknown>) => (json.result as { id: number }[])
 
 beforeAll(async () => {
   demo = await t.login();
-  other = await newMember();
+  other = await t.newMember();
 });
 
 describe(`GetOrderList on ${TEST_DB}`, () => {
@@ -101,16 +91,16 @@ describe(`GetOrderList on ${TEST_DB}`, () => {
     });
     const due = await t.database.db
       .selectFrom('parcel')
-      .select(['price_avos', 'price2_avos'])
+      .select(['collection_fee_avos', 'surcharge_avos'])
       .where('member_id', '=', demo.id)
-      .where('flag', '=', 1)
+      .where('location', '=', 1)
       .execute();
     expect(res.json.aonum).toBe(due.length);
-    expect(res.json.totalPrice).toBe(due.reduce((sum, p) => sum + p.price_avos + p.price2_avos, 0) / 100);
+    expect(res.json.totalPrice).toBe(due.reduce((sum, p) => sum + p.collection_fee_avos + p.surcharge_avos, 0) / 100);
   });
 
   it('sums fees in whole avos and counts only what is still to be collected', async () => {
-    const m = await newMember();
+    const m = await t.newMember();
     await addParcels(m.id, [
       { pid: 'SUM-A', flag: 0, priceAvos: 110, price2Avos: 220 },
       { pid: 'SUM-B', flag: 1, priceAvos: 110, price2Avos: 0 },
@@ -134,7 +124,7 @@ describe(`GetOrderList on ${TEST_DB}`, () => {
   });
 
   it('walks every page of each location with no repeats or gaps while parcels keep arriving', async () => {
-    const m = await newMember();
+    const m = await t.newMember();
     await addParcels(m.id, [...numbered('ZH', 23, { flag: 0 }), ...numbered('MO', 7, { flag: 1 })]);
     const seen: string[] = [];
     let arrived = 0;
@@ -158,7 +148,7 @@ describe(`GetOrderList on ${TEST_DB}`, () => {
   });
 
   it('gives the same rows for a page asked twice, and the right rows without a cursor', async () => {
-    const m = await newMember();
+    const m = await t.newMember();
     await addParcels(m.id, numbered('RP', 12, { flag: 1 }));
     await orderPage(m, { pageSize: 5 });
     const first = await orderPage(m, { page: 2, pageSize: 5 });
@@ -167,13 +157,13 @@ describe(`GetOrderList on ${TEST_DB}`, () => {
     expect(pids(first.json)).toEqual(['RP0006', 'RP0005', 'RP0004', 'RP0003', 'RP0002']);
 
     // A second session of the same member has no cursor for page 3 yet.
-    const secondDevice = await t.login(m.tel, 'pass-1234');
+    const secondDevice = await t.login(m.tel, OTHER_PASSWORD);
     const page3 = await orderPage(secondDevice, { page: 3, pageSize: 5 });
     expect(pids(page3.json)).toEqual(['RP0001', 'RP0000']);
   });
 
   it('restarts the cursors when page 1 is asked again', async () => {
-    const m = await newMember();
+    const m = await t.newMember();
     await addParcels(m.id, numbered('RS', 6, { flag: 1 }));
     await orderPage(m, { pageSize: 3 });
     await addParcels(m.id, numbered('RT', 2, { flag: 1 }));
@@ -186,7 +176,7 @@ describe(`GetOrderList on ${TEST_DB}`, () => {
   describe('search by parcel number', () => {
     let m: MemberSession;
     beforeAll(async () => {
-      m = await newMember();
+      m = await t.newMember();
       await addParcels(m.id, [
         { pid: 'AB%CD', flag: 1 },
         { pid: 'ABXCD', flag: 1 },
@@ -304,8 +294,8 @@ describe(`ownership on ${TEST_DB}`, () => {
       ['page', 1],
     ]);
     expect(res.json).toEqual({ FlagId: 'no', result: NO_SUCH_NUMBER });
-    const row = await t.database.db.selectFrom('parcel').select('jjj').where('id', '=', theirs.id).executeTakeFirstOrThrow();
-    expect(row.jjj).toBe(0);
+    const row = await t.database.db.selectFrom('parcel').select('urgent').where('id', '=', theirs.id).executeTakeFirstOrThrow();
+    expect(row.urgent).toBe(0);
   });
 
   it('takes the member number of GetJJJ only together with that member’s credential', async () => {
@@ -374,8 +364,8 @@ describe(`GetRenLinList on ${TEST_DB}`, () => {
   });
 
   it('claims once, records the claim, answers a repeat as done and refuses everyone else', async () => {
-    const m = await newMember();
-    const late = await newMember();
+    const m = await t.newMember();
+    const late = await t.newMember();
     const [id] = await addParcels(null, [{ pid: 'CLAIM-ONCE-1' }]);
     expect((await claim(m, 'CLAIM-ONCE-1')).json).toEqual({ FlagId: 'ok', result: CLAIMED });
     expect((await claim(m, 'CLAIM-ONCE-1')).json).toEqual({ FlagId: 'ok', result: CLAIMED });
@@ -393,7 +383,7 @@ describe(`GetRenLinList on ${TEST_DB}`, () => {
   });
 
   it('lets exactly one of many members claiming at once have it', async () => {
-    const rivals = await Promise.all(Array.from({ length: 6 }, () => newMember()));
+    const rivals = await Promise.all(Array.from({ length: 6 }, () => t.newMember()));
     const [id] = await addParcels(null, [{ pid: 'RACE-0001' }]);
     const answers = await Promise.all(rivals.map((r) => claim(r, 'RACE-0001')));
     const winners = rivals.filter((_, i) => answers[i]?.json.FlagId === 'ok');
@@ -416,7 +406,7 @@ describe(`GetRenLinList on ${TEST_DB}`, () => {
   // SQLite runs the claims above one transaction at a time, so they never both see the parcel free.
   // Here both have seen it free before either writes; on PostgreSQL the writes also overlap.
   it('gives a parcel two members both saw free to exactly one of them', async () => {
-    const rivals = [await newMember(), await newMember()];
+    const rivals = [await t.newMember(), await t.newMember()];
     const [id] = (await addParcels(null, [{ pid: 'RACE-0002' }])) as [number];
     for (const rival of rivals) expect((await lookup(rival, 'RACE-0002')).json).toMatchObject({ FlagId: 'ok', dstate: 1 });
 
@@ -447,7 +437,7 @@ describe(`GetRenLinList on ${TEST_DB}`, () => {
   });
 
   it('limits lookups and claims per member', async () => {
-    const m = await newMember();
+    const m = await t.newMember();
     const window = CLAIM_LIMITS.member.windowMs;
     t.clock.advance(window - (t.clock.now().getTime() % window));
     for (let i = 0; i < CLAIM_LIMITS.member.limit; i++) expect((await lookup(m, `GUESS-${i}`)).json.result).toBe(NO_SUCH_NUMBER);
@@ -496,7 +486,7 @@ describe(`GetJJJ on ${TEST_DB}`, () => {
   });
 
   it('files a request for a parcel in Zhuhai, marks it urgent and lists it first', async () => {
-    const m = await newMember();
+    const m = await t.newMember();
     const [id] = await addParcels(m.id, [{ pid: 'HURRY-0001' }]);
     const res = await submit(m, ' HURRY-0001 ');
     expect(res.json).toEqual({ FlagId: 'ok', result: REQUESTED });
@@ -511,14 +501,14 @@ describe(`GetJJJ on ${TEST_DB}`, () => {
     ['collected', { flag: 2 }, NOT_IN_ZHUHAI],
     ['already urgent', { jjj: 1 }, ALREADY_URGENT],
   ])('refuses a parcel %s', async (_label, fixture, message) => {
-    const m = await newMember();
+    const m = await t.newMember();
     await addParcels(m.id, [{ pid: 'NOPE-0001', ...fixture }]);
     expect((await submit(m, 'NOPE-0001')).json).toEqual({ FlagId: 'no', result: message });
     expect((await listPage(m)).json.result).toEqual([]);
   });
 
   it('files one request when the same parcel is sent twice at once', async () => {
-    const m = await newMember();
+    const m = await t.newMember();
     await addParcels(m.id, [{ pid: 'TWICE-0001' }]);
     const answers = await Promise.all([submit(m, 'TWICE-0001'), submit(m, 'TWICE-0001')]);
     expect(answers.map((a) => a.json.result).sort()).toEqual([ALREADY_URGENT, REQUESTED].sort());
@@ -539,7 +529,7 @@ describe(`GetJJJ on ${TEST_DB}`, () => {
   });
 
   it('pages the requests without repeats', async () => {
-    const m = await newMember();
+    const m = await t.newMember();
     await addParcels(m.id, numbered('PG', 7));
     for (const p of numbered('PG', 7)) expect((await submit(m, p.pid)).json.FlagId).toBe('ok');
     const seen: string[] = [];

@@ -267,7 +267,7 @@ describe.sequential('server processes sharing one database', () => {
       expect(idsOf(first)).toEqual(before.slice(0, 2));
       await db.db
         .insertInto('parcel')
-        .values({ member_id: member.id, pid: 'XPROC0001', flag: 0, added_at: new Date().toISOString() })
+        .values({ member_id: member.id, parcel_number: 'XPROC0001', location: 0, added_at: new Date().toISOString() })
         .execute();
       const second = await parcelPage(b.url, session, 2);
       expect(idsOf(second)).toEqual(before.slice(2, 4));
@@ -334,7 +334,7 @@ describe.sequential(`the notice outbox across server processes on ${TEST_DB}`, (
       return await db.db
         .selectFrom('notice_outbox')
         .select(['state', 'lease_owner'])
-        .where('typeid', 'in', typeids)
+        .where('subject_id', 'in', typeids)
         .orderBy('id')
         .execute();
     } finally {

@@ -34,8 +34,9 @@ beforeAll(async () => {
 afterAll(() => service.stop());
 
 const regIdOf = async (id: number) =>
-  (await t.database.db.selectFrom('member').select('reg_id').where('id', '=', id).executeTakeFirstOrThrow()).reg_id;
-const setRegId = (id: number, regId: string) => t.database.db.updateTable('member').set({ reg_id: regId }).where('id', '=', id).execute();
+  (await t.database.db.selectFrom('member').select('push_registration').where('id', '=', id).executeTakeFirstOrThrow()).push_registration;
+const setRegId = (id: number, regId: string) =>
+  t.database.db.updateTable('member').set({ push_registration: regId }).where('id', '=', id).execute();
 
 describe('the sender', () => {
   it('delivers a message only the subscription can read, with a VAPID token for the push service', async () => {

@@ -40,11 +40,11 @@ async function parcelAt(flag: 0 | 1, fee = 0): Promise<{ id: number; pid: string
   const { id } = await db()
     .insertInto('parcel')
     .values({
-      pid,
-      flag,
+      parcel_number: pid,
+      location: flag,
       member_id: t.demo.member.id,
       store_id: flag === 1 ? await storeId() : null,
-      price_avos: fee,
+      collection_fee_avos: fee,
       added_at: t.clock.now().toISOString(),
       ...(flag === 1 ? { arrived_at: t.clock.now().toISOString() } : {}),
     })
@@ -144,7 +144,7 @@ const CALLS: Record<string, CallCase> = {
       const parcel = await parcelAt(1);
       await db()
         .insertInto('urgent_request')
-        .values({ member_id: t.demo.member.id, parcel_id: parcel.id, pid: parcel.pid, added_at: t.clock.now().toISOString() })
+        .values({ member_id: t.demo.member.id, parcel_id: parcel.id, parcel_number: parcel.pid, added_at: t.clock.now().toISOString() })
         .execute();
       return { method: 'POST', path: '/parcels/urgent-done', body: { numbers: [parcel.pid] } };
     },

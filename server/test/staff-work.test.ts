@@ -25,7 +25,15 @@ async function macauParcel(pid: string, storeId: number, feeAvos: number, member
   const at = t.clock.now().toISOString();
   await db()
     .insertInto('parcel')
-    .values({ pid, flag: 1, member_id: memberId, store_id: storeId, price_avos: feeAvos, added_at: at, arrived_at: at })
+    .values({
+      parcel_number: pid,
+      location: 1,
+      member_id: memberId,
+      store_id: storeId,
+      collection_fee_avos: feeAvos,
+      added_at: at,
+      arrived_at: at,
+    })
     .execute();
 }
 
@@ -63,8 +71,8 @@ describe(`parcel intake on ${TEST_DB}`, () => {
       { pv: 'calvv' },
     );
     expect(res.json.fee).toBe(quoted.json.price);
-    const row = await db().selectFrom('parcel').select('price_avos').where('pid', '=', number).executeTakeFirstOrThrow();
-    expect(toNumber(row.price_avos) / 100).toBe(quoted.json.price);
+    const row = await db().selectFrom('parcel').select('collection_fee_avos').where('parcel_number', '=', number).executeTakeFirstOrThrow();
+    expect(toNumber(row.collection_fee_avos) / 100).toBe(quoted.json.price);
   });
 
   it('keeps a fee the warehouse typed, and refuses a parcel received twice', async () => {
@@ -95,7 +103,7 @@ describe(`parcel photos on ${TEST_DB}`, () => {
 
   async function parcelId(pid: string) {
     await all.call('POST', '/parcels', { number: pid, weight: '1' });
-    return toNumber((await db().selectFrom('parcel').select('id').where('pid', '=', pid).executeTakeFirstOrThrow()).id);
+    return toNumber((await db().selectFrom('parcel').select('id').where('parcel_number', '=', pid).executeTakeFirstOrThrow()).id);
   }
 
   it('keeps the picture without its EXIF and comments, under a name the server made, served to the app', async () => {
@@ -162,7 +170,13 @@ describe(`the parcel list on ${TEST_DB}`, () => {
     const [store, other] = stores;
     for (let i = 0; i < 120; i++) await macauParcel(`LIST${String(i).padStart(3, '0')}`, i % 3 === 0 ? other!.id : store!.id, 0);
     const expected = (
-      await db().selectFrom('parcel').select('id').where('flag', '=', 1).where('store_id', '=', store!.id).orderBy('id', 'desc').execute()
+      await db()
+        .selectFrom('parcel')
+        .select('id')
+        .where('location', '=', 1)
+        .where('store_id', '=', store!.id)
+        .orderBy('id', 'desc')
+        .execute()
     ).map((r) => toNumber(r.id));
     const seen: number[] = [];
     let before: number | null = null;
@@ -193,7 +207,9 @@ describe(`dispatch on ${TEST_DB}`, () => {
     const refused = await all.call('POST', '/parcels/dispatch', { numbers: ['DIS1', 'NO-SUCH'], store: stores[1]!.name });
     expect(refused.status).toBe(409);
     const flags = async () =>
-      (await db().selectFrom('parcel').select('flag').where('pid', 'in', ['DIS1', 'DIS2']).execute()).map((r) => toNumber(r.flag));
+      (await db().selectFrom('parcel').select('location').where('parcel_number', 'in', ['DIS1', 'DIS2']).execute()).map((r) =>
+        toNumber(r.location),
+      );
     expect(await flags()).toEqual([0, 0]);
     const res = await all.call('POST', '/parcels/dispatch', { numbers: ['DIS1', 'DIS2'], store: String(stores[1]!.id) });
     expect(res.status).toBe(200);
@@ -234,8 +250,8 @@ describe(`the counter on ${TEST_DB}`, () => {
     expect(res.json).toMatchObject({ parcels: ['CNT-B', 'CNT-C'], fees: 3.25, payment: 'vouchers', vouchersLeft: (balance - 325) / 100 });
     expect(await ledgerLines()).toBe(lines + 1);
     expect(await vouchers()).toBe(balance - 325);
-    const flags = await db().selectFrom('parcel').select('flag').where('pid', 'in', ['CNT-B', 'CNT-C']).execute();
-    expect(flags.map((f) => toNumber(f.flag))).toEqual([2, 2]);
+    const flags = await db().selectFrom('parcel').select('location').where('parcel_number', 'in', ['CNT-B', 'CNT-C']).execute();
+    expect(flags.map((f) => toNumber(f.location))).toEqual([2, 2]);
   });
 
   it('refuses fees the vouchers do not cover, handing nothing over and taking nothing', async () => {
@@ -370,11 +386,11 @@ describe(`notices from staff changes on ${TEST_DB}`, () => {
     (
       await db()
         .selectFrom('notice_outbox')
-        .select(['member_id', 'pushtype', 'typeid'])
+        .select(['member_id', 'push_kind', 'subject_id'])
         .where('state', '=', 'waiting')
         .orderBy('id')
         .execute()
-    ).map((row) => [toNumber(row.member_id), row.pushtype, row.typeid]);
+    ).map((row) => [toNumber(row.member_id), row.push_kind, row.subject_id]);
 
   it('queues each change’s notice with it, and the dashboard counts what waits and what failed', async () => {
     await db().deleteFrom('notice_outbox').execute();

@@ -12,9 +12,9 @@ export interface MemberTable {
   safe_hash: string;
   /** Voucher balance in avos (1/100 MOP). */
   cash_avos: Generated<number>;
-  jifen: Generated<number>;
+  points: Generated<number>;
   /** The device's push registration; empty when none. */
-  reg_id: Generated<string>;
+  push_registration: Generated<string>;
   platform: Generated<string>;
   created_at: Timestamp;
   /** Kept by triggers on every insert and delete of the member's rows there. */
@@ -82,20 +82,20 @@ export interface ParcelTable {
   id: Generated<number>;
   member_id: number | null;
   /** The parcel number it arrived under. */
-  pid: string;
-  /** Location: 0 Zhuhai, 1 Macau, 2 collected. */
-  flag: Generated<number>;
+  parcel_number: string;
+  /** 0 Zhuhai, 1 Macau, 2 collected. */
+  location: Generated<number>;
   /** Greater than 0 while the parcel is urgent. */
-  jjj: Generated<number>;
+  urgent: Generated<number>;
   store_id: number | null;
-  /** Collection fee in avos. */
-  price_avos: Generated<number>;
-  /** Surcharge in avos. */
-  price2_avos: Generated<number>;
-  proname: Generated<string>;
-  chang: Generated<string>;
-  kuan: Generated<string>;
-  gao: Generated<string>;
+  collection_fee_avos: Generated<number>;
+  surcharge_avos: Generated<number>;
+  /** What kind of goods the warehouse took it for. */
+  goods_kind: Generated<string>;
+  /** Sides in centimetres as the warehouse wrote them; all three or none. */
+  length_cm: Generated<string>;
+  width_cm: Generated<string>;
+  height_cm: Generated<string>;
   weight: Generated<string>;
   content: Generated<string>;
   /** Shelf position at the store. */
@@ -140,7 +140,7 @@ export interface NewsChangeTable {
 export interface AdvertTable {
   id: Generated<number>;
   /** The picture's path below the web root, without the leading slash. */
-  picname: string;
+  picture_path: string;
   /** The news article a tap opens. */
   news_id: number | null;
   sort_order: Generated<number>;
@@ -177,9 +177,9 @@ export interface UrgentRequestTable {
   id: Generated<number>;
   member_id: number;
   parcel_id: number;
-  pid: string;
+  parcel_number: string;
   /** 0 waiting, 1 done. */
-  flag: Generated<number>;
+  done: Generated<number>;
   added_at: Timestamp;
 }
 
@@ -203,10 +203,10 @@ export interface LedgerLineTable {
   /** "cash": voucher coins, amounts in avos; "points". */
   ledger: string;
   /** 1 income, 2 expense. */
-  type: number;
-  /** Sub-kind: income 1 a refund; expense 2 a purchase on the member's behalf (vouchers) or other use (points), else a pick-up. */
-  flag: Generated<number>;
-  /** Size of the movement, never negative; `type` gives its direction. */
+  direction: number;
+  /** Income 1 a refund; expense 2 a purchase on the member's behalf (vouchers) or other use (points), else a pick-up. */
+  sub_kind: Generated<number>;
+  /** Size of the movement, never negative; `direction` gives its sign. */
   amount: number;
   balance_after: number;
   note: Generated<string>;
@@ -271,8 +271,9 @@ export interface ParcelHoldTable {
 export interface NoticeOutboxTable {
   id: Generated<number>;
   member_id: number;
-  pushtype: string;
-  typeid: string;
+  /** What the notice is about, and which record: the push payload's kind and id. */
+  push_kind: string;
+  subject_id: string;
   title: string;
   body: string;
   /** waiting until sent; then sent, gone (the device's registration ended), none (no device), refused or failed (given up). */

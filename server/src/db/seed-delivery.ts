@@ -10,7 +10,7 @@ export async function seedDeliveryRequests(db: Kysely<DB>, memberId: number, now
     .selectFrom('parcel')
     .select('id')
     .where('member_id', '=', memberId)
-    .where('flag', '=', 1)
+    .where('location', '=', 1)
     .orderBy('id')
     .limit(7)
     .execute();
@@ -27,5 +27,5 @@ export async function seedDeliveryRequests(db: Kysely<DB>, memberId: number, now
   await moveRequest(db, verified, 'verified', new Date(now.getTime() - 2 * DAY));
   await made(ids.slice(4, 7), 0.1, '請先致電');
   // Days-old history of the demo: its notices would tell of nothing new.
-  await db.deleteFrom('notice_outbox').where('member_id', '=', memberId).where('pushtype', '=', 'myps').execute();
+  await db.deleteFrom('notice_outbox').where('member_id', '=', memberId).where('push_kind', '=', 'myps').execute();
 }

@@ -45,9 +45,9 @@ const NEWS: ReadonlyArray<{ title: string; hoursAgo: number; content: string }> 
 ];
 
 /** Two slides; each opens one of the news above, by title. */
-const ADVERTS: ReadonlyArray<{ picname: string; news: string }> = [
-  { picname: 'appser/images/ad1.png', news: '新會員首件包裹免代收費' },
-  { picname: 'appser/images/ad2.png', news: '加急轉運服務升級：最快24小時到澳' },
+const ADVERTS: ReadonlyArray<{ picture: string; news: string }> = [
+  { picture: 'appser/images/ad1.png', news: '新會員首件包裹免代收費' },
+  { picture: 'appser/images/ad2.png', news: '加急轉運服務升級：最快24小時到澳' },
 ];
 
 /** The address `av2` names; the server serves the descriptor there. */
@@ -72,7 +72,7 @@ export async function seedHomeContent(db: Kysely<DB>, now: Date, appVersion: str
   for (const [index, advert] of ADVERTS.entries()) {
     await db
       .insertInto('advert')
-      .values({ picname: advert.picname, news_id: ids.get(advert.news) ?? null, sort_order: index })
+      .values({ picture_path: advert.picture, news_id: ids.get(advert.news) ?? null, sort_order: index })
       .execute();
   }
   await writeAppSettings(db, {

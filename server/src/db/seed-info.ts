@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { CALCULATOR_SETTING_DEFAULTS } from '../domain/fees';
-import { OPEN_MAP_SETTING } from '../routes/info/stores';
+import { OPEN_MAP_SETTING } from '../domain/app-settings';
 import type { DB } from './index';
 
 const HOUR = 60 * 60 * 1000;

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Kysely } from 'kysely';
-import { photoFolder, photoPath } from '../routes/inquiries/photos';
+import { photoFolder, photoPath } from '../domain/pictures';
 import type { DB } from './index';
 
 const HOUR = 60 * 60 * 1000;

@@ -53,12 +53,12 @@ export function demoMovements(pattern: (i: number) => Movement, target: number, 
 export async function seedLedgers(
   trx: Transaction<DB>,
   memberId: number,
-  balances: { cashAvos: number; jifen: number },
+  balances: { cashAvos: number; points: number },
   now: Date,
 ): Promise<void> {
   const ledgers: [LedgerName, Movement[]][] = [
     ['cash', demoMovements(voucherMovement, balances.cashAvos)],
-    ['points', demoMovements(pointsMovement, balances.jifen)],
+    ['points', demoMovements(pointsMovement, balances.points)],
   ];
   for (const [ledger, movements] of ledgers) {
     for (const [i, movement] of movements.entries()) {

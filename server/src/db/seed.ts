@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { findMemberById, type Member } from '../domain/members';
 import { hashSecret } from '../domain/passwords';
 import { addStaff, ROLES } from '../domain/staff';
-import { URGENT_TEXTS } from '../routes/parcels/urgent-texts';
+import { URGENT_TEXTS } from '../domain/urgent-texts';
 import type { Settings } from '../settings';
 import type { DB } from './index';
 import { seedDeliveryRequests } from './seed-delivery';
@@ -20,7 +20,7 @@ export const DEMO_MEMBER = {
   safeCode: '88886666',
   name: '陳大文',
   cashAvos: 12850,
-  jifen: 3250,
+  points: 3250,
 } as const;
 
 /** What the demo seed created, for the start-up printout and for tests. */
@@ -184,46 +184,46 @@ async function seedParcels(
   memberId: number,
   storeIds: number[],
   now: Date,
-): Promise<{ id: number; pid: string; flag: number }[]> {
+): Promise<{ id: number; parcel_number: string; location: number }[]> {
   const count = DEMO_PARCELS_PER_LOCATION * 3;
   const rows = Array.from({ length: count }, (_, i) => {
-    const flag = i < DEMO_PARCELS_PER_LOCATION ? 2 : i < 2 * DEMO_PARCELS_PER_LOCATION ? 1 : 0;
+    const location = i < DEMO_PARCELS_PER_LOCATION ? 2 : i < 2 * DEMO_PARCELS_PER_LOCATION ? 1 : 0;
     const added = now.getTime() - (count - i) * 6 * HOUR;
     const arrived = added + (20 + (i % 5) * 4) * HOUR;
     const collected = arrived + (10 + (i % 7) * 6) * HOUR;
     const weight = (5 + ((i * 37) % 45)) / 10;
     return {
       member_id: memberId,
-      pid: demoPid(i),
-      flag,
-      store_id: flag === 0 ? null : (storeIds[i % storeIds.length] ?? null),
+      parcel_number: demoPid(i),
+      location,
+      store_id: location === 0 ? null : (storeIds[i % storeIds.length] ?? null),
       // Fees like 3.30 and 1.10 are the ones floating-point sums get wrong.
-      price_avos: 110 * (3 + (i % 6)),
-      price2_avos: i % 9 === 0 ? 220 : 0,
-      proname: GOODS[i % GOODS.length] as string,
+      collection_fee_avos: 110 * (3 + (i % 6)),
+      surcharge_avos: i % 9 === 0 ? 220 : 0,
+      goods_kind: GOODS[i % GOODS.length] as string,
       // Every fourth parcel was not measured: all three sides or none.
       ...(i % 4 === 3
-        ? { chang: '', kuan: '', gao: '' }
-        : { chang: String(20 + (i % 5) * 5), kuan: String(15 + (i % 3) * 5), gao: String(10 + (i % 4) * 5) }),
+        ? { length_cm: '', width_cm: '', height_cm: '' }
+        : { length_cm: String(20 + (i % 5) * 5), width_cm: String(15 + (i % 3) * 5), height_cm: String(10 + (i % 4) * 5) }),
       weight: weight.toFixed(1),
       content: i % 6 === 0 ? '易碎品，請小心輕放' : '',
-      place: flag === 1 ? `${String.fromCharCode(65 + (i % 4))}-${String((i % 20) + 1).padStart(2, '0')}` : '',
+      place: location === 1 ? `${String.fromCharCode(65 + (i % 4))}-${String((i % 20) + 1).padStart(2, '0')}` : '',
       added_at: new Date(added).toISOString(),
-      arrived_at: flag >= 1 ? new Date(arrived).toISOString() : null,
-      collected_at: flag === 2 ? new Date(collected).toISOString() : null,
+      arrived_at: location >= 1 ? new Date(arrived).toISOString() : null,
+      collected_at: location === 2 ? new Date(collected).toISOString() : null,
     };
   });
-  const inserted = await db.insertInto('parcel').values(rows).returning(['id', 'pid', 'flag']).execute();
+  const inserted = await db.insertInto('parcel').values(rows).returning(['id', 'parcel_number', 'location']).execute();
 
   await db
     .insertInto('parcel')
     .values(
       DEMO_UNOWNED_PIDS.map((pid, i) => ({
         member_id: null,
-        pid,
-        proname: GOODS[i] as string,
+        parcel_number: pid,
+        goods_kind: GOODS[i] as string,
         weight: '1.5',
-        price_avos: 550,
+        collection_fee_avos: 550,
         added_at: new Date(now.getTime() - (i + 1) * 30 * HOUR).toISOString(),
       })),
     )
@@ -235,18 +235,18 @@ async function seedParcels(
 async function seedUrgentRequests(
   db: Kysely<DB>,
   memberId: number,
-  parcels: { id: number; pid: string; flag: number }[],
+  parcels: { id: number; parcel_number: string; location: number }[],
   now: Date,
 ): Promise<void> {
-  const byFlag = (flag: number) => parcels.filter((p) => p.flag === flag);
-  const done = [...byFlag(2).slice(-2), ...byFlag(1).slice(-3)];
-  const waiting = byFlag(0)
+  const at = (location: number) => parcels.filter((p) => p.location === location);
+  const done = [...at(2).slice(-2), ...at(1).slice(-3)];
+  const waiting = at(0)
     .slice(-8)
     .filter((_, i) => i % 2 === 0);
-  const urgent = [...done.map((p) => ({ parcel: p, flag: 1 })), ...waiting.map((p) => ({ parcel: p, flag: 0 }))];
+  const urgent = [...done.map((p) => ({ parcel: p, done: 1 })), ...waiting.map((p) => ({ parcel: p, done: 0 }))];
   await db
     .updateTable('parcel')
-    .set({ jjj: 1, price2_avos: 500 })
+    .set({ urgent: 1, surcharge_avos: 500 })
     .where(
       'id',
       'in',
@@ -259,8 +259,8 @@ async function seedUrgentRequests(
       urgent.map((u, i) => ({
         member_id: memberId,
         parcel_id: u.parcel.id,
-        pid: u.parcel.pid,
-        flag: u.flag,
+        parcel_number: u.parcel.parcel_number,
+        done: u.done,
         added_at: new Date(now.getTime() - (urgent.length - i) * 5 * HOUR).toISOString(),
       })),
     )

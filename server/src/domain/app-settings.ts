@@ -32,6 +32,9 @@ export const APP_SETTING_DEFAULTS = {
   ium: '1',
 } as const;
 
+/** The app-setting key of the store whose map the store screen opens first; 0 or unset opens none. */
+export const OPEN_MAP_SETTING = 'dian_open_map';
+
 export type AppSettingKey = keyof typeof APP_SETTING_DEFAULTS;
 export type AppSettings = Record<AppSettingKey, string>;
 

@@ -69,14 +69,19 @@ export async function newsExists(db: Kysely<DB>, id: number): Promise<void> {
 }
 
 /** A slide shown after the others; a tap opens `newsId` when there is one. */
-export async function addAdvert(db: Kysely<DB>, picname: string, newsId: number | null): Promise<number> {
+export async function addAdvert(db: Kysely<DB>, picturePath: string, newsId: number | null): Promise<number> {
   const last = await db
     .selectFrom('advert')
     .select((eb) => eb.fn.max('sort_order').as('top'))
     .executeTakeFirst();
   const { id } = await db
     .insertInto('advert')
-    .values({ picname, news_id: newsId, sort_order: last?.top === null || last?.top === undefined ? 0 : toNumber(last.top) + 1, shown: 1 })
+    .values({
+      picture_path: picturePath,
+      news_id: newsId,
+      sort_order: last?.top === null || last?.top === undefined ? 0 : toNumber(last.top) + 1,
+      shown: 1,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return toNumber(id);

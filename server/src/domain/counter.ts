@@ -28,16 +28,16 @@ export interface WaitingParcel {
 export async function waitingAtStore(db: Kysely<DB>, memberId: number, storeId: number): Promise<WaitingParcel[]> {
   const rows = await db
     .selectFrom('parcel')
-    .select(['id', 'pid', 'price_avos', 'price2_avos', 'place', 'arrived_at'])
+    .select(['id', 'parcel_number', 'collection_fee_avos', 'surcharge_avos', 'place', 'arrived_at'])
     .where('member_id', '=', memberId)
-    .where('flag', '=', IN_MACAU)
+    .where('location', '=', IN_MACAU)
     .where('store_id', '=', storeId)
     .orderBy('id')
     .execute();
   return rows.map((row) => ({
     id: toNumber(row.id),
-    pid: row.pid,
-    feeAvos: toNumber(row.price_avos) + toNumber(row.price2_avos),
+    pid: row.parcel_number,
+    feeAvos: toNumber(row.collection_fee_avos) + toNumber(row.surcharge_avos),
     shelf: row.place,
     arrivedAt: row.arrived_at === null ? null : new Date(row.arrived_at).toISOString(),
   }));

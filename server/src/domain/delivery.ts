@@ -79,7 +79,7 @@ export function deliverableParcels(db: Kysely<DB>, memberId: number) {
   return db
     .selectFrom('parcel')
     .where('parcel.member_id', '=', memberId)
-    .where('parcel.flag', '=', IN_MACAU)
+    .where('parcel.location', '=', IN_MACAU)
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('parcel_hold').select('parcel_hold.parcel_id').whereRef('parcel_hold.parcel_id', '=', 'parcel.id'))),
     );
@@ -137,12 +137,12 @@ export async function createRequest(
   if (ids.length === 0) return { kind: 'no-parcels' };
   const parcels = await deliverableParcels(db, memberId)
     .where('parcel.id', 'in', ids)
-    .select(['parcel.id', 'parcel.weight', 'parcel.price_avos', 'parcel.price2_avos'])
+    .select(['parcel.id', 'parcel.weight', 'parcel.collection_fee_avos', 'parcel.surcharge_avos'])
     .execute();
   if (parcels.length !== ids.length) return { kind: 'unavailable' };
   const standard = await readFeeStandard(db);
   const price = priceRequest(
-    parcels.map((p) => ({ weight: p.weight, priceAvos: toNumber(p.price_avos), price2Avos: toNumber(p.price2_avos) })),
+    parcels.map((p) => ({ weight: p.weight, priceAvos: toNumber(p.collection_fee_avos), price2Avos: toNumber(p.surcharge_avos) })),
     standard,
   );
   if (price.payableAvos > MAX_AVOS) return { kind: 'too-large' };
@@ -179,7 +179,7 @@ export async function createRequest(
             .select(['parcel.id', eb.val(id).as('request_id')])
             .where('parcel.id', 'in', ids)
             .where('parcel.member_id', '=', memberId)
-            .where('parcel.flag', '=', IN_MACAU),
+            .where('parcel.location', '=', IN_MACAU),
         )
         .onConflict((oc) => oc.column('parcel_id').doNothing())
         .executeTakeFirst();
@@ -275,7 +275,7 @@ export async function moveRequest(
     }
     if (status === 'delivered') {
       const onRequest = trx.selectFrom('delivery_request_parcel').select('parcel_id').where('request_id', '=', requestId);
-      await trx.updateTable('parcel').set({ flag: COLLECTED, collected_at: now.toISOString() }).where('id', 'in', onRequest).execute();
+      await trx.updateTable('parcel').set({ location: COLLECTED, collected_at: now.toISOString() }).where('id', 'in', onRequest).execute();
       await trx.deleteFrom('parcel_hold').where('request_id', '=', requestId).execute();
     }
     const number = requestNumber(requestId, request.added_at);

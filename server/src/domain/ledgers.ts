@@ -6,7 +6,7 @@ import { MAX_AVOS, MAX_POINTS } from './money';
 export type LedgerName = 'cash' | 'points';
 
 /** The member column each ledger's balance lives in. */
-const BALANCE_COLUMN = { cash: 'cash_avos', points: 'jifen' } as const satisfies Record<LedgerName, 'cash_avos' | 'jifen'>;
+const BALANCE_COLUMN = { cash: 'cash_avos', points: 'points' } as const satisfies Record<LedgerName, 'cash_avos' | 'points'>;
 /** The highest balance each ledger may hold. */
 export const MAX_BALANCE = { cash: MAX_AVOS, points: MAX_POINTS } as const satisfies Record<LedgerName, number>;
 
@@ -73,8 +73,8 @@ export async function writeLedgerLine(trx: Transaction<DB>, entry: LedgerEntry, 
     .values({
       member_id: entry.memberId,
       ledger: entry.ledger,
-      type: entry.type,
-      flag: entry.flag,
+      direction: entry.type,
+      sub_kind: entry.flag,
       amount: entry.amount,
       balance_after: balanceAfter,
       note: entry.note ?? '',

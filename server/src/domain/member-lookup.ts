@@ -24,18 +24,18 @@ export interface MemberParcelCounts {
 }
 
 export async function memberParcelCounts(db: Kysely<DB>, memberId: number): Promise<MemberParcelCounts> {
-  const byFlag = await db
+  const byLocation = await db
     .selectFrom('parcel')
-    .select(['flag', (eb) => eb.fn.countAll().as('count')])
+    .select(['location', (eb) => eb.fn.countAll().as('count')])
     .where('member_id', '=', memberId)
-    .groupBy('flag')
+    .groupBy('location')
     .execute();
-  const count = (flag: number) => toNumber(byFlag.find((row) => toNumber(row.flag) === flag)?.count);
+  const count = (location: number) => toNumber(byLocation.find((row) => toNumber(row.location) === location)?.count);
   const urgent = await db
     .selectFrom('urgent_request')
     .select((eb) => eb.fn.countAll().as('count'))
     .where('member_id', '=', memberId)
-    .where('flag', '=', 0)
+    .where('done', '=', 0)
     .executeTakeFirst();
   return { zhuhai: count(IN_ZHUHAI), macau: count(IN_MACAU), collected: count(COLLECTED), urgentWaiting: toNumber(urgent?.count) };
 }

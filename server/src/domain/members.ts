@@ -10,13 +10,13 @@ export interface Member {
   tel: string;
   name: string;
   cashAvos: number;
-  jifen: number;
+  points: number;
   regId: string;
   platform: string;
   createdAt: string;
 }
 
-export const MEMBER_COLUMNS = ['id', 'tel', 'name', 'cash_avos', 'jifen', 'reg_id', 'platform', 'created_at'] as const;
+export const MEMBER_COLUMNS = ['id', 'tel', 'name', 'cash_avos', 'points', 'push_registration', 'platform', 'created_at'] as const;
 
 export function toMember(row: Pick<Selectable<MemberTable>, (typeof MEMBER_COLUMNS)[number]>): Member {
   return {
@@ -24,8 +24,8 @@ export function toMember(row: Pick<Selectable<MemberTable>, (typeof MEMBER_COLUM
     tel: row.tel,
     name: row.name,
     cashAvos: toNumber(row.cash_avos),
-    jifen: toNumber(row.jifen),
-    regId: row.reg_id,
+    points: toNumber(row.points),
+    regId: row.push_registration,
     platform: row.platform,
     createdAt: row.created_at,
   };
@@ -62,6 +62,6 @@ export function memberFields(member: Member, credential: string): MemberFields {
     MemberPass: credential,
     MemberTel: member.tel,
     TotalCash: avosToMop(member.cashAvos),
-    TotalJifen: member.jifen,
+    TotalJifen: member.points,
   };
 }

@@ -13,7 +13,7 @@ export async function setParcelPhoto(
   parcelId: number,
   bytes: Uint8Array,
 ): Promise<{ pid: string; before: string; after: string }> {
-  const parcel = await trx.selectFrom('parcel').select(['pid', 'photo']).where('id', '=', parcelId).executeTakeFirst();
+  const parcel = await trx.selectFrom('parcel').select(['parcel_number', 'photo']).where('id', '=', parcelId).executeTakeFirst();
   if (!parcel) throw new DomainRefusal('no such parcel', '沒有這件包裹');
   const picture = await savePicture(uploadDir, 'parcels', bytes);
   try {
@@ -22,5 +22,5 @@ export async function setParcelPhoto(
     await picture.remove();
     throw error;
   }
-  return { pid: parcel.pid, before: parcel.photo, after: picture.path };
+  return { pid: parcel.parcel_number, before: parcel.photo, after: picture.path };
 }

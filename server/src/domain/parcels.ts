@@ -33,22 +33,29 @@ export function positiveFee(text: string, what = 'the fee'): number {
   return avos;
 }
 
+/** A parcel's sides as stored. */
+export interface ParcelSize {
+  length_cm: string;
+  width_cm: string;
+  height_cm: string;
+}
+
 /** "40x30x20" (or with "*"), centimetres: length, width, height. */
-export function parcelSize(text: string): { chang: string; kuan: string; gao: string } {
+export function parcelSize(text: string): ParcelSize {
   const parts = text.trim().split(/\s*[x×*]\s*/i);
   if (parts.length !== 3)
     throw new DomainRefusal(
       `the size must be length x width x height in cm, such as 40x30x20 (got "${text}")`,
       `尺寸須為長x寬x高（厘米），例如 40x30x20`,
     );
-  const [chang, kuan, gao] = parts.map((part) => positiveDecimal(part, 'each side of the size')) as [string, string, string];
-  return { chang, kuan, gao };
+  const [length, width, height] = parts.map((part) => positiveDecimal(part, 'each side of the size')) as [string, string, string];
+  return { length_cm: length, width_cm: width, height_cm: height };
 }
 
 export interface ParcelIntake {
   pid: string;
   weight: string;
-  size?: { chang: string; kuan: string; gao: string };
+  size?: ParcelSize;
   shelf?: string;
   ownerTel?: string;
   feeAvos?: number;
@@ -107,24 +114,24 @@ async function latestByNumber(db: Kysely<DB>, pid: string) {
     .leftJoin('store', 'store.id', 'parcel.store_id')
     .select([
       'parcel.id',
-      'parcel.pid',
-      'parcel.flag',
+      'parcel.parcel_number',
+      'parcel.location',
       'parcel.member_id',
-      'parcel.price_avos',
-      'parcel.price2_avos',
+      'parcel.collection_fee_avos',
+      'parcel.surcharge_avos',
       'store.name as store_name',
     ])
-    .where('parcel.pid', '=', pid)
+    .where('parcel.parcel_number', '=', pid)
     .orderBy('parcel.id', 'desc')
     .limit(1)
     .executeTakeFirst();
   return (
     row && {
       id: toNumber(row.id),
-      pid: row.pid,
-      flag: toNumber(row.flag),
+      pid: row.parcel_number,
+      flag: toNumber(row.location),
       memberId: row.member_id === null ? null : toNumber(row.member_id),
-      feeAvos: toNumber(row.price_avos) + toNumber(row.price2_avos),
+      feeAvos: toNumber(row.collection_fee_avos) + toNumber(row.surcharge_avos),
       storeName: row.store_name,
     }
   );
@@ -159,13 +166,13 @@ export async function receiveParcel(trx: Kysely<DB>, intake: ParcelIntake, now: 
     .insertInto('parcel')
     .values({
       member_id: memberId,
-      pid,
-      flag: IN_ZHUHAI,
+      parcel_number: pid,
+      location: IN_ZHUHAI,
       weight,
       ...(intake.size ?? {}),
       place,
-      price_avos: intake.feeAvos ?? 0,
-      proname: goods,
+      collection_fee_avos: intake.feeAvos ?? 0,
+      goods_kind: goods,
       content: note,
       photo: intake.photo ?? '',
       added_at: now.toISOString(),
@@ -217,9 +224,9 @@ export async function moveToMacau(
   for (const parcel of parcels) {
     const moved = await trx
       .updateTable('parcel')
-      .set({ flag: IN_MACAU, store_id: store.id, arrived_at: now.toISOString(), ...(place === undefined ? {} : { place }) })
+      .set({ location: IN_MACAU, store_id: store.id, arrived_at: now.toISOString(), ...(place === undefined ? {} : { place }) })
       .where('id', '=', parcel.id)
-      .where('flag', '=', IN_ZHUHAI)
+      .where('location', '=', IN_ZHUHAI)
       .executeTakeFirst();
     if (toNumber(moved.numUpdatedRows) !== 1)
       throw new DomainRefusal(`parcel ${parcel.pid} changed meanwhile; try again`, `包裹 ${parcel.pid} 剛被更改，請再試`);
@@ -246,9 +253,9 @@ export async function collectParcels(trx: Kysely<DB>, numbers: readonly string[]
   for (const parcel of parcels) {
     const done = await trx
       .updateTable('parcel')
-      .set({ flag: COLLECTED, collected_at: now.toISOString() })
+      .set({ location: COLLECTED, collected_at: now.toISOString() })
       .where('id', '=', parcel.id)
-      .where('flag', '=', IN_MACAU)
+      .where('location', '=', IN_MACAU)
       .executeTakeFirst();
     if (toNumber(done.numUpdatedRows) !== 1)
       throw new DomainRefusal(`parcel ${parcel.pid} changed meanwhile; try again`, `包裹 ${parcel.pid} 剛被更改，請再試`);
@@ -262,9 +269,9 @@ export async function finishUrgent(trx: Kysely<DB>, numbers: readonly string[]):
   for (const parcel of parcels) {
     const done = await trx
       .updateTable('urgent_request')
-      .set({ flag: 1 })
+      .set({ done: 1 })
       .where('parcel_id', '=', parcel.id)
-      .where('flag', '=', 0)
+      .where('done', '=', 0)
       .executeTakeFirst();
     if (toNumber(done.numUpdatedRows) !== 1)
       throw new DomainRefusal(`parcel ${parcel.pid} has no urgent request waiting`, `包裹 ${parcel.pid} 沒有待處理的加急要求`);
@@ -284,17 +291,17 @@ export async function claimReminders(db: Kysely<DB>, days: number, now: Date): P
   const rows = await db
     .updateTable('parcel')
     .set({ reminded_at: now.toISOString() })
-    .where('flag', '=', IN_MACAU)
+    .where('location', '=', IN_MACAU)
     .where('member_id', 'is not', null)
     .where('reminded_at', 'is', null)
     .where('arrived_at', '<', cutoff)
-    .returning(['id', 'pid', 'member_id', 'store_id'])
+    .returning(['id', 'parcel_number', 'member_id', 'store_id'])
     .execute();
   const stores = new Map((await db.selectFrom('store').select(['id', 'name']).execute()).map((s) => [toNumber(s.id), s.name]));
   const due = rows
     .map((row) => ({
       id: toNumber(row.id),
-      pid: row.pid,
+      pid: row.parcel_number,
       memberId: row.member_id === null ? null : toNumber(row.member_id),
       storeName: row.store_id === null ? null : (stores.get(toNumber(row.store_id)) ?? null),
     }))

@@ -7,6 +7,14 @@ import { DomainRefusal } from './refusal';
 
 /** Where pictures under the upload folder are served, below the web root. */
 export const UPLOAD_PREFIX = 'appser/upload/';
+
+/** The folder of the upload directory that holds inquiry photos; the server serves it read-only. */
+export const INQUIRY_FOLDER = 'inquiries';
+const PHOTOS_PREFIX = `/${UPLOAD_PREFIX}${INQUIRY_FOLDER}/`;
+
+/** An inquiry photo's path below the web root, and the folder its file is written to. */
+export const photoPath = (name: string) => `${PHOTOS_PREFIX}${name}`;
+export const photoFolder = (uploadDir: string) => join(uploadDir, INQUIRY_FOLDER);
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
 /** screens: the pictures of the calculator and the top-up screen. */

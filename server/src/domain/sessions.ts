@@ -136,7 +136,7 @@ export async function revokeAllSessions(db: Kysely<DB>, memberId: number): Promi
 export async function signOut(db: Kysely<DB>, memberId: number, credential: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const ended = await revokeSession(trx, memberId, credential);
-    if (ended) await trx.updateTable('member').set({ reg_id: '' }).where('id', '=', memberId).execute();
+    if (ended) await trx.updateTable('member').set({ push_registration: '' }).where('id', '=', memberId).execute();
     return ended;
   });
 }

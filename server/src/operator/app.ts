@@ -4,7 +4,7 @@ import type { Command } from 'commander';
 import { auditedTransaction, toolActor } from '../domain/audit';
 import { publishAppVersion } from '../domain/content-settings';
 import { loadVapidKeys, VAPID_FILE } from '../push/vapid';
-import type { Run } from './cli';
+import type { Run } from './context';
 
 export function appCommands(program: Command, run: Run): void {
   const app = program.command('app').description('the published app version and the push keys');

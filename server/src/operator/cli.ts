@@ -6,17 +6,12 @@ import { contentCommands } from './content';
 import { dbCommands } from './db';
 import { deliveryCommands } from './delivery';
 import { inquiryCommands } from './inquiry';
-import { EXIT, type OperatorEnv, type OperatorIo, type Outcome } from './context';
+import { EXIT, type OperatorEnv, type OperatorIo, type Outcome, type Run, type SettingsRun } from './context';
 import { memberCommands } from './member';
 import { parcelCommands } from './parcel';
 import { ProgressLine } from './progress';
 import { shownJson, shownLine, shownLines } from './shown';
 import { staffCommands } from './staff';
-
-/** Runs a command's work on the opened environment; area files hand their actions to it. */
-export type Run = (work: (env: OperatorEnv, progress: ProgressLine) => Promise<Outcome>) => Promise<void>;
-/** For commands that handle the database's files themselves and must not open (or migrate) it. */
-export type SettingsRun = (work: (settings: Settings) => Promise<Outcome>) => Promise<void>;
 
 const FIRST_STEPS = `
 First steps:

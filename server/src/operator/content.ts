@@ -10,7 +10,7 @@ import { MAX_PICTURE_BYTES, savePicture, type PictureFolder, type StoredPicture 
 import { DomainRefusal } from '../domain/refusal';
 import { TERMS_KEY } from '../db/seed';
 import type { Settings } from '../settings';
-import type { Run } from './cli';
+import type { Run } from './context';
 import { readBytes, readText } from './files';
 
 /** Saves the picture first and removes it again when the row that names it cannot be written. */

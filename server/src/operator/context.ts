@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/index';
 import type { Settings } from '../settings';
+import type { ProgressLine } from './progress';
 
 /** Where the tool writes; the entry hands in the process's streams, tests capture them. */
 export interface OperatorIo {
@@ -30,3 +31,8 @@ export interface Outcome {
 
 /** Exit codes: done; refused with nothing changed; the command line was wrong; partly done; the tool itself failed. */
 export const EXIT = { ok: 0, refused: 1, usage: 2, partly: 3, failed: 4 } as const;
+
+/** Runs a command's work on the opened environment; area files hand their actions to it. */
+export type Run = (work: (env: OperatorEnv, progress: ProgressLine) => Promise<Outcome>) => Promise<void>;
+/** For commands that handle the database's files themselves and must not open (or migrate) it. */
+export type SettingsRun = (work: (settings: Settings) => Promise<Outcome>) => Promise<void>;

@@ -6,8 +6,7 @@ import { isPostgresUrl } from '../db/index';
 import { DatabaseBusy, whileUnused } from '../db/in-use';
 import { DomainRefusal } from '../domain/refusal';
 import type { Settings } from '../settings';
-import type { SettingsRun } from './cli';
-import type { Outcome } from './context';
+import type { Outcome, SettingsRun } from './context';
 
 /** Pages per backup step: all of them, so the copy is one read of one moment while members go on writing. */
 const ALL_PAGES = 0x7fffffff;

@@ -7,7 +7,7 @@ import { listDeliveryRequests } from '../domain/delivery-list';
 import { avosToMop } from '../domain/money';
 import { DomainRefusal } from '../domain/refusal';
 import { formatMacauTime } from '../domain/time';
-import type { Run } from './cli';
+import type { Run } from './context';
 
 const STATUS_WORDS: Record<DeliveryStatus, string> = {
   waiting: 'waiting to be verified',

@@ -4,7 +4,7 @@ import { recordAudit, toolActor } from '../domain/audit';
 import { replyBody, storeReply, textAsHtml } from '../domain/inquiries';
 import { DomainRefusal } from '../domain/refusal';
 import { formatMacauTime } from '../domain/time';
-import type { Run } from './cli';
+import type { Run } from './context';
 import { readText } from './files';
 
 function count(text: string): number {

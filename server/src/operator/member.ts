@@ -5,7 +5,7 @@ import { recordAudit, toolActor } from '../domain/audit';
 import { CORRECTION_KINDS, LEDGER_WORDS, postCorrection, shownAmount } from '../domain/corrections';
 import { avosToMop } from '../domain/money';
 import { DomainRefusal } from '../domain/refusal';
-import type { Run } from './cli';
+import type { Run } from './context';
 
 function phoneText(text: string): string {
   const value = text.trim();
@@ -47,7 +47,7 @@ export function memberCommands(program: Command, run: Run): void {
             tel: found.tel,
             name: found.name,
             vouchers: avosToMop(found.cashAvos),
-            points: found.jifen,
+            points: found.points,
             device: found.regId !== '',
             since: found.createdAt,
           },
@@ -57,7 +57,7 @@ export function memberCommands(program: Command, run: Run): void {
           data,
           text: [
             `${found.name}, phone ${found.tel}, member ${found.id}`,
-            `vouchers MOP ${data.member.vouchers}, points ${found.jifen}`,
+            `vouchers MOP ${data.member.vouchers}, points ${found.points}`,
             `device for notices: ${data.member.device ? 'registered' : 'none'}`,
             `parcels: ${data.parcels.zhuhai} in Zhuhai, ${data.parcels.macau} in Macau, ${data.parcels.collected} collected; ${data.parcels.urgentWaiting} urgent requests waiting`,
           ],

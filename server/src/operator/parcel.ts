@@ -4,8 +4,7 @@ import { claimReminders, collectParcels, finishUrgent, findStore, moveToMacau, r
 import { MAX_PICTURE_BYTES, savePicture } from '../domain/pictures';
 import { auditedTransaction, toolActor } from '../domain/audit';
 import { DomainRefusal } from '../domain/refusal';
-import type { Run } from './cli';
-import type { Outcome } from './context';
+import type { Outcome, Run } from './context';
 import { CSV_ENCODINGS, readTable, type CsvEncoding } from './csv';
 import { readBytes } from './files';
 import { shownLine } from './shown';

@@ -11,7 +11,7 @@ import {
   type StaffChange,
   type StaffMember,
 } from '../domain/staff';
-import type { Run } from './cli';
+import type { Run } from './context';
 import type { OperatorEnv } from './context';
 
 const collect = (value: string, previous: string[]) => [...previous, value];

@@ -46,7 +46,12 @@ export class PushNotifier {
     });
     if (delivery === 'gone' || delivery === 'refused') {
       // Only the registration that failed: the device may have registered anew meanwhile.
-      await this.db.updateTable('member').set({ reg_id: '' }).where('id', '=', memberId).where('reg_id', '=', member.regId).execute();
+      await this.db
+        .updateTable('member')
+        .set({ push_registration: '' })
+        .where('id', '=', memberId)
+        .where('push_registration', '=', member.regId)
+        .execute();
     }
     return { outcome: delivery, detail };
   }

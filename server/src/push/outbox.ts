@@ -24,8 +24,8 @@ export async function enqueueNotices(trx: Kysely<DB>, memberIds: readonly number
       .values(
         memberIds.slice(start, start + INSERT_CHUNK).map((memberId) => ({
           member_id: memberId,
-          pushtype: notice.pushtype,
-          typeid: String(notice.typeid),
+          push_kind: notice.pushtype,
+          subject_id: String(notice.typeid),
           title: notice.title,
           body: notice.body,
           created_at: at,
@@ -38,7 +38,7 @@ export async function enqueueNotices(trx: Kysely<DB>, memberIds: readonly number
 
 /** The same notice for every member with a device registered, in the caller's transaction; how many were queued. */
 export async function enqueueNoticeToDevices(trx: Kysely<DB>, notice: PushNotice, now: Date): Promise<number> {
-  const rows = await trx.selectFrom('member').select('id').where('reg_id', '!=', '').orderBy('id').execute();
+  const rows = await trx.selectFrom('member').select('id').where('push_registration', '!=', '').orderBy('id').execute();
   const ids = rows.map((row) => toNumber(row.id));
   await enqueueNotices(trx, ids, notice, now);
   return ids.length;
@@ -249,7 +249,7 @@ export class NoticeSender {
     const { db, notifier, log } = this.options;
     const id = toNumber(row.id);
     const memberId = toNumber(row.member_id);
-    const notice: PushNotice = { pushtype: row.pushtype as PushType, typeid: row.typeid, title: row.title, body: row.body };
+    const notice: PushNotice = { pushtype: row.push_kind as PushType, typeid: row.subject_id, title: row.title, body: row.body };
     let outcome;
     let detail;
     try {

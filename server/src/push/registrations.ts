@@ -7,8 +7,13 @@ import type { DB } from '../db/index';
  */
 export async function assignRegistration(db: Kysely<DB>, memberId: number, regId: string): Promise<void> {
   const move = async (trx: Kysely<DB>) => {
-    await trx.updateTable('member').set({ reg_id: '' }).where('reg_id', '=', regId).where('id', '!=', memberId).execute();
-    await trx.updateTable('member').set({ reg_id: regId }).where('id', '=', memberId).execute();
+    await trx
+      .updateTable('member')
+      .set({ push_registration: '' })
+      .where('push_registration', '=', regId)
+      .where('id', '!=', memberId)
+      .execute();
+    await trx.updateTable('member').set({ push_registration: regId }).where('id', '=', memberId).execute();
   };
   // Inside a caller's transaction (sign-in, registration) it becomes part of that one.
   await (db.isTransaction ? move(db) : db.transaction().execute(move));

@@ -2,7 +2,6 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { QueryPairs } from '@pelvaro/protocol';
 import { demoPhoto } from '../../src/db/seed-inquiries';
 import { EXPENSE, INCOME, postLedgerLine } from '../../src/domain/ledgers';
-import { hashSecret } from '../../src/domain/passwords';
 import { TEST_DB, useTestServer, type MemberSession, type TestResponse } from '../harness';
 import { ENDPOINT_NAMES, rowOf } from './values';
 
@@ -22,25 +21,17 @@ let a: MemberSession;
 let b: MemberSession;
 let held: Holdings;
 
-async function newMember(tel: string, name: string): Promise<MemberSession> {
-  await t.database.db
-    .insertInto('member')
-    .values({ tel, name, password_hash: await hashSecret('pass-1234', 4), safe_hash: 'x', created_at: t.clock.now().toISOString() })
-    .execute();
-  return t.login(tel, 'pass-1234');
-}
-
 async function parcel(memberId: number | null, pid: string, flag: number): Promise<{ id: number; pid: string }> {
   const at = t.clock.now().toISOString();
   const row = await t.database.db
     .insertInto('parcel')
     .values({
       member_id: memberId,
-      pid,
-      flag,
+      parcel_number: pid,
+      location: flag,
       weight: '1.2',
-      price_avos: 0,
-      price2_avos: 0,
+      collection_fee_avos: 0,
+      surcharge_avos: 0,
       added_at: at,
       arrived_at: flag >= 1 ? at : null,
     })
@@ -50,8 +41,8 @@ async function parcel(memberId: number | null, pid: string, flag: number): Promi
 }
 
 beforeAll(async () => {
-  a = await newMember('66710001', '甲會員');
-  b = await newMember('66710002', '乙會員');
+  a = await t.newMember({ tel: '66710001', name: '甲會員' });
+  b = await t.newMember({ tel: '66710002', name: '乙會員' });
   const macauParcel = await parcel(b.id, 'BMACAU00000001', 1);
   const requestParcel = await parcel(b.id, 'BREQST00000001', 1);
   const zhuhaiParcel = await parcel(b.id, 'BZHUHAI0000001', 0);

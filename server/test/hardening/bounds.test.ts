@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { demoPhoto } from '../../src/db/seed-inquiries';
 import { runOperator } from '../../src/operator/cli';
 import type { OperatorEnv } from '../../src/operator/context';
-import { photoFolder } from '../../src/routes/inquiries/photos';
+import { photoFolder } from '../../src/domain/pictures';
 import { TEST_DB, useTestServer, type MemberSession } from '../harness';
 import { GPS_TEXT, jpegWithMetadata } from '../metadata-fixtures';
 
@@ -13,9 +13,6 @@ const KIB = 1024;
 const MEMBER_BOUND = 300 * KIB;
 const TOTAL_BOUND = 500 * KIB;
 const t = useTestServer({ settings: { photos: { memberBytes: MEMBER_BOUND, totalBytes: TOTAL_BOUND, minFreeBytes: 0 } } });
-
-let telCounter = 66840000;
-const newMember = () => t.addMember(String(++telCounter), '王小明');
 
 async function operator(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
   let out = '';
@@ -64,7 +61,7 @@ const storedBytes = () =>
 describe(`inquiry photos cannot fill the disk, on ${TEST_DB}`, () => {
   it("stops a member at the member's bound and every member at the overall one, text still going in", async () => {
     const start = storedBytes();
-    const first = await newMember();
+    const first = await t.newMember({ name: '王小明' });
     const replies = [];
     for (let i = 0; i < 20; i++)
       replies.push((await inquire(first, `相片${i}`, [noisyPhoto(3 * i), noisyPhoto(3 * i + 1), noisyPhoto(3 * i + 2)])).json);
@@ -78,7 +75,7 @@ describe(`inquiry photos cannot fill the disk, on ${TEST_DB}`, () => {
     // New accounts from the same address add up to the overall bound, and no further.
     const refusals = [];
     for (let n = 0; n < 4; n++) {
-      const next = await newMember();
+      const next = await t.newMember({ name: '王小明' });
       for (let i = 0; i < 10; i++) refusals.push(String((await inquire(next, `新帳戶${n}-${i}`, [noisyPhoto(100 * n + i)])).json.result));
     }
     expect(refusals).toContain('伺服器的圖片空間不足，暫時不能上傳圖片，請不附圖片提交');
@@ -86,7 +83,7 @@ describe(`inquiry photos cannot fill the disk, on ${TEST_DB}`, () => {
   });
 
   it('serves a photo sent with an EXIF position without it, to anyone', async () => {
-    const member = await newMember();
+    const member = await t.newMember({ name: '王小明' });
     const sent = jpegWithMetadata(demoPhoto(21, 64, 48), { trailing: false });
     expect((await inquire(member, '定位', [sent])).json.FlagId).toBe('ok');
     const row = await t.database.db.selectFrom('inquiry').select('photo1').where('member_id', '=', member.id).executeTakeFirstOrThrow();
@@ -99,7 +96,7 @@ describe(`inquiry photos cannot fill the disk, on ${TEST_DB}`, () => {
 
 describe(`money past 32 bits, on ${TEST_DB}`, () => {
   it('takes 22 top-ups of MOP 999,999.99, then refuses with exit 1 at the highest balance', async () => {
-    const member = await newMember();
+    const member = await t.newMember({ name: '王小明' });
     for (let i = 0; i < 22; i++) {
       const run = await operator('member', 'vouchers', member.tel, '+999999.99', '--reason', `top-up ${i}`);
       expect([run.code, run.err]).toEqual([0, '']);
@@ -120,17 +117,17 @@ describe(`money past 32 bits, on ${TEST_DB}`, () => {
   });
 
   it('prices a delivery request over parcels with large fees, and refuses one past the highest total', async () => {
-    const member = await newMember();
+    const member = await t.newMember({ name: '王小明' });
     const parcels = (fees: number[]) =>
       t.database.db
         .insertInto('parcel')
         .values(
           fees.map((fee, i) => ({
             member_id: member.id,
-            pid: `BIG${member.id}-${fee}-${i}`,
-            flag: 1,
+            parcel_number: `BIG${member.id}-${fee}-${i}`,
+            location: 1,
             weight: '1',
-            price_avos: fee,
+            collection_fee_avos: fee,
             added_at: t.clock.now().toISOString(),
             arrived_at: t.clock.now().toISOString(),
           })),

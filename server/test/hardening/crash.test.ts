@@ -151,11 +151,11 @@ describe.sequential(`a server killed while writing on ${TEST_DB}`, () => {
         .values(
           Array.from({ length: 600 }, (_v, i) => ({
             member_id: demo.id,
-            pid: `CRASH${String(i).padStart(8, '0')}`,
-            flag: 1,
+            parcel_number: `CRASH${String(i).padStart(8, '0')}`,
+            location: 1,
             weight: '0.8',
-            price_avos: 0,
-            price2_avos: 0,
+            collection_fee_avos: 0,
+            surcharge_avos: 0,
             added_at: at,
             arrived_at: at,
           })),
@@ -272,7 +272,7 @@ async function expectWhole(db: ReturnType<TestDatabase['open']>, answered: Answe
         .sum<number>(
           eb
             .case()
-            .when('type', '=', 1)
+            .when('direction', '=', 1)
             .then(eb.ref('amount'))
             .else(eb.neg(eb.ref('amount')))
             .end(),
@@ -281,10 +281,10 @@ async function expectWhole(db: ReturnType<TestDatabase['open']>, answered: Answe
     )
     .groupBy(['member_id', 'ledger'])
     .execute();
-  const balances = await db.db.selectFrom('member').select(['id', 'tel', 'cash_avos', 'jifen']).execute();
+  const balances = await db.db.selectFrom('member').select(['id', 'tel', 'cash_avos', 'points']).execute();
   for (const m of balances) {
     const sum = (ledger: string) => Number(sums.find((s) => s.member_id === m.id && s.ledger === ledger)?.total ?? 0);
-    expect([Number(m.cash_avos), Number(m.jifen)], `balances of ${m.tel} after kill ${kill}`).toEqual([sum('cash'), sum('points')]);
+    expect([Number(m.cash_avos), Number(m.points)], `balances of ${m.tel} after kill ${kill}`).toEqual([sum('cash'), sum('points')]);
   }
   const uploads = join(dataDir, 'uploads');
   for (const row of inquiries) {

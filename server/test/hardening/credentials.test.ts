@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildQuery } from '@pelvaro/protocol';
-import { hashSecret } from '../../src/domain/passwords';
 import { issueSession } from '../../src/domain/sessions';
 import { MESSAGES } from '../../src/reply';
 import { TEST_DB, useTestServer, type MemberSession, type TestResponse } from '../harness';
@@ -88,23 +87,6 @@ describe(`signatures on every signed endpoint on ${TEST_DB}`, () => {
   });
 });
 
-let telCounter = 66500000;
-async function newMember(password: string, safeCode: string): Promise<{ tel: string; id: number }> {
-  const tel = String(++telCounter);
-  const row = await t.database.db
-    .insertInto('member')
-    .values({
-      tel,
-      name: '李小明',
-      password_hash: await hashSecret(password, 4),
-      safe_hash: await hashSecret(safeCode, 4),
-      created_at: t.clock.now().toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { tel, id: row.id };
-}
-
 interface Ending {
   end(m: MemberSession, tel: string): Promise<void>;
   /** A password change or recovery ends every session; signing out ends the one that signed out. */
@@ -159,7 +141,7 @@ describe('credentials that ended are refused everywhere', () => {
 
   it.each(Object.keys(ENDINGS))('after %s, the ended credentials are refused by every member endpoint', async (name) => {
     const ending = ENDINGS[name] as Ending;
-    const { tel, id } = await newMember('first-pass-1', 'safe-code-77');
+    const { tel, id } = await t.writeMember({ name: '李小明', password: 'first-pass-1', safeCode: 'safe-code-77' });
     const used = await t.login(tel, 'first-pass-1', { remoteAddress: from() });
     const other = await t.login(tel, 'first-pass-1', { remoteAddress: from() });
     await ending.end(used, tel);

@@ -8,7 +8,7 @@ export async function knownRecords(t: TestServer): Promise<Known> {
   const db = t.database.db;
   const parcel = await db
     .selectFrom('parcel')
-    .select(['id', 'pid'])
+    .select(['id', 'parcel_number'])
     .where('member_id', '=', member.id)
     .orderBy('id')
     .limit(1)
@@ -27,7 +27,7 @@ export async function knownRecords(t: TestServer): Promise<Known> {
     password: t.demo.password,
     safeCode: t.demo.safeCode,
     parcelId: parcel.id,
-    parcelPid: parcel.pid,
+    parcelPid: parcel.parcel_number,
     inquiryId: inquiry.id,
     storeId: store.id,
     articleId: article.id,

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildQuery, sign } from '@pelvaro/protocol';
-import { hashSecret } from '../../src/domain/passwords';
 import { addStaff, hashStaffPassword } from '../../src/domain/staff';
 import { tooManyAttempts, WRONG_PAIR } from '../../src/routes/account/chkUserSign';
 import { tooManyRecoveries, WRONG_SAFE_PAIR } from '../../src/routes/account/setUserPass';
@@ -16,21 +15,6 @@ const MINUTE = 60_000;
 const PASSWORD = 'right-pass-1';
 const SAFE_CODE = 'right-safe-1';
 const STAFF_PASSWORD = 'right-staff-pass-1';
-let telCounter = 66820000;
-async function newMember(): Promise<string> {
-  const tel = String(++telCounter);
-  await t.database.db
-    .insertInto('member')
-    .values({
-      tel,
-      name: '李小明',
-      password_hash: await hashSecret(PASSWORD, 4),
-      safe_hash: await hashSecret(SAFE_CODE, 4),
-      created_at: t.clock.now().toISOString(),
-    })
-    .execute();
-  return tel;
-}
 
 /** A door where a phone's secret is guessed: its request, the wrong-guess answer and the limit's message. */
 interface Door {
@@ -122,7 +106,7 @@ const freshAddress = () => `10.44.${Math.floor(address / 250) % 250}.${(address+
 describe(`guess limits on ${TEST_DB}`, () => {
   it.each(Object.keys(DOORS))('%s: one address on one phone is stopped within a few guesses, in Chinese', async (door) => {
     const d = DOORS[door] as Door;
-    const tel = await newMember();
+    const tel = await (await t.writeMember({ name: '李小明', password: PASSWORD, safeCode: SAFE_CODE })).tel;
     const replies = [];
     for (let i = 0; i < 20; i++) replies.push(await d.send(tel, `wrong-guess-${i}`, '10.43.0.1'));
     const answered = replies.filter((r) => r.result === d.wrong).length;
@@ -135,7 +119,7 @@ describe(`guess limits on ${TEST_DB}`, () => {
     '%s: guesses from ever new addresses over two hours stay within the hourly bound, and the owner gets in after',
     async (door) => {
       const d = DOORS[door] as Door;
-      const tel = await newMember();
+      const tel = await (await t.writeMember({ name: '李小明', password: PASSWORD, safeCode: SAFE_CODE })).tel;
       const answeredAt: number[] = [];
       const start = t.clock.now().getTime();
       // An attacker with endless addresses trying 20 guesses every minute.
@@ -168,7 +152,7 @@ describe(`guesses that one address or strangers make, against the owner, on ${TE
     ['recovery', 22],
   ] as const)('%s: %i wrong guesses from one address do not lock the owner out at two other addresses', async (door, flood) => {
     const d = DOORS[door] as Door;
-    const tel = await newMember();
+    const tel = await (await t.writeMember({ name: '李小明', password: PASSWORD, safeCode: SAFE_CODE })).tel;
     const guesser = freshAddress();
     await Promise.all(Array.from({ length: flood }, (_v, i) => d.send(tel, `flood-${i}`, guesser)));
     for (const from of [freshAddress(), freshAddress()]) {
@@ -181,7 +165,7 @@ describe(`guesses that one address or strangers make, against the owner, on ${TE
     '%s: strangers that fill the phone-wide limit leave the owner in at an address that signed in before, and both together stay within the hourly bound',
     async (door) => {
       const d = DOORS[door] as Door;
-      const tel = await newMember();
+      const tel = await (await t.writeMember({ name: '李小明', password: PASSWORD, safeCode: SAFE_CODE })).tel;
       const home = freshAddress();
       expect((await signIn.send(tel, PASSWORD, home)).FlagId).toBe('ok');
       const answeredAt: number[] = [];

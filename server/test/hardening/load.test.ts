@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOAD_RSS_GROWTH_BUDGET_MB } from '../../../bench/lib/budgets';
+import { LOAD_RSS_GROWTH_BUDGET_MB } from '../../../bench/budgets';
 import { DEMO_MEMBER } from '../../src/db/seed';
 import { createTestDatabase, TEST_DB, type TestDatabase } from '../harness';
 import { startServerProcess, type ServerProcess } from '../server-process';

@@ -30,7 +30,8 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => inside.close(() => resolve())));
 
 const regIdOf = async () =>
-  (await t.database.db.selectFrom('member').select('reg_id').where('id', '=', member.id).executeTakeFirstOrThrow()).reg_id;
+  (await t.database.db.selectFrom('member').select('push_registration').where('id', '=', member.id).executeTakeFirstOrThrow())
+    .push_registration;
 
 /** Endpoints a member could hand in that lead inward, or to something that is no browser's push service. */
 const inward = () => [
@@ -83,7 +84,7 @@ describe(`push endpoints that lead inward, on ${TEST_DB}`, () => {
     for (const endpoint of inward()) {
       // Written straight in, as a registration stored before the check was there.
       const regId = device.registration(endpoint);
-      await t.database.db.updateTable('member').set({ reg_id: regId }).where('id', '=', member.id).execute();
+      await t.database.db.updateTable('member').set({ push_registration: regId }).where('id', '=', member.id).execute();
       await enqueueNotice(t.database.db, member.id, notice, t.clock.now());
       await sender.drain();
       const row = await t.database.db

@@ -39,15 +39,15 @@ export interface SuffixIndexStatements {
 
 const TRIGGERS = ['parcel_pid_suffix_insert', 'parcel_pid_suffix_update', 'parcel_pid_suffix_delete'];
 
-function sqliteStatements(shortest: number): SuffixIndexStatements {
-  const last = (row: string) => `length(${row}.pid) - ${shortest - 1}`;
-  const suffixesOf = (row: 'NEW' | 'OLD') => `SELECT substr(lower(${row}.pid), n) FROM parcel_pid_position WHERE n <= ${last(row)}`;
+function sqliteStatements(shortest: number, column: string): SuffixIndexStatements {
+  const last = (row: string) => `length(${row}.${column}) - ${shortest - 1}`;
+  const suffixesOf = (row: 'NEW' | 'OLD') => `SELECT substr(lower(${row}.${column}), n) FROM parcel_pid_position WHERE n <= ${last(row)}`;
   const add = `INSERT INTO parcel_pid_suffix (member_id, suffix, parcel_id)
-      SELECT NEW.member_id, substr(lower(NEW.pid), n), NEW.id FROM parcel_pid_position
+      SELECT NEW.member_id, substr(lower(NEW.${column}), n), NEW.id FROM parcel_pid_position
       WHERE NEW.member_id IS NOT NULL AND n <= ${last('NEW')};`;
   const remove = `DELETE FROM parcel_pid_suffix
       WHERE member_id = OLD.member_id AND parcel_id = OLD.id AND suffix IN (${suffixesOf('OLD')});`;
-  const tooLong = `SELECT RAISE(ABORT, 'parcel number too long') WHERE length(NEW.pid) > ${SQLITE_POSITIONS + shortest - 1};`;
+  const tooLong = `SELECT RAISE(ABORT, 'parcel number too long') WHERE length(NEW.${column}) > ${SQLITE_POSITIONS + shortest - 1};`;
   return {
     tables: [
       `CREATE TABLE parcel_pid_position (n INTEGER PRIMARY KEY)`,
@@ -63,8 +63,8 @@ function sqliteStatements(shortest: number): SuffixIndexStatements {
     functions: [],
     triggers: [
       `CREATE TRIGGER parcel_pid_suffix_insert AFTER INSERT ON parcel BEGIN ${tooLong} ${add} END`,
-      `CREATE TRIGGER parcel_pid_suffix_update AFTER UPDATE OF id, member_id, pid ON parcel
-         WHEN OLD.id IS NOT NEW.id OR OLD.member_id IS NOT NEW.member_id OR OLD.pid IS NOT NEW.pid
+      `CREATE TRIGGER parcel_pid_suffix_update AFTER UPDATE OF id, member_id, ${column} ON parcel
+         WHEN OLD.id IS NOT NEW.id OR OLD.member_id IS NOT NEW.member_id OR OLD.${column} IS NOT NEW.${column}
          BEGIN ${tooLong} ${remove} ${add} END`,
       `CREATE TRIGGER parcel_pid_suffix_delete AFTER DELETE ON parcel BEGIN ${remove} END`,
     ],
@@ -74,13 +74,13 @@ function sqliteStatements(shortest: number): SuffixIndexStatements {
     addKey: [],
     // In key order: SQLite then appends to the b-tree instead of writing all over it.
     fill: `INSERT INTO parcel_pid_suffix (member_id, suffix, parcel_id)
-      SELECT p.member_id, substr(lower(p.pid), n), p.id
+      SELECT p.member_id, substr(lower(p.${column}), n), p.id
       FROM parcel p JOIN parcel_pid_position ON n <= ${last('p')}
       WHERE p.member_id IS NOT NULL
       ORDER BY 1, 2, 3`,
     fillShorterThan: (length) => `INSERT INTO parcel_pid_suffix (member_id, suffix, parcel_id)
-      SELECT p.member_id, substr(lower(p.pid), n), p.id
-      FROM parcel p JOIN parcel_pid_position ON n <= ${last('p')} AND n > length(p.pid) - ${length - 1}
+      SELECT p.member_id, substr(lower(p.${column}), n), p.id
+      FROM parcel p JOIN parcel_pid_position ON n <= ${last('p')} AND n > length(p.${column}) - ${length - 1}
       WHERE p.member_id IS NOT NULL
       ORDER BY 1, 2, 3`,
   };
@@ -90,13 +90,13 @@ function sqliteStatements(shortest: number): SuffixIndexStatements {
  * Inserts and deletes in bulk are handled a statement at a time, so a bulk load stays set-based.
  * Positions run over the lowered number: with some collations lowering lengthens a letter.
  */
-function postgresStatements(shortest: number): SuffixIndexStatements {
-  const last = (row: string) => `length(lower(${row}.pid)) - ${shortest - 1}`;
-  const suffixesFrom = (table: string, first = '1') => `SELECT p.member_id, substr(lower(p.pid), n), p.id
+function postgresStatements(shortest: number, column: string): SuffixIndexStatements {
+  const last = (row: string) => `length(lower(${row}.${column})) - ${shortest - 1}`;
+  const suffixesFrom = (table: string, first = '1') => `SELECT p.member_id, substr(lower(p.${column}), n), p.id
       FROM ${table} p CROSS JOIN LATERAL generate_series(${first}, ${last('p')}) n WHERE p.member_id IS NOT NULL`;
   const removeRow = (row: string) => `DELETE FROM parcel_pid_suffix
       WHERE member_id = ${row}.member_id AND parcel_id = ${row}.id
-        AND suffix IN (SELECT substr(lower(${row}.pid), n) FROM generate_series(1, ${last(row)}) n);`;
+        AND suffix IN (SELECT substr(lower(${row}.${column}), n) FROM generate_series(1, ${last(row)}) n);`;
   return {
     tables: [
       // Byte order, so that a prefix is one range of the key whatever the database's collation.
@@ -117,7 +117,7 @@ function postgresStatements(shortest: number): SuffixIndexStatements {
        BEGIN
          DELETE FROM parcel_pid_suffix s USING removed p
            WHERE s.member_id = p.member_id AND s.parcel_id = p.id
-             AND s.suffix IN (SELECT substr(lower(p.pid), n) FROM generate_series(1, ${last('p')}) n);
+             AND s.suffix IN (SELECT substr(lower(p.${column}), n) FROM generate_series(1, ${last('p')}) n);
          RETURN NULL;
        END $$`,
       `CREATE OR REPLACE FUNCTION parcel_pid_suffix_changed() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -125,7 +125,7 @@ function postgresStatements(shortest: number): SuffixIndexStatements {
          IF OLD.member_id IS NOT NULL THEN ${removeRow('OLD')} END IF;
          IF NEW.member_id IS NOT NULL THEN
            INSERT INTO parcel_pid_suffix (member_id, suffix, parcel_id)
-             SELECT NEW.member_id, substr(lower(NEW.pid), n), NEW.id FROM generate_series(1, ${last('NEW')}) n;
+             SELECT NEW.member_id, substr(lower(NEW.${column}), n), NEW.id FROM generate_series(1, ${last('NEW')}) n;
          END IF;
          RETURN NULL;
        END $$`,
@@ -136,8 +136,8 @@ function postgresStatements(shortest: number): SuffixIndexStatements {
       `CREATE TRIGGER parcel_pid_suffix_delete AFTER DELETE ON parcel REFERENCING OLD TABLE AS removed
          FOR EACH STATEMENT EXECUTE FUNCTION parcel_pid_suffix_removed()`,
       // A statement trigger with transition tables cannot name columns, and would run on every status change.
-      `CREATE TRIGGER parcel_pid_suffix_update AFTER UPDATE OF id, member_id, pid ON parcel FOR EACH ROW
-         WHEN (OLD.id IS DISTINCT FROM NEW.id OR OLD.member_id IS DISTINCT FROM NEW.member_id OR OLD.pid IS DISTINCT FROM NEW.pid)
+      `CREATE TRIGGER parcel_pid_suffix_update AFTER UPDATE OF id, member_id, ${column} ON parcel FOR EACH ROW
+         WHEN (OLD.id IS DISTINCT FROM NEW.id OR OLD.member_id IS DISTINCT FROM NEW.member_id OR OLD.${column} IS DISTINCT FROM NEW.${column})
          EXECUTE FUNCTION parcel_pid_suffix_changed()`,
     ],
     dropTriggers: TRIGGERS.map((name) => `DROP TRIGGER ${name} ON parcel`),
@@ -145,13 +145,13 @@ function postgresStatements(shortest: number): SuffixIndexStatements {
     addKey: ['ALTER TABLE parcel_pid_suffix ADD CONSTRAINT parcel_pid_suffix_pkey PRIMARY KEY (member_id, suffix, parcel_id)'],
     fill: `INSERT INTO parcel_pid_suffix (member_id, suffix, parcel_id) ${suffixesFrom('parcel')}`,
     fillShorterThan: (length) =>
-      `INSERT INTO parcel_pid_suffix (member_id, suffix, parcel_id) ${suffixesFrom('parcel', `greatest(1, length(lower(p.pid)) - ${length - 2})`)}`,
+      `INSERT INTO parcel_pid_suffix (member_id, suffix, parcel_id) ${suffixesFrom('parcel', `greatest(1, length(lower(p.${column})) - ${length - 2})`)}`,
   };
 }
 
-/** The index's statements for suffixes of `shortest` characters and more. */
-export const suffixIndexStatements = (dialect: DialectName, shortest: number) =>
-  dialect === 'postgres' ? postgresStatements(shortest) : sqliteStatements(shortest);
+/** The index's statements for suffixes of `shortest` characters and more of the parcel number in `column`. */
+export const suffixIndexStatements = (dialect: DialectName, shortest: number, column = 'pid') =>
+  dialect === 'postgres' ? postgresStatements(shortest, column) : sqliteStatements(shortest, column);
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- a migration's database has no schema type */
 export const run = async (db: Kysely<any>, list: readonly string[]) => {

@@ -1,4 +1,3 @@
-import type { DialectName } from '../index';
 import { checkNumberLengths, run, suffixIndexStatements } from './0013_parcel_number_search';
 import type { Migration } from './types';
 
@@ -10,15 +9,6 @@ import type { Migration } from './types';
 
 const BEFORE = 3;
 const SHORTEST = 1;
-
-/**
- * For a bulk load of parcels: the statements to run before it (the triggers off, the index emptied)
- * and after it (the index written in one pass, the triggers back), faster than a row at a time.
- */
-export function bulkParcelLoad(dialect: DialectName): { before: string[]; after: string[] } {
-  const s = suffixIndexStatements(dialect, SHORTEST);
-  return { before: [...s.dropTriggers, 'DELETE FROM parcel_pid_suffix', ...s.dropKey], after: [s.fill, ...s.addKey, ...s.triggers] };
-}
 
 export const shortNumberSearch: Migration = {
   async up(db, dialect) {

@@ -20,6 +20,7 @@ import { dailyRuns } from './0019_daily_runs';
 import { staff } from './0020_staff';
 import { staffParcelList } from './0021_staff_parcel_list';
 import { wholeParcelSizes } from './0025_whole_parcel_sizes';
+import { readableColumns } from './0027_readable_columns';
 import type { Migration } from './types';
 
 export type { Migration } from './types';
@@ -48,4 +49,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['0020_staff', staff],
   ['0021_staff_parcel_list', staffParcelList],
   ['0025_whole_parcel_sizes', wholeParcelSizes],
+  ['0027_readable_columns', readableColumns],
 ];

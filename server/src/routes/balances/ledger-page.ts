@@ -5,7 +5,7 @@ import { formatMacauTime } from '../../domain/time';
 import type { Params } from '../../params';
 import { MESSAGES, RefusedError } from '../../reply';
 import type { MemberCall } from '../api';
-import { PAGE_LIMITS, rememberPageEnd, startOfPage } from '../parcels/page-cursor';
+import { PAGE_LIMITS, rememberPageEnd, startOfPage } from '../../domain/page-cursor';
 
 const ALL = -1;
 
@@ -36,19 +36,19 @@ export async function ledgerPage({ ctx, member, credential, params }: MemberCall
 
   let query = db
     .selectFrom('ledger_line')
-    .select(['id', 'created_at', 'type', 'flag', 'amount', 'balance_after'])
+    .select(['id', 'created_at', 'direction', 'sub_kind', 'amount', 'balance_after'])
     .where('member_id', '=', member.id)
     .where('ledger', '=', ledger)
     .orderBy('id', 'desc')
     .limit(pageSize);
-  if (classId !== ALL) query = query.where('type', '=', classId);
+  if (classId !== ALL) query = query.where('direction', '=', classId);
   if (start.kind === 'after') query = query.where('id', '<', start.id);
   if (start.kind === 'offset') query = query.offset(start.offset);
   const rows = (await query.execute()).map((row) => ({
     id: toNumber(row.id),
     adddate: formatMacauTime(row.created_at),
-    type: toNumber(row.type),
-    flag: toNumber(row.flag),
+    type: toNumber(row.direction),
+    flag: toNumber(row.sub_kind),
     amount: toNumber(row.amount),
     balanceAfter: toNumber(row.balance_after),
   }));

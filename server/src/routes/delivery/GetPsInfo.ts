@@ -41,7 +41,7 @@ export const GetPsInfo = memberEndpoint('GetPsInfo', async ({ ctx: { db }, membe
     db.selectFrom('published_text').select(['title', 'content']).where('key', '=', NOTICE_KEY).executeTakeFirst(),
   ]);
   const price = priceRequest(
-    rows.map((row) => ({ weight: row.weight, priceAvos: toNumber(row.price_avos), price2Avos: toNumber(row.price2_avos) })),
+    rows.map((row) => ({ weight: row.weight, priceAvos: toNumber(row.collection_fee_avos), price2Avos: toNumber(row.surcharge_avos) })),
     standard,
   );
   return ok(rows.map(toDeliveryParcel), {

@@ -2,7 +2,7 @@ import { toNumber } from '../../db/index';
 import { countDeliverable, withdrawRequest } from '../../domain/delivery';
 import { MESSAGES, ok, refuse } from '../../reply';
 import { memberEndpoint } from '../api';
-import { cursorsAround, PAGE_LIMITS, rememberPageEnd } from '../parcels/page-cursor';
+import { cursorsAround, PAGE_LIMITS, rememberPageEnd } from '../../domain/page-cursor';
 import { parcelsOnRequest, toRequestRecord, toSummary } from './records';
 
 const LIST = '33';

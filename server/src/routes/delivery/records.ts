@@ -12,20 +12,18 @@ export const WEIGHT_PENDING = '重量待核實，按1公斤計';
 
 export const DELIVERY_PARCEL_COLUMNS = [
   ...RECORD_COLUMNS,
-  'parcel.chang',
-  'parcel.kuan',
-  'parcel.gao',
+  'parcel.length_cm',
+  'parcel.width_cm',
+  'parcel.height_cm',
   'parcel.weight',
   'parcel.content',
   'parcel.place',
-  'parcel.price_avos',
-  'parcel.price2_avos',
 ] as const;
 
 type ParcelRow = Parameters<typeof toParcelRecord>[0] & {
-  chang: string;
-  kuan: string;
-  gao: string;
+  length_cm: string;
+  width_cm: string;
+  height_cm: string;
   weight: string;
   content: string;
   place: string;
@@ -34,9 +32,9 @@ type ParcelRow = Parameters<typeof toParcelRecord>[0] & {
 export function toDeliveryParcel(row: ParcelRow): DeliveryParcelRecord {
   return {
     ...toParcelRecord(row),
-    chang: row.chang,
-    kuan: row.kuan,
-    gao: row.gao,
+    chang: row.length_cm,
+    kuan: row.width_cm,
+    gao: row.height_cm,
     weight: row.weight,
     content: row.content,
     place: row.place,

@@ -10,10 +10,10 @@ export const GetAdList = openEndpoint('GetAdList', async ({ ctx, params }) => {
   params.optionalText('UserPass', 64);
   const rows = await ctx.db
     .selectFrom('advert')
-    .select(['picname', 'news_id'])
+    .select(['picture_path', 'news_id'])
     .where('shown', '=', 1)
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
-  return ok(rows.map((row): AdRecord => ({ picname: row.picname, newid: row.news_id === null ? '' : toNumber(row.news_id) })));
+  return ok(rows.map((row): AdRecord => ({ picname: row.picture_path, newid: row.news_id === null ? '' : toNumber(row.news_id) })));
 });

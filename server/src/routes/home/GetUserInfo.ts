@@ -19,8 +19,8 @@ async function urgentBadge(db: Kysely<DB>, memberId: number): Promise<string> {
         .selectFrom('parcel')
         .select((eb) => eb.fn.countAll().as('n'))
         .where('member_id', '=', slot(0))
-        .where('jjj', '>', 0)
-        .where('flag', '=', 0),
+        .where('urgent', '>', 0)
+        .where('location', '=', 0),
     [memberId],
   );
   const n = toNumber(row?.n);

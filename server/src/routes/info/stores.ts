@@ -1,9 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { StoreRecord } from '@pelvaro/protocol';
 import { toNumber, type DB } from '../../db/index';
-
-/** The app-setting key of the store whose map the store screen opens first; 0 or unset opens none. */
-export const OPEN_MAP_SETTING = 'dian_open_map';
+import { OPEN_MAP_SETTING } from '../../domain/app-settings';
 
 const coordinate = (e6: number | null) => (e6 === null ? '' : toNumber(e6) / 1_000_000);
 

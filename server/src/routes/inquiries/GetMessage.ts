@@ -2,7 +2,7 @@ import { toNumber } from '../../db/index';
 import { isId } from '../../params';
 import { MESSAGES, ok, refuse, RefusedError } from '../../reply';
 import { memberEndpoint } from '../api';
-import { cursorsAround, PAGE_LIMITS, rememberPageEnd } from '../parcels/page-cursor';
+import { cursorsAround, PAGE_LIMITS, rememberPageEnd } from '../../domain/page-cursor';
 import { DETAIL_COLUMNS, LIST_COLUMNS, toInquiryDetail, toInquiryRecord } from './records';
 
 const LIST = 33;

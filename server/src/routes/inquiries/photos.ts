@@ -3,7 +3,7 @@ import { mkdir, rm, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppContext } from '../../context';
 import { jpegSize, stripJpegMetadata } from '../../domain/jpeg';
-import { UPLOAD_PREFIX } from '../../domain/pictures';
+import { photoFolder, photoPath } from '../../domain/pictures';
 import type { Params } from '../../params';
 import { RefusedError } from '../../reply';
 
@@ -12,9 +12,6 @@ export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
 /** Wider or taller than this is no photo from the app, and may be a picture built to exhaust a viewer. */
 export const MAX_PHOTO_SIDE = 4096;
 export const PHOTO_KEYS = ['pic1', 'pic2', 'pic3'] as const;
-/** The folder of the upload directory that holds inquiry photos; the server serves it read-only. */
-export const INQUIRY_FOLDER = 'inquiries';
-const PHOTOS_PREFIX = `/${UPLOAD_PREFIX}${INQUIRY_FOLDER}/`;
 
 export const PHOTO_MESSAGES = {
   notJpeg: (slot: number) => `圖片${slot}不是有效的JPEG圖片`,
@@ -77,9 +74,6 @@ export interface StoredPhoto {
   name: string;
   path: string;
 }
-
-export const photoPath = (name: string) => `${PHOTOS_PREFIX}${name}`;
-export const photoFolder = (uploadDir: string) => join(uploadDir, INQUIRY_FOLDER);
 
 /** Writes each photo under a fresh name; if one write fails, those already written are removed. */
 export async function writePhotos(uploadDir: string, photos: readonly Buffer[]): Promise<StoredPhoto[]> {

@@ -6,8 +6,8 @@ import { MESSAGES, ok, refuse } from '../../reply';
 import type { UrgentRequestRecord } from '@pelvaro/protocol';
 import { memberEndpoint, type MemberCall } from '../api';
 import { NO_SUCH_NUMBER } from './GetRenLinList';
-import { cursorsAround, PAGE_LIMITS, rememberPageEnd } from './page-cursor';
-import { urgentTexts } from './urgent-texts';
+import { cursorsAround, PAGE_LIMITS, rememberPageEnd } from '../../domain/page-cursor';
+import { urgentTexts } from '../../domain/urgent-texts';
 
 const LIST = '-1';
 const SUBMIT = '1';
@@ -26,7 +26,7 @@ async function list({ member, credential, params }: MemberCall, db: Kysely<DB>, 
 
   let rowsQuery = db
     .selectFrom('urgent_request')
-    .select(['id', 'pid', 'added_at', 'flag'])
+    .select(['id', 'parcel_number', 'added_at', 'done'])
     .where('member_id', '=', member.id)
     .orderBy('id', 'desc')
     .limit(pageSize);
@@ -36,9 +36,9 @@ async function list({ member, credential, params }: MemberCall, db: Kysely<DB>, 
 
   const records: UrgentRequestRecord[] = rows.map((row) => ({
     id: toNumber(row.id),
-    pid: row.pid,
+    pid: row.parcel_number,
     adddate: formatMacauTime(row.added_at),
-    flag: toNumber(row.flag),
+    flag: toNumber(row.done),
   }));
   await rememberPageEnd(
     db,
@@ -61,27 +61,27 @@ async function submit(member: Member, typed: string, db: Kysely<DB>, now: Date) 
   return db.transaction().execute(async (trx) => {
     const parcel = await trx
       .selectFrom('parcel')
-      .select(['id', 'pid', 'flag', 'jjj'])
-      .where('pid', '=', pid)
+      .select(['id', 'parcel_number', 'location', 'urgent'])
+      .where('parcel_number', '=', pid)
       .where('member_id', '=', member.id)
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
     if (!parcel) return refuse(NO_SUCH_NUMBER);
-    if (toNumber(parcel.flag) !== 0) return refuse(NOT_IN_ZHUHAI);
-    if (toNumber(parcel.jjj) > 0) return refuse(ALREADY_URGENT);
+    if (toNumber(parcel.location) !== 0) return refuse(NOT_IN_ZHUHAI);
+    if (toNumber(parcel.urgent) > 0) return refuse(ALREADY_URGENT);
     const updated = await trx
       .updateTable('parcel')
-      .set({ jjj: 1 })
+      .set({ urgent: 1 })
       .where('id', '=', parcel.id)
       .where('member_id', '=', member.id)
-      .where('flag', '=', 0)
-      .where('jjj', '=', 0)
+      .where('location', '=', 0)
+      .where('urgent', '=', 0)
       .executeTakeFirst();
     if (toNumber(updated.numUpdatedRows) !== 1) return refuse(ALREADY_URGENT);
     await trx
       .insertInto('urgent_request')
-      .values({ member_id: member.id, parcel_id: parcel.id, pid: parcel.pid, added_at: now.toISOString() })
+      .values({ member_id: member.id, parcel_id: parcel.id, parcel_number: parcel.parcel_number, added_at: now.toISOString() })
       .execute();
     return ok(REQUESTED);
   });

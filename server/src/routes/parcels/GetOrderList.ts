@@ -5,7 +5,7 @@ import type { Params } from '../../params';
 import { MESSAGES, ok, RefusedError } from '../../reply';
 import { memberEndpoint } from '../api';
 import { runCompiled } from '../../db/compiled';
-import { cursorsAround, PAGE_LIMITS, rememberPageEnd, type PageStart } from './page-cursor';
+import { cursorsAround, PAGE_LIMITS, rememberPageEnd, type PageStart } from '../../domain/page-cursor';
 import { fewMatches, indexable, OLDER_HITS, pidSuffixHits, RECENT_PARCELS } from './pid-search';
 import { COLLECTED, LOCATIONS, parcelsWithStore, pidLike, pidPattern, RECORD_COLUMNS, toParcelRecord } from './records';
 
@@ -47,7 +47,7 @@ const valuesOf = (filter: ParcelFilter) => [filter.memberId, filter.classId, fil
 
 function filtered(db: Kysely<DB>, filter: ParcelFilter, slot: Slot) {
   let query = parcelsWithStore(db).where('parcel.member_id', '=', slot(0));
-  if (filter.classId !== ALL) query = query.where('parcel.flag', '=', slot(1));
+  if (filter.classId !== ALL) query = query.where('parcel.location', '=', slot(1));
   if (filter.pid === '') return query;
   query = query.where(pidLike(slot(2)));
   if (filter.search === 'index') query = query.where('parcel.id', 'in', pidSuffixHits(db, slot(0), slot(5)));
@@ -92,7 +92,7 @@ async function recentFloor(db: Kysely<DB>, filter: ParcelFilter, start: PageStar
     `parcel recent floor ${shapeOf(filter)} ${start.kind}`,
     (slot) => {
       let query = db.selectFrom('parcel').select('id').where('member_id', '=', slot(0));
-      if (filter.classId !== ALL) query = query.where('flag', '=', slot(1));
+      if (filter.classId !== ALL) query = query.where('location', '=', slot(1));
       if (start.kind === 'after') query = query.where('id', '<', slot(2));
       return query
         .orderBy('id', 'desc')
@@ -142,7 +142,7 @@ async function totals(db: Kysely<DB>, filter: ParcelFilter): Promise<{ totalPric
         .selectFrom('parcel')
         .select((eb) => {
           // Under the uncollected rows read here, the collected segment lists none: its fees come to 0.
-          let listed = filter.classId === ALL ? eb('flag', '<', COLLECTED) : eb('flag', '=', slot(1));
+          let listed = filter.classId === ALL ? eb('location', '<', COLLECTED) : eb('location', '=', slot(1));
           if (filter.pid !== '') listed = eb.and([listed, pidLike(slot(2))]);
           return [
             eb.fn
@@ -150,16 +150,16 @@ async function totals(db: Kysely<DB>, filter: ParcelFilter): Promise<{ totalPric
                 eb
                   .case()
                   .when(listed)
-                  .then(eb('price_avos', '+', eb.ref('price2_avos')))
+                  .then(eb('collection_fee_avos', '+', eb.ref('surcharge_avos')))
                   .else(0)
                   .end(),
               )
               .as('avos'),
-            eb.fn.sum<number>(eb.case().when('flag', '=', MACAU).then(1).else(0).end()).as('aonum'),
+            eb.fn.sum<number>(eb.case().when('location', '=', MACAU).then(1).else(0).end()).as('aonum'),
           ];
         })
         .where('member_id', '=', slot(0))
-        .where('flag', '<', COLLECTED),
+        .where('location', '<', COLLECTED),
     valuesOf(filter),
   );
   return { totalPrice: avosToMop(toNumber(row?.avos)), aonum: toNumber(row?.aonum) };

@@ -14,11 +14,11 @@ export function parcelsWithStore(db: Kysely<DB>) {
 
 export const RECORD_COLUMNS = [
   'parcel.id',
-  'parcel.pid',
-  'parcel.flag',
-  'parcel.jjj',
-  'parcel.price_avos',
-  'parcel.price2_avos',
+  'parcel.parcel_number',
+  'parcel.location',
+  'parcel.urgent',
+  'parcel.collection_fee_avos',
+  'parcel.surcharge_avos',
   'parcel.added_at',
   'parcel.arrived_at',
   'parcel.collected_at',
@@ -28,29 +28,34 @@ export const RECORD_COLUMNS = [
 export const DETAIL_COLUMNS = [
   ...RECORD_COLUMNS,
   'store.map_path as store_map',
-  'parcel.proname',
-  'parcel.chang',
-  'parcel.kuan',
-  'parcel.gao',
+  'parcel.goods_kind',
+  'parcel.length_cm',
+  'parcel.width_cm',
+  'parcel.height_cm',
   'parcel.weight',
   'parcel.content',
 ] as const;
 
 interface RecordRow {
   id: number;
-  pid: string;
-  flag: number;
-  jjj: number;
-  price_avos: number;
-  price2_avos: number;
+  parcel_number: string;
+  location: number;
+  urgent: number;
+  collection_fee_avos: number;
+  surcharge_avos: number;
   added_at: string;
   arrived_at: string | null;
   collected_at: string | null;
   store_name: string | null;
 }
 
-/** The detail's own fields are stored as they are sent. */
-interface DetailRow extends RecordRow, Pick<ParcelDetail, 'proname' | 'chang' | 'kuan' | 'gao' | 'weight' | 'content'> {
+interface DetailRow extends RecordRow {
+  goods_kind: string;
+  length_cm: string;
+  width_cm: string;
+  height_cm: string;
+  weight: string;
+  content: string;
   store_map: string | null;
 }
 
@@ -59,12 +64,12 @@ const timeText = (at: string | null) => (at === null ? '' : formatMacauTime(at))
 export function toParcelRecord(row: RecordRow): ParcelRecord {
   return {
     id: toNumber(row.id),
-    pid: row.pid,
-    flag: toNumber(row.flag),
-    jjj: toNumber(row.jjj),
+    pid: row.parcel_number,
+    flag: toNumber(row.location),
+    jjj: toNumber(row.urgent),
     ls_name: row.store_name ?? '',
-    price: avosToMop(toNumber(row.price_avos)),
-    price2: avosToMop(toNumber(row.price2_avos)),
+    price: avosToMop(toNumber(row.collection_fee_avos)),
+    price2: avosToMop(toNumber(row.surcharge_avos)),
     adddate: timeText(row.added_at),
     recdate: timeText(row.arrived_at),
     gggdate: timeText(row.collected_at),
@@ -75,17 +80,17 @@ export function toParcelDetail(row: DetailRow): ParcelDetail {
   return {
     ...toParcelRecord(row),
     ls_map: row.store_map ?? '',
-    proname: row.proname,
-    chang: row.chang,
-    kuan: row.kuan,
-    gao: row.gao,
+    proname: row.goods_kind,
+    chang: row.length_cm,
+    kuan: row.width_cm,
+    gao: row.height_cm,
     weight: row.weight,
     content: row.content,
   };
 }
 
 /**
- * `pid` contains `text`, with `%`, `_` and `!` in the text taken as themselves. Both sides are lowered
+ * The parcel number contains `text`, with `%`, `_` and `!` in the text taken as themselves. Both sides are lowered
  * so the match ignores case on both databases (SQLite's LIKE does, PostgreSQL's does not).
  */
 export function pidContains(text: string) {
@@ -97,7 +102,7 @@ export function pidPattern(text: string): string {
   return `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`;
 }
 
-/** `pid` matches a pattern from pidPattern, given as a value (or a compiled query's slot). */
+/** The parcel number matches a pattern from pidPattern, given as a value (or a compiled query's slot). */
 export function pidLike(pattern: unknown) {
-  return sql<SqlBool>`lower(${sql.ref('parcel.pid')}) like lower(${pattern}) escape '!'`;
+  return sql<SqlBool>`lower(${sql.ref('parcel.parcel_number')}) like lower(${pattern}) escape '!'`;
 }

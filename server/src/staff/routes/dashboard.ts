@@ -32,16 +32,16 @@ const dashboard = staffRoute({
   },
   async handler({ ctx, now }) {
     const db = ctx.db;
-    const byFlag = await db
+    const byLocation = await db
       .selectFrom('parcel')
-      .select(['flag', (eb) => eb.fn.countAll().as('n')])
-      .groupBy('flag')
+      .select(['location', (eb) => eb.fn.countAll().as('n')])
+      .groupBy('location')
       .execute();
-    const count = (flag: number) => toNumber(byFlag.find((row) => toNumber(row.flag) === flag)?.n);
+    const count = (location: number) => toNumber(byLocation.find((row) => toNumber(row.location) === location)?.n);
     const waiting = await db
       .selectFrom('parcel')
       .select(['store_id', (eb) => eb.fn.countAll().as('n'), (eb) => eb.fn.min('arrived_at').as('oldest')])
-      .where('flag', '=', IN_MACAU)
+      .where('location', '=', IN_MACAU)
       .groupBy('store_id')
       .execute();
     const stores = await db.selectFrom('store').select(['id', 'name']).orderBy('sort_order').orderBy('id').execute();

@@ -60,7 +60,7 @@ const detail = staffRoute({
         tel: member.tel,
         name: member.name,
         vouchers: avosToMop(member.cashAvos),
-        points: member.jifen,
+        points: member.points,
         device: member.regId !== '',
         since: new Date(member.createdAt).toISOString(),
       },
@@ -95,14 +95,14 @@ const ledger = staffRoute({
     await memberOrRefuse(ctx.db, params.id);
     let rows = ctx.db
       .selectFrom('ledger_line')
-      .select(['id', 'type', 'amount', 'balance_after', 'note', 'created_at'])
+      .select(['id', 'direction', 'amount', 'balance_after', 'note', 'created_at'])
       .where('member_id', '=', params.id)
       .where('ledger', '=', query.ledger);
     if (query.before !== undefined) rows = rows.where('id', '<', query.before);
     const shown = (n: number) => (query.ledger === 'cash' ? avosToMop(n) : n);
     const lines = (await rows.orderBy('id', 'desc').limit(PAGE).execute()).map((row) => ({
       id: toNumber(row.id),
-      type: toNumber(row.type) === 1 ? ('income' as const) : ('expense' as const),
+      type: toNumber(row.direction) === 1 ? ('income' as const) : ('expense' as const),
       amount: shown(toNumber(row.amount)),
       balanceAfter: shown(toNumber(row.balance_after)),
       note: row.note,

@@ -63,7 +63,12 @@ const intake = staffRoute({
         body.fee !== undefined
           ? positiveFee(body.fee)
           : parcelFee(
-              { chang: Number(size?.chang ?? 0), kuan: Number(size?.kuan ?? 0), gao: Number(size?.gao ?? 0), zhong: Number(body.weight) },
+              {
+                chang: Number(size?.length_cm ?? 0),
+                kuan: Number(size?.width_cm ?? 0),
+                gao: Number(size?.height_cm ?? 0),
+                zhong: Number(body.weight),
+              },
               await readCalculatorRule(trx),
             ).avos;
       const parcel = await receiveParcel(
@@ -124,19 +129,31 @@ const list = staffRoute({
   async handler({ query, ctx }) {
     let rows = ctx.db
       .selectFrom('parcel')
-      .select(['id', 'pid', 'flag', 'member_id', 'store_id', 'weight', 'price_avos', 'price2_avos', 'place', 'added_at', 'arrived_at'])
-      .where('flag', '=', STATES[query.state]);
+      .select([
+        'id',
+        'parcel_number',
+        'location',
+        'member_id',
+        'store_id',
+        'weight',
+        'collection_fee_avos',
+        'surcharge_avos',
+        'place',
+        'added_at',
+        'arrived_at',
+      ])
+      .where('location', '=', STATES[query.state]);
     if (query.store !== undefined) rows = rows.where('store_id', '=', query.store);
     if (query.before !== undefined) rows = rows.where('id', '<', query.before);
     const found = await rows.orderBy('id', 'desc').limit(PAGE).execute();
     const parcels = found.map((row) => ({
       id: toNumber(row.id),
-      pid: row.pid,
-      state: stateName(toNumber(row.flag)),
+      pid: row.parcel_number,
+      state: stateName(toNumber(row.location)),
       memberId: row.member_id === null ? null : toNumber(row.member_id),
       storeId: row.store_id === null ? null : toNumber(row.store_id),
       weight: row.weight,
-      fee: avosToMop(toNumber(row.price_avos) + toNumber(row.price2_avos)),
+      fee: avosToMop(toNumber(row.collection_fee_avos) + toNumber(row.surcharge_avos)),
       shelf: row.place,
       addedAt: new Date(row.added_at).toISOString(),
       arrivedAt: row.arrived_at === null ? null : new Date(row.arrived_at).toISOString(),

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { runCompiled } from '../../db/compiled';
-import { toNumber, type DB } from '../../db/index';
+import { runCompiled } from '../db/compiled';
+import { toNumber, type DB } from '../db/index';
 
 /*
  * Keyset pagination behind page numbers.

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../../db/index';
+import type { DB } from '../db/index';
 
 /** The fee standard and explanation of urgent parcels, as markup; kept in published_text under these keys. */
 export const URGENT_TEXTS = {
