@@ -128,7 +128,9 @@ test("a parcel's whole life through the console: intake, the member's notice, di
   await scan.press('Enter');
   await expect(page.getByRole('alert')).toContainText('包裹 CE2E0001 剛已登記，不能重複登記');
   const held = new Database(server.databaseUrl, { readonly: true });
-  const seeded = (held.prepare('select parcel_number as pid from parcel where member_id is not null order by id limit 1').get() as { pid: string }).pid;
+  const seeded = (
+    held.prepare('select parcel_number as pid from parcel where member_id is not null order by id limit 1').get() as { pid: string }
+  ).pid;
   held.close();
   await scan.fill(seeded);
   await scan.press('Enter');
@@ -405,7 +407,11 @@ test('axe finds nothing serious on any console screen', async ({ browser }) => {
   // An urgent request handled: scanned into the list, confirmed once.
   const db = new Database(server.databaseUrl, { readonly: true });
   const urgent = (
-    db.prepare('select p.parcel_number as pid from parcel p join urgent_request u on u.parcel_id = p.id where u.done = 0 order by p.id limit 1').get() as {
+    db
+      .prepare(
+        'select p.parcel_number as pid from parcel p join urgent_request u on u.parcel_id = p.id where u.done = 0 order by p.id limit 1',
+      )
+      .get() as {
       pid: string;
     }
   ).pid;
