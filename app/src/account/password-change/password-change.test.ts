@@ -8,6 +8,7 @@ import { createTestServices, MEMBER, type TestServicesOptions } from '../../core
 import { SESSION_KEY } from '../../core/user-info';
 import { PasswordChangePage, type PasswordForm } from './password-change.page';
 import PasswordChangeView from './password-change.view.vue';
+import { F7_STUBS } from '../../platform/testing/framework7-stubs';
 
 const STORED = { ...MEMBER, RegId: 'reg-7', UserPlatform: 'ios' };
 const DETAILS = {
@@ -209,18 +210,9 @@ describe('chaUserPass', () => {
 });
 
 describe('chapass view', () => {
-  const slot = { template: '<div><slot /></div>' };
-  const stubs = {
-    'f7-page': { name: 'f7-page', template: '<div class="page"><slot /></div>' },
-    'f7-navbar': slot,
-    'f7-nav-left': slot,
-    'f7-nav-title': slot,
-    'f7-nav-right': slot,
-  };
-
   it('shows the standard header, three masked fields of at most 20 characters, and runs the change', async () => {
     const s = createTestServices({ session: STORED, stack: ['/home', '/chapass'] });
-    const wrapper = mount(PasswordChangeView, { global: { provide: { [SERVICES]: s }, stubs } });
+    const wrapper = mount(PasswordChangeView, { global: { provide: { [SERVICES]: s }, stubs: F7_STUBS } });
     for (const text of ['帳戶資訊', '修改密碼', '原密碼:', '新密碼:', '确認密碼:']) expect(wrapper.text()).toContain(text);
     const inputs = wrapper.findAll('input');
     expect(inputs.map((i) => [i.attributes('type'), i.attributes('maxlength'), i.attributes('placeholder')])).toEqual([

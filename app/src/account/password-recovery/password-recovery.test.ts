@@ -8,6 +8,7 @@ import { createTestServices, MEMBER } from '../../core/testing/test-services';
 import { SESSION_KEY } from '../../core/user-info';
 import { PasswordRecoveryPage } from './password-recovery.page';
 import PasswordRecoveryView from './password-recovery.view.vue';
+import { F7_STUBS } from '../../platform/testing/framework7-stubs';
 
 function screen() {
   const s = createTestServices({ stack: ['/login', '/findpass'] });
@@ -119,18 +120,9 @@ describe('setUserPass', () => {
 });
 
 describe('findpass view', () => {
-  const slot = { template: '<div><slot /></div>' };
-  const stubs = {
-    'f7-page': { name: 'f7-page', template: '<div class="page"><slot /></div>' },
-    'f7-navbar': slot,
-    'f7-nav-left': slot,
-    'f7-nav-title': slot,
-    'f7-nav-right': slot,
-  };
-
   it('shows the texts as written, with the input limits, and runs the recovery from the button', async () => {
     const s = createTestServices({ stack: ['/login', '/findpass'] });
-    const wrapper = mount(PasswordRecoveryView, { global: { provide: { [SERVICES]: s }, stubs } });
+    const wrapper = mount(PasswordRecoveryView, { global: { provide: { [SERVICES]: s }, stubs: F7_STUBS } });
     for (const text of ['找回密碼', '填寫您注冊時的信息', '電話號碼', '安全碼']) expect(wrapper.text()).toContain(text);
     const [phone, code] = wrapper.findAll('input');
     expect([phone!.attributes('type'), phone!.attributes('maxlength'), phone!.attributes('placeholder')]).toEqual([

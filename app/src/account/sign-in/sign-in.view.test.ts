@@ -3,15 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { SERVICES } from '../../core/services';
 import { createTestServices } from '../../core/testing/test-services';
 import SignInView from './sign-in.view.vue';
-
-const stubs = {
-  'f7-page': { name: 'f7-page', template: '<div class="page"><slot /></div>' },
-  'f7-navbar': { template: '<div class="navbar"><slot /></div>' },
-};
+import { F7_STUBS } from '../../platform/testing/framework7-stubs';
 
 function mountLogin() {
   const s = createTestServices({ stack: ['/login'] });
-  const wrapper = mount(SignInView, { global: { provide: { [SERVICES]: s }, stubs } });
+  const wrapper = mount(SignInView, { global: { provide: { [SERVICES]: s }, stubs: F7_STUBS } });
   return { s, wrapper };
 }
 

@@ -3,21 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { SERVICES } from '../../core/services';
 import { createTestServices } from '../../core/testing/test-services';
 import SignUpView from './sign-up.view.vue';
-
-const slot = { template: '<div><slot /></div>' };
-const stubs = {
-  'f7-page': { name: 'f7-page', template: '<div class="page"><slot /></div>' },
-  'f7-navbar': slot,
-  'f7-nav-left': slot,
-  'f7-nav-title': slot,
-  'f7-nav-right': slot,
-  'f7-preloader': { template: '<span class="preloader"></span>' },
-};
+import { F7_STUBS } from '../../platform/testing/framework7-stubs';
 
 async function mountRegister(terms: object) {
   const s = createTestServices({ stack: ['/login', '/register'] });
   s.common.respond('GetTk', terms);
-  const wrapper = mount(SignUpView, { global: { provide: { [SERVICES]: s }, stubs } });
+  const wrapper = mount(SignUpView, { global: { provide: { [SERVICES]: s }, stubs: F7_STUBS } });
   wrapper.findComponent({ name: 'f7-page' }).vm.$emit('page:beforein');
   await flushPromises();
   return { s, wrapper };

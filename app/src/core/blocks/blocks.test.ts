@@ -6,13 +6,11 @@ import ErrorLine from './ErrorLine.vue';
 import ListFooter from './ListFooter.vue';
 import StandardHeader from './StandardHeader.vue';
 import TopButton from './TopButton.vue';
-
-const slot = { template: '<div><slot /></div>' };
-const stubs = { 'f7-navbar': slot, 'f7-nav-left': slot, 'f7-nav-title': slot, 'f7-nav-right': slot };
+import { F7_STUBS } from '../../platform/testing/framework7-stubs';
 
 function header(stack: string[]) {
   const s = createTestServices({ stack });
-  const wrapper = mount(StandardHeader, { props: { title: '我的訂單' }, global: { provide: { [SERVICES]: s }, stubs } });
+  const wrapper = mount(StandardHeader, { props: { title: '我的訂單' }, global: { provide: { [SERVICES]: s }, stubs: F7_STUBS } });
   return { s, wrapper };
 }
 

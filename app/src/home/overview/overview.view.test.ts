@@ -4,12 +4,7 @@ import { SERVICES } from '../../core/services';
 import { createTestServices, MEMBER } from '../../core/testing/test-services';
 import { details } from './overview.fixtures';
 import OverviewView from './overview.view.vue';
-
-const stubs = {
-  'f7-page': { name: 'f7-page', template: '<div class="page"><slot /></div>' },
-  'f7-navbar': { template: '<div class="navbar"><slot /></div>' },
-  'f7-preloader': { template: '<span class="preloader" />' },
-};
+import { F7_STUBS } from '../../platform/testing/framework7-stubs';
 
 const reply = details({ MemberPass: 'fresh', psnum: '3' });
 
@@ -23,7 +18,7 @@ async function mountHome(answer: Record<string, unknown> = reply) {
     })
     .respond('GetAdList', { result: [{ picname: 'appser/images/ad1.png', newid: 3 }] })
     .respond('GetNewsList', { result: [{ gg_id: 9, gg_title: '新會員優惠', adddate: '2025-03-01 08:00:00' }] });
-  const wrapper = mount(OverviewView, { global: { provide: { [SERVICES]: s }, stubs } });
+  const wrapper = mount(OverviewView, { global: { provide: { [SERVICES]: s }, stubs: F7_STUBS } });
   wrapper.findComponent({ name: 'f7-page' }).vm.$emit('page:beforein');
   await vi.advanceTimersByTimeAsync(500);
   await wrapper.vm.$nextTick();
@@ -95,7 +90,7 @@ describe('home view', () => {
   it("holds the slides' height while they load, and shows no news spinner above which the parcels would land", async () => {
     const s = createTestServices({ session: MEMBER, stack: ['/home'] });
     s.common.respond('GetUserInfo', reply);
-    const wrapper = mount(OverviewView, { global: { provide: { [SERVICES]: s }, stubs } });
+    const wrapper = mount(OverviewView, { global: { provide: { [SERVICES]: s }, stubs: F7_STUBS } });
     wrapper.findComponent({ name: 'f7-page' }).vm.$emit('page:beforein');
     await vi.advanceTimersByTimeAsync(500);
     await wrapper.vm.$nextTick();

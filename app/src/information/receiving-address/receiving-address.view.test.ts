@@ -3,15 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVICES } from '../../core/services';
 import { createTestServices, MEMBER } from '../../core/testing/test-services';
 import ReceivingAddressView from './receiving-address.view.vue';
-
-const stubs = {
-  'f7-page': { name: 'f7-page', template: '<div class="page"><slot name="fixed" /><slot /></div>' },
-  'f7-navbar': { template: '<div class="navbar"><slot /></div>' },
-  'f7-nav-left': { template: '<div><slot /></div>' },
-  'f7-nav-right': { template: '<div><slot /></div>' },
-  'f7-nav-title': { template: '<div class="title"><slot /></div>' },
-  'f7-preloader': { template: '<span class="preloader" />' },
-};
+import { F7_STUBS } from '../../platform/testing/framework7-stubs';
 
 const reply = (allinfo: string) => ({
   FlagId: 'ok',
@@ -33,7 +25,7 @@ async function shown(allinfo: string) {
   const s = createTestServices({ session: MEMBER, stack: ['/home', '/address', '/addinfo'] });
   const wrapper = mount(ReceivingAddressView, {
     props: { f7route: { query: { id: '2' } } },
-    global: { provide: { [SERVICES]: s }, stubs },
+    global: { provide: { [SERVICES]: s }, stubs: F7_STUBS },
   });
   wrapper.findComponent({ name: 'f7-page' }).vm.$emit('page:afterin');
   await vi.advanceTimersByTimeAsync(0);

@@ -6,6 +6,7 @@ import { SERVICES } from '../../core/services';
 import { createTestServices, MEMBER, type TestServices, type TestServicesOptions } from '../../core/testing/test-services';
 import { InquiryDetailPage } from './inquiry-detail.page';
 import InquiryDetailView from './inquiry-detail.view.vue';
+import { F7_STUBS } from '../../platform/testing/framework7-stubs';
 
 const DOMAIN = 'https://pelvaro.test';
 const inquiry = (fields: Partial<InquiryDetail> = {}): InquiryDetail => ({
@@ -106,18 +107,12 @@ describe('one inquiry', () => {
 });
 
 describe('binfo view', () => {
-  const stubs = {
-    'f7-page': { name: 'f7-page', template: '<div class="page"><slot name="fixed" /><slot /></div>' },
-    'f7-navbar': { template: '<div class="navbar"><slot /></div>' },
-    'f7-nav-left': { template: '<div><slot /></div>' },
-    'f7-nav-right': { template: '<div><slot /></div>' },
-    'f7-nav-title': { template: '<div class="title"><slot /></div>' },
-    'f7-preloader': { template: '<span class="preloader" />' },
-  };
-
   async function shown(fields: Partial<InquiryDetail>) {
     const s = createTestServices({ session: MEMBER, stack: ['/home', '/book', '/binfo'] });
-    const wrapper = mount(InquiryDetailView, { global: { provide: { [SERVICES]: s }, stubs }, props: { f7route: { query: { id: '9' } } } });
+    const wrapper = mount(InquiryDetailView, {
+      global: { provide: { [SERVICES]: s }, stubs: F7_STUBS },
+      props: { f7route: { query: { id: '9' } } },
+    });
     wrapper.findComponent({ name: 'f7-page' }).vm.$emit('page:afterin');
     await vi.advanceTimersByTimeAsync(0);
     await answer(s, { FlagId: 'ok', result: [inquiry(fields)] });

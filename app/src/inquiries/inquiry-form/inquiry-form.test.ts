@@ -7,6 +7,7 @@ import { TEST_CONFIG } from '../../core/testing/fake-common';
 import { createTestServices, MEMBER, type TestServices, type TestServicesOptions } from '../../core/testing/test-services';
 import { InquiryFormPage } from './inquiry-form.page';
 import InquiryFormView from './inquiry-form.view.vue';
+import { F7_STUBS } from '../../platform/testing/framework7-stubs';
 
 const PHOTO_A = '/9j/4AAQSkZJRgABAQAAAQABAAD/photoA';
 const PHOTO_B = '/9j/4AAQSkZJRgABAQAAAQABAAD/photoB';
@@ -237,17 +238,9 @@ describe('saving', () => {
 });
 
 describe('bwrite view', () => {
-  const stubs = {
-    'f7-page': { name: 'f7-page', template: '<div class="page"><slot name="fixed" /><slot /></div>' },
-    'f7-navbar': { template: '<div class="navbar"><slot /></div>' },
-    'f7-nav-left': { template: '<div><slot /></div>' },
-    'f7-nav-right': { template: '<div><slot /></div>' },
-    'f7-nav-title': { template: '<div class="title"><slot /></div>' },
-  };
-
   async function shown(switches: object) {
     const s = createTestServices({ session: MEMBER, stack: ['/home', '/book', '/bwrite'] });
-    const wrapper = mount(InquiryFormView, { global: { provide: { [SERVICES]: s }, stubs } });
+    const wrapper = mount(InquiryFormView, { global: { provide: { [SERVICES]: s }, stubs: F7_STUBS } });
     wrapper.findComponent({ name: 'f7-page' }).vm.$emit('page:beforein');
     await vi.advanceTimersByTimeAsync(0);
     s.common.reply('GetIfMes', switches);

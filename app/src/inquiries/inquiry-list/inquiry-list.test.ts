@@ -8,6 +8,7 @@ import { TEST_CONFIG } from '../../core/testing/fake-common';
 import { createTestServices, MEMBER, type TestServices, type TestServicesOptions } from '../../core/testing/test-services';
 import { InquiryListPage } from './inquiry-list.page';
 import InquiryListView from './inquiry-list.view.vue';
+import { F7_STUBS } from '../../platform/testing/framework7-stubs';
 
 const inquiries = (count: number, from = 1): InquiryRecord[] =>
   Array.from({ length: count }, (_, i) => ({ id: from + i, mstitle: `留言${from + i}`, adddate: '2026-03-05 09:07:00', flag: 0 }));
@@ -104,18 +105,9 @@ describe('the inquiry list', () => {
 });
 
 describe('book view', () => {
-  const stubs = {
-    'f7-page': { name: 'f7-page', template: '<div class="page"><slot name="fixed" /><slot /></div>' },
-    'f7-navbar': { template: '<div class="navbar"><slot /></div>' },
-    'f7-nav-left': { template: '<div><slot /></div>' },
-    'f7-nav-right': { template: '<div class="right"><slot /></div>' },
-    'f7-nav-title': { template: '<div class="title"><slot /></div>' },
-    'f7-preloader': { template: '<span class="preloader" />' },
-  };
-
   it('shows the count, the rows with their state, a write button in place of the logo, and the end line', async () => {
     const s = createTestServices({ session: MEMBER, stack: ['/home', '/book'] });
-    const wrapper = mount(InquiryListView, { global: { provide: { [SERVICES]: s }, stubs } });
+    const wrapper = mount(InquiryListView, { global: { provide: { [SERVICES]: s }, stubs: F7_STUBS } });
     wrapper.findComponent({ name: 'f7-page' }).vm.$emit('page:beforein');
     await vi.advanceTimersByTimeAsync(0);
     const records = [

@@ -7,6 +7,7 @@ import { TEST_CONFIG } from '../../core/testing/fake-common';
 import { createTestServices, MEMBER, type TestServicesOptions } from '../../core/testing/test-services';
 import { ParcelDetailPage, NO_PARCEL, parcelFacts, parcelStages, parcelTotal } from './parcel-detail.page';
 import ParcelDetailView from './parcel-detail.view.vue';
+import { F7_STUBS } from '../../platform/testing/framework7-stubs';
 
 const DATES = { adddate: '2026-03-01 10:00:00', recdate: '2026-03-02 11:00:00', gggdate: '2026-03-04 12:00:00' };
 /** A record as it may arrive: fields the detail leaves out may be absent. */
@@ -146,18 +147,12 @@ describe('facts', () => {
 });
 
 describe('detail view', () => {
-  const stubs = {
-    'f7-page': { name: 'f7-page', template: '<div class="page"><slot /></div>' },
-    'f7-navbar': { template: '<div class="navbar"><slot /></div>' },
-    'f7-nav-left': { template: '<div><slot /></div>' },
-    'f7-nav-right': { template: '<div><slot /></div>' },
-    'f7-nav-title': { template: '<div><slot /></div>' },
-    'f7-preloader': { template: '<span class="preloader" />' },
-  };
-
   it('toggles the store map under the Macau stage and opens it full screen', async () => {
     const s = createTestServices({ session: MEMBER, stack: ['/order', '/detail'] });
-    const wrapper = mount(ParcelDetailView, { props: { f7route: { query: { id: '42' } } }, global: { provide: { [SERVICES]: s }, stubs } });
+    const wrapper = mount(ParcelDetailView, {
+      props: { f7route: { query: { id: '42' } } },
+      global: { provide: { [SERVICES]: s }, stubs: F7_STUBS },
+    });
     wrapper.findComponent({ name: 'f7-page' }).vm.$emit('page:afterin');
     s.common.reply('GetOrderInfo', { FlagId: 'ok', result: [parcel({ flag: 2, jjj: 1 })] });
     await vi.advanceTimersByTimeAsync(0);

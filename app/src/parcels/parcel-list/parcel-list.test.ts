@@ -8,6 +8,7 @@ import { createTestServices, MEMBER, type TestServicesOptions } from '../../core
 import { ParcelListPage } from './parcel-list.page';
 import ParcelListView from './parcel-list.view.vue';
 import type { ParcelRecord } from '@pelvaro/protocol';
+import { F7_STUBS } from '../../platform/testing/framework7-stubs';
 
 const parcels = (count: number, from = 1): ParcelRecord[] =>
   Array.from({ length: count }, (_, i) => ({ id: from + i, pid: `SF${from + i}`, flag: 1, price: 1.1, price2: 0 }) as ParcelRecord);
@@ -149,18 +150,9 @@ describe('pull-to-refresh', () => {
 });
 
 describe('order view', () => {
-  const stubs = {
-    'f7-page': { name: 'f7-page', template: '<div class="page"><slot name="fixed" /><slot /></div>' },
-    'f7-navbar': { template: '<div class="navbar"><slot /></div>' },
-    'f7-nav-left': { template: '<div><slot /></div>' },
-    'f7-nav-right': { template: '<div><slot /></div>' },
-    'f7-nav-title': { template: '<div><slot /></div>' },
-    'f7-preloader': { template: '<span class="preloader" />' },
-  };
-
   async function mountOrder() {
     const s = createTestServices({ session: MEMBER, stack: ['/home', '/order'] });
-    const wrapper = mount(ParcelListView, { global: { provide: { [SERVICES]: s }, stubs } });
+    const wrapper = mount(ParcelListView, { global: { provide: { [SERVICES]: s }, stubs: F7_STUBS } });
     await vi.advanceTimersByTimeAsync(0);
     return { s, wrapper };
   }

@@ -9,6 +9,7 @@ import { createTestServices, MEMBER, type TestServicesOptions } from '../../core
 import type { UrgentRequestRecord } from '@pelvaro/protocol';
 import { UrgentTransferPage, START_JF1, START_JF2 } from './urgent-transfer.page';
 import UrgentTransferView from './urgent-transfer.view.vue';
+import { F7_STUBS } from '../../platform/testing/framework7-stubs';
 
 const requests = (count: number, from = 1): UrgentRequestRecord[] =>
   Array.from({ length: count }, (_, i) => ({ id: from + i, pid: `SF${from + i}`, adddate: '2026-03-05 09:07:00', flag: 0 }));
@@ -129,18 +130,9 @@ describe('submit', () => {
 });
 
 describe('quick view', () => {
-  const stubs = {
-    'f7-page': { name: 'f7-page', template: '<div class="page"><slot /></div>' },
-    'f7-navbar': { template: '<div class="navbar"><slot /></div>' },
-    'f7-nav-left': { template: '<div><slot /></div>' },
-    'f7-nav-right': { template: '<div><slot /></div>' },
-    'f7-nav-title': { template: '<div><slot /></div>' },
-    'f7-preloader': { template: '<span class="preloader" />' },
-  };
-
   it('renders the fee texts as sanitised markup and the requests with their status', async () => {
     const s = createTestServices({ session: MEMBER, stack: ['/home', '/quick'] });
-    const wrapper = mount(UrgentTransferView, { global: { provide: { [SERVICES]: s }, stubs } });
+    const wrapper = mount(UrgentTransferView, { global: { provide: { [SERVICES]: s }, stubs: F7_STUBS } });
     const markup = () => wrapper.findAll('.pv-quick-markup');
     expect(markup()[1]?.findAll('br')).toHaveLength(1);
     expect(markup()[0]?.text()).toBe(START_JF1);
