@@ -151,6 +151,20 @@ describe('overlapping requests', () => {
     expect(h.items.map((r) => r.id)).toEqual([1, 2]);
   });
 
+  it('a request from before a refresh that fails leaves the newer one in flight, so no page is asked for twice', async () => {
+    const h = list();
+    const { source, asked, answer } = server();
+    const before = h.restart(source);
+    const after = h.restart(source);
+    asked[0]?.reject(new Error('offline'));
+    expect(await before).toBe('stale');
+    const again = h.loadNextPage(source);
+    expect(asked.map((a) => a.page)).toEqual([1, 1]);
+    expect(await again).toBe('skipped');
+    await answer(1, ok(rows(2)));
+    expect([await after, h.state, h.items.map((r) => r.id)]).toEqual(['accepted', 'ready', [1, 2]]);
+  });
+
   it('a second infinite trigger while the next page is in flight asks nothing; the page is appended once', async () => {
     const h = list();
     const { source, answer, asked } = server();

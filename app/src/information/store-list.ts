@@ -1,9 +1,8 @@
 import type { ReplyOf, StoreRecord } from '@pelvaro/protocol';
 import type { Api } from '../core/api';
-import type { LoadState } from '../core/load-state';
 import { pictureAt } from '../platform/picture-url';
-import { REFRESH_DELAY_MS } from '../core/paged-list';
-import { isAccepted, replyList, replyMessage } from '../core/replies';
+import { RecordLoad, type Accepted, type RecordOutcome } from '../core/record-load';
+import { replyList } from '../core/replies';
 import type { UserInfo } from '../core/user-info';
 
 /** The footer picture until the server names another. */
@@ -17,11 +16,8 @@ type ListReply = Extract<ReplyOf<'GetDianList'>, { FlagId: 'ok' }>;
  */
 export class StoreList {
   stores: StoreRecord[] = [];
-  state: LoadState = 'loading';
-  errorText = '';
+  readonly loaded = new RecordLoad();
   footerUrl: string;
-
-  private generation = 0;
 
   constructor(
     private readonly api: Pick<Api, 'member'>,
@@ -36,38 +32,24 @@ export class StoreList {
   }
 
   /** Each entry starts from the default footer, then asks. */
-  enter(session: UserInfo, accepted?: (reply: ListReply) => void): Promise<void> {
+  enter(session: UserInfo, accepted?: (reply: ListReply) => void): Promise<RecordOutcome> {
     this.footerUrl = this.domain + DEFAULT_FOOTER;
-    return this.load(session, accepted);
+    return this.loaded.load(this.source(session, accepted));
   }
 
   /** Pull-to-refresh: 500 ms later the list empties and is asked for again; the gesture ends at once. */
   refresh(session: UserInfo, done: () => void, accepted?: (reply: ListReply) => void): void {
-    setTimeout(() => {
-      this.stores = [];
-      this.state = 'loading';
-      void this.load(session, accepted);
-      done();
-    }, REFRESH_DELAY_MS);
+    this.loaded.refresh(this.source(session, accepted), done, () => (this.stores = []));
   }
 
-  private async load(session: UserInfo, accepted?: (reply: ListReply) => void): Promise<void> {
-    const generation = ++this.generation;
-    let reply: ReplyOf<'GetDianList'>;
-    try {
-      reply = await this.api.member('GetDianList', session);
-    } catch {
-      return;
-    }
-    if (generation !== this.generation) return;
-    if (!isAccepted(reply)) {
-      this.state = 'failed';
-      this.errorText = replyMessage(reply);
-      return;
-    }
-    this.state = 'ready';
-    this.stores = replyList<StoreRecord>(reply);
-    if (typeof reply.imgTK === 'string' && reply.imgTK !== '') this.footerUrl = pictureAt(this.domain, reply.imgTK);
-    accepted?.(reply);
+  private source(session: UserInfo, accepted?: (reply: ListReply) => void) {
+    return {
+      fetch: () => this.api.member('GetDianList', session),
+      accepted: (reply: Accepted<ReplyOf<'GetDianList'>>) => {
+        this.stores = replyList<StoreRecord>(reply);
+        if (typeof reply.imgTK === 'string' && reply.imgTK !== '') this.footerUrl = pictureAt(this.domain, reply.imgTK);
+        accepted?.(reply);
+      },
+    };
   }
 }

@@ -1,11 +1,11 @@
 import type { DeliveryParcelRecord, DeliveryRequestRecord, ReplyOf } from '@pelvaro/protocol';
 import type { Listener, RouteQuery } from '../../platform';
 import { BasePage } from '../../core/base.page';
-import type { LoadState } from '../../core/load-state';
 import { NETWORK_BUSY_SIMPLIFIED } from '../../core/messages';
 import { CURRENCY } from '../request-form/request-form.page';
 import { LIST } from '../request-list/request-list.page';
 import { runWithOverlay } from '../../core/overlay-action';
+import { RecordLoad, type Accepted, type RecordOutcome } from '../../core/record-load';
 import { isAccepted, replyMessage } from '../../core/replies';
 import type { AppServices } from '../../core/services';
 import { storedSession } from '../../core/session';
@@ -29,14 +29,13 @@ export class RequestDetailPage extends BasePage {
   currency = '';
   /** The request shown; it keeps its value until the route names another. */
   requestId: string | number = 0;
-  state: LoadState = 'loading';
-  errorText = '';
+  /** A request that cannot be asked for shows the simplified busy line, as the list does. */
+  readonly loaded = new RecordLoad({ unreachable: NETWORK_BUSY_SIMPLIFIED });
   request: DeliveryRequestRecord | undefined = undefined;
   parcels: DeliveryParcelRecord[] = [];
   /** The route's query, handed in by the view. */
   routeQuery: RouteQuery = {};
 
-  private generation = 0;
   private backPress: Listener | undefined;
 
   constructor(private readonly services: Services) {
@@ -49,9 +48,7 @@ export class RequestDetailPage extends BasePage {
   }
 
   willEnter(): void {
-    this.generation += 1;
-    this.state = 'loading';
-    this.errorText = '';
+    this.loaded.reset();
     this.request = undefined;
     this.parcels = [];
     const id = this.routeQuery.id;
@@ -74,27 +71,16 @@ export class RequestDetailPage extends BasePage {
     this.backPress = undefined;
   }
 
-  async load(): Promise<void> {
-    const generation = this.generation;
-    let reply: ReplyOf<'GetPsList'>;
-    try {
-      reply = await this.services.api.member('GetPsList', this.session, { pageSize: 1, page: 1, ClassId: ONE, orderid: this.requestId });
-    } catch {
-      if (generation !== this.generation) return;
-      this.state = 'failed';
-      this.errorText = NETWORK_BUSY_SIMPLIFIED;
-      return;
-    }
-    if (generation !== this.generation) return;
-    const request = isAccepted(reply) && 'psList' in reply && Array.isArray(reply.psList) ? reply.psList[0] : undefined;
-    if (!isAccepted(reply) || !request) {
-      this.state = 'failed';
-      this.errorText = isAccepted(reply) ? NO_REQUEST : replyMessage(reply);
-      return;
-    }
-    this.request = request;
-    this.parcels = 'pidList' in reply && Array.isArray(reply.pidList) ? reply.pidList : [];
-    this.state = 'ready';
+  load(): Promise<RecordOutcome> {
+    return this.loaded.load({
+      fetch: () => this.services.api.member('GetPsList', this.session, { pageSize: 1, page: 1, ClassId: ONE, orderid: this.requestId }),
+      accepted: (reply: Accepted<ReplyOf<'GetPsList'>>) => {
+        const request = 'psList' in reply && Array.isArray(reply.psList) ? reply.psList[0] : undefined;
+        if (!request) return NO_REQUEST;
+        this.request = request;
+        this.parcels = 'pidList' in reply && Array.isArray(reply.pidList) ? reply.pidList : [];
+      },
+    });
   }
 
   /** "刪單重做": asks first. */

@@ -56,7 +56,12 @@ describe('the request view', () => {
       ['UserPass', MEMBER.UserPass],
       ['sign', sign({ uid: MEMBER.UserTel, sid: MEMBER.UserPass, pv: 'gpsv', fid: '22', vv: TEST_CONFIG.vvPass })],
     ]);
-    expect(screen).toMatchObject({ state: 'ready', currency: 'MOP', request: { ps_no: 'PS20260305000012' }, parcels: [{ id: 3 }] });
+    expect(screen).toMatchObject({
+      loaded: { state: 'ready' },
+      currency: 'MOP',
+      request: { ps_no: 'PS20260305000012' },
+      parcels: [{ id: 3 }],
+    });
   });
 
   it.each<RouteQuery>([{}, { id: '' }, { id: '0' }, { id: 0 }])(
@@ -75,12 +80,12 @@ describe('the request view', () => {
     ['an accepted reply without the request says so', { FlagId: 'ok', result: '', psList: [], pidList: [] }, NO_REQUEST],
   ])('%s', async (_label, reply, message) => {
     const { screen } = await enter({ id: '12' }, reply);
-    expect(screen).toMatchObject({ state: 'failed', errorText: message });
+    expect(screen).toMatchObject({ loaded: { state: 'failed', errorText: message } });
   });
 
   it('without a session keeps its spinner', async () => {
     const { s, screen } = await enter({ id: '12' }, viewReply(), {});
-    expect(screen.state).toBe('loading');
+    expect(screen.loaded.state).toBe('loading');
     expect(s.common.requests).toEqual([]);
   });
 

@@ -1,10 +1,10 @@
 import type { DeliveryParcelRecord, ReplyOf } from '@pelvaro/protocol';
 import type { Listener, RouteQuery } from '../../platform';
 import { BasePage } from '../../core/base.page';
-import type { LoadState } from '../../core/load-state';
 import { ALERT_HEADER, NETWORK_BUSY_FULL_WIDTH, NETWORK_BUSY_SIMPLIFIED } from '../../core/messages';
 import { runWithOverlay } from '../../core/overlay-action';
 import { REFRESH_DELAY_MS } from '../../core/paged-list';
+import { RecordLoad, type RecordOutcome } from '../../core/record-load';
 import { isAccepted, replyList, replyMessage } from '../../core/replies';
 import type { AppServices } from '../../core/services';
 import { storedSession } from '../../core/session';
@@ -80,8 +80,7 @@ export class RequestFormPage extends BasePage {
   session: UserInfo = emptyUserInfo();
   /** The currency label before every amount; set once a member is found. */
   currency = '';
-  state: LoadState = 'loading';
-  errorText = '';
+  readonly loaded = new RecordLoad({ unreachable: NETWORK_BUSY_SIMPLIFIED });
   /** The notice shows only when it has a title; its markup is what is shown. */
   noticeTitle = '';
   noticeHtml = '';
@@ -96,7 +95,6 @@ export class RequestFormPage extends BasePage {
   /** The route's query, handed in by the view. */
   routeQuery: RouteQuery = {};
 
-  private generation = 0;
   private backPress: Listener | undefined;
 
   constructor(private readonly services: Services) {
@@ -137,38 +135,26 @@ export class RequestFormPage extends BasePage {
     }, REFRESH_DELAY_MS);
   }
 
-  async load(): Promise<void> {
-    const generation = ++this.generation;
-    let reply: ReplyOf<'GetPsInfo'>;
-    try {
-      reply = await this.services.api.member('GetPsInfo', this.session, { flag: 1, ClassId: 1 });
-    } catch {
-      if (generation !== this.generation) return;
-      this.state = 'failed';
-      this.errorText = NETWORK_BUSY_SIMPLIFIED;
-      return;
-    }
-    if (generation !== this.generation) return;
-    if (!isAccepted(reply)) {
-      this.state = 'failed';
-      this.errorText = replyMessage(reply);
-      return;
-    }
-    this.noticeTitle = text(reply.pstitle);
-    this.noticeHtml = text(reply.psinfo);
-    Object.assign(this.request, {
-      sjr: text(reply.sjr),
-      sjrtel: text(reply.sjrtel),
-      sjraddress: text(reply.sjraddress),
-      szprice: amount(reply.szprice),
-      xzprice: amount(reply.xzprice),
-      psprice: amount(reply.psprice),
-      dsprice: amount(reply.dsprice),
-      totalPrice: amount(reply.payprice),
-      prolist: replyList<DeliveryParcelRecord>(reply),
+  load(): Promise<RecordOutcome> {
+    return this.loaded.load({
+      fetch: () => this.services.api.member('GetPsInfo', this.session, { flag: 1, ClassId: 1 }),
+      accepted: (reply) => {
+        this.noticeTitle = text(reply.pstitle);
+        this.noticeHtml = text(reply.psinfo);
+        Object.assign(this.request, {
+          sjr: text(reply.sjr),
+          sjrtel: text(reply.sjrtel),
+          sjraddress: text(reply.sjraddress),
+          szprice: amount(reply.szprice),
+          xzprice: amount(reply.xzprice),
+          psprice: amount(reply.psprice),
+          dsprice: amount(reply.dsprice),
+          totalPrice: amount(reply.payprice),
+          prolist: replyList<DeliveryParcelRecord>(reply),
+        });
+        this.hasCollection = this.request.dsprice > 0;
+      },
     });
-    this.hasCollection = this.request.dsprice > 0;
-    this.state = 'ready';
   }
 
   /** The row's "刪除": the parcel leaves the request and the figures follow. */
@@ -236,11 +222,9 @@ export class RequestFormPage extends BasePage {
   }
 
   private clear(): void {
-    this.generation += 1;
+    this.loaded.reset();
     const gourl = this.request.gourl;
     this.request = emptyRequest(gourl);
-    this.state = 'loading';
-    this.errorText = '';
     this.feeByService = false;
     this.hasCollection = false;
   }

@@ -80,7 +80,7 @@ describe('loading the form', () => {
       ['sign', sign({ uid: MEMBER.UserTel, sid: MEMBER.UserPass, pv: 'aopsinfo', vv: TEST_CONFIG.vvPass })],
     ]);
     expect(screen).toMatchObject({
-      state: 'ready',
+      loaded: { state: 'ready' },
       currency: 'MOP',
       noticeTitle: '配送須知',
       request: { gourl: '/myaopslist', sjr: '陳大文', rem: '' },
@@ -94,12 +94,12 @@ describe('loading the form', () => {
     ['no reply shows the simplified busy text', 'fail', '网络繁忙，请稍候再试'],
   ])('%s', async (_label, reply, message) => {
     const { screen } = await enter(reply);
-    expect(screen).toMatchObject({ state: 'failed', errorText: message });
+    expect(screen).toMatchObject({ loaded: { state: 'failed', errorText: message } });
   });
 
   it('without a session keeps its spinner and asks nothing', async () => {
     const { s, screen } = await enter(undefined, {});
-    expect(screen.state).toBe('loading');
+    expect(screen.loaded.state).toBe('loading');
     expect(s.common.requests).toEqual([]);
     expect(s.nav.calls).toEqual([]);
   });
@@ -115,7 +115,7 @@ describe('loading the form', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toHaveBeenCalledOnce();
     expect(s.common.sent('GetPsInfo')).toHaveLength(2);
-    expect(screen).toMatchObject({ state: 'ready', request: { rem: '', gourl: '/myaopslist' } });
+    expect(screen).toMatchObject({ loaded: { state: 'ready' }, request: { rem: '', gourl: '/myaopslist' } });
     expect(screen.parcels).toHaveLength(2);
   });
 });
@@ -292,7 +292,7 @@ describe('saving', () => {
     expect(s.toast.messages()).toEqual(toasts);
     expect(s.alert.shown()).toEqual(alerts);
     expect(s.nav.calls).toEqual([]);
-    expect(screen).toMatchObject({ state: 'ready', request: { rem: '晚上' } });
+    expect(screen).toMatchObject({ loaded: { state: 'ready' }, request: { rem: '晚上' } });
     expect(screen.parcels.map((p) => p.id)).toEqual([2]);
   });
 });

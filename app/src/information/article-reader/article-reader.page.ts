@@ -1,6 +1,6 @@
 import type { ArticleRecord, ReplyOf } from '@pelvaro/protocol';
 import type { RouteQuery } from '../../platform';
-import type { LoadState } from '../../core/load-state';
+import { RecordLoad, type Accepted } from '../../core/record-load';
 import { replyList } from '../../core/replies';
 import { sanitizeHtml } from '../../core/sanitize';
 import type { AppServices } from '../../core/services';
@@ -12,14 +12,13 @@ export class ArticleReaderPage {
   id = '';
   /** "new" or "ques", as the list that opened it passed it. */
   kind = '';
-  state: LoadState = 'loading';
+  /** Every reply is taken as it comes: this endpoint answers without a flag. */
+  readonly loaded = new RecordLoad({ flagged: false });
   article: ArticleRecord | undefined = undefined;
   /** The body, sanitised: markup, inline styles and pictures stay; scripts, handlers and javascript: links go. */
   body = '';
   /** The route's query, handed in by the view. */
   routeQuery: RouteQuery = {};
-
-  private generation = 0;
 
   constructor(private readonly services: Pick<AppServices, 'api'>) {}
 
@@ -35,17 +34,13 @@ export class ArticleReaderPage {
   }
 
   private async load(): Promise<void> {
-    const generation = ++this.generation;
-    let reply: ReplyOf<'GetArticleInfo'>;
-    try {
-      reply = await this.services.api.open('GetArticleInfo', { id: this.id, name: this.kind });
-    } catch {
-      return;
-    }
-    if (generation !== this.generation) return;
-    this.state = 'ready';
-    const [article] = replyList<ArticleRecord>(reply);
-    this.article = article;
-    this.body = article ? sanitizeHtml(text(article.gg_content)) : '';
+    await this.loaded.load({
+      fetch: () => this.services.api.open('GetArticleInfo', { id: this.id, name: this.kind }),
+      accepted: (reply: Accepted<ReplyOf<'GetArticleInfo'>>) => {
+        const [article] = replyList<ArticleRecord>(reply);
+        this.article = article;
+        this.body = article ? sanitizeHtml(text(article.gg_content)) : '';
+      },
+    });
   }
 }

@@ -40,7 +40,7 @@ describe('ArticleReaderPage', () => {
     expect(screen.body).toContain('<p style="color: rgb(27, 111, 209);">正文</p>');
     expect(screen.body).toContain('<img src="/appser/images/x.png">');
     for (const part of ['<script', 'onerror', 'javascript:', '<iframe', '<form', '<input']) expect(screen.body).not.toContain(part);
-    expect(screen).toMatchObject({ state: 'ready', showsDate: true, article: { gg_title: '標題' } });
+    expect(screen).toMatchObject({ loaded: { state: 'ready' }, showsDate: true, article: { gg_title: '標題' } });
   });
 
   it('shows no date on an FAQ entry', async () => {
@@ -52,19 +52,19 @@ describe('ArticleReaderPage', () => {
   it('a reply without an article record, a refusal included, leaves the title and body empty', async () => {
     const { s, screen } = await open({ id: 999, name: 'new' });
     await answer(s, { FlagId: 'no', result: '該信息不存在或已下架' });
-    expect(screen).toMatchObject({ state: 'ready', article: undefined, body: '' });
+    expect(screen).toMatchObject({ loaded: { state: 'ready' }, article: undefined, body: '' });
   });
 
   it('asks again on every entry and keeps what shows until the answer; no reply keeps the spinner', async () => {
     const { s, screen } = await open({ id: 5, name: 'new' });
     s.common.failNext('GetArticleInfo');
     await vi.advanceTimersByTimeAsync(0);
-    expect(screen.state).toBe('loading');
+    expect(screen.loaded.state).toBe('loading');
     screen.didEnter();
     await answer(s, { result: [{ gg_id: 5, gg_title: '一', adddate: '', gg_content: '<p>一</p>' }] });
     screen.didEnter();
     await vi.advanceTimersByTimeAsync(0);
-    expect(screen).toMatchObject({ state: 'ready', body: '<p>一</p>' });
+    expect(screen).toMatchObject({ loaded: { state: 'ready' }, body: '<p>一</p>' });
     expect(s.common.sent('GetArticleInfo')).toHaveLength(3);
   });
 });

@@ -2,9 +2,8 @@ import type { AddressRecord, ReplyOf } from '@pelvaro/protocol';
 import type { RouteQuery } from '../../platform';
 import { BasePage } from '../../core/base.page';
 import { pictureAt } from '../../platform/picture-url';
-import type { LoadState } from '../../core/load-state';
-import { REFRESH_DELAY_MS } from '../../core/paged-list';
-import { isAccepted, replyList, replyMessage } from '../../core/replies';
+import { RecordLoad, type Accepted, type RecordOutcome } from '../../core/record-load';
+import { replyList } from '../../core/replies';
 import type { AppServices } from '../../core/services';
 import { sessionOnEntry } from '../../core/session';
 import { emptyUserInfo, type UserInfo } from '../../core/user-info';
@@ -29,8 +28,7 @@ export class ReceivingAddressPage extends BasePage {
   branchId = '';
   /** The title of the last reply's record; empty while reloading. */
   title = '';
-  state: LoadState = 'loading';
-  errorText = '';
+  readonly loaded = new RecordLoad();
   region = '';
   address = '';
   name = '';
@@ -41,8 +39,6 @@ export class ReceivingAddressPage extends BasePage {
   allinfo = '';
   /** The route's query, handed in by the view. */
   routeQuery: RouteQuery = {};
-
-  private generation = 0;
 
   constructor(private readonly services: Pick<AppServices, 'api' | 'config' | 'storage' | 'nav' | 'toast' | 'clipboard'>) {
     super();
@@ -62,12 +58,7 @@ export class ReceivingAddressPage extends BasePage {
 
   /** Pull-to-refresh: 500 ms later the title empties and the address is asked for again; the fields stay until it comes. */
   refresh(done: () => void): void {
-    setTimeout(() => {
-      this.title = '';
-      this.state = 'loading';
-      void this.load();
-      done();
-    }, REFRESH_DELAY_MS);
+    this.loaded.refresh(this.source(), done, () => (this.title = ''));
   }
 
   /** Copies the loaded value, whatever the member may have typed into its field. */
@@ -82,31 +73,26 @@ export class ReceivingAddressPage extends BasePage {
     await this.showToast(this.services.toast, message);
   }
 
-  private async load(): Promise<void> {
-    const generation = ++this.generation;
-    let reply: ReplyOf<'GetDianInfo'>;
-    try {
-      reply = await this.services.api.member('GetDianInfo', this.session, { LsId: this.branchId });
-    } catch {
-      return;
-    }
-    if (generation !== this.generation) return;
-    if (!isAccepted(reply)) {
-      this.state = 'failed';
-      this.errorText = replyMessage(reply);
-      return;
-    }
-    this.state = 'ready';
-    const [record] = replyList<AddressRecord>(reply);
-    this.title = text(record?.lstitle);
-    if (record) {
-      this.region = text(record.content);
-      this.address = text(record.ls_address);
-      this.name = text(record.ls_name);
-      this.tel = text(record.ls_tel);
-      this.postcode = text(record.ls_code);
-      this.mapPath = text(record.ls_map);
-    }
-    this.allinfo = text(reply.allinfo);
+  private load(): Promise<RecordOutcome> {
+    return this.loaded.load(this.source());
+  }
+
+  private source() {
+    return {
+      fetch: () => this.services.api.member('GetDianInfo', this.session, { LsId: this.branchId }),
+      accepted: (reply: Accepted<ReplyOf<'GetDianInfo'>>) => {
+        const [record] = replyList<AddressRecord>(reply);
+        this.title = text(record?.lstitle);
+        if (record) {
+          this.region = text(record.content);
+          this.address = text(record.ls_address);
+          this.name = text(record.ls_name);
+          this.tel = text(record.ls_tel);
+          this.postcode = text(record.ls_code);
+          this.mapPath = text(record.ls_map);
+        }
+        this.allinfo = text(reply.allinfo);
+      },
+    };
   }
 }

@@ -55,7 +55,7 @@ describe('loading the address', () => {
     const { s, screen } = await enter();
     await answer(s, accepted());
     expect(screen).toMatchObject({
-      state: 'ready',
+      loaded: { state: 'ready' },
       title: '氹仔花城店收貨地址',
       region: '广东省 珠海市 横琴新区',
       address: '环岛东路3000号 澳转集运仓1号门(TP7)',
@@ -74,13 +74,13 @@ describe('loading the address', () => {
     screen.refresh(done);
     await vi.advanceTimersByTimeAsync(500);
     expect(done).toHaveBeenCalledOnce();
-    expect(screen).toMatchObject({ state: 'loading', title: '', address: record.ls_address });
+    expect(screen).toMatchObject({ loaded: { state: 'loading' }, title: '', address: record.ls_address });
     await answer(s, { FlagId: 'no', result: '找不到該分店，請返回重新選擇' });
-    expect(screen).toMatchObject({ state: 'failed', errorText: '找不到該分店，請返回重新選擇', name: record.ls_name });
+    expect(screen).toMatchObject({ loaded: { state: 'failed', errorText: '找不到該分店，請返回重新選擇' }, name: record.ls_name });
     screen.refresh(done);
     await vi.advanceTimersByTimeAsync(500);
     await answer(s, { FlagId: 'ok', result: [], allinfo: '' });
-    expect(screen).toMatchObject({ state: 'ready', title: '', tel: record.ls_tel, allinfo: '' });
+    expect(screen).toMatchObject({ loaded: { state: 'ready' }, title: '', tel: record.ls_tel, allinfo: '' });
   });
 
   it('drops an answer to a request the refresh replaced', async () => {
@@ -88,7 +88,7 @@ describe('loading the address', () => {
     screen.refresh(vi.fn());
     await vi.advanceTimersByTimeAsync(500);
     await answer(s, { FlagId: 'ok', result: [{ ...record, ls_name: '舊的' }], allinfo: 'old' });
-    expect(screen.state).toBe('loading');
+    expect(screen.loaded.state).toBe('loading');
     await answer(s, accepted());
     expect(screen.name).toBe(record.ls_name);
   });

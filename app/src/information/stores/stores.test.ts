@@ -48,7 +48,7 @@ describe.each([
     ]);
     await answer(s, list());
     const stores = listOf(screen);
-    expect(stores).toMatchObject({ state: 'ready', footerUrl: `${TEST_CONFIG.domain}/appser/images/tk.png` });
+    expect(stores).toMatchObject({ loaded: { state: 'ready' }, footerUrl: `${TEST_CONFIG.domain}/appser/images/tk.png` });
     expect(stores.stores.map((b) => stores.picture(b.ls_pic))).toEqual(
       [1, 2, 3].map((n) => `${TEST_CONFIG.domain}/appser/images/store_${n}.png`),
     );
@@ -68,14 +68,14 @@ describe.each([
     const { s, screen } = make(Screen as new (s: ReturnType<typeof createTestServices>) => BranchesPage | StoresPage);
     screen.didEnter();
     await answer(s, { FlagId: 'no', result: '登入資料已失效，請重新登錄' });
-    expect(listOf(screen)).toMatchObject({ state: 'failed', errorText: '登入資料已失效，請重新登錄' });
+    expect(listOf(screen)).toMatchObject({ loaded: { state: 'failed', errorText: '登入資料已失效，請重新登錄' } });
     const done = vi.fn();
     screen.refresh(done);
     await vi.advanceTimersByTimeAsync(500);
     expect(done).toHaveBeenCalledOnce();
-    expect(listOf(screen).state).toBe('loading');
+    expect(listOf(screen).loaded.state).toBe('loading');
     await answer(s, { FlagId: 'ok', result: 'not a list', imgTK: '' });
-    expect(listOf(screen)).toMatchObject({ state: 'ready', stores: [] });
+    expect(listOf(screen)).toMatchObject({ loaded: { state: 'ready' }, stores: [] });
   });
 
   it('without a session goes to the login screen', async () => {

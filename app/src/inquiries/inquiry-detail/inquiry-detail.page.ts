@@ -1,10 +1,9 @@
 import type { InquiryDetail, ReplyOf } from '@pelvaro/protocol';
 import type { RouteQuery } from '../../platform';
 import { hasReply, inquiryTextHtml, photoTitle, type PhotoSlot } from '../inquiry';
-import type { LoadState } from '../../core/load-state';
-import { REFRESH_DELAY_MS } from '../../core/paged-list';
 import { pictureAt } from '../../platform/picture-url';
-import { isAccepted, replyList, replyMessage } from '../../core/replies';
+import { RecordLoad, type Accepted, type RecordOutcome } from '../../core/record-load';
+import { replyList } from '../../core/replies';
 import type { AppServices } from '../../core/services';
 import { sessionOnEntry } from '../../core/session';
 import { emptyUserInfo, type UserInfo } from '../../core/user-info';
@@ -26,14 +25,10 @@ export class InquiryDetailPage {
   session: UserInfo = emptyUserInfo();
   /** The inquiry shown: the first record of the reply; none for an empty one. */
   inquiry: InquiryDetail | undefined = undefined;
-  state: LoadState = 'loading';
-  errorText = '';
+  readonly loaded = new RecordLoad();
   picUrl: string;
   /** The route's query, handed in by the view. */
   routeQuery: RouteQuery = {};
-
-  /** Raised by every request; a reply for an older one is dropped. */
-  private generation = 0;
 
   constructor(private readonly services: Pick<AppServices, 'api' | 'config' | 'storage' | 'nav' | 'photoViewer'>) {
     this.picUrl = services.config.domain;
@@ -75,31 +70,21 @@ export class InquiryDetailPage {
     void this.load();
   }
 
-  async load(): Promise<void> {
-    const generation = ++this.generation;
-    let reply: ReplyOf<'GetMessage'>;
-    try {
-      reply = await this.services.api.member('GetMessage', this.session, { ClassId: ONE_CLASS, page: this.id ?? '' });
-    } catch {
-      return;
-    }
-    if (generation !== this.generation) return;
-    if (isAccepted(reply)) {
-      this.inquiry = replyList<InquiryDetail>(reply)[0];
-      this.state = 'ready';
-    } else {
-      this.errorText = replyMessage(reply);
-      this.state = 'failed';
-    }
+  load(): Promise<RecordOutcome> {
+    return this.loaded.load(this.source());
   }
 
   refresh(done: () => void): void {
-    setTimeout(() => {
-      this.inquiry = undefined;
-      this.state = 'loading';
-      void this.load();
-      done();
-    }, REFRESH_DELAY_MS);
+    this.loaded.refresh(this.source(), done, () => (this.inquiry = undefined));
+  }
+
+  private source() {
+    return {
+      fetch: () => this.services.api.member('GetMessage', this.session, { ClassId: ONE_CLASS, page: this.id ?? '' }),
+      accepted: (reply: Accepted<ReplyOf<'GetMessage'>>) => {
+        this.inquiry = replyList<InquiryDetail>(reply)[0];
+      },
+    };
   }
 
   /** Photo `slot` full screen, titled by its number, without sharing. */

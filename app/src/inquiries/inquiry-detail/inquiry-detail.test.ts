@@ -93,16 +93,16 @@ describe('one inquiry', () => {
   it('an empty result shows nothing below the header; a refusal its message; no reply changes nothing', async () => {
     const { s, screen } = await enter();
     await answer(s, { FlagId: 'ok', result: [] });
-    expect(screen).toMatchObject({ state: 'ready', inquiry: undefined });
+    expect(screen).toMatchObject({ loaded: { state: 'ready' }, inquiry: undefined });
     screen.refresh(vi.fn());
     await vi.advanceTimersByTimeAsync(500);
-    expect(screen.state).toBe('loading');
+    expect(screen.loaded.state).toBe('loading');
     await answer(s, { FlagId: 'no', result: '查無此留言記錄' });
-    expect(screen).toMatchObject({ state: 'failed', errorText: '查無此留言記錄' });
+    expect(screen).toMatchObject({ loaded: { state: 'failed', errorText: '查無此留言記錄' } });
     screen.didEnter();
     s.common.failNext('GetMessage');
     await vi.advanceTimersByTimeAsync(0);
-    expect(screen).toMatchObject({ state: 'failed', errorText: '查無此留言記錄' });
+    expect(screen).toMatchObject({ loaded: { state: 'failed', errorText: '查無此留言記錄' } });
   });
 });
 

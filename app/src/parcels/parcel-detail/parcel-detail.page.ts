@@ -1,10 +1,9 @@
 import type { ParcelDetail, ReplyOf } from '@pelvaro/protocol';
 import type { RouteQuery } from '../../platform';
 import { formatServerDate } from '../../core/dates';
-import type { LoadState } from '../../core/load-state';
 import { showMoney, sumMoney } from '../../core/money';
-import { REFRESH_DELAY_MS } from '../../core/paged-list';
-import { isAccepted, replyList, replyMessage } from '../../core/replies';
+import { RecordLoad, type Accepted, type RecordOutcome } from '../../core/record-load';
+import { replyList } from '../../core/replies';
 import type { AppServices } from '../../core/services';
 import { sessionOnEntry } from '../../core/session';
 import { emptyUserInfo, type UserInfo } from '../../core/user-info';
@@ -65,15 +64,11 @@ export class ParcelDetailPage {
   id: string | undefined = undefined;
   session: UserInfo = emptyUserInfo();
   parcel: ParcelDetail | undefined = undefined;
-  state: LoadState = 'loading';
-  errorText = '';
+  readonly loaded = new RecordLoad();
   showsMap = false;
   picUrl: string;
   /** The route's query, handed in by the view. */
   routeQuery: RouteQuery = {};
-
-  /** Raised by every new request; a reply for an older one is dropped. */
-  private generation = 0;
 
   constructor(private readonly services: Pick<AppServices, 'api' | 'config' | 'storage' | 'nav' | 'photoViewer'>) {
     this.picUrl = services.config.domain;
@@ -92,33 +87,26 @@ export class ParcelDetailPage {
     void this.load();
   }
 
-  async load(): Promise<void> {
-    const generation = ++this.generation;
-    let reply: ReplyOf<'GetOrderInfo'>;
-    try {
-      reply = await this.services.api.member('GetOrderInfo', this.session, { id: this.id ?? '' });
-    } catch {
-      return;
-    }
-    if (generation !== this.generation) return;
-    const [first] = replyList<ParcelDetail>(reply);
-    if (isAccepted(reply) && first) {
-      this.parcel = first;
-      this.state = 'ready';
-    } else {
-      this.errorText = isAccepted(reply) ? NO_PARCEL : replyMessage(reply);
-      this.state = 'failed';
-    }
+  load(): Promise<RecordOutcome> {
+    return this.loaded.load(this.source());
   }
 
   refresh(done: () => void): void {
-    setTimeout(() => {
+    this.loaded.refresh(this.source(), done, () => {
       this.parcel = undefined;
-      this.state = 'loading';
       this.showsMap = false;
-      void this.load();
-      done();
-    }, REFRESH_DELAY_MS);
+    });
+  }
+
+  private source() {
+    return {
+      fetch: () => this.services.api.member('GetOrderInfo', this.session, { id: this.id ?? '' }),
+      accepted: (reply: Accepted<ReplyOf<'GetOrderInfo'>>) => {
+        const [first] = replyList<ParcelDetail>(reply);
+        if (!first) return NO_PARCEL;
+        this.parcel = first;
+      },
+    };
   }
 
   toggleMap(): void {

@@ -64,14 +64,14 @@ describe('loading the parcel', () => {
     const { s, screen } = await enter();
     s.common.reply('GetOrderInfo', reply);
     await vi.advanceTimersByTimeAsync(0);
-    expect([screen.state, screen.errorText]).toEqual([state, error]);
+    expect([screen.loaded.state, screen.loaded.errorText]).toEqual([state, error]);
   });
 
   it('keeps the spinner when no reply comes', async () => {
     const { s, screen } = await enter();
     s.common.failNext('GetOrderInfo');
     await vi.advanceTimersByTimeAsync(0);
-    expect(screen.state).toBe('loading');
+    expect(screen.loaded.state).toBe('loading');
   });
 
   it('refreshes 500 ms after the pull, hiding the map, and drops the reply of the request it replaced', async () => {
@@ -81,10 +81,10 @@ describe('loading the parcel', () => {
     screen.refresh(done);
     await vi.advanceTimersByTimeAsync(500);
     expect(done).toHaveBeenCalledOnce();
-    expect(screen).toMatchObject({ showsMap: false, state: 'loading', parcel: undefined });
+    expect(screen).toMatchObject({ showsMap: false, loaded: { state: 'loading' }, parcel: undefined });
     s.common.reply('GetOrderInfo', { FlagId: 'ok', result: [parcel({ pid: 'OLD' })] });
     await vi.advanceTimersByTimeAsync(0);
-    expect(screen.state).toBe('loading');
+    expect(screen.loaded.state).toBe('loading');
     s.common.reply('GetOrderInfo', { FlagId: 'ok', result: [parcel({ pid: 'NEW' })] });
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.parcel?.pid).toBe('NEW');
