@@ -1,14 +1,14 @@
 import './platform/web/framework7';
-import './app/app.css';
+import './core/app.css';
 import { createApp } from 'vue';
 import { createWebPlatform } from './platform/web';
-import AppView from './app/app.view.vue';
-import { HttpCommonService } from './app/common.service';
-import { config } from './app/config';
-import { prefetchScreens } from './app/router';
-import { routes } from './app/routes';
-import { createServices, SERVICES } from './app/services';
-import { StorageService } from './app/storage.service';
+import AppView from './core/app.view.vue';
+import { HttpCommonService } from './core/common.service';
+import { config } from './core/config';
+import { prefetchScreens } from './core/router';
+import { routes } from './core/routes';
+import { createServices, SERVICES } from './core/services';
+import { StorageService } from './core/storage.service';
 
 async function registerServiceWorker(): Promise<void> {
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return;

@@ -92,7 +92,7 @@ async function walk(page: Page, databaseUrl: string, visit: (screen: Screen) => 
 }
 
 test('every route of the app is in the walk', () => {
-  const routes = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../app/src/app/routes.ts'), 'utf8');
+  const routes = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../app/src/core/routes.ts'), 'utf8');
   const paths = [...routes.matchAll(/\{ path: '([a-z]+)'/g)].map((m) => m[1]);
   expect(paths.length).toBeGreaterThan(20);
   expect(SCREENS.map((screen) => screen.name).sort()).toEqual(paths.sort());

@@ -43,12 +43,12 @@ const PUBLISHED_KEYS = ['tk', 'ps', 'jf1', 'jf2', 'points.jf1', 'points.jf2'];
 
 /** Every place the app renders server markup: a new v-html joins here with the field that feeds it. */
 const HTML_FIELDS: Record<string, { sql: string; screen: string }> = {
-  'register/register.view.vue': { sql: 'UPDATE published_text SET content = ?', screen: 'register' },
-  'quick/quick.view.vue': { sql: 'UPDATE published_text SET content = ?', screen: 'quick' },
-  'myaops/myaops.view.vue': { sql: 'UPDATE published_text SET content = ?', screen: 'myaops' },
-  'article/article.view.vue': { sql: 'UPDATE news SET content = ?', screen: 'article' },
-  'jflist/jflist.view.vue': { sql: 'UPDATE published_text SET content = ?', screen: 'jflist' },
-  'binfo/binfo.view.vue': {
+  'account/sign-up/sign-up.view.vue': { sql: 'UPDATE published_text SET content = ?', screen: 'register' },
+  'parcels/urgent-transfer/urgent-transfer.view.vue': { sql: 'UPDATE published_text SET content = ?', screen: 'quick' },
+  'delivery/request-form/request-form.view.vue': { sql: 'UPDATE published_text SET content = ?', screen: 'myaops' },
+  'information/article-reader/article-reader.view.vue': { sql: 'UPDATE news SET content = ?', screen: 'article' },
+  'balances/points-ledger/points-ledger.view.vue': { sql: 'UPDATE published_text SET content = ?', screen: 'jflist' },
+  'inquiries/inquiry-detail/inquiry-detail.view.vue': {
     sql: "UPDATE inquiry SET reply = ?, replied_at = COALESCE(replied_at, '2025-01-01T00:00:00.000Z')",
     screen: 'binfo',
   },
@@ -67,8 +67,8 @@ const TEXT_FIELDS: { sql: string; shows?: string; asAlt?: boolean }[] = [
   { sql: 'UPDATE parcel SET goods_kind = ?, content = ?, place = ?' },
 ];
 
-const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src', 'app');
-const ROUTES = [...readFileSync(join(APP_DIR, 'routes.ts'), 'utf8').matchAll(/path: '(\w+)'/g)].map((m) => m[1] as string);
+const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src');
+const ROUTES = [...readFileSync(join(APP_DIR, 'core', 'routes.ts'), 'utf8').matchAll(/path: '(\w+)'/g)].map((m) => m[1] as string);
 
 /** Screens before signing in; the empty entries of the walk below. */
 const SIGNED_OUT = ['login', 'register', 'findpass'];

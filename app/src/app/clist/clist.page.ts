@@ -1,9 +1,0 @@
-import type { AppServices } from '../services';
-import { LedgerPage, VOUCHER_LEDGER } from './ledger.page';
-
-/** The movements of the member's voucher coins. */
-export class ClistPage extends LedgerPage {
-  constructor(services: Pick<AppServices, 'api' | 'common' | 'storage' | 'nav'>) {
-    super(services, VOUCHER_LEDGER);
-  }
-}
