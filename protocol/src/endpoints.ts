@@ -1,3 +1,6 @@
+import { Type, type Static, type TSchema } from 'typebox';
+import { ALL_CODES, LEDGER_DIRECTION, PARCEL_LOCATION, PARCEL_LOCATIONS } from './codes';
+import { code, forms, int, intOr, json, line, LIMITS, optional, optionalText, text, written } from './keys';
 import { buildQuery, type QueryValue } from './query';
 import { sign, type SignatureRecord } from './sign';
 
@@ -15,6 +18,8 @@ export interface SessionKeys {
 }
 
 export interface EndpointRow {
+  /** What the endpoint does, in one line. */
+  description: string;
   method: 'GET' | 'POST';
   /** The `pv` values the request may carry, the usual one first; empty when it carries none. */
   pv: readonly string[];
@@ -34,95 +39,196 @@ export interface EndpointRow {
    * them; on an unsigned one they are only sent along. null: the member types what is sent.
    */
   session: SessionKeys | null;
+  /** The codes of the operations, where one endpoint does several things; they travel as `ClassId`. */
+  ops?: Readonly<Record<string, string | number>>;
+  /**
+   * The keys the handler is given, with their types and limits, in the order they are checked: the
+   * session and signature keys are checked before, by the row's `session` and `signature`.
+   */
+  params: TSchema;
 }
 
 const BY_TEL = { by: 'tel', member: 'UserTel', credential: 'UserPass' } as const satisfies SessionKeys;
 const USUAL = { uid: 'UserTel', sid: 'UserPass' } as const;
 
+/** The operations of the endpoints that do several things, by the code each travels as. */
+export const OPS = {
+  GetRenLinList: { lookUp: '11', claim: '22' },
+  GetJJJ: { list: '-1', submit: '1' },
+  GetMessage: { one: 22, page: 33 },
+  GetPsList: { withdraw: '11', one: '22', page: '33' },
+} as const;
+
+/** What the unsigned endpoints that the app calls with a session are sent along: held to the usual limits, not needed. */
+const SENT_ALONG = { UserTel: optionalText(LIMITS.tel), UserPass: optionalText(LIMITS.secret) };
+const PAGING = { pageSize: int(LIMITS.pageSize), page: int(LIMITS.page) };
+const NO_PARAMS = Type.Object({});
+
 /** Every endpoint the server serves, one row each. */
 export const ENDPOINTS = {
   chkUserSign: {
+    description: 'Signs a member in by phone and password; answers the member details and a new session credential.',
     method: 'GET',
     pv: ['logon'],
     keys: ['UserTel', 'UserPass', 'RegId', 'Platform'],
     signature: USUAL,
     session: null,
+    params: Type.Object({
+      UserTel: text(LIMITS.tel),
+      UserPass: text(LIMITS.secret),
+      RegId: optionalText(LIMITS.registration, "the device's push registration"),
+      Platform: optionalText(LIMITS.platform),
+    }),
   },
   saveRegUser: {
+    description: 'Registers a new member.',
     method: 'GET',
     pv: ['regss'],
     keys: ['UserTel', 'UserName', 'SafePass', 'UserPass', 'RegId', 'Platform'],
     signature: { uid: 'UserTel' },
     session: null,
+    // Read with room beyond any rule, so that an oversize value reads as breaking its rule.
+    params: Type.Object({
+      UserTel: optionalText(LIMITS.secret),
+      UserName: optionalText(LIMITS.secret),
+      UserPass: optionalText(LIMITS.secret),
+      SafePass: optionalText(LIMITS.secret, 'the safe code that recovers the password'),
+      RegId: optionalText(LIMITS.registration),
+      Platform: optionalText(LIMITS.platform),
+    }),
   },
   setUserPass: {
+    description: 'Recovers a password with the safe code; answers the new password.',
     method: 'GET',
     pv: ['setpp'],
     keys: ['UserTel', 'SafePass'],
     signature: { uid: 'UserTel', sid: 'SafePass' },
     session: null,
+    params: Type.Object({ UserTel: text(LIMITS.tel), SafePass: text(LIMITS.secret) }),
   },
-  GetTk: { method: 'GET', pv: ['tk'], keys: ['name'], signature: null, session: null },
+  GetTk: {
+    description: 'A published text, such as the terms, by its key.',
+    method: 'GET',
+    pv: ['tk'],
+    keys: ['name'],
+    signature: null,
+    session: null,
+    params: Type.Object({ name: text(32) }),
+  },
   chaUserPass: {
+    description: "Changes the member's password.",
     method: 'GET',
     pv: ['userv'],
     keys: ['oldpass', 'newpass', 'UserTel', 'UserPass'],
     signature: USUAL,
     session: BY_TEL,
+    params: Type.Object({ oldpass: optionalText(LIMITS.secret), newpass: optionalText(LIMITS.secret) }),
   },
   GetUserInfo: {
+    description: 'The member details and what the home screen shows: switches, pictures, contacts, an app update.',
     method: 'GET',
     pv: ['userp'],
     keys: ['vc', 'UserTel', 'UserPass', 'Platform'],
     signature: USUAL,
     session: BY_TEL,
+    params: Type.Object({ vc: optionalText(LIMITS.appVersion, "the app's version"), Platform: optionalText(LIMITS.platform) }),
   },
   updateUserRegId: {
+    description: "Registers the device for the member's notices.",
     method: 'GET',
     pv: ['upid'],
     signPv: 'upidv',
     keys: ['UserTel', 'UserPass', 'RegId'],
     signature: USUAL,
     session: BY_TEL,
+    params: Type.Object({ RegId: text(LIMITS.registration) }),
   },
-  GetAdList: { method: 'GET', pv: ['ad'], keys: ['UserTel', 'UserPass'], signature: null, session: BY_TEL },
+  GetAdList: {
+    description: "The home screen's advertisement slides.",
+    method: 'GET',
+    pv: ['ad'],
+    keys: ['UserTel', 'UserPass'],
+    signature: null,
+    session: BY_TEL,
+    params: Type.Object(SENT_ALONG),
+  },
   GetNewsList: {
+    description: 'A page of published news (`pv` "new") or FAQ ("ques") titles, newest first.',
     method: 'GET',
     pv: ['new', 'ques'],
     keys: ['pageSize', 'page', 'UserTel', 'UserPass'],
     signature: null,
     session: BY_TEL,
+    params: Type.Object({
+      pv: Type.Union([Type.Literal('new'), Type.Literal('ques')], { read: 'text' }),
+      pageSize: int({ min: 1, max: 50 }),
+      page: intOr(1, { min: 1, max: 10_000 }),
+      ...SENT_ALONG,
+    }),
   },
   GetOrderList: {
+    description: 'The member\'s parcels: the newest few for the home screen (`pv2` "ind"), or a page of a location, searched by number.',
     method: 'GET',
     pv: ['orderv'],
     keys: ['pv2', 'pid', 'pageSize', 'page', 'ClassId', 'UserTel', 'UserPass'],
     signature: USUAL,
     session: BY_TEL,
+    params: forms(
+      { by: 'pv2', read: 'optionalText', max: 8, otherwise: 1 },
+      Type.Object({
+        pv2: Type.Literal('ind'),
+        pageSize: int(LIMITS.pageSize),
+        ClassId: code([ALL_CODES, ...PARCEL_LOCATIONS], 'a location, or -1 for all', PARCEL_LOCATION.macau),
+      }),
+      Type.Object({
+        pv2: Type.Literal(''),
+        pageSize: int(LIMITS.pageSize),
+        page: int(LIMITS.page),
+        ClassId: code([ALL_CODES, ...PARCEL_LOCATIONS], 'a location, or -1 for all'),
+        pid: optionalText(LIMITS.parcelNumber, 'part of a parcel number'),
+      }),
+    ),
   },
   GetOrderInfo: {
+    description: "One of the member's parcels with everything the detail screen shows.",
     method: 'GET',
     pv: ['orderv'],
     keys: ['id', 'UserTel', 'UserPass'],
     signature: { ...USUAL, oid: 'id' },
     session: BY_TEL,
+    // Any malformed id is answered as an unknown parcel, before the signature.
+    params: Type.Object({ id: json() }),
   },
   GetRenLinList: {
+    description: 'Claiming a parcel that arrived without an owner: look it up by its full number, then claim it.',
     method: 'GET',
     pv: ['rlin'],
     keys: ['pid', 'ClassId', 'UserTel', 'UserPass'],
     signature: { ...USUAL, fid: 'ClassId' },
     session: BY_TEL,
+    ops: OPS.GetRenLinList,
+    params: forms(
+      { by: 'ClassId', read: 'text', max: 8, unknown: 'wrongOperation' },
+      Type.Object({ ClassId: Type.Literal(OPS.GetRenLinList.lookUp), pid: text(LIMITS.parcelNumber) }),
+      Type.Object({ ClassId: Type.Literal(OPS.GetRenLinList.claim), pid: text(LIMITS.parcelNumber) }),
+    ),
   },
   GetJJJ: {
+    description: "The member's urgent requests: a page of them with the fee texts, or a new one for a parcel number.",
     method: 'GET',
     pv: ['jjj'],
     keys: ['ClassId', 'pid', 'pageSize', 'page', 'UserId', 'UserPass'],
     signature: { uid: 'UserId', sid: 'UserPass' },
     session: { by: 'id', member: 'UserId', credential: 'UserPass' },
+    ops: OPS.GetJJJ,
+    params: forms(
+      { by: 'ClassId', read: 'text', max: 8, unknown: 'wrongOperation' },
+      Type.Object({ ClassId: Type.Literal(OPS.GetJJJ.list), ...PAGING }),
+      Type.Object({ ClassId: Type.Literal(OPS.GetJJJ.submit), pid: optionalText(LIMITS.parcelNumber) }),
+    ),
   },
-  /** ClassId "33": a page of the member's inquiries; "22": one inquiry, whose id travels as `page`. */
   GetMessage: {
+    description: "A page of the member's inquiries with their count, or one inquiry, whose id travels as `page`.",
     method: 'GET',
     pv: ['mesv'],
     keys: ['pageSize', 'page', 'ClassId', 'UserTel', 'UserPass'],
@@ -130,23 +236,51 @@ export const ENDPOINTS = {
     otherOrders: [['ClassId', 'page', 'UserTel', 'UserPass']],
     signature: USUAL,
     session: BY_TEL,
+    ops: OPS.GetMessage,
+    params: forms(
+      { by: 'ClassId', read: 'int', unknown: 'badValue' },
+      // Any malformed id is answered as an unknown inquiry.
+      Type.Object({ ClassId: Type.Literal(OPS.GetMessage.one), page: json("the inquiry's id") }),
+      Type.Object({ ClassId: Type.Literal(OPS.GetMessage.page), ...PAGING }),
+    ),
   },
-  GetIfMes: { method: 'GET', pv: ['ifmes'], keys: ['UserTel', 'UserPass'], signature: null, session: BY_TEL },
+  GetIfMes: {
+    description: 'Whether inquiries are open and may carry photos.',
+    method: 'GET',
+    pv: ['ifmes'],
+    keys: ['UserTel', 'UserPass'],
+    signature: null,
+    session: BY_TEL,
+    params: Type.Object(SENT_ALONG),
+  },
   saveMessage: {
+    description: 'A new inquiry: its subject, its text and up to three JPEG photos (data URLs).',
     method: 'POST',
     pv: ['upmesv'],
     keys: ['mst', 'msc', 'UserTel', 'UserPass', 'pic1', 'pic2', 'pic3'],
     signature: USUAL,
     session: BY_TEL,
+    // Read with room for the white space around them, which is not kept.
+    params: Type.Object({
+      mst: written(400, 'the subject'),
+      msc: written(2000, 'the text'),
+      pic1: optional(json()),
+      pic2: optional(json()),
+      pic3: optional(json()),
+    }),
   },
   GetPsInfo: {
+    description: 'The delivery form: the parcels that may be delivered, whom to deliver to, and the fees.',
     method: 'GET',
     pv: ['aopsinfo'],
     keys: ['flag', 'ClassId', 'uid', 'UserPass'],
     signature: { uid: 'uid', sid: 'UserPass' },
     session: { by: 'tel', member: 'uid', credential: 'UserPass' },
+    // The app always sends 1 and 1; they choose nothing, but must still be well-formed.
+    params: Type.Object({ flag: optionalText(8), ClassId: optionalText(8) }),
   },
   saveaopss: {
+    description: 'A new delivery request: the receiver and the parcels; every amount sent is priced again.',
     method: 'POST',
     pv: [],
     signPv: 'aosavps',
@@ -175,45 +309,106 @@ export const ENDPOINTS = {
     ],
     signature: { uid: 'uid', sid: 'upass' },
     session: { by: 'tel', member: 'uid', credential: 'upass' },
+    params: Type.Object({
+      sjr: line(50, "the receiver's name"),
+      sjrtel: line(50, "the receiver's phone"),
+      sjraddress: line(300, 'the delivery address'),
+      rem: optionalText(300, 'a remark'),
+      prolist: optional(json('the parcels, as objects with their `id`')),
+    }),
   },
   GetPsList: {
+    description: "The member's delivery requests: a page of them, one with its parcels, or the withdrawal of one.",
     method: 'GET',
     pv: ['gpsv'],
     keys: ['pageSize', 'page', 'ClassId', 'orderid', 'UserTel', 'UserPass'],
     signature: { ...USUAL, fid: 'ClassId' },
     session: BY_TEL,
+    ops: OPS.GetPsList,
+    params: forms(
+      { by: 'ClassId', read: 'text', max: 8, unknown: 'wrongOperation' },
+      Type.Object({ ClassId: Type.Literal(OPS.GetPsList.page), ...PAGING }),
+      Type.Object({ ClassId: Type.Literal(OPS.GetPsList.one), ...PAGING, orderid: int({ min: 1 }) }),
+      Type.Object({ ClassId: Type.Literal(OPS.GetPsList.withdraw), ...PAGING, orderid: int({ min: 1 }) }),
+    ),
   },
-  calPrice: { method: 'GET', pv: ['calvv'], keys: ['chang', 'kuan', 'gao', 'zhong'], signature: {}, session: null },
-  GetPic: { method: 'GET', pv: ['pic'], keys: ['UserTel', 'UserPass'], signature: null, session: BY_TEL },
-  GetDianList: { method: 'GET', pv: ['dianv'], keys: ['UserTel', 'UserPass'], signature: null, session: BY_TEL },
+  calPrice: {
+    description: 'The collection fee of a parcel by its size and weight.',
+    method: 'GET',
+    pv: ['calvv'],
+    keys: ['chang', 'kuan', 'gao', 'zhong'],
+    signature: {},
+    session: null,
+    // Decimals as typed; the handler tells the member which one is wrong.
+    params: Type.Object({
+      chang: optionalText(32, 'length in cm'),
+      kuan: optionalText(32, 'width in cm'),
+      gao: optionalText(32, 'height in cm'),
+      zhong: optionalText(32, 'weight in kg'),
+    }),
+  },
+  GetPic: {
+    description: 'The pictures of the calculator and top-up screens.',
+    method: 'GET',
+    pv: ['pic'],
+    keys: ['UserTel', 'UserPass'],
+    signature: null,
+    session: BY_TEL,
+    params: Type.Object(SENT_ALONG),
+  },
+  GetDianList: {
+    description: 'The branches (pick-up stores), the footer picture and the map open at first.',
+    method: 'GET',
+    pv: ['dianv'],
+    keys: ['UserTel', 'UserPass'],
+    signature: null,
+    session: BY_TEL,
+    params: Type.Object(SENT_ALONG),
+  },
   GetDianInfo: {
+    description: "The member's own receiving address at the warehouse for one branch.",
     method: 'GET',
     pv: ['dianv'],
     keys: ['LsId', 'UserTel', 'UserPass'],
     signature: { ...USUAL, oid: 'LsId' },
     session: BY_TEL,
+    params: Type.Object({ LsId: int({ min: 1, max: 2_147_483_647 }, 'the branch') }),
   },
-  GetArticleInfo: { method: 'GET', pv: ['new'], keys: ['id', 'name'], signature: null, session: null },
+  GetArticleInfo: {
+    description: 'One news item or FAQ entry with its body.',
+    method: 'GET',
+    pv: ['new'],
+    keys: ['id', 'name'],
+    signature: null,
+    session: null,
+    params: Type.Object({ id: int({ min: 1, max: 2_147_483_647 }), name: text(8, '"new" or "ques"') }),
+  },
   logoutUser: {
+    description: 'Ends the session the request carries.',
     method: 'GET',
     pv: ['logoutv'],
     keys: ['UserTel', 'UserPass'],
     signature: USUAL,
     session: BY_TEL,
+    params: NO_PARAMS,
   },
   GetCashList: {
+    description: "A page of the member's voucher movements, newest first, of one direction or all.",
     method: 'GET',
     pv: ['cashv'],
     keys: ['ClassId', 'pageSize', 'page', 'UserTel', 'UserPass'],
     signature: USUAL,
     session: BY_TEL,
+    params: Type.Object({ ClassId: code([ALL_CODES, LEDGER_DIRECTION.income, LEDGER_DIRECTION.expense]), ...PAGING }),
   },
   GetJifenList: {
+    description: "A page of the member's points movements with the points rules, newest first, of one direction or all.",
     method: 'GET',
     pv: ['jifenv'],
     keys: ['ClassId', 'pageSize', 'page', 'UserTel', 'UserPass'],
     signature: USUAL,
     session: BY_TEL,
+    params: Type.Object({ ClassId: code([ALL_CODES, LEDGER_DIRECTION.income, LEDGER_DIRECTION.expense]), ...PAGING }),
   },
 } as const satisfies Record<string, EndpointRow>;
 
@@ -229,6 +424,9 @@ export type OpenSignedEndpoint = Matching<{ signature: object; session: null }>;
 export type UnsignedEndpoint = Matching<{ signature: null }>;
 /** Endpoints the app can call with a session. */
 export type SessionEndpoint = Matching<{ session: SessionKeys }>;
+
+/** The keys a handler is given, typed and checked by the row. */
+export type ParamsOf<N extends EndpointName> = Static<Table[N]['params']>;
 
 type SessionKeyOf<N extends EndpointName> = Table[N]['session'] extends SessionKeys
   ? Table[N]['session']['member'] | Table[N]['session']['credential']

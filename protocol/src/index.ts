@@ -5,3 +5,5 @@ export * from './records';
 export * from './passphrase';
 export * from './version';
 export * from './delivery-fee';
+export * from './codes';
+export * from './keys';

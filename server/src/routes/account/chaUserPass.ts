@@ -14,8 +14,8 @@ export const tooManyChanges = (minutes: number) => `原密碼錯誤次數過多�
 /** A password change ends every session of the member, this one included. */
 export const chaUserPass = memberEndpoint('chaUserPass', async ({ ctx, member, params }) => {
   const { db, settings, now } = ctx;
-  const oldPassword = params.optionalText('oldpass', 64);
-  const newPassword = params.optionalText('newpass', 64);
+  const oldPassword = params.oldpass;
+  const newPassword = params.newpass;
   if (oldPassword === '') return refuse(OLD_PASSWORD_MISSING);
   if (!REGISTRATION_RULES.password.valid(newPassword)) return refuse(REGISTRATION_RULES.password.message);
 

@@ -29,8 +29,8 @@ export function temporaryPassword(): string {
  */
 export const setUserPass = signedEndpoint('setUserPass', async ({ request, ctx, params }) => {
   const { db, settings, now } = ctx;
-  const tel = params.text('UserTel', 20);
-  const safeCode = params.text('SafePass', 64);
+  const tel = params.UserTel;
+  const safeCode = params.SafePass;
 
   const at = now();
   const keys = limitKeys.recovery(tel, request.ip);

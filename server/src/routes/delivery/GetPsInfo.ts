@@ -25,10 +25,7 @@ async function receiverToFill(db: Kysely<DB>, member: Member) {
 }
 
 /** The delivery form: the parcels that may be delivered, whom to deliver to, and the fees. */
-export const GetPsInfo = memberEndpoint('GetPsInfo', async ({ ctx: { db }, member, params }) => {
-  // The app always sends 1 and 1; they choose nothing, but must still be well-formed.
-  params.optionalText('flag', 8);
-  params.optionalText('ClassId', 8);
+export const GetPsInfo = memberEndpoint('GetPsInfo', async ({ ctx: { db }, member }) => {
   const [rows, standard, receiver, notice] = await Promise.all([
     deliverableParcels(db, member.id)
       .leftJoin('store', 'store.id', 'parcel.store_id')

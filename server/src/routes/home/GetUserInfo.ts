@@ -40,8 +40,7 @@ function updateAddress(settings: AppSettings, vc: string): string {
 
 /** The member's details for the session record, the home screen's switches and pictures, and the push registration the server holds. */
 export const GetUserInfo = memberEndpoint('GetUserInfo', async ({ ctx: { db }, member, credential, params }) => {
-  const vc = params.optionalText('vc', 20);
-  params.optionalText('Platform', 20);
+  const vc = params.vc;
   const [settings, psnum] = await Promise.all([readAppSettings(db), urgentBadge(db, member.id)]);
   return ok('', {
     ...memberFields(member, credential),

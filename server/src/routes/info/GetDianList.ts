@@ -7,9 +7,7 @@ import { listStores, openMapStore } from './stores';
  * The branches with their pictures. Unsigned and the same for everyone: the credentials come
  * along and are only held to the usual limits.
  */
-export const GetDianList = openEndpoint('GetDianList', async ({ ctx, params }) => {
-  params.optionalText('UserTel', 20);
-  params.optionalText('UserPass', 64);
+export const GetDianList = openEndpoint('GetDianList', async ({ ctx }) => {
   const [stores, settings, openMap] = await Promise.all([listStores(ctx.db), readAppSettings(ctx.db), openMapStore(ctx.db)]);
   return ok(stores, { imgTK: settings.imgTK, LsId: openMap });
 });

@@ -99,9 +99,8 @@ export const saveMessage = memberEndpoint(
     const switches = await readInquirySwitches(ctx.db);
     if (switches.iom === 0) return refuse(SAVE_MESSAGES.closed);
 
-    // Read with room for the white space around them, which is not kept.
-    const title = params.optionalWrittenText('mst', MAX_TITLE * 4).trim();
-    const content = params.optionalWrittenText('msc', MAX_CONTENT * 4).trim();
+    const title = params.mst.trim();
+    const content = params.msc.trim();
     if (title === '') return refuse(SAVE_MESSAGES.noTitle);
     if (/[\p{Cc}\p{Zl}\p{Zp}]/u.test(title)) return refuse(SAVE_MESSAGES.titleNotOneLine);
     if ([...title].length > MAX_TITLE) return refuse(SAVE_MESSAGES.longTitle);

@@ -12,7 +12,7 @@ export const GetOrderInfo = memberEndpoint(
   async ({ ctx: { db }, member, params }) => {
     const row = await parcelsWithStore(db)
       .select(DETAIL_COLUMNS)
-      .where('parcel.id', '=', Number(params.raw('id')))
+      .where('parcel.id', '=', Number(params.id))
       .where('parcel.member_id', '=', member.id)
       .executeTakeFirst();
     return row ? ok([toParcelDetail(row)]) : refuse(NO_SUCH_PARCEL);

@@ -2,13 +2,10 @@ import type { Kysely } from 'kysely';
 import { toNumber, type DB } from '../../db/index';
 import { CLAIM_LIMITS, hitLimit, limitKeys } from '../../domain/rate-limit';
 import { formatMacauTime } from '../../domain/time';
-import { MESSAGES, ok, refuse } from '../../reply';
+import { OPS, PARCEL_LOCATION } from '@pelvaro/protocol';
+import { ok, refuse } from '../../reply';
 import { memberEndpoint } from '../api';
-import { COLLECTED, parcelsWithStore } from './records';
-
-const LOOKUP = '11';
-const CLAIM = '22';
-const MAX_PID = 50;
+import { parcelsWithStore } from './records';
 
 /** Unknown numbers and other members' parcels get the same answers, so the lookup tells no one's parcels apart. */
 export const NO_SUCH_NUMBER = '查無此包裹，請核對單號';
@@ -64,18 +61,18 @@ async function findCandidate(db: Kysely<DB>, pid: string, memberId: number): Pro
 function where(parcel: Candidate): { weizhi: string; sdate: string } {
   const day = (at: string | null) => (at === null ? '' : formatMacauTime(at).slice(0, 10));
   switch (parcel.flag) {
-    case 0:
+    case PARCEL_LOCATION.zhuhai:
       return { weizhi: '珠海倉庫', sdate: day(parcel.addedAt) };
-    case 1:
+    case PARCEL_LOCATION.macau:
       return { weizhi: parcel.storeName ? `澳門 ${parcel.storeName}` : '澳門', sdate: day(parcel.arrivedAt) };
-    case COLLECTED:
+    case PARCEL_LOCATION.collected:
       return { weizhi: '已取件', sdate: day(parcel.collectedAt) };
     default:
       return { weizhi: '', sdate: day(parcel.addedAt) };
   }
 }
 
-const claimable = (parcel: Candidate) => parcel.memberId === null && parcel.flag < COLLECTED;
+const claimable = (parcel: Candidate) => parcel.memberId === null && parcel.flag < PARCEL_LOCATION.collected;
 
 function lookupReply(parcel: Candidate, memberId: number) {
   const mine = parcel.memberId === memberId;
@@ -99,7 +96,7 @@ export async function takeParcel(trx: Kysely<DB>, parcelId: number, memberId: nu
     .set({ member_id: memberId })
     .where('id', '=', parcelId)
     .where('member_id', 'is', null)
-    .where('flag', '<', COLLECTED)
+    .where('flag', '<', PARCEL_LOCATION.collected)
     .executeTakeFirst();
   if (toNumber(updated.numUpdatedRows) !== 1) return false;
   await trx.insertInto('parcel_claim').values({ parcel_id: parcelId, member_id: memberId, claimed_at: now.toISOString() }).execute();
@@ -119,15 +116,13 @@ async function claim(db: Kysely<DB>, pid: string, memberId: number, now: Date): 
 
 /** Claiming a parcel that arrived without an owner: look it up by its full number, then claim it. */
 export const GetRenLinList = memberEndpoint('GetRenLinList', async ({ ctx: { db, now }, member, params }) => {
-  const operation = params.text('ClassId', 8);
-  if (operation !== LOOKUP && operation !== CLAIM) return refuse(MESSAGES.wrongOperation);
-  const pid = params.text('pid', MAX_PID).trim();
+  const pid = params.pid.trim();
 
   const at = now();
   const limit = await hitLimit(db, limitKeys.parcelClaim(member.id), CLAIM_LIMITS.member, at);
   if (!limit.allowed) return refuse(tooManyLookups(Math.ceil(limit.retryAfterMs / 60_000)));
 
-  if (operation === CLAIM) return (await claim(db, pid, member.id, at)) ? ok(CLAIMED) : refuse(CANNOT_CLAIM);
+  if (params.ClassId === OPS.GetRenLinList.claim) return (await claim(db, pid, member.id, at)) ? ok(CLAIMED) : refuse(CANNOT_CLAIM);
   const parcel = await findCandidate(db, pid, member.id);
   return parcel ? lookupReply(parcel, member.id) : refuse(NO_SUCH_NUMBER);
 });
