@@ -1,4 +1,4 @@
-import type { InquiryDetail, ReplyOf } from '@pelvaro/protocol';
+import { OPS, type InquiryDetail, type ReplyOf } from '@pelvaro/protocol';
 import type { RouteQuery } from '../../platform';
 import { hasReply, inquiryTextHtml, photoTitle, type PhotoSlot } from '../book/inquiry';
 import type { LoadState } from '../load-state';
@@ -10,7 +10,7 @@ import { sessionOnEntry } from '../session';
 import { emptyUserInfo, type UserInfo } from '../user-info';
 
 /** `ClassId` of GetMessage for one inquiry, whose id travels as `page`. */
-export const ONE_CLASS = '22';
+export const ONE_CLASS = OPS.GetMessage.one;
 
 export interface PhotoCell {
   slot: PhotoSlot;

@@ -1,10 +1,11 @@
+import type { PushKind } from '@pelvaro/protocol';
 import type { Listener, PushPayload } from '../../platform';
 import { HOME } from '../navigation';
 import { runWithOverlay } from '../overlay-action';
 import type { AppServices } from '../services';
 import type { UserInfo } from '../user-info';
 
-type NoticeKind = 'order' | 'mes' | 'new' | 'myps';
+type NoticeKind = PushKind;
 
 /** The screen each kind of notice leads to, and what its alert says when it arrives in front. */
 export const NOTICE_KINDS: Record<NoticeKind, { route: string; name: string; message: string }> = {
