@@ -11,6 +11,7 @@ import type {
 } from '@pelvaro/protocol';
 import { context, type AppContext } from '../context';
 import { readParams, type Params } from '../params';
+import { replySchema } from '../reply';
 import { checkOperation, checkSignature, endpointRow, readValues, resolveMember, type SignedMember } from '../signing';
 
 /** The address of an endpoint: "/appser/ajax/<name>.ashx". */
@@ -104,9 +105,10 @@ export function openEndpoint<N extends UnsignedEndpoint>(name: N, handler: Handl
 export function registerEndpoint(app: FastifyInstance, endpoint: EndpointDefinition): void {
   const path = apiPath(endpoint.name);
   // No automatic HEAD twin: a HEAD would run the handler (a sign-in, a write) only to drop the answer.
+  const schema = { response: { 200: replySchema(endpoint.name) } };
   if (endpointRow(endpoint.name).method === 'POST') {
-    app.post(path, endpoint.bodyLimit === undefined ? {} : { bodyLimit: endpoint.bodyLimit }, endpoint.answer);
+    app.post(path, endpoint.bodyLimit === undefined ? { schema } : { schema, bodyLimit: endpoint.bodyLimit }, endpoint.answer);
   } else {
-    app.get(path, { exposeHeadRoute: false }, endpoint.answer);
+    app.get(path, { schema, exposeHeadRoute: false }, endpoint.answer);
   }
 }

@@ -2,9 +2,11 @@ import { findMemberSecrets } from '../../domain/members';
 import { hashSecret, verifySecret } from '../../domain/passwords';
 import { clearLimit, hitLimit, limitKeys, PASSWORD_CHANGE_LIMITS } from '../../domain/rate-limit';
 import { replacePassword } from '../../domain/sessions';
-import { ok, refuse } from '../../reply';
+import { accepting, refuse } from '../../reply';
 import { memberEndpoint } from '../api';
 import { REGISTRATION_RULES } from './saveRegUser';
+
+const ok = accepting<'chaUserPass'>();
 
 export const OLD_PASSWORD_MISSING = '請輸入原密碼';
 export const WRONG_OLD_PASSWORD = '原密碼不正確';

@@ -5,8 +5,10 @@ import { issueSessionForPassword } from '../../domain/sessions';
 import { isKnownPlace, rememberPlace } from '../../domain/sign-in-places';
 import { pushPolicy } from '../../push/index';
 import { isUsableRegistration } from '../../push/subscription';
-import { ok, refuse } from '../../reply';
+import { accepting, refuse } from '../../reply';
 import { signedEndpoint } from '../api';
+
+const ok = accepting<'chkUserSign'>();
 
 /** One message for both halves, so the answer does not tell which phone numbers are members. */
 export const WRONG_PAIR = '電話號碼或密碼不正確';

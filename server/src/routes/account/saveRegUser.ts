@@ -6,8 +6,10 @@ import { hitLimit, limitKeys, REGISTER_LIMITS } from '../../domain/rate-limit';
 import { assignRegistration } from '../../push/registrations';
 import { isUsableRegistration } from '../../push/subscription';
 import { pushPolicy } from '../../push/index';
-import { ok, refuse } from '../../reply';
+import { accepting, refuse } from '../../reply';
 import { signedEndpoint } from '../api';
+
+const ok = accepting<'saveRegUser'>();
 
 const chars = (text: string) => Array.from(text).length;
 const within = (text: string, min: number, max: number) => chars(text) >= min && chars(text) <= max;

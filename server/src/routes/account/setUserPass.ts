@@ -4,8 +4,10 @@ import { hashSecret, spendVerifyTime, verifySecret } from '../../domain/password
 import { clearGuessLimit, hitGuessLimits, limitKeys, LOGIN_LIMITS, RECOVERY_LIMITS, refundRightGuess } from '../../domain/rate-limit';
 import { replacePassword } from '../../domain/sessions';
 import { isKnownPlace, rememberPlace } from '../../domain/sign-in-places';
-import { ok, refuse } from '../../reply';
+import { accepting, refuse } from '../../reply';
 import { signedEndpoint } from '../api';
+
+const ok = accepting<'setUserPass'>();
 
 /** One message for both halves, so the answer does not tell which phone numbers are members. */
 export const WRONG_SAFE_PAIR = '電話號碼或安全碼不正確';

@@ -3,9 +3,11 @@ import { toNumber, type DB } from '../../db/index';
 import { deliverableParcels, priceRequest, readFeeStandard } from '../../domain/delivery';
 import type { Member } from '../../domain/members';
 import { avosToMop } from '../../domain/money';
-import { ok } from '../../reply';
+import { accepting } from '../../reply';
 import { memberEndpoint } from '../api';
 import { DELIVERY_PARCEL_COLUMNS, toDeliveryParcel } from './records';
+
+const ok = accepting<'GetPsInfo'>();
 
 /** The text key of the notice shown above the form. */
 export const NOTICE_KEY = 'ps';

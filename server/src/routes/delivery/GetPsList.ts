@@ -1,10 +1,12 @@
 import { toNumber } from '../../db/index';
 import { countDeliverable, withdrawRequest } from '../../domain/delivery';
 import { OPS } from '@pelvaro/protocol';
-import { ok, refuse } from '../../reply';
+import { accepting, refuse } from '../../reply';
 import { memberEndpoint } from '../api';
 import { cursorsAround, rememberPageEnd } from '../parcels/page-cursor';
 import { parcelsOnRequest, toRequestRecord, toSummary } from './records';
+
+const ok = accepting<'GetPsList'>();
 
 /** Another member's request is answered exactly like one that does not exist. */
 export const NO_SUCH_REQUEST = '找不到此配送單';

@@ -1,6 +1,8 @@
 import { createRequest } from '../../domain/delivery';
-import { MESSAGES, ok, refuse, RefusedError } from '../../reply';
+import { accepting, MESSAGES, refuse, RefusedError } from '../../reply';
 import { memberEndpoint } from '../api';
+
+const ok = accepting<'saveaopss'>();
 
 export const NO_NAME = '收貨人姓名不能為空';
 export const NO_TEL = '收貨人電話不能為空';

@@ -1,7 +1,9 @@
 import { toNumber } from '../../db/index';
 import type { AdRecord } from '@pelvaro/protocol';
-import { ok } from '../../reply';
+import { accepting } from '../../reply';
 import { openEndpoint } from '../api';
+
+const ok = accepting<'GetAdList'>();
 
 /** The slides now shown, in the operator's order. Unsigned and public, like the news. */
 export const GetAdList = openEndpoint('GetAdList', async ({ ctx }) => {

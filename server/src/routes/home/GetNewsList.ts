@@ -1,6 +1,8 @@
-import { ok } from '../../reply';
+import { accepting } from '../../reply';
 import { openEndpoint } from '../api';
 import { listNews } from './news';
+
+const ok = accepting<'GetNewsList'>();
 
 /**
  * Published news or FAQ titles, newest first: the news and FAQ screens page through them, the home

@@ -4,8 +4,10 @@ import { toNumber, type DB } from '../../db/index';
 import { compareVersions } from '@pelvaro/protocol';
 import { readAppSettings, settingNumber, type AppSettings } from '../../domain/app-settings';
 import { memberFields } from '../../domain/members';
-import { ok } from '../../reply';
+import { accepting } from '../../reply';
 import { memberEndpoint } from '../api';
+
+const ok = accepting<'GetUserInfo'>();
 
 const DEFAULT_RECENT_PARCELS = 10;
 

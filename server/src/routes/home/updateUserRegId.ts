@@ -1,8 +1,10 @@
 import { pushPolicy } from '../../push/index';
 import { assignRegistration } from '../../push/registrations';
 import { isUsableRegistration } from '../../push/subscription';
-import { ok, refuse } from '../../reply';
+import { accepting, refuse } from '../../reply';
 import { memberEndpoint } from '../api';
+
+const ok = accepting<'updateUserRegId'>();
 
 export const BAD_REGISTRATION = '推送登記資料不正確';
 

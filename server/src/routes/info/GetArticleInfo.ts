@@ -1,6 +1,8 @@
-import { ok, refuse } from '../../reply';
+import { accepting, refuse } from '../../reply';
 import { openEndpoint } from '../api';
 import { findArticle, NEWS_KINDS, type NewsKind } from '../home/news';
+
+const ok = accepting<'GetArticleInfo'>();
 
 export const NO_SUCH_ARTICLE = '該信息不存在或已下架';
 

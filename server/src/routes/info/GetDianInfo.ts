@@ -1,6 +1,8 @@
-import { ok, refuse } from '../../reply';
+import { accepting, refuse } from '../../reply';
 import { memberEndpoint } from '../api';
 import { receivingAddress } from './receiving-address';
+
+const ok = accepting<'GetDianInfo'>();
 
 export const NO_SUCH_BRANCH = '找不到該分店，請返回重新選擇';
 

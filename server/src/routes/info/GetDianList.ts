@@ -1,7 +1,9 @@
 import { readAppSettings } from '../../domain/app-settings';
-import { ok } from '../../reply';
+import { accepting } from '../../reply';
 import { openEndpoint } from '../api';
 import { listStores, openMapStore } from './stores';
+
+const ok = accepting<'GetDianList'>();
 
 /**
  * The branches with their pictures. Unsigned and the same for everyone: the credentials come

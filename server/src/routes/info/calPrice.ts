@@ -1,7 +1,9 @@
-import { ok, RefusedError } from '../../reply';
+import { accepting, RefusedError } from '../../reply';
 import { parcelFee, readCalculatorRule, type CalculatorRule, type ParcelMeasures } from '../../domain/fees';
 import { avosToMop } from '../../domain/money';
 import { signedEndpoint } from '../api';
+
+const ok = accepting<'calPrice'>();
 
 const MEASURES = [
   { key: 'chang', label: '長度', unit: 'CM' },

@@ -1,10 +1,12 @@
 import { toNumber } from '../../db/index';
 import { OPS } from '@pelvaro/protocol';
 import { isId } from '../../params';
-import { ok, refuse } from '../../reply';
+import { accepting, refuse } from '../../reply';
 import { memberEndpoint } from '../api';
 import { cursorsAround, rememberPageEnd } from '../parcels/page-cursor';
 import { DETAIL_COLUMNS, LIST_COLUMNS, toInquiryDetail, toInquiryRecord } from './records';
+
+const ok = accepting<'GetMessage'>();
 
 /** One answer for a malformed, unknown or someone else's inquiry: none of them tells the others apart. */
 export const NO_SUCH_INQUIRY = '查無此留言記錄';

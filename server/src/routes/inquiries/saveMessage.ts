@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context';
 import { hitLimit, type LimitRule } from '../../domain/rate-limit';
-import { ok, refuse, RefusedError } from '../../reply';
+import { accepting, refuse, RefusedError } from '../../reply';
 import { memberEndpoint } from '../api';
 import {
   PHOTO_KEYS,
@@ -13,6 +13,8 @@ import {
   type StoredPhoto,
 } from './photos';
 import { readInquirySwitches } from './switches';
+
+const ok = accepting<'saveMessage'>();
 
 export const MAX_TITLE = 100;
 /** Counted in UTF-16 units after trimming, as the app counts it. */

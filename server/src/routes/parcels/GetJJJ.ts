@@ -2,12 +2,14 @@ import type { Kysely } from 'kysely';
 import { toNumber, type DB } from '../../db/index';
 import type { Member } from '../../domain/members';
 import { formatMacauTime } from '../../domain/time';
-import { ok, refuse } from '../../reply';
+import { accepting, refuse } from '../../reply';
 import { OPS, PARCEL_LOCATION, type UrgentRequestRecord } from '@pelvaro/protocol';
 import { memberEndpoint, type MemberCall } from '../api';
 import { NO_SUCH_NUMBER } from './GetRenLinList';
 import { cursorsAround, rememberPageEnd } from './page-cursor';
 import { urgentTexts } from './urgent-texts';
+
+const ok = accepting<'GetJJJ'>();
 
 export const NO_NUMBER = '請輸入單號';
 export const NOT_IN_ZHUHAI = '此包裹已到澳門或已取件，無需加急';

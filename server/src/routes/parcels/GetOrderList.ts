@@ -2,12 +2,14 @@ import type { Kysely } from 'kysely';
 import { toNumber, type DB } from '../../db/index';
 import { avosToMop } from '../../domain/money';
 import { ALL_CODES, PARCEL_LOCATION } from '@pelvaro/protocol';
-import { ok } from '../../reply';
+import { accepting } from '../../reply';
 import { memberEndpoint } from '../api';
 import { runCompiled } from '../../db/compiled';
 import { cursorsAround, rememberPageEnd, type PageStart } from './page-cursor';
 import { fewMatches, indexable, OLDER_HITS, pidSuffixHits, RECENT_PARCELS } from './pid-search';
 import { parcelsWithStore, pidLike, pidPattern, RECORD_COLUMNS, toParcelRecord } from './records';
+
+const ok = accepting<'GetOrderList'>();
 
 const ALL = ALL_CODES;
 const { macau: MACAU, collected: COLLECTED } = PARCEL_LOCATION;

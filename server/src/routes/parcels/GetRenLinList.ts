@@ -3,9 +3,11 @@ import { toNumber, type DB } from '../../db/index';
 import { CLAIM_LIMITS, hitLimit, limitKeys } from '../../domain/rate-limit';
 import { formatMacauTime } from '../../domain/time';
 import { OPS, PARCEL_LOCATION } from '@pelvaro/protocol';
-import { ok, refuse } from '../../reply';
+import { accepting, refuse } from '../../reply';
 import { memberEndpoint } from '../api';
 import { parcelsWithStore } from './records';
+
+const ok = accepting<'GetRenLinList'>();
 
 /** Unknown numbers and other members' parcels get the same answers, so the lookup tells no one's parcels apart. */
 export const NO_SUCH_NUMBER = '查無此包裹，請核對單號';
