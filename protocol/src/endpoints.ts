@@ -39,7 +39,7 @@ export interface EndpointRow {
    * them; on an unsigned one they are only sent along. null: the member types what is sent.
    */
   session: SessionKeys | null;
-  /** The codes of the operations, where one endpoint does several things; they travel as `ClassId`. */
+  /** The codes of the operations, where one endpoint does several things, as the key that tells them apart carries them. */
   ops?: Readonly<Record<string, string | number>>;
   /**
    * The keys the handler is given, with their types and limits, in the order they are checked: the
@@ -53,6 +53,7 @@ const USUAL = { uid: 'UserTel', sid: 'UserPass' } as const;
 
 /** The operations of the endpoints that do several things, by the code each travels as. */
 export const OPS = {
+  GetOrderList: { recent: 'ind', list: '' },
   GetRenLinList: { lookUp: '11', claim: '22' },
   GetJJJ: { list: '-1', submit: '1' },
   GetMessage: { one: 22, page: 33 },
@@ -173,15 +174,16 @@ export const ENDPOINTS = {
     keys: ['pv2', 'pid', 'pageSize', 'page', 'ClassId', 'UserTel', 'UserPass'],
     signature: USUAL,
     session: BY_TEL,
+    ops: OPS.GetOrderList,
     params: forms(
       { by: 'pv2', read: 'optionalText', max: 8, otherwise: 1 },
       Type.Object({
-        pv2: Type.Literal('ind'),
+        pv2: Type.Literal(OPS.GetOrderList.recent),
         pageSize: int(LIMITS.pageSize),
         ClassId: code([ALL_CODES, ...PARCEL_LOCATIONS], 'a location, or -1 for all', PARCEL_LOCATION.macau),
       }),
       Type.Object({
-        pv2: Type.Literal(''),
+        pv2: Type.Literal(OPS.GetOrderList.list),
         pageSize: int(LIMITS.pageSize),
         page: int(LIMITS.page),
         ClassId: code([ALL_CODES, ...PARCEL_LOCATIONS], 'a location, or -1 for all'),

@@ -7,3 +7,4 @@ export * from './version';
 export * from './delivery-fee';
 export * from './codes';
 export * from './keys';
+export * from './well-formed';

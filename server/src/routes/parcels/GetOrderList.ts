@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { toNumber, type DB } from '../../db/index';
 import { avosToMop } from '../../domain/money';
-import { ALL_CODES, PARCEL_LOCATION } from '@pelvaro/protocol';
+import { ALL_CODES, OPS, PARCEL_LOCATION } from '@pelvaro/protocol';
 import { accepting } from '../../reply';
 import { memberEndpoint } from '../api';
 import { runCompiled } from '../../db/compiled';
@@ -167,7 +167,7 @@ async function totals(db: Kysely<DB>, filter: ParcelFilter): Promise<{ totalPric
 export const GetOrderList = memberEndpoint('GetOrderList', async ({ ctx: { db, now }, member, credential, params: query }) => {
   const { pageSize } = query;
 
-  if (query.pv2 === 'ind') {
+  if (query.pv2 === OPS.GetOrderList.recent) {
     const filter = { memberId: member.id, classId: query.ClassId, pid: '' };
     const rows = await pageOf(db, filter, pageSize, { kind: 'top' });
     return ok(rows.map(toParcelRecord));
