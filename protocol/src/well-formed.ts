@@ -32,10 +32,10 @@ export interface WellFormedCall {
   values: [string, string][];
 }
 
-/** A value each kind of key takes: a code it names, the least number it allows, some text. */
-function sample(schema: KeySchema): string | undefined {
+/** A value each kind of key takes: a code it names, the least number it allows, some text; a required JSON value is an id. */
+function sample(schema: KeySchema, required: boolean): string | undefined {
   if (schema.const !== undefined) return String(schema.const);
-  if (schema.read === 'json') return undefined;
+  if (schema.read === 'json') return required ? '1' : undefined;
   if (schema.read === 'int') return String(schema.anyOf?.[0]?.const ?? schema.default ?? schema.minimum ?? 1);
   return 'x';
 }
@@ -63,7 +63,7 @@ export function wellFormedCalls(): WellFormedCall[] {
       const values: [string, string][] = row.pv[0] === undefined ? [] : [['pv', row.pv[0]]];
       for (const [key, schema] of Object.entries(form.properties)) {
         if (key === 'pv') continue;
-        const value = sample(schema);
+        const value = sample(schema, form.required?.includes(key) ?? false);
         if (value !== undefined) values.push([key, value]);
       }
       return { name, label: formLabel(name, row, form, index, forms.length), values };
