@@ -1,6 +1,6 @@
-import { Type, type Static, type TSchema } from 'typebox';
+import type { Static, TSchema } from 'typebox';
 import { ALL_CODES, LEDGER_DIRECTION, PARCEL_LOCATION, PARCEL_LOCATIONS } from './codes';
-import { code, forms, int, intOr, json, line, LIMITS, optional, optionalText, text, written } from './keys';
+import { code, forms, int, intOr, json, line, LIMITS, literal, object, optional, optionalText, text, union, written } from './keys';
 import { buildQuery, type QueryValue } from './query';
 import { sign, type SignatureRecord } from './sign';
 
@@ -63,7 +63,7 @@ export const OPS = {
 /** What the unsigned endpoints that the app calls with a session are sent along: held to the usual limits, not needed. */
 const SENT_ALONG = { UserTel: optionalText(LIMITS.tel), UserPass: optionalText(LIMITS.secret) };
 const PAGING = { pageSize: int(LIMITS.pageSize), page: int(LIMITS.page) };
-const NO_PARAMS = Type.Object({});
+const NO_PARAMS = object({});
 
 /** Every endpoint the server serves, one row each. */
 export const ENDPOINTS = {
@@ -74,7 +74,7 @@ export const ENDPOINTS = {
     keys: ['UserTel', 'UserPass', 'RegId', 'Platform'],
     signature: USUAL,
     session: null,
-    params: Type.Object({
+    params: object({
       UserTel: text(LIMITS.tel),
       UserPass: text(LIMITS.secret),
       RegId: optionalText(LIMITS.registration, "the device's push registration"),
@@ -89,7 +89,7 @@ export const ENDPOINTS = {
     signature: { uid: 'UserTel' },
     session: null,
     // Read with room beyond any rule, so that an oversize value reads as breaking its rule.
-    params: Type.Object({
+    params: object({
       UserTel: optionalText(LIMITS.secret),
       UserName: optionalText(LIMITS.secret),
       UserPass: optionalText(LIMITS.secret),
@@ -105,7 +105,7 @@ export const ENDPOINTS = {
     keys: ['UserTel', 'SafePass'],
     signature: { uid: 'UserTel', sid: 'SafePass' },
     session: null,
-    params: Type.Object({ UserTel: text(LIMITS.tel), SafePass: text(LIMITS.secret) }),
+    params: object({ UserTel: text(LIMITS.tel), SafePass: text(LIMITS.secret) }),
   },
   GetTk: {
     description: 'A published text, such as the terms, by its key.',
@@ -114,7 +114,7 @@ export const ENDPOINTS = {
     keys: ['name'],
     signature: null,
     session: null,
-    params: Type.Object({ name: text(32) }),
+    params: object({ name: text(32) }),
   },
   chaUserPass: {
     description: "Changes the member's password.",
@@ -123,7 +123,7 @@ export const ENDPOINTS = {
     keys: ['oldpass', 'newpass', 'UserTel', 'UserPass'],
     signature: USUAL,
     session: BY_TEL,
-    params: Type.Object({ oldpass: optionalText(LIMITS.secret), newpass: optionalText(LIMITS.secret) }),
+    params: object({ oldpass: optionalText(LIMITS.secret), newpass: optionalText(LIMITS.secret) }),
   },
   GetUserInfo: {
     description: 'The member details and what the home screen shows: switches, pictures, contacts, an app update.',
@@ -132,7 +132,7 @@ export const ENDPOINTS = {
     keys: ['vc', 'UserTel', 'UserPass', 'Platform'],
     signature: USUAL,
     session: BY_TEL,
-    params: Type.Object({ vc: optionalText(LIMITS.appVersion, "the app's version"), Platform: optionalText(LIMITS.platform) }),
+    params: object({ vc: optionalText(LIMITS.appVersion, "the app's version"), Platform: optionalText(LIMITS.platform) }),
   },
   updateUserRegId: {
     description: "Registers the device for the member's notices.",
@@ -142,7 +142,7 @@ export const ENDPOINTS = {
     keys: ['UserTel', 'UserPass', 'RegId'],
     signature: USUAL,
     session: BY_TEL,
-    params: Type.Object({ RegId: text(LIMITS.registration) }),
+    params: object({ RegId: text(LIMITS.registration) }),
   },
   GetAdList: {
     description: "The home screen's advertisement slides.",
@@ -151,7 +151,7 @@ export const ENDPOINTS = {
     keys: ['UserTel', 'UserPass'],
     signature: null,
     session: BY_TEL,
-    params: Type.Object(SENT_ALONG),
+    params: object(SENT_ALONG),
   },
   GetNewsList: {
     description: 'A page of published news (`pv` "new") or FAQ ("ques") titles, newest first.',
@@ -160,8 +160,8 @@ export const ENDPOINTS = {
     keys: ['pageSize', 'page', 'UserTel', 'UserPass'],
     signature: null,
     session: BY_TEL,
-    params: Type.Object({
-      pv: Type.Union([Type.Literal('new'), Type.Literal('ques')], { read: 'text' }),
+    params: object({
+      pv: union([literal('new'), literal('ques')], { read: 'text' }),
       pageSize: int({ min: 1, max: 50 }),
       page: intOr(1, { min: 1, max: 10_000 }),
       ...SENT_ALONG,
@@ -177,13 +177,13 @@ export const ENDPOINTS = {
     ops: OPS.GetOrderList,
     params: forms(
       { by: 'pv2', read: 'optionalText', max: 8, otherwise: 1 },
-      Type.Object({
-        pv2: Type.Literal(OPS.GetOrderList.recent),
+      object({
+        pv2: literal(OPS.GetOrderList.recent),
         pageSize: int(LIMITS.pageSize),
         ClassId: code([ALL_CODES, ...PARCEL_LOCATIONS], 'a location, or -1 for all', PARCEL_LOCATION.macau),
       }),
-      Type.Object({
-        pv2: Type.Literal(OPS.GetOrderList.list),
+      object({
+        pv2: literal(OPS.GetOrderList.list),
         pageSize: int(LIMITS.pageSize),
         page: int(LIMITS.page),
         ClassId: code([ALL_CODES, ...PARCEL_LOCATIONS], 'a location, or -1 for all'),
@@ -199,7 +199,7 @@ export const ENDPOINTS = {
     signature: { ...USUAL, oid: 'id' },
     session: BY_TEL,
     // Any malformed id is answered as an unknown parcel, before the signature.
-    params: Type.Object({ id: json() }),
+    params: object({ id: json() }),
   },
   GetRenLinList: {
     description: 'Claiming a parcel that arrived without an owner: look it up by its full number, then claim it.',
@@ -211,8 +211,8 @@ export const ENDPOINTS = {
     ops: OPS.GetRenLinList,
     params: forms(
       { by: 'ClassId', read: 'text', max: 8, unknown: 'wrongOperation' },
-      Type.Object({ ClassId: Type.Literal(OPS.GetRenLinList.lookUp), pid: text(LIMITS.parcelNumber) }),
-      Type.Object({ ClassId: Type.Literal(OPS.GetRenLinList.claim), pid: text(LIMITS.parcelNumber) }),
+      object({ ClassId: literal(OPS.GetRenLinList.lookUp), pid: text(LIMITS.parcelNumber) }),
+      object({ ClassId: literal(OPS.GetRenLinList.claim), pid: text(LIMITS.parcelNumber) }),
     ),
   },
   GetJJJ: {
@@ -225,8 +225,8 @@ export const ENDPOINTS = {
     ops: OPS.GetJJJ,
     params: forms(
       { by: 'ClassId', read: 'text', max: 8, unknown: 'wrongOperation' },
-      Type.Object({ ClassId: Type.Literal(OPS.GetJJJ.list), ...PAGING }),
-      Type.Object({ ClassId: Type.Literal(OPS.GetJJJ.submit), pid: optionalText(LIMITS.parcelNumber) }),
+      object({ ClassId: literal(OPS.GetJJJ.list), ...PAGING }),
+      object({ ClassId: literal(OPS.GetJJJ.submit), pid: optionalText(LIMITS.parcelNumber) }),
     ),
   },
   GetMessage: {
@@ -242,8 +242,8 @@ export const ENDPOINTS = {
     params: forms(
       { by: 'ClassId', read: 'int', unknown: 'badValue' },
       // Any malformed id is answered as an unknown inquiry.
-      Type.Object({ ClassId: Type.Literal(OPS.GetMessage.one), page: json("the inquiry's id") }),
-      Type.Object({ ClassId: Type.Literal(OPS.GetMessage.page), ...PAGING }),
+      object({ ClassId: literal(OPS.GetMessage.one), page: json("the inquiry's id") }),
+      object({ ClassId: literal(OPS.GetMessage.page), ...PAGING }),
     ),
   },
   GetIfMes: {
@@ -253,7 +253,7 @@ export const ENDPOINTS = {
     keys: ['UserTel', 'UserPass'],
     signature: null,
     session: BY_TEL,
-    params: Type.Object(SENT_ALONG),
+    params: object(SENT_ALONG),
   },
   saveMessage: {
     description: 'A new inquiry: its subject, its text and up to three JPEG photos (data URLs).',
@@ -263,7 +263,7 @@ export const ENDPOINTS = {
     signature: USUAL,
     session: BY_TEL,
     // Read with room for the white space around them, which is not kept.
-    params: Type.Object({
+    params: object({
       mst: written(400, 'the subject'),
       msc: written(2000, 'the text'),
       pic1: optional(json()),
@@ -279,7 +279,7 @@ export const ENDPOINTS = {
     signature: { uid: 'uid', sid: 'UserPass' },
     session: { by: 'tel', member: 'uid', credential: 'UserPass' },
     // The app always sends 1 and 1; they choose nothing, but must still be well-formed.
-    params: Type.Object({ flag: optionalText(8), ClassId: optionalText(8) }),
+    params: object({ flag: optionalText(8), ClassId: optionalText(8) }),
   },
   saveaopss: {
     description: 'A new delivery request: the receiver and the parcels; every amount sent is priced again.',
@@ -311,7 +311,7 @@ export const ENDPOINTS = {
     ],
     signature: { uid: 'uid', sid: 'upass' },
     session: { by: 'tel', member: 'uid', credential: 'upass' },
-    params: Type.Object({
+    params: object({
       sjr: line(50, "the receiver's name"),
       sjrtel: line(50, "the receiver's phone"),
       sjraddress: line(300, 'the delivery address'),
@@ -329,9 +329,9 @@ export const ENDPOINTS = {
     ops: OPS.GetPsList,
     params: forms(
       { by: 'ClassId', read: 'text', max: 8, unknown: 'wrongOperation' },
-      Type.Object({ ClassId: Type.Literal(OPS.GetPsList.page), ...PAGING }),
-      Type.Object({ ClassId: Type.Literal(OPS.GetPsList.one), ...PAGING, orderid: int({ min: 1 }) }),
-      Type.Object({ ClassId: Type.Literal(OPS.GetPsList.withdraw), ...PAGING, orderid: int({ min: 1 }) }),
+      object({ ClassId: literal(OPS.GetPsList.page), ...PAGING }),
+      object({ ClassId: literal(OPS.GetPsList.one), ...PAGING, orderid: int({ min: 1 }) }),
+      object({ ClassId: literal(OPS.GetPsList.withdraw), ...PAGING, orderid: int({ min: 1 }) }),
     ),
   },
   calPrice: {
@@ -342,7 +342,7 @@ export const ENDPOINTS = {
     signature: {},
     session: null,
     // Decimals as typed; the handler tells the member which one is wrong.
-    params: Type.Object({
+    params: object({
       chang: optionalText(32, 'length in cm'),
       kuan: optionalText(32, 'width in cm'),
       gao: optionalText(32, 'height in cm'),
@@ -356,7 +356,7 @@ export const ENDPOINTS = {
     keys: ['UserTel', 'UserPass'],
     signature: null,
     session: BY_TEL,
-    params: Type.Object(SENT_ALONG),
+    params: object(SENT_ALONG),
   },
   GetDianList: {
     description: 'The branches (pick-up stores), the footer picture and the map open at first.',
@@ -365,7 +365,7 @@ export const ENDPOINTS = {
     keys: ['UserTel', 'UserPass'],
     signature: null,
     session: BY_TEL,
-    params: Type.Object(SENT_ALONG),
+    params: object(SENT_ALONG),
   },
   GetDianInfo: {
     description: "The member's own receiving address at the warehouse for one branch.",
@@ -374,7 +374,7 @@ export const ENDPOINTS = {
     keys: ['LsId', 'UserTel', 'UserPass'],
     signature: { ...USUAL, oid: 'LsId' },
     session: BY_TEL,
-    params: Type.Object({ LsId: int({ min: 1, max: 2_147_483_647 }, 'the branch') }),
+    params: object({ LsId: int({ min: 1, max: 2_147_483_647 }, 'the branch') }),
   },
   GetArticleInfo: {
     description: 'One news item or FAQ entry with its body.',
@@ -383,7 +383,7 @@ export const ENDPOINTS = {
     keys: ['id', 'name'],
     signature: null,
     session: null,
-    params: Type.Object({ id: int({ min: 1, max: 2_147_483_647 }), name: text(8, '"new" or "ques"') }),
+    params: object({ id: int({ min: 1, max: 2_147_483_647 }), name: text(8, '"new" or "ques"') }),
   },
   logoutUser: {
     description: 'Ends the session the request carries.',
@@ -401,7 +401,7 @@ export const ENDPOINTS = {
     keys: ['ClassId', 'pageSize', 'page', 'UserTel', 'UserPass'],
     signature: USUAL,
     session: BY_TEL,
-    params: Type.Object({ ClassId: code([ALL_CODES, LEDGER_DIRECTION.income, LEDGER_DIRECTION.expense]), ...PAGING }),
+    params: object({ ClassId: code([ALL_CODES, LEDGER_DIRECTION.income, LEDGER_DIRECTION.expense]), ...PAGING }),
   },
   GetJifenList: {
     description: "A page of the member's points movements with the points rules, newest first, of one direction or all.",
@@ -410,7 +410,7 @@ export const ENDPOINTS = {
     keys: ['ClassId', 'pageSize', 'page', 'UserTel', 'UserPass'],
     signature: USUAL,
     session: BY_TEL,
-    params: Type.Object({ ClassId: code([ALL_CODES, LEDGER_DIRECTION.income, LEDGER_DIRECTION.expense]), ...PAGING }),
+    params: object({ ClassId: code([ALL_CODES, LEDGER_DIRECTION.income, LEDGER_DIRECTION.expense]), ...PAGING }),
   },
 } as const satisfies Record<string, EndpointRow>;
 

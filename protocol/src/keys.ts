@@ -1,4 +1,4 @@
-import { Type, type TSchema } from 'typebox';
+import type { TInteger, TLiteral, TObject, TOptional, TProperties, TSchema, TString, TUnion, TUnknown, TUnsafe } from 'typebox';
 
 /*
  * The schemas of request keys. Each carries, besides its type and limits, how the server reads it
@@ -10,6 +10,35 @@ import { Type, type TSchema } from 'typebox';
  *   id       a row id, 1 to 2^31 − 1
  *   json     a JSON value of a POST body, whose shape the handler checks
  */
+/*
+ * The schemas are built here as plain JSON Schema and typed with TypeBox's types, so that `Static`
+ * gives a handler its params: the app imports the rows to build its requests, and so carries
+ * these few builders instead of TypeBox's runtime.
+ */
+const OPTIONAL = '~optional';
+
+const schema = <T>(value: object): T => value as T;
+const withDescription = (options: object, description?: string) => (description === undefined ? options : { ...options, description });
+
+/** An object of keys; a key is required unless wrapped in `optional`. */
+export function object<P extends TProperties>(properties: P): TObject<P> {
+  const required = Object.keys(properties).filter((key) => !(OPTIONAL in (properties[key] as object)));
+  return schema({ type: 'object', required, properties });
+}
+
+export function literal<const V extends string | number>(value: V): TLiteral<V> {
+  return schema({ type: typeof value, const: value });
+}
+
+export function union<T extends TSchema[]>(choices: [...T], options: object = {}): TUnion<T> {
+  return schema({ ...options, anyOf: choices });
+}
+
+/** A key that may be absent; its marker stays out of the JSON. */
+export function optional<S extends TSchema>(key: S): TOptional<S> {
+  return Object.defineProperty({ ...key }, OPTIONAL, { value: true, enumerable: false }) as TOptional<S>;
+}
+
 export type ReadAs = 'text' | 'line' | 'written' | 'int' | 'id' | 'json';
 
 /** The largest id the 32-bit id columns hold. */
@@ -37,29 +66,33 @@ interface Range {
 const range = ({ min, max }: Range) => ({ ...(min === undefined ? {} : { minimum: min }), ...(max === undefined ? {} : { maximum: max }) });
 
 /** A required, non-empty text of at most `max` characters. */
-export const text = (max: number, description?: string) => Type.String({ minLength: 1, maxLength: max, read: 'text', description });
+export const text = (max: number, description?: string) =>
+  schema<TString>(withDescription({ type: 'string', minLength: 1, maxLength: max, read: 'text' }, description));
 /** A text of at most `max` characters; '' when absent. */
-export const optionalText = (max: number, description?: string) => Type.String({ maxLength: max, read: 'text', description });
+export const optionalText = (max: number, description?: string) =>
+  schema<TString>(withDescription({ type: 'string', maxLength: max, read: 'text' }, description));
 /** A one-line text a member writes, of at most `max` characters; '' when absent. */
-export const line = (max: number, description?: string) => Type.String({ maxLength: max, read: 'line', description });
+export const line = (max: number, description?: string) =>
+  schema<TString>(withDescription({ type: 'string', maxLength: max, read: 'line' }, description));
 /** Text-area text of at most `max` characters; '' when absent. */
-export const written = (max: number, description?: string) => Type.String({ maxLength: max, read: 'written', description });
+export const written = (max: number, description?: string) =>
+  schema<TString>(withDescription({ type: 'string', maxLength: max, read: 'written' }, description));
 /** A required whole number within the range (32 bits at most). */
-export const int = (limits: Range = {}, description?: string) => Type.Integer({ ...range(limits), read: 'int', description });
+export const int = (limits: Range = {}, description?: string) =>
+  schema<TInteger>(withDescription({ type: 'integer', ...range(limits), read: 'int' }, description));
 /** A whole number within the range, `fallback` when absent or empty. */
 export const intOr = (fallback: number, limits: Range = {}, description?: string) =>
-  Type.Integer({ ...range(limits), default: fallback, read: 'int', description });
+  schema<TInteger>(withDescription({ type: 'integer', ...range(limits), default: fallback, read: 'int' }, description));
 /** A whole number that is one of `codes`: required, or `fallback` when absent or empty. */
 export const code = <const C extends readonly number[]>(codes: C, description?: string, fallback?: C[number]) =>
-  Type.Unsafe<C[number]>(
-    Type.Union(
-      codes.map((c) => Type.Literal(c)),
-      { read: 'int', description, ...(fallback === undefined ? {} : { default: fallback }) },
+  schema<TUnsafe<C[number]>>(
+    withDescription(
+      { anyOf: codes.map((c) => literal(c)), read: 'int', ...(fallback === undefined ? {} : { default: fallback }) },
+      description,
     ),
   );
 /** A JSON value of a POST body as sent; the handler checks its shape. */
-export const json = (description?: string) => Type.Unknown({ read: 'json', description });
-export const optional = Type.Optional;
+export const json = (description?: string) => schema<TUnknown>(withDescription({ read: 'json' }, description));
 
 /**
  * The keys of one form of a request, told apart from the others by the value of one key (the
@@ -76,4 +109,4 @@ export interface FormsOptions {
 }
 
 /** The forms of a request, one object schema each, whose key `by` is a literal naming it. */
-export const forms = <T extends TSchema[]>(options: FormsOptions, ...choices: [...T]) => Type.Union<T>(choices, { forms: options });
+export const forms = <T extends TSchema[]>(options: FormsOptions, ...choices: [...T]) => union<T>(choices, { forms: options });
