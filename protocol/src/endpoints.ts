@@ -1,6 +1,54 @@
 import type { Static, TSchema } from 'typebox';
 import { ALL_CODES, LEDGER_DIRECTION, PARCEL_LOCATION, PARCEL_LOCATIONS } from './codes';
-import { code, forms, int, intOr, json, line, LIMITS, literal, object, optional, optionalText, text, union, written } from './keys';
+import {
+  array,
+  code,
+  forms,
+  int,
+  intOr,
+  json,
+  line,
+  LIMITS,
+  literal,
+  number,
+  object,
+  optional,
+  optionalText,
+  string,
+  text,
+  union,
+  written,
+} from './keys';
+import {
+  accepted,
+  AddressRecord,
+  AdRecord,
+  ArticleRecord,
+  CLAIM_LOOKUP,
+  DELIVERY_FORM_FIELDS,
+  DeliveryParcelRecord,
+  DeliveryRequestRecord,
+  DeliveryRequestSummary,
+  HOME_SETTINGS,
+  InquiryDetail,
+  InquiryRecord,
+  INQUIRY_SWITCHES,
+  MEMBER_FIELDS,
+  message,
+  NewsRecord,
+  optionalFields,
+  PARCEL_TOTALS,
+  ParcelDetail,
+  ParcelRecord,
+  PictureReply,
+  PointsRecord,
+  RULE_TEXTS,
+  SERVICE_CONTACTS,
+  StoreRecord,
+  TermsReply,
+  UrgentRequestRecord,
+  VoucherRecord,
+} from './records';
 import { buildQuery, type QueryValue } from './query';
 import { sign, type SignatureRecord } from './sign';
 
@@ -46,6 +94,8 @@ export interface EndpointRow {
    * session and signature keys are checked before, by the row's `session` and `signature`.
    */
   params: TSchema;
+  /** The accepted reply (a refusal may answer any request): `FlagId`, `result`, the fields beside it, in the order sent. */
+  reply: TSchema;
 }
 
 const BY_TEL = { by: 'tel', member: 'UserTel', credential: 'UserPass' } as const satisfies SessionKeys;
@@ -69,6 +119,7 @@ const NO_PARAMS = object({});
 export const ENDPOINTS = {
   chkUserSign: {
     description: 'Signs a member in by phone and password; answers the member details and a new session credential.',
+    reply: accepted(string(), MEMBER_FIELDS),
     method: 'GET',
     pv: ['logon'],
     keys: ['UserTel', 'UserPass', 'RegId', 'Platform'],
@@ -83,6 +134,7 @@ export const ENDPOINTS = {
   },
   saveRegUser: {
     description: 'Registers a new member.',
+    reply: message,
     method: 'GET',
     pv: ['regss'],
     keys: ['UserTel', 'UserName', 'SafePass', 'UserPass', 'RegId', 'Platform'],
@@ -100,6 +152,7 @@ export const ENDPOINTS = {
   },
   setUserPass: {
     description: 'Recovers a password with the safe code; answers the new password.',
+    reply: message,
     method: 'GET',
     pv: ['setpp'],
     keys: ['UserTel', 'SafePass'],
@@ -109,6 +162,7 @@ export const ENDPOINTS = {
   },
   GetTk: {
     description: 'A published text, such as the terms, by its key.',
+    reply: TermsReply,
     method: 'GET',
     pv: ['tk'],
     keys: ['name'],
@@ -118,6 +172,7 @@ export const ENDPOINTS = {
   },
   chaUserPass: {
     description: "Changes the member's password.",
+    reply: message,
     method: 'GET',
     pv: ['userv'],
     keys: ['oldpass', 'newpass', 'UserTel', 'UserPass'],
@@ -127,6 +182,7 @@ export const ENDPOINTS = {
   },
   GetUserInfo: {
     description: 'The member details and what the home screen shows: switches, pictures, contacts, an app update.',
+    reply: accepted(string(), { ...MEMBER_FIELDS, ...HOME_SETTINGS, ...SERVICE_CONTACTS }),
     method: 'GET',
     pv: ['userp'],
     keys: ['vc', 'UserTel', 'UserPass', 'Platform'],
@@ -136,6 +192,7 @@ export const ENDPOINTS = {
   },
   updateUserRegId: {
     description: "Registers the device for the member's notices.",
+    reply: message,
     method: 'GET',
     pv: ['upid'],
     signPv: 'upidv',
@@ -146,6 +203,7 @@ export const ENDPOINTS = {
   },
   GetAdList: {
     description: "The home screen's advertisement slides.",
+    reply: accepted(array(AdRecord)),
     method: 'GET',
     pv: ['ad'],
     keys: ['UserTel', 'UserPass'],
@@ -155,6 +213,7 @@ export const ENDPOINTS = {
   },
   GetNewsList: {
     description: 'A page of published news (`pv` "new") or FAQ ("ques") titles, newest first.',
+    reply: accepted(array(NewsRecord)),
     method: 'GET',
     pv: ['new', 'ques'],
     keys: ['pageSize', 'page', 'UserTel', 'UserPass'],
@@ -169,6 +228,8 @@ export const ENDPOINTS = {
   },
   GetOrderList: {
     description: 'The member\'s parcels: the newest few for the home screen (`pv2` "ind"), or a page of a location, searched by number.',
+    // The totals come with the paged list, not with the home screen's recent parcels.
+    reply: accepted(array(ParcelRecord), optionalFields(PARCEL_TOTALS)),
     method: 'GET',
     pv: ['orderv'],
     keys: ['pv2', 'pid', 'pageSize', 'page', 'ClassId', 'UserTel', 'UserPass'],
@@ -193,6 +254,7 @@ export const ENDPOINTS = {
   },
   GetOrderInfo: {
     description: "One of the member's parcels with everything the detail screen shows.",
+    reply: accepted(array(ParcelDetail)),
     method: 'GET',
     pv: ['orderv'],
     keys: ['id', 'UserTel', 'UserPass'],
@@ -203,6 +265,8 @@ export const ENDPOINTS = {
   },
   GetRenLinList: {
     description: 'Claiming a parcel that arrived without an owner: look it up by its full number, then claim it.',
+    // A lookup answers the parcel's fields; a claim answers its message only.
+    reply: accepted(string(), optionalFields(CLAIM_LOOKUP)),
     method: 'GET',
     pv: ['rlin'],
     keys: ['pid', 'ClassId', 'UserTel', 'UserPass'],
@@ -217,6 +281,8 @@ export const ENDPOINTS = {
   },
   GetJJJ: {
     description: "The member's urgent requests: a page of them with the fee texts, or a new one for a parcel number.",
+    // A page of requests carries the fee texts; a submission answers its message.
+    reply: union([accepted(array(UrgentRequestRecord), optionalFields(RULE_TEXTS)), message]),
     method: 'GET',
     pv: ['jjj'],
     keys: ['ClassId', 'pid', 'pageSize', 'page', 'UserId', 'UserPass'],
@@ -231,6 +297,8 @@ export const ENDPOINTS = {
   },
   GetMessage: {
     description: "A page of the member's inquiries with their count, or one inquiry, whose id travels as `page`.",
+    // A page carries the member's count of inquiries; one inquiry comes as a list of one.
+    reply: union([accepted(array(InquiryRecord), { totalnum: number() }), accepted(array(InquiryDetail))]),
     method: 'GET',
     pv: ['mesv'],
     keys: ['pageSize', 'page', 'ClassId', 'UserTel', 'UserPass'],
@@ -248,6 +316,7 @@ export const ENDPOINTS = {
   },
   GetIfMes: {
     description: 'Whether inquiries are open and may carry photos.',
+    reply: accepted(string(), INQUIRY_SWITCHES),
     method: 'GET',
     pv: ['ifmes'],
     keys: ['UserTel', 'UserPass'],
@@ -257,6 +326,7 @@ export const ENDPOINTS = {
   },
   saveMessage: {
     description: 'A new inquiry: its subject, its text and up to three JPEG photos (data URLs).',
+    reply: message,
     method: 'POST',
     pv: ['upmesv'],
     keys: ['mst', 'msc', 'UserTel', 'UserPass', 'pic1', 'pic2', 'pic3'],
@@ -273,6 +343,7 @@ export const ENDPOINTS = {
   },
   GetPsInfo: {
     description: 'The delivery form: the parcels that may be delivered, whom to deliver to, and the fees.',
+    reply: accepted(array(DeliveryParcelRecord), DELIVERY_FORM_FIELDS),
     method: 'GET',
     pv: ['aopsinfo'],
     keys: ['flag', 'ClassId', 'uid', 'UserPass'],
@@ -283,6 +354,7 @@ export const ENDPOINTS = {
   },
   saveaopss: {
     description: 'A new delivery request: the receiver and the parcels; every amount sent is priced again.',
+    reply: message,
     method: 'POST',
     pv: [],
     signPv: 'aosavps',
@@ -321,6 +393,12 @@ export const ENDPOINTS = {
   },
   GetPsList: {
     description: "The member's delivery requests: a page of them, one with its parcels, or the withdrawal of one.",
+    // A page of requests, one request with its parcels, or a withdrawal's message.
+    reply: union([
+      accepted(array(DeliveryRequestSummary), { totalnum: number(), psnum: number('parcels the member could put on a new request now') }),
+      accepted(string(), { psList: array(DeliveryRequestRecord), pidList: array(DeliveryParcelRecord) }),
+      message,
+    ]),
     method: 'GET',
     pv: ['gpsv'],
     keys: ['pageSize', 'page', 'ClassId', 'orderid', 'UserTel', 'UserPass'],
@@ -336,6 +414,11 @@ export const ENDPOINTS = {
   },
   calPrice: {
     description: 'The collection fee of a parcel by its size and weight.',
+    // The fee, or why it cannot be worked out, in `result` either way.
+    reply: accepted(string(), {
+      price: number('the fee in MOP'),
+      weight: number('the kilograms charged: the actual or the volume weight, whichever is more, rounded up'),
+    }),
     method: 'GET',
     pv: ['calvv'],
     keys: ['chang', 'kuan', 'gao', 'zhong'],
@@ -351,6 +434,7 @@ export const ENDPOINTS = {
   },
   GetPic: {
     description: 'The pictures of the calculator and top-up screens.',
+    reply: PictureReply,
     method: 'GET',
     pv: ['pic'],
     keys: ['UserTel', 'UserPass'],
@@ -360,6 +444,7 @@ export const ENDPOINTS = {
   },
   GetDianList: {
     description: 'The branches (pick-up stores), the footer picture and the map open at first.',
+    reply: accepted(array(StoreRecord), { imgTK: string('the footer picture'), LsId: number('the branch whose map is open at first') }),
     method: 'GET',
     pv: ['dianv'],
     keys: ['UserTel', 'UserPass'],
@@ -369,6 +454,8 @@ export const ENDPOINTS = {
   },
   GetDianInfo: {
     description: "The member's own receiving address at the warehouse for one branch.",
+    // The whole address as one text, ready to paste, in `allinfo`.
+    reply: accepted(array(AddressRecord), { allinfo: string() }),
     method: 'GET',
     pv: ['dianv'],
     keys: ['LsId', 'UserTel', 'UserPass'],
@@ -378,6 +465,7 @@ export const ENDPOINTS = {
   },
   GetArticleInfo: {
     description: 'One news item or FAQ entry with its body.',
+    reply: accepted(array(ArticleRecord)),
     method: 'GET',
     pv: ['new'],
     keys: ['id', 'name'],
@@ -387,6 +475,7 @@ export const ENDPOINTS = {
   },
   logoutUser: {
     description: 'Ends the session the request carries.',
+    reply: message,
     method: 'GET',
     pv: ['logoutv'],
     keys: ['UserTel', 'UserPass'],
@@ -396,6 +485,7 @@ export const ENDPOINTS = {
   },
   GetCashList: {
     description: "A page of the member's voucher movements, newest first, of one direction or all.",
+    reply: accepted(array(VoucherRecord)),
     method: 'GET',
     pv: ['cashv'],
     keys: ['ClassId', 'pageSize', 'page', 'UserTel', 'UserPass'],
@@ -405,6 +495,7 @@ export const ENDPOINTS = {
   },
   GetJifenList: {
     description: "A page of the member's points movements with the points rules, newest first, of one direction or all.",
+    reply: accepted(array(PointsRecord), RULE_TEXTS),
     method: 'GET',
     pv: ['jifenv'],
     keys: ['ClassId', 'pageSize', 'page', 'UserTel', 'UserPass'],
@@ -414,7 +505,7 @@ export const ENDPOINTS = {
   },
 } as const satisfies Record<string, EndpointRow>;
 
-type Table = typeof ENDPOINTS;
+export type Table = typeof ENDPOINTS;
 export type EndpointName = keyof Table;
 type Matching<Shape> = { [K in EndpointName]: Table[K] extends Shape ? K : never }[EndpointName];
 

@@ -1,4 +1,17 @@
-import type { TInteger, TLiteral, TObject, TOptional, TProperties, TSchema, TString, TUnion, TUnknown, TUnsafe } from 'typebox';
+import type {
+  TArray,
+  TInteger,
+  TLiteral,
+  TNumber,
+  TObject,
+  TOptional,
+  TProperties,
+  TSchema,
+  TString,
+  TUnion,
+  TUnknown,
+  TUnsafe,
+} from 'typebox';
 
 /*
  * The schemas of request keys. Each carries, besides its type and limits, how the server reads it
@@ -11,9 +24,10 @@ import type { TInteger, TLiteral, TObject, TOptional, TProperties, TSchema, TStr
  *   json     a JSON value of a POST body, whose shape the handler checks
  */
 /*
- * The schemas are built here as plain JSON Schema and typed with TypeBox's types, so that `Static`
- * gives a handler its params: the app imports the rows to build its requests, and so carries
- * these few builders instead of TypeBox's runtime.
+ * The schemas of the rows (their keys and their replies) are built here as plain JSON Schema and
+ * typed with TypeBox's types, so that `Static` gives a handler its params and its reply: the app
+ * imports the rows to build its requests, and so carries these few builders instead of TypeBox's
+ * runtime.
  */
 const OPTIONAL = '~optional';
 
@@ -33,6 +47,10 @@ export function literal<const V extends string | number>(value: V): TLiteral<V> 
 export function union<T extends TSchema[]>(choices: [...T], options: object = {}): TUnion<T> {
   return schema({ ...options, anyOf: choices });
 }
+
+export const array = <T extends TSchema>(items: T): TArray<T> => schema({ type: 'array', items });
+export const string = (description?: string) => schema<TString>(withDescription({ type: 'string' }, description));
+export const number = (description?: string) => schema<TNumber>(withDescription({ type: 'number' }, description));
 
 /** A key that may be absent; its marker stays out of the JSON. */
 export function optional<S extends TSchema>(key: S): TOptional<S> {

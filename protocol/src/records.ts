@@ -1,19 +1,19 @@
-import { Type, type Static, type TSchema } from 'typebox';
-import type { EndpointName } from './endpoints';
+import type { Static, TObject, TSchema } from 'typebox';
+import type { EndpointName, Table } from './endpoints';
+import { array, literal, number, object, optional as optionalKey, string, union } from './keys';
 
 /*
  * Each endpoint's reply as a schema, and the records in it: the TypeScript types are read from the
  * same declarations. Fields are listed in the order they are sent.
  */
 
-const text = (description?: string) => Type.String(description === undefined ? {} : { description });
-const num = (description?: string) => Type.Number(description === undefined ? {} : { description });
+const text = string;
+const num = number;
 /** A number, or '' where there is none. */
-const numOrBlank = (description?: string) =>
-  Type.Union([Type.Number(), Type.Literal('')], description === undefined ? {} : { description });
+const numOrBlank = (description?: string) => union([number(), literal('')], description === undefined ? {} : { description });
 
 /** Every reply is one JSON object; "ok" in FlagId means accepted, anything else carries the message in result. */
-export const Refusal = Type.Object({ FlagId: Type.Literal('no'), result: Type.String() });
+export const Refusal = object({ FlagId: literal('no'), result: string() });
 export type Refusal = Static<typeof Refusal>;
 
 export type Accepted<T, Extra extends object = object> = { FlagId: 'ok'; result: T } & Extra;
@@ -21,23 +21,23 @@ export type Accepted<T, Extra extends object = object> = { FlagId: 'ok'; result:
 export type Reply<T, Extra extends object = object> = Accepted<T, Extra> | Refusal;
 
 /** An accepted reply's schema: `FlagId`, `result`, then the fields beside it. */
-const accepted = <R extends TSchema, E extends Record<string, TSchema> = Record<never, TSchema>>(result: R, extra?: E) =>
-  Type.Object({ FlagId: Type.Literal('ok'), result, ...(extra as E) });
+export const accepted = <R extends TSchema, E extends Record<string, TSchema> = Record<never, TSchema>>(result: R, extra?: E) =>
+  object({ FlagId: literal('ok'), result, ...(extra as E) });
 
 /** The member fields that sign-in and every member-details reply carry. */
-const MEMBER_FIELDS = {
-  MemberId: Type.Union([Type.Number(), Type.String()]),
+export const MEMBER_FIELDS = {
+  MemberId: union([number(), string()]),
   MemberName: text(),
   MemberPass: text('the session credential'),
   MemberTel: text(),
   TotalCash: num('voucher balance in MOP'),
   TotalJifen: num('points balance'),
 };
-export const MemberFields = Type.Object(MEMBER_FIELDS);
+export const MemberFields = object(MEMBER_FIELDS);
 export type MemberFields = Static<typeof MemberFields>;
 
 /** What the home screen reads besides the member: its switches, pictures and the push registration held. */
-const HOME_SETTINGS = {
+export const HOME_SETTINGS = {
   RegId: text(),
   ifADshow: num(),
   ifNewshow: num(),
@@ -49,11 +49,11 @@ const HOME_SETTINGS = {
   imgTime: text(),
   av2: text("the update descriptor's address, only for an app older than the published one"),
 };
-export type HomeSettings = Static<ReturnType<typeof Type.Object<typeof HOME_SETTINGS>>>;
+export type HomeSettings = Static<TObject<typeof HOME_SETTINGS>>;
 
 /** The service's contacts that the account screen lists; empty when the operator has set none. */
-const SERVICE_CONTACTS = { st: text('customer-service phone'), wc: text('WeChat ID') };
-export type ServiceContacts = Static<ReturnType<typeof Type.Object<typeof SERVICE_CONTACTS>>>;
+export const SERVICE_CONTACTS = { st: text('customer-service phone'), wc: text('WeChat ID') };
+export type ServiceContacts = Static<TObject<typeof SERVICE_CONTACTS>>;
 
 /** One parcel as every parcel list reads it. Location `flag`: see PARCEL_LOCATION. */
 const PARCEL_FIELDS = {
@@ -68,11 +68,11 @@ const PARCEL_FIELDS = {
   recdate: text(),
   gggdate: text(),
 };
-export const ParcelRecord = Type.Object(PARCEL_FIELDS);
+export const ParcelRecord = object(PARCEL_FIELDS);
 export type ParcelRecord = Static<typeof ParcelRecord>;
 
 /** The record with everything the detail screen shows. */
-export const ParcelDetail = Type.Object({
+export const ParcelDetail = object({
   ...PARCEL_FIELDS,
   ls_map: text(),
   proname: text(),
@@ -85,10 +85,10 @@ export const ParcelDetail = Type.Object({
 export type ParcelDetail = Static<typeof ParcelDetail>;
 
 /** The fees still to pay on the listed parcels and how many wait in Macau. */
-const PARCEL_TOTALS = { totalPrice: num(), aonum: num() };
+export const PARCEL_TOTALS = { totalPrice: num(), aonum: num() };
 
 /** A parcel found by its number for claiming. */
-const CLAIM_LOOKUP = {
+export const CLAIM_LOOKUP = {
   pid: text(),
   weizhi: text(),
   sdate: text(),
@@ -96,39 +96,39 @@ const CLAIM_LOOKUP = {
   dstate: num('1 when it can be claimed'),
   s_info: text(),
 };
-export type ClaimLookup = Static<ReturnType<typeof Type.Object<typeof CLAIM_LOOKUP>>>;
+export type ClaimLookup = Static<TObject<typeof CLAIM_LOOKUP>>;
 
 /** One urgent request; `flag` see URGENT_STATUS. */
-export const UrgentRequestRecord = Type.Object({ id: num(), pid: text(), adddate: text(), flag: num() });
+export const UrgentRequestRecord = object({ id: num(), pid: text(), adddate: text(), flag: num() });
 export type UrgentRequestRecord = Static<typeof UrgentRequestRecord>;
 
 /** The fee texts, or the points rules (markup), shown above a list. */
-const RULE_TEXTS = { jf1: text(), jf2: text() };
-export type UrgentTexts = Static<ReturnType<typeof Type.Object<typeof RULE_TEXTS>>>;
+export const RULE_TEXTS = { jf1: text(), jf2: text() };
+export type UrgentTexts = Static<TObject<typeof RULE_TEXTS>>;
 export type PointsRules = UrgentTexts;
 
 /** One advertisement slide: its picture below the web root and the news article it opens. */
-export const AdRecord = Type.Object({ picname: text(), newid: numOrBlank() });
+export const AdRecord = object({ picname: text(), newid: numOrBlank() });
 export type AdRecord = Static<typeof AdRecord>;
 
 /** One row of a news or FAQ list. */
 const NEWS_FIELDS = { gg_id: num(), gg_title: text(), adddate: text() };
-export const NewsRecord = Type.Object(NEWS_FIELDS);
+export const NewsRecord = object(NEWS_FIELDS);
 export type NewsRecord = Static<typeof NewsRecord>;
 
 /** A published text such as the terms. */
-export const PublishedTextRecord = Type.Object({ txtname: text(), txttitle: text(), txtcontent: text(), txtdate: text() });
+export const PublishedTextRecord = object({ txtname: text(), txttitle: text(), txtcontent: text(), txtdate: text() });
 export type PublishedTextRecord = Static<typeof PublishedTextRecord>;
 
 /** The terms reply is flagged in `flagId`, lower-case: "no" when there are none. */
-const TermsReply = Type.Union([
-  Type.Object({ flagId: Type.Literal('ok'), result: Type.Array(PublishedTextRecord) }),
-  Type.Object({ flagId: Type.Literal('no'), result: text() }),
+export const TermsReply = union([
+  object({ flagId: literal('ok'), result: array(PublishedTextRecord) }),
+  object({ flagId: literal('no'), result: text() }),
 ]);
 export type TermsReply = Static<typeof TermsReply>;
 
 /** One movement of voucher coins: `u_cash` in MOP, `u_type` its direction, `flag` its sub-kind. */
-export const VoucherRecord = Type.Object({
+export const VoucherRecord = object({
   id: num(),
   adddate: text(),
   u_cash: num(),
@@ -139,7 +139,7 @@ export const VoucherRecord = Type.Object({
 export type VoucherRecord = Static<typeof VoucherRecord>;
 
 /** One movement of points: `f_cash` points, `f_type` its direction, `flag` its sub-kind. */
-export const PointsRecord = Type.Object({
+export const PointsRecord = object({
   id: num(),
   adddate: text(),
   f_cash: num(),
@@ -151,11 +151,11 @@ export type PointsRecord = Static<typeof PointsRecord>;
 
 /** One inquiry as the list shows it. `flag` 1: the service has replied. */
 const INQUIRY_FIELDS = { id: num(), mstitle: text(), adddate: text(), flag: num() };
-export const InquiryRecord = Type.Object(INQUIRY_FIELDS);
+export const InquiryRecord = object(INQUIRY_FIELDS);
 export type InquiryRecord = Static<typeof InquiryRecord>;
 
 /** A parcel as the delivery screens read it: its size, weight, shelf and a note from the service. */
-export const DeliveryParcelRecord = Type.Object({
+export const DeliveryParcelRecord = object({
   ...PARCEL_FIELDS,
   chang: text(),
   kuan: text(),
@@ -168,7 +168,7 @@ export const DeliveryParcelRecord = Type.Object({
 export type DeliveryParcelRecord = Static<typeof DeliveryParcelRecord>;
 
 /** What the delivery form is filled with: the notice, the receiver to pre-fill and the fee figures in MOP. */
-const DELIVERY_FORM_FIELDS = {
+export const DELIVERY_FORM_FIELDS = {
   pstitle: text(),
   psinfo: text(),
   sjr: text(),
@@ -180,15 +180,15 @@ const DELIVERY_FORM_FIELDS = {
   dsprice: num(),
   payprice: num(),
 };
-export type DeliveryFormFields = Static<ReturnType<typeof Type.Object<typeof DELIVERY_FORM_FIELDS>>>;
+export type DeliveryFormFields = Static<TObject<typeof DELIVERY_FORM_FIELDS>>;
 
 /** One delivery request in the member's list. `flag`: see REQUEST_STATUS. */
 const REQUEST_SUMMARY_FIELDS = { id: num(), ps_no: text(), adddate: text(), flag: num() };
-export const DeliveryRequestSummary = Type.Object(REQUEST_SUMMARY_FIELDS);
+export const DeliveryRequestSummary = object(REQUEST_SUMMARY_FIELDS);
 export type DeliveryRequestSummary = Static<typeof DeliveryRequestSummary>;
 
 /** One inquiry with its text, photo paths below the web root ("" for an empty slot) and the reply. */
-export const InquiryDetail = Type.Object({
+export const InquiryDetail = object({
   ...INQUIRY_FIELDS,
   mscontent: text(),
   mspic1: text(),
@@ -200,11 +200,11 @@ export const InquiryDetail = Type.Object({
 export type InquiryDetail = Static<typeof InquiryDetail>;
 
 /** Whether inquiries are open (`iom` 0: closed) and whether photos may go with them (`ium` above 0). */
-const INQUIRY_SWITCHES = { iom: num(), ium: num() };
-export type InquirySwitches = Static<ReturnType<typeof Type.Object<typeof INQUIRY_SWITCHES>>>;
+export const INQUIRY_SWITCHES = { iom: num(), ium: num() };
+export type InquirySwitches = Static<TObject<typeof INQUIRY_SWITCHES>>;
 
 /** A delivery request with its receiver and its amounts in MOP. */
-export const DeliveryRequestRecord = Type.Object({
+export const DeliveryRequestRecord = object({
   ...REQUEST_SUMMARY_FIELDS,
   username: text(),
   usertel: text(),
@@ -217,18 +217,18 @@ export const DeliveryRequestRecord = Type.Object({
 export type DeliveryRequestRecord = Static<typeof DeliveryRequestRecord>;
 
 /** One news item or FAQ entry with its body (markup as the service wrote it). */
-export const ArticleRecord = Type.Object({ ...NEWS_FIELDS, gg_content: text() });
+export const ArticleRecord = object({ ...NEWS_FIELDS, gg_content: text() });
 export type ArticleRecord = Static<typeof ArticleRecord>;
 
 /** The pictures of the calculator and top-up screens, flagged in `flagId`: "yes" when they are set. */
-const PictureReply = Type.Union([
-  Type.Object({ flagId: Type.Literal('yes'), imgCal: text(), imgCash: text() }),
-  Type.Object({ flagId: Type.Literal('no'), result: text() }),
+export const PictureReply = union([
+  object({ flagId: literal('yes'), imgCal: text(), imgCash: text() }),
+  object({ flagId: literal('no'), result: text() }),
 ]);
 export type PictureReply = Static<typeof PictureReply>;
 
 /** One branch (pick-up store). Pictures are below the web root, without the leading slash. */
-export const StoreRecord = Type.Object({
+export const StoreRecord = object({
   ls_id: num(),
   ls_name: text(),
   ls_pic: text(),
@@ -239,7 +239,7 @@ export const StoreRecord = Type.Object({
 export type StoreRecord = Static<typeof StoreRecord>;
 
 /** The member's own receiving address at the warehouse for one branch. */
-export const AddressRecord = Type.Object({
+export const AddressRecord = object({
   lstitle: text(),
   content: text("the region, as a shop's address form asks for it"),
   ls_address: text(),
@@ -250,65 +250,22 @@ export const AddressRecord = Type.Object({
 });
 export type AddressRecord = Static<typeof AddressRecord>;
 
-const optional = <P extends Record<string, TSchema>>(fields: P) =>
-  Object.fromEntries(Object.entries(fields).map(([key, schema]) => [key, Type.Optional(schema)])) as {
-    [K in keyof P]: ReturnType<typeof Type.Optional<P[K]>>;
+/** The fields of a group, each of which a reply may leave out. */
+export const optionalFields = <P extends Record<string, TSchema>>(fields: P) =>
+  Object.fromEntries(Object.entries(fields).map(([key, schema]) => [key, optionalKey(schema)])) as {
+    [K in keyof P]: ReturnType<typeof optionalKey<P[K]>>;
   };
 
-const message = accepted(text());
-
-/** Each endpoint's accepted reply (or, for the two flagged in `flagId`, its whole reply); a refusal may answer any of them. */
-export const REPLIES = {
-  chkUserSign: accepted(text(), MEMBER_FIELDS),
-  saveRegUser: message,
-  setUserPass: message,
-  chaUserPass: message,
-  GetTk: TermsReply,
-  GetUserInfo: accepted(text(), { ...MEMBER_FIELDS, ...HOME_SETTINGS, ...SERVICE_CONTACTS }),
-  updateUserRegId: message,
-  GetAdList: accepted(Type.Array(AdRecord)),
-  GetNewsList: accepted(Type.Array(NewsRecord)),
-  /** The totals come with the paged list, not with the home screen's recent parcels. */
-  GetOrderList: accepted(Type.Array(ParcelRecord), optional(PARCEL_TOTALS)),
-  GetOrderInfo: accepted(Type.Array(ParcelDetail)),
-  /** A lookup answers the parcel's fields; a claim answers its message only. */
-  GetRenLinList: accepted(text(), optional(CLAIM_LOOKUP)),
-  /** A page of requests carries the fee texts; a submission answers its message. */
-  GetJJJ: Type.Union([accepted(Type.Array(UrgentRequestRecord), optional(RULE_TEXTS)), message]),
-  /** A page carries the member's count of inquiries; one inquiry comes as a list of one. */
-  GetMessage: Type.Union([accepted(Type.Array(InquiryRecord), { totalnum: num() }), accepted(Type.Array(InquiryDetail))]),
-  GetIfMes: accepted(text(), INQUIRY_SWITCHES),
-  saveMessage: message,
-  GetPsInfo: accepted(Type.Array(DeliveryParcelRecord), DELIVERY_FORM_FIELDS),
-  saveaopss: message,
-  /** A page of requests, one request with its parcels, or a withdrawal's message. */
-  GetPsList: Type.Union([
-    accepted(Type.Array(DeliveryRequestSummary), { totalnum: num(), psnum: num('parcels the member could put on a new request now') }),
-    accepted(text(), { psList: Type.Array(DeliveryRequestRecord), pidList: Type.Array(DeliveryParcelRecord) }),
-    message,
-  ]),
-  /** The fee, or why it cannot be worked out, in `result` either way. */
-  calPrice: accepted(text(), {
-    price: num('the fee in MOP'),
-    weight: num('the kilograms charged: the actual or the volume weight, whichever is more, rounded up'),
-  }),
-  GetPic: PictureReply,
-  GetDianList: accepted(Type.Array(StoreRecord), { imgTK: text('the footer picture'), LsId: num('the branch whose map is open at first') }),
-  /** The whole address as one text, ready to paste, in `allinfo`. */
-  GetDianInfo: accepted(Type.Array(AddressRecord), { allinfo: text() }),
-  GetArticleInfo: accepted(Type.Array(ArticleRecord)),
-  logoutUser: message,
-  GetCashList: accepted(Type.Array(VoucherRecord)),
-  GetJifenList: accepted(Type.Array(PointsRecord), RULE_TEXTS),
-} as const satisfies Record<EndpointName, TSchema>;
+/** An accepted reply that carries only its message. */
+export const message = accepted(text());
 
 /** Each endpoint's reply: accepted, or refused; the pictures' reply is read by its `flagId` alone. */
-export type Replies = { [N in EndpointName]: N extends 'GetPic' ? PictureReply : Static<(typeof REPLIES)[N]> | Refusal };
+export type Replies = { [N in EndpointName]: N extends 'GetPic' ? PictureReply : Static<Table[N]['reply']> | Refusal };
 
 export type ReplyOf<N extends EndpointName> = Replies[N];
 
 /** An endpoint's accepted reply, and the fields beside `FlagId` and `result` in it. */
-export type AcceptedOf<N extends EndpointName> = Extract<Static<(typeof REPLIES)[N]>, { FlagId: 'ok' }>;
+export type AcceptedOf<N extends EndpointName> = Extract<Static<Table[N]['reply']>, { FlagId: 'ok' }>;
 export type ExtraOf<N extends EndpointName> =
   AcceptedOf<N> extends infer A ? (A extends unknown ? Omit<A, 'FlagId' | 'result'> : never) : never;
 

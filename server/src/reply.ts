@@ -1,4 +1,4 @@
-import { REPLIES, Refusal, type Accepted, type AcceptedOf, type EndpointName, type ExtraOf } from '@pelvaro/protocol';
+import { ENDPOINTS, Refusal, type Accepted, type AcceptedOf, type EndpointName, type ExtraOf } from '@pelvaro/protocol';
 
 /** An accepted reply: `{ FlagId: "ok", result, ...extra }`. */
 export function ok<T, Extra extends object = Record<never, never>>(result: T, extra?: Extra): Accepted<T, Extra> {
@@ -87,7 +87,7 @@ function joinForms(forms: JsonSchema[]): JsonSchema {
  * go out in the schema's order, which is the order the app has always been sent; absent ones are left out.
  */
 export function replySchema(name: EndpointName): object {
-  const reply = REPLIES[name] as JsonSchema;
+  const reply = ENDPOINTS[name].reply as JsonSchema;
   return {
     if: { type: 'object', required: ['FlagId'], properties: { FlagId: { const: 'no' } } },
     then: joinForms([Refusal as JsonSchema]),
