@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { billedKilograms, deliveryFeeAvos, PARCEL_LOCATION } from '@pelvaro/protocol';
+import { billedKilograms, deliveryFeeAvos, PARCEL_LOCATION, REQUEST_STATUS } from '@pelvaro/protocol';
 import { toNumber, type DB } from '../db/index';
 import type { DeliveryStatus } from '../db/schema';
 import type { PushNotice } from '../push/notify';
@@ -21,7 +21,7 @@ export const STATUS_ORDER: readonly DeliveryStatus[] = ['waiting', 'verified', '
  * request is deleted).
  */
 export function statusFlag(status: DeliveryStatus): 0 | 1 {
-  return status === 'waiting' ? 0 : 1;
+  return status === 'waiting' ? REQUEST_STATUS.waiting : REQUEST_STATUS.verified;
 }
 
 /** The request number the member sees: "PS", the Macau date it was made, its id. */
