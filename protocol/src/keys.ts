@@ -20,8 +20,8 @@ import type {
  *   line     a one-line text a member writes (no line or paragraph separators)
  *   written  what a member writes in a text area (tabs and line breaks kept)
  *   int      a whole number in decimal digits; `default` when absent, if it has one
- *   id       a row id, 1 to 2^31 − 1
- *   json     a JSON value of a POST body, whose shape the handler checks
+ *   json     the value as sent (a POST body's JSON, or an id that is answered alike however malformed),
+ *            whose shape the handler checks
  */
 /*
  * The schemas of the rows (their keys and their replies) are built here as plain JSON Schema and
@@ -56,8 +56,6 @@ export const number = (description?: string) => schema<TNumber>(withDescription(
 export function optional<S extends TSchema>(key: S): TOptional<S> {
   return Object.defineProperty({ ...key }, OPTIONAL, { value: true, enumerable: false }) as TOptional<S>;
 }
-
-export type ReadAs = 'text' | 'line' | 'written' | 'int' | 'id' | 'json';
 
 /** The largest id the 32-bit id columns hold. */
 export const MAX_ID = 2 ** 31 - 1;
