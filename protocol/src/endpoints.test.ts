@@ -67,3 +67,31 @@ describe('buildRequest', () => {
     expect(query.get('sign')).toBe(sign({ uid: '66000001', sid: 'cred&ential', pv: 'mesv', vv: 'vv' }));
   });
 });
+
+describe('the rows', () => {
+  const forms = (row: EndpointRow) => {
+    const params = row.params as { anyOf?: { properties: Record<string, { const?: unknown }> }[]; properties?: object };
+    return params.anyOf ?? [params as { properties: Record<string, { const?: unknown }> }];
+  };
+
+  it.each(Object.keys(ENDPOINTS))("%s: its handler is given only keys the request sends, and not the session's", (name) => {
+    const row: EndpointRow = ENDPOINTS[name as keyof typeof ENDPOINTS];
+    // A member endpoint's session values are checked by the signing check, which hands over the member instead.
+    const resolved = row.signature !== null && row.session !== null ? [row.session.member, row.session.credential] : [];
+    for (const form of forms(row)) {
+      for (const key of Object.keys(form.properties)) {
+        expect([...row.keys, 'pv'], key).toContain(key);
+        expect(resolved, key).not.toContain(key);
+      }
+    }
+    expect(row.description.length).toBeGreaterThan(10);
+  });
+
+  it.each(Object.entries(ENDPOINTS).filter(([, row]) => 'ops' in row))(
+    '%s: each operation code names one form of its request',
+    (_name, row) => {
+      const codes = forms(row).map((form) => Object.values(form.properties).find((key) => key.const !== undefined)?.const);
+      expect(Object.values((row as EndpointRow).ops ?? {}).sort()).toEqual(codes.sort());
+    },
+  );
+});

@@ -5,3 +5,6 @@ export * from './records';
 export * from './passphrase';
 export * from './version';
 export * from './delivery-fee';
+export * from './codes';
+export * from './keys';
+export * from './well-formed';

@@ -104,3 +104,75 @@ export class Params {
     return n;
   }
 }
+
+interface KeySchema {
+  read?: 'text' | 'line' | 'written' | 'int' | 'json';
+  type?: string;
+  minLength?: number;
+  maxLength?: number;
+  minimum?: number;
+  maximum?: number;
+  default?: number;
+  const?: string | number;
+  anyOf?: KeySchema[];
+}
+
+interface ObjectSchema {
+  properties: Record<string, KeySchema>;
+  required?: string[];
+  anyOf?: undefined;
+}
+
+interface FormsSchema {
+  anyOf: ObjectSchema[];
+  forms: { by: string; read: 'text' | 'int' | 'optionalText'; max?: number; unknown?: 'wrongOperation' | 'badValue'; otherwise?: number };
+}
+
+/** One key by its schema: the reader its `read` names, then the codes it may take. */
+function readKey(values: Params, key: string, schema: KeySchema, required: boolean): unknown {
+  if (!values.has(key) && !required) return undefined;
+  const max = schema.maxLength ?? Infinity;
+  switch (schema.read) {
+    case 'text':
+      return (schema.minLength ?? 0) > 0 ? values.text(key, max) : values.optionalText(key, max);
+    case 'line':
+      return values.optionalLine(key, max);
+    case 'written':
+      return values.optionalWrittenText(key, max);
+    case 'json':
+      return values.raw(key);
+    case 'int': {
+      const range = { min: schema.minimum, max: schema.maximum };
+      const n = schema.default === undefined ? values.int(key, range) : values.optionalInt(key, schema.default, range);
+      if (schema.anyOf && !schema.anyOf.some((choice) => choice.const === n)) throw new RefusedError(MESSAGES.badValue(key));
+      return n;
+    }
+    default:
+      throw new Error(`no reader for the key ${key}`);
+  }
+}
+
+function readObject(values: Params, schema: ObjectSchema, into: Record<string, unknown>): Record<string, unknown> {
+  const required = new Set(schema.required ?? []);
+  for (const [key, keySchema] of Object.entries(schema.properties)) {
+    if (key in into) continue;
+    const value = readKey(values, key, keySchema, required.has(key));
+    if (value !== undefined) into[key] = value;
+  }
+  return into;
+}
+
+/**
+ * The values of a request read by the keys of its endpoint's row, in the row's order, each refused
+ * as the readers above refuse it; a request of several forms is first told apart by its operation.
+ */
+export function readParams(schema: unknown, values: Params): Record<string, unknown> {
+  const forms = schema as FormsSchema | ObjectSchema;
+  if (!forms.anyOf) return readObject(values, forms, {});
+  const { by, read, max = Infinity, unknown = 'badValue', otherwise } = forms.forms;
+  const chosen = read === 'int' ? values.int(by) : read === 'text' ? values.text(by, max) : values.optionalText(by, max);
+  let form = forms.anyOf.find((choice) => choice.properties[by]?.const === chosen);
+  if (!form && otherwise !== undefined) form = forms.anyOf[otherwise];
+  if (!form) throw new RefusedError(unknown === 'wrongOperation' ? MESSAGES.wrongOperation : MESSAGES.badValue(by));
+  return readObject(values, form, { [by]: form.properties[by]!.const });
+}

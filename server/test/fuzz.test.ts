@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildQuery, ENDPOINTS, sign, type EndpointRow } from '@pelvaro/protocol';
+import { buildQuery, ENDPOINTS, sign, wellFormedCalls, type EndpointRow } from '@pelvaro/protocol';
 import { revokeSession } from '../src/domain/sessions';
 import { TEST_DB, useTestServer, type MemberSession } from './harness';
 import { FakeUserAgent } from './push-client';
@@ -43,282 +43,65 @@ interface Call {
   base: 'ok' | 'no' | 'yes';
 }
 
-const member =
-  (pv: string, before: Pairs = []) =>
-  (m: MemberSession): Pairs => [['pv', pv], ...before, ['UserTel', m.tel], ['UserPass', m.credential]];
 const device = new FakeUserAgent().registration('https://fcm.googleapis.com/fcm/send/fuzz-device');
 
-const CALLS: Record<string, Call> = {
-  'GetUserInfo home': {
-    row: 'GetUserInfo',
-    base: 'ok',
-    pairs: (m) => [
-      ['pv', 'userp'],
-      ['vc', '1.2.3'],
-      ['UserTel', m.tel],
-      ['UserPass', m.credential],
-      ['Platform', 'ios'],
-    ],
-  },
-  'GetOrderList home': {
-    row: 'GetOrderList',
-    base: 'ok',
-    pairs: member('orderv', [
-      ['pv2', 'ind'],
-      ['pageSize', '10'],
-      ['ClassId', '1'],
-    ]),
-  },
-  'GetOrderList list': {
-    row: 'GetOrderList',
-    base: 'ok',
-    pairs: member('orderv', [
-      ['pid', 'SF'],
-      ['pageSize', '15'],
-      ['page', '1'],
-      ['ClassId', '-1'],
-    ]),
-  },
-  GetOrderInfo: { row: 'GetOrderInfo', base: 'ok', pairs: (m) => member('orderv', [['id', String(parcelId)]])(m) },
-  'GetRenLinList lookup': {
-    row: 'GetRenLinList',
-    base: 'no',
-    pairs: member('rlin', [
-      ['pid', 'NOSUCH-0001'],
-      ['ClassId', '11'],
-    ]),
-  },
-  'GetJJJ list': {
-    row: 'GetJJJ',
-    base: 'ok',
-    pairs: (m) => [
-      ['pv', 'jjj'],
-      ['ClassId', '-1'],
-      ['pageSize', '20'],
-      ['page', '1'],
-      ['UserId', String(m.id)],
-      ['UserPass', m.credential],
-    ],
-  },
-  'GetJJJ submit': {
-    row: 'GetJJJ',
-    base: 'no',
-    pairs: (m) => [
-      ['pv', 'jjj'],
-      ['ClassId', '1'],
-      ['pid', 'NOSUCH-0002'],
-      ['pageSize', '20'],
-      ['page', '1'],
-      ['UserId', String(m.id)],
-      ['UserPass', m.credential],
-    ],
-  },
-  updateUserRegId: {
-    row: 'updateUserRegId',
-    base: 'ok',
-    pairs: (m) => [
-      ['pv', 'upid'],
-      ['UserTel', m.tel],
-      ['UserPass', m.credential],
-      ['RegId', device],
-    ],
-  },
-  chaUserPass: {
-    row: 'chaUserPass',
-    base: 'no',
-    pairs: member('userv', [
-      ['oldpass', 'not-the-password'],
-      ['newpass', 'next-pass-1'],
-    ]),
-  },
-  chkUserSign: {
-    row: 'chkUserSign',
-    base: 'ok',
-    pairs: () => [
-      ['pv', 'logon'],
-      ['UserTel', t.demo.member.tel],
-      ['UserPass', t.demo.password],
-      ['RegId', ''],
-      ['Platform', 'ios'],
-    ],
-  },
-  setUserPass: {
-    row: 'setUserPass',
-    base: 'no',
-    pairs: () => [
-      ['pv', 'setpp'],
-      ['UserTel', t.demo.member.tel],
-      ['SafePass', 'wrong-safe-code'],
-    ],
-  },
-  saveRegUser: {
-    row: 'saveRegUser',
-    base: 'no',
-    pairs: () => [
-      ['pv', 'regss'],
-      ['UserTel', t.demo.member.tel],
-      ['UserName', 'Fuzz'],
-      ['SafePass', 'fuzz-safe-1'],
-      ['UserPass', 'fuzz-pass'],
-      ['RegId', ''],
-      ['Platform', 'ios'],
-    ],
-  },
-  GetPsInfo: {
-    row: 'GetPsInfo',
-    base: 'ok',
-    pairs: (m) => [
-      ['pv', 'aopsinfo'],
-      ['flag', '1'],
-      ['ClassId', '1'],
-      ['uid', m.tel],
-      ['UserPass', m.credential],
-    ],
-  },
-  'GetPsList list': {
-    row: 'GetPsList',
-    base: 'ok',
-    pairs: member('gpsv', [
-      ['pageSize', '15'],
-      ['page', '1'],
-      ['ClassId', '33'],
-    ]),
-  },
-  'GetPsList one': {
-    row: 'GetPsList',
-    base: 'no',
-    pairs: member('gpsv', [
-      ['pageSize', '1'],
-      ['page', '1'],
-      ['ClassId', '22'],
-      ['orderid', '999999'],
-    ]),
-  },
-  'GetPsList delete': {
-    row: 'GetPsList',
-    base: 'no',
-    pairs: member('gpsv', [
-      ['pageSize', '1'],
-      ['page', '1'],
-      ['ClassId', '11'],
-      ['orderid', '999999'],
-    ]),
-  },
-  GetTk: {
-    base: 'ok',
-    pairs: () => [
-      ['pv', 'tk'],
-      ['name', 'tk'],
-    ],
-  },
-  GetAdList: {
-    base: 'ok',
-    pairs: (m) => [
-      ['pv', 'ad'],
-      ['UserTel', m.tel],
-      ['UserPass', m.credential],
-    ],
-  },
-  GetNewsList: {
-    base: 'ok',
-    pairs: (m) => [
-      ['pv', 'new'],
-      ['pageSize', '3'],
-      ['UserTel', m.tel],
-      ['UserPass', m.credential],
-    ],
-  },
-  'GetMessage list': {
-    row: 'GetMessage',
-    base: 'ok',
-    pairs: member('mesv', [
-      ['pageSize', '20'],
-      ['page', '1'],
-      ['ClassId', '33'],
-    ]),
-  },
-  'GetMessage one': {
-    row: 'GetMessage',
-    base: 'ok',
-    pairs: (m) =>
-      member('mesv', [
-        ['ClassId', '22'],
-        ['page', String(inquiryId)],
-      ])(m),
-  },
-  GetIfMes: {
-    base: 'ok',
-    pairs: (m) => [
-      ['pv', 'ifmes'],
-      ['UserTel', m.tel],
-      ['UserPass', m.credential],
-    ],
-  },
-  'GetNewsList page': {
-    base: 'ok',
-    pairs: () => [
-      ['pv', 'ques'],
-      ['pageSize', '15'],
-      ['page', '2'],
-    ],
-  },
-  calPrice: {
-    row: 'calPrice',
-    base: 'ok',
-    pairs: () => [
-      ['pv', 'calvv'],
-      ['chang', '30'],
-      ['kuan', '20'],
-      ['gao', '10'],
-      ['zhong', '2.5'],
-    ],
-  },
-  GetPic: {
-    base: 'yes',
-    pairs: (m) => [
-      ['pv', 'pic'],
-      ['UserTel', m.tel],
-      ['UserPass', m.credential],
-    ],
-  },
-  GetDianList: {
-    base: 'ok',
-    pairs: (m) => [
-      ['pv', 'dianv'],
-      ['UserTel', m.tel],
-      ['UserPass', m.credential],
-    ],
-  },
-  GetDianInfo: { row: 'GetDianInfo', base: 'ok', pairs: (m) => member('dianv', [['LsId', String(storeId)]])(m) },
-  GetArticleInfo: {
-    base: 'ok',
-    pairs: () => [
-      ['pv', 'new'],
-      ['id', String(articleId)],
-      ['name', 'new'],
-    ],
-  },
-  GetCashList: {
-    row: 'GetCashList',
-    base: 'ok',
-    pairs: member('cashv', [
-      ['ClassId', '-1'],
-      ['pageSize', '25'],
-      ['page', '2'],
-    ]),
-  },
-  GetJifenList: {
-    row: 'GetJifenList',
-    base: 'ok',
-    pairs: member('jifenv', [
-      ['ClassId', '2'],
-      ['pageSize', '30'],
-      ['page', '1'],
-    ]),
-  },
-  // Signing out the demo session would end it for the rest of the table: a session of its own goes instead.
-  logoutUser: { row: 'logoutUser', base: 'ok', pairs: (m) => member('logoutv')(m === demo ? leaving : m) },
+/** The values the key schemas cannot know: rows that exist, the demo member's secrets, a device. */
+const REAL_VALUES: Record<string, (m: MemberSession) => Record<string, string>> = {
+  chkUserSign: () => ({ UserTel: t.demo.member.tel, UserPass: t.demo.password, RegId: '', Platform: 'ios' }),
+  setUserPass: () => ({ UserTel: t.demo.member.tel }),
+  saveRegUser: () => ({ UserTel: t.demo.member.tel, UserName: 'Fuzz', SafePass: 'fuzz-safe-1', UserPass: 'fuzz-pass' }),
+  GetTk: () => ({ name: 'tk' }),
+  GetUserInfo: () => ({ vc: '1.2.3', Platform: 'ios' }),
+  updateUserRegId: () => ({ RegId: device }),
+  chaUserPass: () => ({ oldpass: 'not-the-password', newpass: 'next-pass-1' }),
+  'GetOrderList list': () => ({ pid: 'SF', pageSize: '15' }),
+  GetOrderInfo: () => ({ id: String(parcelId) }),
+  'GetRenLinList lookUp': () => ({ pid: 'NOSUCH-0001' }),
+  'GetRenLinList claim': () => ({ pid: 'NOSUCH-0003' }),
+  'GetJJJ submit': () => ({ pid: 'NOSUCH-0002' }),
+  'GetMessage one': () => ({ page: String(inquiryId) }),
+  'GetPsList one': () => ({ orderid: '999999' }),
+  'GetPsList withdraw': () => ({ orderid: '999999' }),
+  calPrice: () => ({ chang: '30', kuan: '20', gao: '10', zhong: '2.5' }),
+  GetDianInfo: () => ({ LsId: String(storeId) }),
+  GetArticleInfo: () => ({ id: String(articleId), name: 'new' }),
 };
+
+/** The well-formed calls refused for what they name (a wrong secret, a number that does not exist); GetPic answers "yes". */
+const REFUSED = new Set([
+  'setUserPass',
+  'saveRegUser',
+  'chaUserPass',
+  'GetRenLinList lookUp',
+  'GetRenLinList claim',
+  'GetJJJ submit',
+  'GetPsList one',
+  'GetPsList withdraw',
+]);
+
+/** Every GET form of every row, its keys filled from their schemas, the session values from the member. */
+const CALLS: Record<string, Call> = Object.fromEntries(
+  wellFormedCalls()
+    .filter((call) => ENDPOINTS[call.name].method === 'GET')
+    .map(({ name, label, values }): [string, Call] => {
+      const row: EndpointRow = ENDPOINTS[name];
+      const pairs = (m: MemberSession): Pairs => {
+        const real = REAL_VALUES[label]?.(m) ?? {};
+        const own: Pairs = values.map(([key, value]) => [key, real[key] ?? value]);
+        // Keys whose schema admits any JSON value (an id answered alike whatever it is) get theirs here.
+        for (const [key, value] of Object.entries(real)) if (!own.some(([k]) => k === key)) own.push([key, value]);
+        const session = row.session;
+        if (!session) return own;
+        const named = session.by === 'tel' ? m.tel : String(m.id);
+        const rest = own.filter(([key]) => key !== session.member && key !== session.credential);
+        return [...rest, [session.member, named], [session.credential, m.credential]];
+      };
+      const base = name === 'GetPic' ? 'yes' : REFUSED.has(label) ? 'no' : 'ok';
+      // Signing out the demo session would end it for the rest of the table: a session of its own goes instead.
+      const member = name === 'logoutUser' ? (m: MemberSession) => pairs(m === demo ? leaving : m) : pairs;
+      return [label, { ...(row.signature ? { row: name } : {}), base, pairs: member }];
+    }),
+);
 
 const endpointOf = (label: string) => label.split(' ')[0] as string;
 

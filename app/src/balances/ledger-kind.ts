@@ -1,3 +1,5 @@
+import { LEDGER_DIRECTION, LEDGER_LINE_KIND } from '@pelvaro/protocol';
+
 /** What differs between the voucher and the points ledger in the kind column. */
 export interface KindTexts {
   income: string;
@@ -21,7 +23,8 @@ export interface KindCell {
 export function kindCell(texts: KindTexts, type: unknown, flag: unknown): KindCell | undefined {
   const t = Number(type);
   const f = Number(flag);
-  if (t === 1) return { label: texts.income, tone: 'income', tag: f === 1 ? '[退回]' : '' };
-  if (t === 2) return { label: texts.expense, tone: 'expense', tag: f === 2 ? texts.expenseFlag2 : '[取件]' };
+  if (t === LEDGER_DIRECTION.income) return { label: texts.income, tone: 'income', tag: f === LEDGER_LINE_KIND.refund ? '[退回]' : '' };
+  if (t === LEDGER_DIRECTION.expense)
+    return { label: texts.expense, tone: 'expense', tag: f === LEDGER_LINE_KIND.purchase ? texts.expenseFlag2 : '[取件]' };
   return undefined;
 }

@@ -1,4 +1,4 @@
-import type { PointsRecord, ReplyOf, VoucherRecord } from '@pelvaro/protocol';
+import { ALL_CODES, LEDGER_DIRECTION, type PointsRecord, type ReplyOf, type VoucherRecord } from '@pelvaro/protocol';
 import { pageSizeFor, PagedList, type PageSource } from '../core/paged-list';
 import type { AppServices } from '../core/services';
 import { sessionOnEntry } from '../core/session';
@@ -7,9 +7,9 @@ import { kindCell, POINTS_KINDS, VOUCHER_KINDS, type KindCell, type KindTexts } 
 
 /** The segments and the `ClassId` each sends. */
 export const FILTERS = [
-  { text: '所有', value: '-1' },
-  { text: '收入', value: '1' },
-  { text: '支出', value: '2' },
+  { text: '所有', value: `${ALL_CODES}` },
+  { text: '收入', value: `${LEDGER_DIRECTION.income}` },
+  { text: '支出', value: `${LEDGER_DIRECTION.expense}` },
 ] as const;
 export type Filter = (typeof FILTERS)[number]['value'];
 
@@ -46,7 +46,7 @@ type Services = Pick<AppServices, 'api' | 'common' | 'storage' | 'nav'>;
 /** A ledger of the member's voucher coins or points, paged, filtered into all, income or expense. */
 export class LedgerPage {
   session: UserInfo = emptyUserInfo();
-  filter: Filter = '-1';
+  filter: Filter = `${ALL_CODES}`;
   readonly lines: PagedList<Line>;
   /** The points rules (markup): where points come from, and how they are used. */
   pointsSource = START_JF1;

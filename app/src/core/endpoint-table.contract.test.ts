@@ -1,6 +1,13 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
-import { DEVELOPMENT_VV_PASS, ENDPOINTS, type EndpointName, type RequestPairs, type SessionValues } from '@pelvaro/protocol';
+import {
+  DEVELOPMENT_VV_PASS,
+  ENDPOINTS,
+  wellFormedCalls,
+  type EndpointName,
+  type EndpointRow,
+  type SessionValues,
+} from '@pelvaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_PHONE, startServer, type RunningServer } from '../../../e2e/support/server';
 import { createFakePlatform } from '../platform/testing';
@@ -11,7 +18,7 @@ import { makeConfig } from './config';
 /*
  * Every endpoint of the table, as the app builds it, against the real server and against a second
  * client written apart from the shared code: its own percent-encoding, its own signature text, MD5
- * from node:crypto. A new endpoint row must join CASES.
+ * from node:crypto. The cases are made from the rows, so a new row is called without being written here.
  */
 
 type Pairs = [string, unknown][];
@@ -41,384 +48,64 @@ function independentlyPosted(name: string, pairs: Pairs, record: Record<string, 
   return `/ajax/${name}.ashx ${JSON.stringify(body)}`;
 }
 
-interface Case<N extends EndpointName> {
-  /** What a screen hands the Api; with a session unless `open`. */
-  pairs: RequestPairs<N>;
-  open?: boolean;
-  /** A JSON body: the pairs are its fields in order, `sign` among them. */
-  post?: boolean;
-  /** The query and the signature record, written out by hand. */
+interface Case {
+  name: EndpointName;
+  /** What a screen hands the Api; with a session unless the row fills none. */
+  pairs: Record<string, unknown>;
+  /** The query (or a POST's fields, `sign` among them) and the signature record the peer expects. */
   expected: (s: SessionValues) => [Pairs, Record<string, string | number> | null];
 }
 
 const tricky = 'a&b=c+d#e%f g陳';
-const CASES: { [N in EndpointName]: Case<N> } = {
-  chkUserSign: {
-    open: true,
-    pairs: { UserTel: DEMO_PHONE, UserPass: DEMO_PASSWORD, RegId: '', Platform: 'android' },
-    expected: () => [
-      [
-        ['pv', 'logon'],
-        ['UserTel', DEMO_PHONE],
-        ['UserPass', DEMO_PASSWORD],
-        ['RegId', ''],
-        ['Platform', 'android'],
-      ],
-      { uid: DEMO_PHONE, sid: DEMO_PASSWORD, pv: 'logon' },
-    ],
-  },
-  saveRegUser: {
-    open: true,
-    pairs: { UserTel: '61234567', UserName: '王小明', SafePass: 'safe-code-1', UserPass: 'new-pass-1', RegId: '', Platform: 'ios' },
-    expected: () => [
-      [
-        ['pv', 'regss'],
-        ['UserTel', '61234567'],
-        ['UserName', '王小明'],
-        ['SafePass', 'safe-code-1'],
-        ['UserPass', 'new-pass-1'],
-        ['RegId', ''],
-        ['Platform', 'ios'],
-      ],
-      { uid: '61234567', pv: 'regss' },
-    ],
-  },
-  setUserPass: {
-    open: true,
-    pairs: { UserTel: DEMO_PHONE, SafePass: 'not-the-code' },
-    expected: () => [
-      [
-        ['pv', 'setpp'],
-        ['UserTel', DEMO_PHONE],
-        ['SafePass', 'not-the-code'],
-      ],
-      { uid: DEMO_PHONE, sid: 'not-the-code', pv: 'setpp' },
-    ],
-  },
-  GetTk: {
-    open: true,
-    pairs: { name: 'tk' },
-    expected: () => [
-      [
-        ['pv', 'tk'],
-        ['name', 'tk'],
-      ],
-      null,
-    ],
-  },
-  chaUserPass: {
-    pairs: { oldpass: tricky, newpass: 'next-pass-1' },
-    expected: (s) => [
-      [
-        ['pv', 'userv'],
-        ['oldpass', tricky],
-        ['newpass', 'next-pass-1'],
-        ['UserTel', s.UserTel],
-        ['UserPass', s.UserPass],
-      ],
-      { uid: s.UserTel, sid: s.UserPass, pv: 'userv' },
-    ],
-  },
-  GetUserInfo: {
-    pairs: { vc: '1.2.3', Platform: 'ios' },
-    expected: (s) => [
-      [
-        ['pv', 'userp'],
-        ['vc', '1.2.3'],
-        ['UserTel', s.UserTel],
-        ['UserPass', s.UserPass],
-        ['Platform', 'ios'],
-      ],
-      { uid: s.UserTel, sid: s.UserPass, pv: 'userp' },
-    ],
-  },
-  updateUserRegId: {
-    pairs: { RegId: '{"endpoint":"https://fcm.googleapis.com/fcm/send/x"}' },
-    expected: (s) => [
-      [
-        ['pv', 'upid'],
-        ['UserTel', s.UserTel],
-        ['UserPass', s.UserPass],
-        ['RegId', '{"endpoint":"https://fcm.googleapis.com/fcm/send/x"}'],
-      ],
-      { uid: s.UserTel, sid: s.UserPass, pv: 'upidv' },
-    ],
-  },
-  GetAdList: {
-    pairs: {},
-    expected: (s) => [
-      [
-        ['pv', 'ad'],
-        ['UserTel', s.UserTel],
-        ['UserPass', s.UserPass],
-      ],
-      null,
-    ],
-  },
-  GetNewsList: {
-    pairs: { pageSize: 3 },
-    expected: (s) => [
-      [
-        ['pv', 'new'],
-        ['pageSize', 3],
-        ['UserTel', s.UserTel],
-        ['UserPass', s.UserPass],
-      ],
-      null,
-    ],
-  },
-  GetOrderList: {
-    pairs: { pid: '', pageSize: 15, page: 1, ClassId: '-1' },
-    expected: (s) => [
-      [
-        ['pv', 'orderv'],
-        ['pid', ''],
-        ['pageSize', 15],
-        ['page', 1],
-        ['ClassId', '-1'],
-        ['UserTel', s.UserTel],
-        ['UserPass', s.UserPass],
-      ],
-      { uid: s.UserTel, sid: s.UserPass, pv: 'orderv' },
-    ],
-  },
-  GetOrderInfo: {
-    pairs: { id: 1 },
-    expected: (s) => [
-      [
-        ['pv', 'orderv'],
-        ['id', 1],
-        ['UserTel', s.UserTel],
-        ['UserPass', s.UserPass],
-      ],
-      { uid: s.UserTel, sid: s.UserPass, oid: 1, pv: 'orderv' },
-    ],
-  },
-  GetRenLinList: {
-    pairs: { pid: 'NO-SUCH-PARCEL', ClassId: '11' },
-    expected: (s) => [
-      [
-        ['pv', 'rlin'],
-        ['pid', 'NO-SUCH-PARCEL'],
-        ['ClassId', '11'],
-        ['UserTel', s.UserTel],
-        ['UserPass', s.UserPass],
-      ],
-      { uid: s.UserTel, sid: s.UserPass, fid: '11', pv: 'rlin' },
-    ],
-  },
-  GetJJJ: {
-    pairs: { ClassId: '-1', pageSize: 20, page: 1 },
-    expected: (s) => [
-      [
-        ['pv', 'jjj'],
-        ['ClassId', '-1'],
-        ['pageSize', 20],
-        ['page', 1],
-        ['UserId', s.UserId],
-        ['UserPass', s.UserPass],
-      ],
-      { uid: s.UserId, sid: s.UserPass, pv: 'jjj' },
-    ],
-  },
-  GetPsInfo: {
-    pairs: { flag: 1, ClassId: 1 },
-    expected: (s) => [
-      [
-        ['pv', 'aopsinfo'],
-        ['flag', 1],
-        ['ClassId', 1],
-        ['uid', s.UserTel],
-        ['UserPass', s.UserPass],
-      ],
-      { uid: s.UserTel, sid: s.UserPass, pv: 'aopsinfo' },
-    ],
-  },
-  saveaopss: {
-    post: true,
-    pairs: {
-      gourl: '/myaopslist',
-      sjr: tricky,
-      sjrtel: '66123456',
-      sjraddress: '澳門',
-      psprice: 30,
-      prolist: [{ id: 999_999_999 }],
-      rem: '',
-    },
-    expected: (s) => [
-      [
-        ['gourl', '/myaopslist'],
-        ['sjr', tricky],
-        ['sjrtel', '66123456'],
-        ['sjraddress', '澳門'],
-        ['psprice', 30],
-        ['sign', ''],
-        ['prolist', [{ id: 999_999_999 }]],
-        ['uid', s.UserTel],
-        ['upass', s.UserPass],
-        ['rem', ''],
-      ],
-      { uid: s.UserTel, sid: s.UserPass, pv: 'aosavps' },
-    ],
-  },
-  GetPsList: {
-    pairs: { pageSize: 15, page: 1, ClassId: '33' },
-    expected: (s) => [
-      [
-        ['pv', 'gpsv'],
-        ['pageSize', 15],
-        ['page', 1],
-        ['ClassId', '33'],
-        ['UserTel', s.UserTel],
-        ['UserPass', s.UserPass],
-      ],
-      { uid: s.UserTel, sid: s.UserPass, fid: '33', pv: 'gpsv' },
-    ],
-  },
-  calPrice: {
-    open: true,
-    pairs: { chang: 12.5, kuan: 10, gao: 8, zhong: 0.5 },
-    expected: () => [
-      [
-        ['pv', 'calvv'],
-        ['chang', 12.5],
-        ['kuan', 10],
-        ['gao', 8],
-        ['zhong', 0.5],
-      ],
-      { pv: 'calvv' },
-    ],
-  },
-  GetPic: {
-    pairs: {},
-    expected: (s) => [
-      [
-        ['pv', 'pic'],
-        ['UserTel', s.UserTel],
-        ['UserPass', s.UserPass],
-      ],
-      null,
-    ],
-  },
-  GetDianList: {
-    pairs: {},
-    expected: (s) => [
-      [
-        ['pv', 'dianv'],
-        ['UserTel', s.UserTel],
-        ['UserPass', s.UserPass],
-      ],
-      null,
-    ],
-  },
-  GetDianInfo: {
-    pairs: { LsId: 1 },
-    expected: (s) => [
-      [
-        ['pv', 'dianv'],
-        ['LsId', 1],
-        ['UserTel', s.UserTel],
-        ['UserPass', s.UserPass],
-      ],
-      { uid: s.UserTel, sid: s.UserPass, oid: 1, pv: 'dianv' },
-    ],
-  },
-  GetArticleInfo: {
-    open: true,
-    pairs: { id: 1, name: 'ques' },
-    expected: () => [
-      [
-        ['pv', 'new'],
-        ['id', 1],
-        ['name', 'ques'],
-      ],
-      null,
-    ],
-  },
-  GetMessage: {
-    pairs: { pageSize: 20, page: 1, ClassId: '33' },
-    expected: (s) => [
-      [
-        ['pv', 'mesv'],
-        ['pageSize', 20],
-        ['page', 1],
-        ['ClassId', '33'],
-        ['UserTel', s.UserTel],
-        ['UserPass', s.UserPass],
-      ],
-      { uid: s.UserTel, sid: s.UserPass, pv: 'mesv' },
-    ],
-  },
-  GetIfMes: {
-    pairs: {},
-    expected: (s) => [
-      [
-        ['pv', 'ifmes'],
-        ['UserTel', s.UserTel],
-        ['UserPass', s.UserPass],
-      ],
-      null,
-    ],
-  },
-  saveMessage: {
-    post: true,
-    pairs: { mst: "It's the 'second' box", msc: tricky, pic1: '', pic2: '', pic3: '' },
-    expected: (s) => [
-      [
-        ['pv', 'upmesv'],
-        ['mst', "It's the 'second' box"],
-        ['msc', tricky],
-        ['UserTel', s.UserTel],
-        ['UserPass', s.UserPass],
-        ['pic1', ''],
-        ['pic2', ''],
-        ['pic3', ''],
-        ['sign', ''],
-      ],
-      { uid: s.UserTel, sid: s.UserPass, pv: 'upmesv' },
-    ],
-  },
-  GetCashList: {
-    pairs: { ClassId: '-1', pageSize: 25, page: 1 },
-    expected: (s) => [
-      [
-        ['pv', 'cashv'],
-        ['ClassId', '-1'],
-        ['pageSize', 25],
-        ['page', 1],
-        ['UserTel', s.UserTel],
-        ['UserPass', s.UserPass],
-      ],
-      { uid: s.UserTel, sid: s.UserPass, pv: 'cashv' },
-    ],
-  },
-  GetJifenList: {
-    pairs: { ClassId: '2', pageSize: 30, page: 2 },
-    expected: (s) => [
-      [
-        ['pv', 'jifenv'],
-        ['ClassId', '2'],
-        ['pageSize', 30],
-        ['page', 2],
-        ['UserTel', s.UserTel],
-        ['UserPass', s.UserPass],
-      ],
-      { uid: s.UserTel, sid: s.UserPass, pv: 'jifenv' },
-    ],
-  },
-  // Last: it ends the session the cases above share.
-  logoutUser: {
-    pairs: {},
-    expected: (s) => [
-      [
-        ['pv', 'logoutv'],
-        ['UserTel', s.UserTel],
-        ['UserPass', s.UserPass],
-      ],
-      { uid: s.UserTel, sid: s.UserPass, pv: 'logoutv' },
-    ],
-  },
-};
+
+/**
+ * What the peer expects for the values given, laid out from the row as its documentation reads:
+ * `pv`, the keys in the row's order (or the first other order holding every one given), the
+ * session's values in their keys, `sign` in its place in a body; the record names the signed keys.
+ */
+function expectedFor(
+  name: EndpointName,
+  given: Record<string, unknown>,
+  s: SessionValues,
+): [Pairs, Record<string, string | number> | null] {
+  const row: EndpointRow = ENDPOINTS[name];
+  const pv = given.pv ?? row.pv[0];
+  const sent = Object.keys(given).filter((key) => key !== 'pv');
+  const order = row.otherOrders?.find((keys) => sent.every((key) => keys.includes(key))) ?? row.keys;
+  const sessionValue = (key: string) => {
+    if (!row.session) return undefined;
+    if (key === row.session.member) return row.session.by === 'tel' ? s.UserTel : s.UserId;
+    return key === row.session.credential ? s.UserPass : undefined;
+  };
+  const pairs: Pairs = pv === undefined ? [] : [['pv', pv]];
+  for (const key of order) {
+    const value = sessionValue(key) ?? given[key];
+    if (value !== undefined) pairs.push([key, value]);
+    else if (key === 'sign' && row.method === 'POST') pairs.push(['sign', '']);
+  }
+  if (row.method === 'POST' && !pairs.some(([key]) => key === 'sign')) pairs.push(['sign', '']);
+  if (!row.signature) return [pairs, null];
+  const value = (key: string) => pairs.find(([k]) => k === key)?.[1] as string | number;
+  const record: Record<string, string | number> = { pv: row.signPv ?? String(pv) };
+  for (const [key, source] of Object.entries(row.signature)) record[key] = value(source);
+  return [pairs, record];
+}
+
+/**
+ * Every form of every row, its keys filled from their schemas: each text key carries characters
+ * a query must escape. Sign-out goes last, as it ends the session the others share.
+ */
+const CASES: Record<string, Case> = Object.fromEntries(
+  wellFormedCalls()
+    .sort((a, b) => Number(a.name === 'logoutUser') - Number(b.name === 'logoutUser'))
+    .map(({ name, label, values }): [string, Case] => {
+      const row: EndpointRow = ENDPOINTS[name];
+      const textKeys = new Set(values.filter(([, value]) => value === 'x').map(([key]) => key));
+      const own = values.filter(([key]) => key !== row.session?.member && key !== row.session?.credential);
+      const pairs = Object.fromEntries(own.map(([key, value]) => [key, textKeys.has(key) ? tricky : value]));
+      return [label, { name, pairs, expected: (s) => expectedFor(name, pairs, s) }];
+    }),
+);
 
 /** Sends through the real HTTP client and remembers the path the app built. */
 class RecordingCommon implements CommonService {
@@ -462,25 +149,27 @@ afterAll(() => server?.stop());
 const SIGNING_REFUSALS = ['請求驗證失敗，請更新App後再試', '請求類型不正確', '登入資料已失效，請重新登錄', '請求格式不正確'];
 
 describe('every endpoint of the table, as the app builds it', () => {
-  it('has a case for every row', () => {
-    expect(Object.keys(CASES).sort()).toEqual(Object.keys(ENDPOINTS).sort());
+  it('calls every row', () => {
+    expect([...new Set(Object.values(CASES).map((item) => item.name))].sort()).toEqual(Object.keys(ENDPOINTS).sort());
   });
 
-  it.each(Object.keys(CASES) as EndpointName[])('%s: agrees byte for byte with an independent client and is accepted', async (name) => {
-    const item = CASES[name] as Case<EndpointName>;
+  it.each(Object.keys(CASES))('%s: agrees byte for byte with an independent client and is accepted', async (label) => {
+    const item = CASES[label] as Case;
     const before = common.paths.length;
-    const reply = (await (item.open
+    const { name } = item;
+    const reply = (await (ENDPOINTS[name].session === null
       ? api.open(name as never, item.pairs as never)
       : api.member(name as never, session, item.pairs as never))) as unknown as Record<string, unknown>;
     const [pairs, record] = item.expected(session);
-    const sent = item.post && record ? independentlyPosted(name, pairs, record) : independentlySigned(name, pairs, record);
+    const sent =
+      ENDPOINTS[name].method === 'POST' && record ? independentlyPosted(name, pairs, record) : independentlySigned(name, pairs, record);
     expect(common.paths.slice(before)).toEqual([sent]);
     expect(reply.FlagId ?? reply.flagId).toBeDefined();
     if (reply.FlagId !== 'ok' && reply.flagId !== 'ok') expect(SIGNING_REFUSALS).not.toContain(reply.result);
   });
 
   it('a request signed for another endpoint is refused by the server', async () => {
-    const [pairs, record] = (CASES.GetOrderList as Case<'GetOrderList'>).expected(session);
+    const [pairs, record] = (CASES['GetOrderList recent'] as Case).expected(session);
     const path = independentlySigned('GetOrderList', pairs, { ...record, pv: 'userp' });
     expect(await common.ajaxGet(path)).toEqual({ FlagId: 'no', result: SIGNING_REFUSALS[0] });
   });

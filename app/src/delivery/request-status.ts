@@ -1,3 +1,5 @@
+import { REQUEST_STATUS } from '@pelvaro/protocol';
+
 export type StatusTone = 'green' | 'blue' | 'gray';
 
 export interface RequestStatus {
@@ -7,9 +9,9 @@ export interface RequestStatus {
 
 const WAITING: RequestStatus = { text: '等待核實', tone: 'green' };
 const STATUSES: Record<number, RequestStatus> = {
-  0: WAITING,
-  1: { text: '已核實', tone: 'blue' },
-  2: { text: '已失效', tone: 'gray' },
+  [REQUEST_STATUS.waiting]: WAITING,
+  [REQUEST_STATUS.verified]: { text: '已核實', tone: 'blue' },
+  [REQUEST_STATUS.closed]: { text: '已失效', tone: 'gray' },
 };
 
 /** A request's status by its flag, compared by numeric value; any other value reads as waiting. */

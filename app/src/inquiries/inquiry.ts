@@ -1,7 +1,9 @@
+import { INQUIRY_REPLIED } from '@pelvaro/protocol';
+
 /** What the inquiry screens share: the reply state, the member's text as markup, photo titles, the form's rules. */
 
 /** The list's status: the service has replied when `flag` is 1, sent as a number or as text. */
-export const isAnswered = (flag: unknown): boolean => Number(flag) === 1;
+export const isAnswered = (flag: unknown): boolean => Number(flag) === INQUIRY_REPLIED;
 
 /** The detail shows the reply card when `flag` is above 0. */
 export const hasReply = (flag: unknown): boolean => Number(flag) > 0;

@@ -1,4 +1,4 @@
-import type { ParcelRecord } from '@pelvaro/protocol';
+import { PARCEL_LOCATION, type ParcelRecord } from '@pelvaro/protocol';
 import { formatServerDate } from '../core/dates';
 import { sumMoney } from '../core/money';
 
@@ -11,9 +11,9 @@ interface Location {
 }
 
 const LOCATIONS: Record<number, Location> = {
-  0: { text: '珠海', colour: 'green', date: 'adddate' },
-  1: { text: '澳門', colour: 'blue', date: 'recdate' },
-  2: { text: '已取', colour: 'gray', date: 'gggdate' },
+  [PARCEL_LOCATION.zhuhai]: { text: '珠海', colour: 'green', date: 'adddate' },
+  [PARCEL_LOCATION.macau]: { text: '澳門', colour: 'blue', date: 'recdate' },
+  [PARCEL_LOCATION.collected]: { text: '已取', colour: 'gray', date: 'gggdate' },
 };
 
 /** The location a parcel's flag names, compared by numeric value; undefined outside 0 to 2. */

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { billedKilograms, deliveryFeeAvos } from '@pelvaro/protocol';
+import { billedKilograms, deliveryFeeAvos, PARCEL_LOCATION, REQUEST_STATUS } from '@pelvaro/protocol';
 import { toNumber, type DB } from '../db/index';
 import type { DeliveryStatus } from '../db/schema';
 import type { PushNotice } from '../push/notify';
@@ -9,8 +9,7 @@ import { MAX_AVOS } from './money';
 
 export type { DeliveryStatus } from '../db/schema';
 
-const IN_MACAU = 1;
-const COLLECTED = 2;
+const { macau: IN_MACAU, collected: COLLECTED } = PARCEL_LOCATION;
 
 /** The statuses in the order a request passes through them. */
 export const STATUS_ORDER: readonly DeliveryStatus[] = ['waiting', 'verified', 'on_the_way', 'delivered'];
@@ -22,7 +21,7 @@ export const STATUS_ORDER: readonly DeliveryStatus[] = ['waiting', 'verified', '
  * request is deleted).
  */
 export function statusFlag(status: DeliveryStatus): 0 | 1 {
-  return status === 'waiting' ? 0 : 1;
+  return status === 'waiting' ? REQUEST_STATUS.waiting : REQUEST_STATUS.verified;
 }
 
 /** The request number the member sees: "PS", the Macau date it was made, its id. */

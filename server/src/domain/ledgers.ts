@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { LEDGER_DIRECTION, LEDGER_LINE_KIND } from '@pelvaro/protocol';
 import { toNumber, type DB } from '../db/index';
 import { MAX_AVOS, MAX_POINTS } from './money';
 
@@ -10,11 +11,10 @@ const BALANCE_COLUMN = { cash: 'cash_avos', points: 'points' } as const satisfie
 /** The highest balance each ledger may hold. */
 export const MAX_BALANCE = { cash: MAX_AVOS, points: MAX_POINTS } as const satisfies Record<LedgerName, number>;
 
-export const INCOME = 1;
-export const EXPENSE = 2;
+export const { income: INCOME, expense: EXPENSE } = LEDGER_DIRECTION;
 
 /** Sub-kinds the screens tag: a refund of an earlier expense; a purchase made for the member or another use of points; a pick-up. */
-export const LINE_FLAGS = { plain: 0, refund: 1, pickUp: 1, purchase: 2, other: 2 } as const;
+export const LINE_FLAGS = LEDGER_LINE_KIND;
 
 export interface LedgerEntry {
   memberId: number;

@@ -31,8 +31,6 @@ export interface CursorScope {
 }
 
 /** What a page request may ask for. */
-export const PAGE_LIMITS = { size: { min: 1, max: 100 }, page: { min: 1, max: 100_000 } } as const;
-
 export type PageStart = { kind: 'top' } | { kind: 'after'; id: number } | { kind: 'offset'; offset: number };
 
 /** Cursors older than this are deleted now and then; a member who comes back later starts from page 1. */

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { PARCEL_LOCATION } from '@pelvaro/protocol';
 import { toNumber, type DB } from '../db/index';
 import type { PushNotice } from '../push/index';
 import { enqueueNotice } from '../push/outbox';
@@ -7,9 +8,7 @@ import { avosToMop, mopToAvos } from './money';
 import { DomainRefusal } from './refusal';
 
 /** Location codes of a parcel. */
-export const IN_ZHUHAI = 0;
-export const IN_MACAU = 1;
-export const COLLECTED = 2;
+export const { zhuhai: IN_ZHUHAI, macau: IN_MACAU, collected: COLLECTED } = PARCEL_LOCATION;
 
 const POSITIVE_DECIMAL = /^\d{1,6}(\.\d{1,3})?$/;
 

@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely';
+import type { PushKind } from '@pelvaro/protocol';
 import type { DB } from '../db/index';
 import { findMemberById } from '../domain/members';
 import type { Delivery, PushSender } from './sender';
 import { parseSubscription } from './subscription';
 
 /** The kinds of notice the app knows, each leading to its screen. */
-export type PushType = 'order' | 'mes' | 'new' | 'myps';
+export type PushType = PushKind;
 
 export interface PushNotice {
   pushtype: PushType;

@@ -1,3 +1,4 @@
+import { LIMITS } from '@pelvaro/protocol';
 import type { EndpointPolicy } from './endpoints';
 
 /** A Web Push subscription as the browser's PushSubscription.toJSON() gives it. */
@@ -7,7 +8,7 @@ export interface WebPushSubscription {
 }
 
 /** Longest registration text kept; a browser's subscription is a few hundred characters. */
-export const MAX_REGISTRATION_LENGTH = 2048;
+export const MAX_REGISTRATION_LENGTH = LIMITS.registration;
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 /** An uncompressed P-256 point is 65 bytes; the auth secret 16. */

@@ -1,7 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { EndpointName, EndpointRow, MemberEndpoint, OpenSignedEndpoint, Refusal, ReplyOf, UnsignedEndpoint } from '@pelvaro/protocol';
+import type {
+  EndpointName,
+  EndpointRow,
+  MemberEndpoint,
+  OpenSignedEndpoint,
+  ParamsOf,
+  Refusal,
+  ReplyOf,
+  UnsignedEndpoint,
+} from '@pelvaro/protocol';
 import { context, type AppContext } from '../context';
-import type { Params } from '../params';
+import { readParams, type Params } from '../params';
+import { replySchema } from '../reply';
 import { checkOperation, checkSignature, endpointRow, readValues, resolveMember, type SignedMember } from '../signing';
 
 /** The address of an endpoint: "/appser/ajax/<name>.ashx". */
@@ -9,15 +19,15 @@ export function apiPath(name: string): string {
   return `/appser/ajax/${name}.ashx`;
 }
 
-/** What a handler is handed: the request, the app's context and the request's values (its query, or a POST's body). */
-export interface Call {
+/** What a handler is handed: the request, the app's context and the request's values, typed and checked by the endpoint's row. */
+export interface Call<N extends EndpointName> {
   request: FastifyRequest;
   ctx: AppContext;
-  params: Params;
+  params: ParamsOf<N>;
 }
 
 /** A call whose signature was checked and whose member was found from the session credential. */
-export interface MemberCall extends Call, SignedMember {}
+export interface MemberCall<N extends EndpointName> extends Call<N>, SignedMember {}
 
 /** A handler answers with its endpoint's reply; refusals are returned (`refuse`) or thrown (RefusedError). */
 type Handler<N extends EndpointName, C> = (call: C) => Promise<ReplyOf<N> | Refusal>;
@@ -30,12 +40,13 @@ export interface EndpointDefinition {
   bodyLimit?: number;
 }
 
-function call(request: FastifyRequest, name: EndpointName): Call {
-  return { request, ctx: context(request), params: readValues(request, endpointRow(name)) };
+/** The request's values by the row's keys, once the checks before the handler have passed. */
+function paramsOf<N extends EndpointName>(row: EndpointRow, values: Params): ParamsOf<N> {
+  return readParams(row.params, values) as ParamsOf<N>;
 }
 
 export interface MemberEndpointOptions {
-  /** A refusal decided from the values alone, before the signature is checked. */
+  /** A refusal decided from the values as sent, before the signature is checked. */
   screen?: (params: Params) => Refusal | undefined;
   /** A POST body limit of its own, in bytes. */
   bodyLimit?: number;
@@ -44,7 +55,7 @@ export interface MemberEndpointOptions {
 /** A member's endpoint: signature, then the member behind the session, then the handler. */
 export function memberEndpoint<N extends MemberEndpoint>(
   name: N,
-  handler: Handler<N, MemberCall>,
+  handler: Handler<N, MemberCall<N>>,
   options: MemberEndpointOptions = {},
 ): EndpointDefinition {
   const row = endpointRow(name);
@@ -52,11 +63,13 @@ export function memberEndpoint<N extends MemberEndpoint>(
     name,
     ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
     answer: async (request) => {
-      const base = call(request, name);
-      const screened = options.screen?.(base.params);
+      const ctx = context(request);
+      const values = readValues(request, row);
+      const screened = options.screen?.(values);
       if (screened) return screened;
-      checkSignature(base.params, row, base.ctx.settings.vvPass);
-      return handler({ ...base, ...(await resolveMember(request, row, base.params)) });
+      checkSignature(values, row, ctx.settings.vvPass);
+      const signed = await resolveMember(request, row, values);
+      return handler({ request, ctx, params: paramsOf<N>(row, values), ...signed });
     },
   };
 }
@@ -65,35 +78,37 @@ export function memberEndpoint<N extends MemberEndpoint>(
 function sessionlessEndpoint<N extends EndpointName>(
   name: N,
   check: (params: Params, row: EndpointRow, vvPass: string) => void,
-  handler: Handler<N, Call>,
+  handler: Handler<N, Call<N>>,
 ): EndpointDefinition {
   const row = endpointRow(name);
   return {
     name,
     answer: async (request) => {
-      const base = call(request, name);
-      check(base.params, row, base.ctx.settings.vvPass);
-      return handler(base);
+      const ctx = context(request);
+      const values = readValues(request, row);
+      check(values, row, ctx.settings.vvPass);
+      return handler({ request, ctx, params: paramsOf<N>(row, values) });
     },
   };
 }
 
 /** A signed endpoint without a session: the handler checks the typed phone and secret itself. */
-export function signedEndpoint<N extends OpenSignedEndpoint>(name: N, handler: Handler<N, Call>): EndpointDefinition {
+export function signedEndpoint<N extends OpenSignedEndpoint>(name: N, handler: Handler<N, Call<N>>): EndpointDefinition {
   return sessionlessEndpoint(name, checkSignature, handler);
 }
 
 /** An unsigned endpoint: only its `pv` is checked. */
-export function openEndpoint<N extends UnsignedEndpoint>(name: N, handler: Handler<N, Call>): EndpointDefinition {
+export function openEndpoint<N extends UnsignedEndpoint>(name: N, handler: Handler<N, Call<N>>): EndpointDefinition {
   return sessionlessEndpoint(name, checkOperation, handler);
 }
 
 export function registerEndpoint(app: FastifyInstance, endpoint: EndpointDefinition): void {
   const path = apiPath(endpoint.name);
   // No automatic HEAD twin: a HEAD would run the handler (a sign-in, a write) only to drop the answer.
+  const schema = { response: { 200: replySchema(endpoint.name) } };
   if (endpointRow(endpoint.name).method === 'POST') {
-    app.post(path, endpoint.bodyLimit === undefined ? {} : { bodyLimit: endpoint.bodyLimit }, endpoint.answer);
+    app.post(path, endpoint.bodyLimit === undefined ? { schema } : { schema, bodyLimit: endpoint.bodyLimit }, endpoint.answer);
   } else {
-    app.get(path, { exposeHeadRoute: false }, endpoint.answer);
+    app.get(path, { schema, exposeHeadRoute: false }, endpoint.answer);
   }
 }

@@ -1,15 +1,15 @@
 /*
  * How to add an endpoint
  *
- * 1. Add its row to ENDPOINTS in protocol/src/endpoints.ts (method, pv, keys in the order sent,
- *    the signature record's keys and their sources, the session keys) and its reply type to
- *    Replies in protocol/src/records.ts. The app builds its requests from the same row.
+ * 1. Add its row to ENDPOINTS in protocol/src/endpoints.ts: method, pv, keys in the order sent,
+ *    the signature record's keys and their sources, the session keys, and the schemas of its keys
+ *    (params) and of its reply. The app builds its requests from the same row.
  * 2. Write the handler in src/routes/<area>/<name>.ts, by the kind of its row:
  *      export const GetOrderInfo = memberEndpoint('GetOrderInfo', async ({ ctx, member, params }) => ...);
  *      export const saveRegUser = signedEndpoint('saveRegUser', async ({ ctx, params }) => ...);  // signed, no session
  *      export const GetTk = openEndpoint('GetTk', async ({ ctx, params }) => ...);               // unsigned
- *    read values with params.text(key, max) / params.int(key, range), answer with ok(result, extra)
- *    or refuse(message). Every member-scoped query filters by member.id.
+ *    params arrive typed and checked by the row; answer with ok(result, extra), where
+ *    `const ok = accepting<'<name>'>()`, or refuse(message). Every member-scoped query filters by member.id.
  * 3. Add it to its area's list in src/routes/<area>/index.ts; a new area is a folder with an
  *    index.ts and one entry below.
  * 4. Test it in server/test/<area>.test.ts through the harness (testServer, memberGet, ...).

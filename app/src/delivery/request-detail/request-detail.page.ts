@@ -1,4 +1,4 @@
-import type { DeliveryParcelRecord, DeliveryRequestRecord, ReplyOf } from '@pelvaro/protocol';
+import { OPS, type DeliveryParcelRecord, type DeliveryRequestRecord, type ReplyOf } from '@pelvaro/protocol';
 import type { Listener, RouteQuery } from '../../platform';
 import { BasePage } from '../../core/base.page';
 import { NETWORK_BUSY_SIMPLIFIED } from '../../core/messages';
@@ -12,8 +12,7 @@ import { storedSession } from '../../core/session';
 import { emptyUserInfo, type UserInfo } from '../../core/user-info';
 
 /** `ClassId` of GetPsList: one request with its parcels, or its deletion. */
-const ONE = '22';
-const DELETE = '11';
+const { one: ONE, withdraw: DELETE } = OPS.GetPsList;
 
 export const BAD_NUMBER = '單據編號有誤';
 /** An accepted reply that carries no request to show. */

@@ -1,4 +1,4 @@
-import type { DeliveryRequestSummary, ReplyOf } from '@pelvaro/protocol';
+import { OPS, type DeliveryRequestSummary, type ReplyOf } from '@pelvaro/protocol';
 import type { Listener } from '../../platform';
 import { HOME } from '../../core/navigation';
 import { pageSizeFor, PagedList, type PageSource } from '../../core/paged-list';
@@ -9,7 +9,7 @@ import { emptyUserInfo, type UserInfo } from '../../core/user-info';
 type ListReply = ReplyOf<'GetPsList'>;
 
 /** `ClassId` of GetPsList for a page of the member's requests. */
-const PAGE = '33';
+const PAGE = OPS.GetPsList.page;
 export const FORM = '/myaops';
 export const LIST = '/myaopslist';
 export const VIEW = '/mypsshow';

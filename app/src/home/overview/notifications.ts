@@ -1,10 +1,11 @@
+import type { PushKind } from '@pelvaro/protocol';
 import type { Listener, PushPayload } from '../../platform';
 import { HOME } from '../../core/navigation';
 import { runWithOverlay } from '../../core/overlay-action';
 import type { AppServices } from '../../core/services';
 import type { UserInfo } from '../../core/user-info';
 
-type NoticeKind = 'order' | 'mes' | 'new' | 'myps';
+type NoticeKind = PushKind;
 
 /** The screen each kind of notice leads to, and what its alert says when it arrives in front. */
 export const NOTICE_KINDS: Record<NoticeKind, { route: string; name: string; message: string }> = {

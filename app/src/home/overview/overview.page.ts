@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import type { AdRecord, NewsRecord, ParcelRecord, ReplyOf } from '@pelvaro/protocol';
+import { PARCEL_LOCATION, type AdRecord, type NewsRecord, type ParcelRecord, type ReplyOf } from '@pelvaro/protocol';
 import { BackPressExit } from '../../core/back-press';
 import type { LoadState } from '../../core/load-state';
 import { presentToast } from '../../core/feedback';
@@ -199,7 +199,7 @@ export class OverviewPage {
   loadRecentParcels(): void {
     const { storage, api } = this.services;
     const epoch = storage.epoch();
-    api.member('GetOrderList', this.session, { pv2: 'ind', pageSize: this.recentCount, ClassId: '1' }).then(
+    api.member('GetOrderList', this.session, { pv2: 'ind', pageSize: this.recentCount, ClassId: PARCEL_LOCATION.macau }).then(
       (reply) => {
         if (storage.epoch() !== epoch) return;
         this.parcels = replyList<ParcelRecord>(reply);

@@ -1,4 +1,4 @@
-import type { InquiryDetail, ReplyOf } from '@pelvaro/protocol';
+import { OPS, type InquiryDetail, type ReplyOf } from '@pelvaro/protocol';
 import type { RouteQuery } from '../../platform';
 import { hasReply, inquiryTextHtml, photoTitle, type PhotoSlot } from '../inquiry';
 import { pictureAt } from '../../platform/picture-url';
@@ -9,7 +9,7 @@ import { sessionOnEntry } from '../../core/session';
 import { emptyUserInfo, type UserInfo } from '../../core/user-info';
 
 /** `ClassId` of GetMessage for one inquiry, whose id travels as `page`. */
-export const ONE_CLASS = '22';
+export const ONE_CLASS = OPS.GetMessage.one;
 
 export interface PhotoCell {
   slot: PhotoSlot;

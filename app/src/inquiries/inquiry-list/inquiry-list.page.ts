@@ -1,4 +1,4 @@
-import type { InquiryRecord, ReplyOf } from '@pelvaro/protocol';
+import { OPS, type InquiryRecord, type ReplyOf } from '@pelvaro/protocol';
 import { pageSizeFor, PagedList, type PageSource } from '../../core/paged-list';
 import type { AppServices } from '../../core/services';
 import { sessionOnEntry } from '../../core/session';
@@ -7,7 +7,7 @@ import { emptyUserInfo, type UserInfo } from '../../core/user-info';
 type ListReply = ReplyOf<'GetMessage'>;
 
 /** `ClassId` of GetMessage for a page of the member's inquiries. */
-export const LIST_CLASS = '33';
+export const LIST_CLASS = OPS.GetMessage.page;
 
 /** The member's inquiries, a page at a time, with the way to a new one. */
 export class InquiryListPage {

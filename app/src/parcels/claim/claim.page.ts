@@ -1,4 +1,4 @@
-import type { ClaimLookup, ReplyOf } from '@pelvaro/protocol';
+import { OPS, type ClaimLookup, type ReplyOf } from '@pelvaro/protocol';
 import { BasePage } from '../../core/base.page';
 import type { LoadState } from '../../core/load-state';
 import { ALERT_HEADER } from '../../core/messages';
@@ -12,8 +12,7 @@ export const SEARCH_DELAY_MS = 500;
 /** A parcel number has more characters than this. */
 const NUMBER_MIN = 4;
 
-const LOOKUP = '11';
-const CLAIM = '22';
+const { lookUp: LOOKUP, claim: CLAIM } = OPS.GetRenLinList;
 
 type ClaimReply = ReplyOf<'GetRenLinList'>;
 

@@ -1,4 +1,4 @@
-import type { ParcelDetail, ReplyOf } from '@pelvaro/protocol';
+import { PARCEL_LOCATION, type ParcelDetail, type ReplyOf } from '@pelvaro/protocol';
 import type { RouteQuery } from '../../platform';
 import { formatServerDate } from '../../core/dates';
 import { showMoney, sumMoney } from '../../core/money';
@@ -35,8 +35,9 @@ export function parcelStages(parcel: ParcelDetail): Stage[] {
   const store = text(parcel.ls_name);
   const day = (value: unknown) => formatServerDate(value, 'yyyy-MM-dd');
   const stages: Stage[] = [];
-  if (flag === 2) stages.push({ key: 'collected', badge: '已取', heading: store, urgent: false, date: day(parcel.gggdate) });
-  if (flag >= 1) stages.push({ key: 'macau', badge: '澳門', heading: store, urgent: false, date: day(parcel.recdate) });
+  if (flag === PARCEL_LOCATION.collected)
+    stages.push({ key: 'collected', badge: '已取', heading: store, urgent: false, date: day(parcel.gggdate) });
+  if (flag >= PARCEL_LOCATION.macau) stages.push({ key: 'macau', badge: '澳門', heading: store, urgent: false, date: day(parcel.recdate) });
   stages.push({ key: 'zhuhai', badge: '簽收', heading: '珠海', urgent: isUrgent(parcel), date: day(parcel.adddate) });
   return stages;
 }

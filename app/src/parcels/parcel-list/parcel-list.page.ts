@@ -1,17 +1,17 @@
-import type { ParcelRecord, ReplyOf } from '@pelvaro/protocol';
+import { ALL_CODES, PARCEL_LOCATION, type ParcelLocation, type ParcelRecord, type ReplyOf } from '@pelvaro/protocol';
 import { pageSizeFor, PagedList, type PageSource } from '../../core/paged-list';
 import type { AppServices } from '../../core/services';
 import { sessionOnEntry } from '../../core/session';
 import { emptyUserInfo, type UserInfo } from '../../core/user-info';
 
 /** The segments, sent as `ClassId`: all, Zhuhai, Macau, collected. */
-export type Segment = '-1' | '0' | '1' | '2';
+export type Segment = `${typeof ALL_CODES | ParcelLocation}`;
 
 export const SEGMENTS: readonly { value: Segment; text: string }[] = [
-  { value: '-1', text: '所有' },
-  { value: '0', text: '珠海' },
-  { value: '1', text: '澳門' },
-  { value: '2', text: '已取' },
+  { value: `${ALL_CODES}`, text: '所有' },
+  { value: `${PARCEL_LOCATION.zhuhai}`, text: '珠海' },
+  { value: `${PARCEL_LOCATION.macau}`, text: '澳門' },
+  { value: `${PARCEL_LOCATION.collected}`, text: '已取' },
 ];
 
 type ListReply = ReplyOf<'GetOrderList'>;
@@ -31,7 +31,7 @@ export class ParcelListPage {
   readonly parcels: PagedList<ParcelRecord>;
   /** The fees still to pay on the selection. */
   totalPrice = 0;
-  segment: Segment = '1';
+  segment: Segment = `${PARCEL_LOCATION.macau}`;
   search = '';
   /** Parcels waiting in Macau, beside its segment. */
   inMacau = 0;

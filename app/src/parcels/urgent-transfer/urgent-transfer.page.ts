@@ -1,4 +1,4 @@
-import type { ReplyOf, UrgentRequestRecord } from '@pelvaro/protocol';
+import { OPS, type ReplyOf, type UrgentRequestRecord } from '@pelvaro/protocol';
 import { BasePage } from '../../core/base.page';
 import { ALERT_HEADER } from '../../core/messages';
 import { runMemberAction } from '../../core/overlay-action';
@@ -16,8 +16,7 @@ export const START_JF2 =
 export const PID_MAX = 50;
 
 /** `ClassId` of GetJJJ: a page of the member's requests, or a new request. */
-const LIST = '-1';
-const REQUEST = '1';
+const { list: LIST, submit: REQUEST } = OPS.GetJJJ;
 
 /** Asking for urgent transfer of a parcel, and the member's requests so far. */
 export class UrgentTransferPage extends BasePage {

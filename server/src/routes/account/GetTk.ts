@@ -7,7 +7,7 @@ import { openEndpoint } from '../api';
  * and "no" when there is nothing to show under the key.
  */
 export const GetTk = openEndpoint('GetTk', async ({ ctx: { db }, params }) => {
-  const key = params.text('name', 32);
+  const key = params.name;
   const row = await db
     .selectFrom('published_text')
     .select(['key', 'title', 'content', 'updated_at'])

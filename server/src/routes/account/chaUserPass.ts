@@ -2,9 +2,11 @@ import { findMemberSecrets } from '../../domain/members';
 import { hashSecret, verifySecret } from '../../domain/passwords';
 import { clearLimit, hitLimit, limitKeys, PASSWORD_CHANGE_LIMITS } from '../../domain/rate-limit';
 import { replacePassword } from '../../domain/sessions';
-import { ok, refuse } from '../../reply';
+import { accepting, refuse } from '../../reply';
 import { memberEndpoint } from '../api';
 import { REGISTRATION_RULES } from './saveRegUser';
+
+const ok = accepting<'chaUserPass'>();
 
 export const OLD_PASSWORD_MISSING = '請輸入原密碼';
 export const WRONG_OLD_PASSWORD = '原密碼不正確';
@@ -14,8 +16,8 @@ export const tooManyChanges = (minutes: number) => `原密碼錯誤次數過多�
 /** A password change ends every session of the member, this one included. */
 export const chaUserPass = memberEndpoint('chaUserPass', async ({ ctx, member, params }) => {
   const { db, settings, now } = ctx;
-  const oldPassword = params.optionalText('oldpass', 64);
-  const newPassword = params.optionalText('newpass', 64);
+  const oldPassword = params.oldpass;
+  const newPassword = params.newpass;
   if (oldPassword === '') return refuse(OLD_PASSWORD_MISSING);
   if (!REGISTRATION_RULES.password.valid(newPassword)) return refuse(REGISTRATION_RULES.password.message);
 

@@ -5,8 +5,10 @@ import { issueSessionForPassword } from '../../domain/sessions';
 import { isKnownPlace, rememberPlace } from '../../domain/sign-in-places';
 import { pushPolicy } from '../../push/index';
 import { isUsableRegistration } from '../../push/subscription';
-import { ok, refuse } from '../../reply';
+import { accepting, refuse } from '../../reply';
 import { signedEndpoint } from '../api';
+
+const ok = accepting<'chkUserSign'>();
 
 /** One message for both halves, so the answer does not tell which phone numbers are members. */
 export const WRONG_PAIR = '電話號碼或密碼不正確';
@@ -14,12 +16,12 @@ export const tooManyAttempts = (minutes: number) => `登入嘗試次數過多，
 
 export const chkUserSign = signedEndpoint('chkUserSign', async ({ request, ctx, params }) => {
   const { db, settings, now, metrics } = ctx;
-  const tel = params.text('UserTel', 20);
-  const password = params.text('UserPass', 64);
-  const offered = params.optionalText('RegId', 2048);
+  const tel = params.UserTel;
+  const password = params.UserPass;
+  const offered = params.RegId;
   // A registration the server would not send to is not kept; the sign-in goes ahead without it.
   const regId = isUsableRegistration(offered, pushPolicy(settings)) ? offered : '';
-  const platform = params.optionalText('Platform', 20);
+  const platform = params.Platform;
 
   const at = now();
   const keys = limitKeys.login(tel, request.ip);

@@ -6,8 +6,10 @@ import { hitLimit, limitKeys, REGISTER_LIMITS } from '../../domain/rate-limit';
 import { assignRegistration } from '../../push/registrations';
 import { isUsableRegistration } from '../../push/subscription';
 import { pushPolicy } from '../../push/index';
-import { ok, refuse } from '../../reply';
+import { accepting, refuse } from '../../reply';
 import { signedEndpoint } from '../api';
+
+const ok = accepting<'saveRegUser'>();
 
 const chars = (text: string) => Array.from(text).length;
 const within = (text: string, min: number, max: number) => chars(text) >= min && chars(text) <= max;
@@ -29,9 +31,6 @@ export const ALREADY_REGISTERED = '此電話號碼已經註冊，請直接登錄
 export const WELCOME = '註冊成功，歡迎加入！請用您的電話號碼及密碼登錄';
 export const tooManyRegistrations = (minutes: number) => `註冊次數過多，請於${minutes}分鐘後再試`;
 
-/** Longer than any rule allows, so that an oversize value reads as breaking its rule. */
-const READ_MAX = 64;
-
 export const saveRegUser = signedEndpoint('saveRegUser', async ({ request, ctx, params: query }) => {
   const { db, settings, now } = ctx;
   const at = now();
@@ -39,17 +38,17 @@ export const saveRegUser = signedEndpoint('saveRegUser', async ({ request, ctx, 
   if (!limit.allowed) return refuse(tooManyRegistrations(Math.ceil(limit.retryAfterMs / 60_000)));
 
   const fields = {
-    phone: query.optionalText('UserTel', READ_MAX),
-    username: query.optionalText('UserName', READ_MAX),
-    password: query.optionalText('UserPass', READ_MAX),
-    safeCode: query.optionalText('SafePass', READ_MAX),
+    phone: query.UserTel,
+    username: query.UserName,
+    password: query.UserPass,
+    safeCode: query.SafePass,
   };
   for (const [field, rule] of Object.entries(REGISTRATION_RULES) as [keyof typeof fields, FieldRule][]) {
     if (!rule.valid(fields[field])) return refuse(rule.message);
   }
-  const offered = query.optionalText('RegId', 2048);
+  const offered = query.RegId;
   const regId = isUsableRegistration(offered, pushPolicy(settings)) ? offered : '';
-  const platform = query.optionalText('Platform', 20);
+  const platform = query.Platform;
 
   // Checked before hashing so that a repeated number costs no scrypt; the insert below settles races.
   const existing = await db.selectFrom('member').select('id').where('tel', '=', fields.phone).executeTakeFirst();

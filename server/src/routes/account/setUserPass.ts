@@ -4,8 +4,10 @@ import { hashSecret, spendVerifyTime, verifySecret } from '../../domain/password
 import { clearGuessLimit, hitGuessLimits, limitKeys, LOGIN_LIMITS, RECOVERY_LIMITS, refundRightGuess } from '../../domain/rate-limit';
 import { replacePassword } from '../../domain/sessions';
 import { isKnownPlace, rememberPlace } from '../../domain/sign-in-places';
-import { ok, refuse } from '../../reply';
+import { accepting, refuse } from '../../reply';
 import { signedEndpoint } from '../api';
+
+const ok = accepting<'setUserPass'>();
 
 /** One message for both halves, so the answer does not tell which phone numbers are members. */
 export const WRONG_SAFE_PAIR = '電話號碼或安全碼不正確';
@@ -29,8 +31,8 @@ export function temporaryPassword(): string {
  */
 export const setUserPass = signedEndpoint('setUserPass', async ({ request, ctx, params }) => {
   const { db, settings, now } = ctx;
-  const tel = params.text('UserTel', 20);
-  const safeCode = params.text('SafePass', 64);
+  const tel = params.UserTel;
+  const safeCode = params.SafePass;
 
   const at = now();
   const keys = limitKeys.recovery(tel, request.ip);

@@ -1,8 +1,10 @@
 import type { VoucherRecord } from '@pelvaro/protocol';
 import { avosToMop } from '../../domain/money';
-import { ok } from '../../reply';
+import { accepting } from '../../reply';
 import { memberEndpoint } from '../api';
 import { ledgerPage } from './ledger-page';
+
+const ok = accepting<'GetCashList'>();
 
 /** The member's voucher-coin movements, newest first; amounts and balances in MOP. */
 export const GetCashList = memberEndpoint('GetCashList', async (call) => {

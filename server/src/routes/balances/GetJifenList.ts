@@ -1,8 +1,10 @@
 import type { PointsRecord } from '@pelvaro/protocol';
-import { ok } from '../../reply';
+import { accepting } from '../../reply';
 import { memberEndpoint } from '../api';
 import { ledgerPage } from './ledger-page';
 import { pointsRules } from './points-rules';
+
+const ok = accepting<'GetJifenList'>();
 
 /** The member's points movements, newest first, with the points rules on every page. */
 export const GetJifenList = memberEndpoint('GetJifenList', async (call) => {

@@ -1,13 +1,10 @@
 import type { Kysely } from 'kysely';
 import { toNumber, type DB } from '../../db/index';
-import { EXPENSE, INCOME, type LedgerName } from '../../domain/ledgers';
+import { ALL_CODES } from '@pelvaro/protocol';
+import type { LedgerName } from '../../domain/ledgers';
 import { formatMacauTime } from '../../domain/time';
-import type { Params } from '../../params';
-import { MESSAGES, RefusedError } from '../../reply';
 import type { MemberCall } from '../api';
-import { PAGE_LIMITS, rememberPageEnd, startOfPage } from '../../domain/page-cursor';
-
-const ALL = -1;
+import { rememberPageEnd, startOfPage } from '../../domain/page-cursor';
 
 export interface LedgerRow {
   id: number;
@@ -18,19 +15,14 @@ export interface LedgerRow {
   balanceAfter: number;
 }
 
-/** `ClassId`: -1 every line, 1 income, 2 expense. */
-function readClassId(params: Params): number {
-  const classId = params.int('ClassId');
-  if (classId !== ALL && classId !== INCOME && classId !== EXPENSE) throw new RefusedError(MESSAGES.badValue('ClassId'));
-  return classId;
-}
-
 /** One page of the member's own lines of a ledger, newest first, by keyset behind the page number. */
-export async function ledgerPage({ ctx, member, credential, params }: MemberCall, ledger: LedgerName): Promise<LedgerRow[]> {
+export async function ledgerPage(
+  { ctx, member, credential, params }: MemberCall<'GetCashList' | 'GetJifenList'>,
+  ledger: LedgerName,
+): Promise<LedgerRow[]> {
   const db: Kysely<DB> = ctx.db;
-  const classId = readClassId(params);
-  const pageSize = params.int('pageSize', PAGE_LIMITS.size);
-  const page = params.int('page', PAGE_LIMITS.page);
+  // `ClassId`: -1 every line, else the direction.
+  const { ClassId: classId, pageSize, page } = params;
   const scope = { memberId: member.id, credential, list: `ledger-${ledger}`, filter: String(classId), pageSize };
   const start = await startOfPage(db, scope, page);
 
@@ -41,7 +33,7 @@ export async function ledgerPage({ ctx, member, credential, params }: MemberCall
     .where('ledger', '=', ledger)
     .orderBy('id', 'desc')
     .limit(pageSize);
-  if (classId !== ALL) query = query.where('direction', '=', classId);
+  if (classId !== ALL_CODES) query = query.where('direction', '=', classId);
   if (start.kind === 'after') query = query.where('id', '<', start.id);
   if (start.kind === 'offset') query = query.offset(start.offset);
   const rows = (await query.execute()).map((row) => ({

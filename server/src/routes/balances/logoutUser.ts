@@ -1,6 +1,8 @@
 import { signOut } from '../../domain/sessions';
-import { ok } from '../../reply';
+import { accepting } from '../../reply';
 import { memberEndpoint } from '../api';
+
+const ok = accepting<'logoutUser'>();
 
 export const SIGNED_OUT = '已退出登錄';
 

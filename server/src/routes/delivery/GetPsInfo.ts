@@ -3,9 +3,11 @@ import { toNumber, type DB } from '../../db/index';
 import { deliverableParcels, priceRequest, readFeeStandard } from '../../domain/delivery';
 import type { Member } from '../../domain/members';
 import { avosToMop } from '../../domain/money';
-import { ok } from '../../reply';
+import { accepting } from '../../reply';
 import { memberEndpoint } from '../api';
 import { DELIVERY_PARCEL_COLUMNS, toDeliveryParcel } from './records';
+
+const ok = accepting<'GetPsInfo'>();
 
 /** The text key of the notice shown above the form. */
 export const NOTICE_KEY = 'ps';
@@ -25,10 +27,7 @@ async function receiverToFill(db: Kysely<DB>, member: Member) {
 }
 
 /** The delivery form: the parcels that may be delivered, whom to deliver to, and the fees. */
-export const GetPsInfo = memberEndpoint('GetPsInfo', async ({ ctx: { db }, member, params }) => {
-  // The app always sends 1 and 1; they choose nothing, but must still be well-formed.
-  params.optionalText('flag', 8);
-  params.optionalText('ClassId', 8);
+export const GetPsInfo = memberEndpoint('GetPsInfo', async ({ ctx: { db }, member }) => {
   const [rows, standard, receiver, notice] = await Promise.all([
     deliverableParcels(db, member.id)
       .leftJoin('store', 'store.id', 'parcel.store_id')

@@ -1,28 +1,22 @@
 import { toNumber } from '../../db/index';
 import { countDeliverable, withdrawRequest } from '../../domain/delivery';
-import { MESSAGES, ok, refuse } from '../../reply';
+import { OPS } from '@pelvaro/protocol';
+import { accepting, refuse } from '../../reply';
 import { memberEndpoint } from '../api';
-import { cursorsAround, PAGE_LIMITS, rememberPageEnd } from '../../domain/page-cursor';
+import { cursorsAround, rememberPageEnd } from '../../domain/page-cursor';
 import { parcelsOnRequest, toRequestRecord, toSummary } from './records';
 
-const LIST = '33';
-const ONE = '22';
-const DELETE = '11';
+const ok = accepting<'GetPsList'>();
 
 /** Another member's request is answered exactly like one that does not exist. */
 export const NO_SUCH_REQUEST = '找不到此配送單';
 export const NOT_WAITING = '此配送單已核實，不能刪除';
 export const WITHDRAWN = '配送單已刪除';
 
-const REQUEST_ID = { min: 1 };
-
 /** The member's delivery requests: a page of them, one with its parcels, or the withdrawal of one. */
 export const GetPsList = memberEndpoint('GetPsList', async ({ ctx: { db, now }, member, credential, params }) => {
-  const operation = params.text('ClassId', 8);
-  const pageSize = params.int('pageSize', PAGE_LIMITS.size);
-  const page = params.int('page', PAGE_LIMITS.page);
-
-  if (operation === LIST) {
+  if (params.ClassId === OPS.GetPsList.page) {
+    const { pageSize, page } = params;
     const scope = { memberId: member.id, credential, list: 'delivery', filter: '', pageSize };
     const { start, next } = await cursorsAround(db, scope, page);
     let rowsQuery = db
@@ -50,10 +44,8 @@ export const GetPsList = memberEndpoint('GetPsList', async ({ ctx: { db, now }, 
     return ok(records, { totalnum: toNumber(total?.n), psnum });
   }
 
-  if (operation !== ONE && operation !== DELETE) return refuse(MESSAGES.wrongOperation);
-  const requestId = params.int('orderid', REQUEST_ID);
-
-  if (operation === DELETE) {
+  const requestId = params.orderid;
+  if (params.ClassId === OPS.GetPsList.withdraw) {
     const outcome = await withdrawRequest(db, member.id, requestId);
     if (outcome === 'withdrawn') return ok(WITHDRAWN);
     return refuse(outcome === 'missing' ? NO_SUCH_REQUEST : NOT_WAITING);

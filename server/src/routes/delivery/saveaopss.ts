@@ -1,7 +1,8 @@
 import { createRequest } from '../../domain/delivery';
-import type { Params } from '../../params';
-import { MESSAGES, ok, refuse, RefusedError } from '../../reply';
+import { accepting, MESSAGES, refuse, RefusedError } from '../../reply';
 import { memberEndpoint } from '../api';
+
+const ok = accepting<'saveaopss'>();
 
 export const NO_NAME = '收貨人姓名不能為空';
 export const NO_TEL = '收貨人電話不能為空';
@@ -16,8 +17,7 @@ const MAX_PARCELS = 200;
 const TEL_TEXT = /^[0-9+\-() ]+$/;
 
 /** The parcel ids the body names; only the ids are taken, whatever else the objects carry. */
-function parcelIds(params: Params): number[] {
-  const list = params.raw('prolist');
+function parcelIds(list: unknown): number[] {
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list) || list.length > MAX_PARCELS) throw new RefusedError(MESSAGES.badValue('prolist'));
   return list.map((item: unknown) => {
@@ -38,15 +38,15 @@ function telephoneIsValid(tel: string): boolean {
  * amount in it is ignored and priced again from the parcels the server holds.
  */
 export const saveaopss = memberEndpoint('saveaopss', async ({ ctx: { db, now }, member, params }) => {
-  const name = params.optionalLine('sjr', 50).trim();
-  const tel = params.optionalLine('sjrtel', 50).trim();
-  const address = params.optionalLine('sjraddress', 300).trim();
-  const remark = params.optionalText('rem', 300);
+  const name = params.sjr.trim();
+  const tel = params.sjrtel.trim();
+  const address = params.sjraddress.trim();
+  const remark = params.rem;
   if (name === '') return refuse(NO_NAME);
   if (tel === '') return refuse(NO_TEL);
   if (address === '') return refuse(NO_ADDRESS);
   if (!telephoneIsValid(tel)) return refuse(BAD_TEL);
-  const ids = parcelIds(params);
+  const ids = parcelIds(params.prolist);
   if (ids.length === 0) return refuse(NO_PARCELS);
 
   const outcome = await createRequest(db, member.id, ids, { name, tel, address, remark }, now());

@@ -1,13 +1,12 @@
 import { toNumber } from '../../db/index';
 import type { AdRecord } from '@pelvaro/protocol';
-import { ok } from '../../reply';
+import { accepting } from '../../reply';
 import { openEndpoint } from '../api';
 
+const ok = accepting<'GetAdList'>();
+
 /** The slides now shown, in the operator's order. Unsigned and public, like the news. */
-export const GetAdList = openEndpoint('GetAdList', async ({ ctx, params }) => {
-  // Sent along by the home screen and not needed here; held to the same limits as everywhere else.
-  params.optionalText('UserTel', 20);
-  params.optionalText('UserPass', 64);
+export const GetAdList = openEndpoint('GetAdList', async ({ ctx }) => {
   const rows = await ctx.db
     .selectFrom('advert')
     .select(['picture_path', 'news_id'])

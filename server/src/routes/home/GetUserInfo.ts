@@ -4,8 +4,10 @@ import { toNumber, type DB } from '../../db/index';
 import { compareVersions } from '@pelvaro/protocol';
 import { readAppSettings, settingNumber, type AppSettings } from '../../domain/app-settings';
 import { memberFields } from '../../domain/members';
-import { ok } from '../../reply';
+import { accepting } from '../../reply';
 import { memberEndpoint } from '../api';
+
+const ok = accepting<'GetUserInfo'>();
 
 const DEFAULT_RECENT_PARCELS = 10;
 
@@ -40,8 +42,7 @@ function updateAddress(settings: AppSettings, vc: string): string {
 
 /** The member's details for the session record, the home screen's switches and pictures, and the push registration the server holds. */
 export const GetUserInfo = memberEndpoint('GetUserInfo', async ({ ctx: { db }, member, credential, params }) => {
-  const vc = params.optionalText('vc', 20);
-  params.optionalText('Platform', 20);
+  const vc = params.vc;
   const [settings, psnum] = await Promise.all([readAppSettings(db), urgentBadge(db, member.id)]);
   return ok('', {
     ...memberFields(member, credential),

@@ -7,9 +7,7 @@ export const PICTURE_SETTINGS = ['imgCal', 'imgCash'] as const;
 export const NO_PICTURES = '暫未設定圖片';
 
 /** The two screens' pictures; "yes" once the operator has set either. Unsigned, credentials only sent along. */
-export const GetPic = openEndpoint('GetPic', async ({ ctx, params }) => {
-  params.optionalText('UserTel', 20);
-  params.optionalText('UserPass', 64);
+export const GetPic = openEndpoint('GetPic', async ({ ctx }) => {
   const rows = await ctx.db.selectFrom('app_setting').select(['key', 'value']).where('key', 'in', PICTURE_SETTINGS).execute();
   const value = (key: string) => rows.find((row) => row.key === key)?.value ?? '';
   const reply: PictureReply =

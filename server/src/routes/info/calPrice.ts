@@ -1,8 +1,9 @@
-import type { Params } from '../../params';
-import { ok, RefusedError } from '../../reply';
+import { accepting, RefusedError } from '../../reply';
 import { parcelFee, readCalculatorRule, type CalculatorRule, type ParcelMeasures } from '../../domain/fees';
 import { avosToMop } from '../../domain/money';
 import { signedEndpoint } from '../api';
+
+const ok = accepting<'calPrice'>();
 
 const MEASURES = [
   { key: 'chang', label: '長度', unit: 'CM' },
@@ -14,8 +15,12 @@ const MEASURES = [
 /** Plain decimals only: no exponent, no "Infinity", no hex; a minus sign is read so that it gets its own message. */
 const DECIMAL = /^-?\d{1,12}(\.\d{1,12})?$/;
 
-function measure(params: Params, { key, label, unit }: (typeof MEASURES)[number], rule: CalculatorRule): number {
-  const text = params.optionalText(key, 32).trim();
+function measure(
+  typed: Record<(typeof MEASURES)[number]['key'], string>,
+  { key, label, unit }: (typeof MEASURES)[number],
+  rule: CalculatorRule,
+): number {
+  const text = typed[key].trim();
   if (text === '') throw new RefusedError(`請輸入${label}`);
   if (!DECIMAL.test(text)) throw new RefusedError(`${label}必須是數字`);
   const value = Number(text);

@@ -1,22 +1,20 @@
 import { toNumber } from '../../db/index';
+import { OPS } from '@pelvaro/protocol';
 import { isId } from '../../params';
-import { MESSAGES, ok, refuse, RefusedError } from '../../reply';
+import { accepting, refuse } from '../../reply';
 import { memberEndpoint } from '../api';
-import { cursorsAround, PAGE_LIMITS, rememberPageEnd } from '../../domain/page-cursor';
+import { cursorsAround, rememberPageEnd } from '../../domain/page-cursor';
 import { DETAIL_COLUMNS, LIST_COLUMNS, toInquiryDetail, toInquiryRecord } from './records';
 
-const LIST = 33;
-const ONE = 22;
+const ok = accepting<'GetMessage'>();
 
 /** One answer for a malformed, unknown or someone else's inquiry: none of them tells the others apart. */
 export const NO_SUCH_INQUIRY = '查無此留言記錄';
 
 /** A page of the member's inquiries, newest first, with their count; or one of them, whose id comes as `page`. */
 export const GetMessage = memberEndpoint('GetMessage', async ({ ctx: { db, now }, member, credential, params }) => {
-  const classId = params.int('ClassId');
-
-  if (classId === ONE) {
-    const id = params.raw('page');
+  if (params.ClassId === OPS.GetMessage.one) {
+    const id = params.page;
     if (!isId(id)) return refuse(NO_SUCH_INQUIRY);
     const row = await db
       .selectFrom('inquiry')
@@ -26,10 +24,8 @@ export const GetMessage = memberEndpoint('GetMessage', async ({ ctx: { db, now }
       .executeTakeFirst();
     return row ? ok([toInquiryDetail(row)]) : refuse(NO_SUCH_INQUIRY);
   }
-  if (classId !== LIST) throw new RefusedError(MESSAGES.badValue('ClassId'));
 
-  const pageSize = params.int('pageSize', PAGE_LIMITS.size);
-  const page = params.int('page', PAGE_LIMITS.page);
+  const { pageSize, page } = params;
   const scope = { memberId: member.id, credential, list: 'inquiries', filter: '', pageSize };
   const { start, next } = await cursorsAround(db, scope, page);
   let rowsQuery = db.selectFrom('inquiry').select(LIST_COLUMNS).where('member_id', '=', member.id).orderBy('id', 'desc').limit(pageSize);

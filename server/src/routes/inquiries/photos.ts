@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import type { AppContext } from '../../context';
 import { jpegSize, stripJpegMetadata } from '../../domain/jpeg';
 import { photoFolder, photoPath } from '../../domain/pictures';
-import type { Params } from '../../params';
 import { RefusedError } from '../../reply';
 
 /** The largest photo taken, decoded; the app scales its pictures to 800×800, well below this. */
@@ -25,8 +24,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MAX_BASE64_LENGTH = Math.ceil(MAX_PHOTO_BYTES / 3) * 4;
 
 /** Photo `slot` of a request: its JPEG bytes, or undefined for an empty slot; anything else is refused. */
-function readPhoto(params: Params, slot: number): Buffer | undefined {
-  const raw = params.raw(`pic${slot}`);
+function readPhoto(raw: unknown, slot: number): Buffer | undefined {
   if (raw === undefined || raw === null || raw === '') return undefined;
   if (typeof raw !== 'string') throw new RefusedError(PHOTO_MESSAGES.notJpeg(slot));
   if (raw.length > MAX_BASE64_LENGTH) throw new RefusedError(PHOTO_MESSAGES.tooLarge(slot));
@@ -44,8 +42,8 @@ function readPhoto(params: Params, slot: number): Buffer | undefined {
 }
 
 /** The three slots in order, each checked before anything is written. */
-export function readPhotos(params: Params): (Buffer | undefined)[] {
-  return PHOTO_KEYS.map((_key, i) => readPhoto(params, i + 1));
+export function readPhotos(photos: Partial<Record<(typeof PHOTO_KEYS)[number], unknown>>): (Buffer | undefined)[] {
+  return PHOTO_KEYS.map((key, i) => readPhoto(photos[key], i + 1));
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { InquiryDetail, InquiryRecord } from '@pelvaro/protocol';
+import { INQUIRY_REPLIED, type InquiryDetail, type InquiryRecord } from '@pelvaro/protocol';
 import { toNumber } from '../../db/index';
 import type { InquiryTable } from '../../db/schema';
 import { formatMacauTime } from '../../domain/time';
@@ -15,7 +15,7 @@ export function toInquiryRecord(row: ListRow): InquiryRecord {
     id: toNumber(row.id),
     mstitle: row.title,
     adddate: formatMacauTime(row.added_at),
-    flag: row.replied_at === null ? 0 : 1,
+    flag: row.replied_at === null ? 0 : INQUIRY_REPLIED,
   };
 }
 

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context';
 import { hitLimit, type LimitRule } from '../../domain/rate-limit';
-import { ok, refuse, RefusedError } from '../../reply';
+import { accepting, refuse, RefusedError } from '../../reply';
 import { memberEndpoint } from '../api';
 import {
   PHOTO_KEYS,
@@ -13,6 +13,8 @@ import {
   type StoredPhoto,
 } from './photos';
 import { readInquirySwitches } from './switches';
+
+const ok = accepting<'saveMessage'>();
 
 export const MAX_TITLE = 100;
 /** Counted in UTF-16 units after trimming, as the app counts it. */
@@ -99,9 +101,8 @@ export const saveMessage = memberEndpoint(
     const switches = await readInquirySwitches(ctx.db);
     if (switches.iom === 0) return refuse(SAVE_MESSAGES.closed);
 
-    // Read with room for the white space around them, which is not kept.
-    const title = params.optionalWrittenText('mst', MAX_TITLE * 4).trim();
-    const content = params.optionalWrittenText('msc', MAX_CONTENT * 4).trim();
+    const title = params.mst.trim();
+    const content = params.msc.trim();
     if (title === '') return refuse(SAVE_MESSAGES.noTitle);
     if (/[\p{Cc}\p{Zl}\p{Zp}]/u.test(title)) return refuse(SAVE_MESSAGES.titleNotOneLine);
     if ([...title].length > MAX_TITLE) return refuse(SAVE_MESSAGES.longTitle);

@@ -2,25 +2,21 @@ import type { Kysely } from 'kysely';
 import { toNumber, type DB } from '../../db/index';
 import type { Member } from '../../domain/members';
 import { formatMacauTime } from '../../domain/time';
-import { MESSAGES, ok, refuse } from '../../reply';
-import type { UrgentRequestRecord } from '@pelvaro/protocol';
+import { accepting, refuse } from '../../reply';
+import { OPS, PARCEL_LOCATION, type UrgentRequestRecord } from '@pelvaro/protocol';
 import { memberEndpoint, type MemberCall } from '../api';
 import { NO_SUCH_NUMBER } from './GetRenLinList';
-import { cursorsAround, PAGE_LIMITS, rememberPageEnd } from '../../domain/page-cursor';
+import { cursorsAround, rememberPageEnd } from '../../domain/page-cursor';
 import { urgentTexts } from '../../domain/urgent-texts';
 
-const LIST = '-1';
-const SUBMIT = '1';
-const MAX_PID = 50;
+const ok = accepting<'GetJJJ'>();
 
 export const NO_NUMBER = '請輸入單號';
 export const NOT_IN_ZHUHAI = '此包裹已到澳門或已取件，無需加急';
 export const ALREADY_URGENT = '此包裹已申請加急';
 export const REQUESTED = '加急申請已提交，請等待處理';
 
-async function list({ member, credential, params }: MemberCall, db: Kysely<DB>, now: Date) {
-  const pageSize = params.int('pageSize', PAGE_LIMITS.size);
-  const page = params.int('page', PAGE_LIMITS.page);
+async function list({ member, credential }: MemberCall<'GetJJJ'>, pageSize: number, page: number, db: Kysely<DB>, now: Date) {
   const scope = { memberId: member.id, credential, list: 'urgent', filter: '', pageSize };
   const { start, next } = await cursorsAround(db, scope, page);
 
@@ -68,14 +64,14 @@ async function submit(member: Member, typed: string, db: Kysely<DB>, now: Date) 
       .limit(1)
       .executeTakeFirst();
     if (!parcel) return refuse(NO_SUCH_NUMBER);
-    if (toNumber(parcel.location) !== 0) return refuse(NOT_IN_ZHUHAI);
+    if (toNumber(parcel.location) !== PARCEL_LOCATION.zhuhai) return refuse(NOT_IN_ZHUHAI);
     if (toNumber(parcel.urgent) > 0) return refuse(ALREADY_URGENT);
     const updated = await trx
       .updateTable('parcel')
       .set({ urgent: 1 })
       .where('id', '=', parcel.id)
       .where('member_id', '=', member.id)
-      .where('location', '=', 0)
+      .where('location', '=', PARCEL_LOCATION.zhuhai)
       .where('urgent', '=', 0)
       .executeTakeFirst();
     if (toNumber(updated.numUpdatedRows) !== 1) return refuse(ALREADY_URGENT);
@@ -93,8 +89,7 @@ async function submit(member: Member, typed: string, db: Kysely<DB>, now: Date) 
  */
 export const GetJJJ = memberEndpoint('GetJJJ', async (call) => {
   const { db, now } = call.ctx;
-  const operation = call.params.text('ClassId', 8);
-  if (operation === LIST) return list(call, db, now());
-  if (operation === SUBMIT) return submit(call.member, call.params.optionalText('pid', MAX_PID), db, now());
-  return refuse(MESSAGES.wrongOperation);
+  const { params } = call;
+  if (params.ClassId === OPS.GetJJJ.list) return list(call, params.pageSize, params.page, db, now());
+  return submit(call.member, params.pid, db, now());
 });

@@ -1,7 +1,9 @@
 import { isId } from '../../params';
-import { ok, refuse } from '../../reply';
+import { accepting, refuse } from '../../reply';
 import { memberEndpoint } from '../api';
 import { DETAIL_COLUMNS, parcelsWithStore, toParcelDetail } from './records';
+
+const ok = accepting<'GetOrderInfo'>();
 
 /** One answer for a missing, malformed, unknown or someone else's id: none of them tells the others apart. */
 export const NO_SUCH_PARCEL = '查無此包裹記錄';
@@ -12,7 +14,7 @@ export const GetOrderInfo = memberEndpoint(
   async ({ ctx: { db }, member, params }) => {
     const row = await parcelsWithStore(db)
       .select(DETAIL_COLUMNS)
-      .where('parcel.id', '=', Number(params.raw('id')))
+      .where('parcel.id', '=', Number(params.id))
       .where('parcel.member_id', '=', member.id)
       .executeTakeFirst();
     return row ? ok([toParcelDetail(row)]) : refuse(NO_SUCH_PARCEL);

@@ -1,17 +1,18 @@
 import type { Kysely } from 'kysely';
 import { toNumber, type DB } from '../../db/index';
 import { avosToMop } from '../../domain/money';
-import type { Params } from '../../params';
-import { MESSAGES, ok, RefusedError } from '../../reply';
+import { ALL_CODES, OPS, PARCEL_LOCATION } from '@pelvaro/protocol';
+import { accepting } from '../../reply';
 import { memberEndpoint } from '../api';
 import { runCompiled } from '../../db/compiled';
-import { cursorsAround, PAGE_LIMITS, rememberPageEnd, type PageStart } from '../../domain/page-cursor';
+import { cursorsAround, rememberPageEnd, type PageStart } from '../../domain/page-cursor';
 import { fewMatches, indexable, OLDER_HITS, pidSuffixHits, RECENT_PARCELS } from './pid-search';
-import { COLLECTED, LOCATIONS, parcelsWithStore, pidLike, pidPattern, RECORD_COLUMNS, toParcelRecord } from './records';
+import { parcelsWithStore, pidLike, pidPattern, RECORD_COLUMNS, toParcelRecord } from './records';
 
-const MAX_SEARCH = 50;
-const ALL = -1;
-const MACAU = 1;
+const ok = accepting<'GetOrderList'>();
+
+const ALL = ALL_CODES;
+const { macau: MACAU, collected: COLLECTED } = PARCEL_LOCATION;
 
 interface ParcelFilter {
   memberId: number;
@@ -26,12 +27,6 @@ interface ParcelFilter {
    * ("older"), or from all of them ("all older").
    */
   search?: 'index' | 'recent' | 'older' | 'all older';
-}
-
-function readClassId(query: Params, fallback?: number): number {
-  const classId = fallback === undefined ? query.int('ClassId') : query.optionalInt('ClassId', fallback);
-  if (classId !== ALL && !(LOCATIONS as readonly number[]).includes(classId)) throw new RefusedError(MESSAGES.badValue('ClassId'));
-  return classId;
 }
 
 /*
@@ -170,20 +165,20 @@ async function totals(db: Kysely<DB>, filter: ParcelFilter): Promise<{ totalPric
  * parcels in the location `ClassId`, default Macau), and the parcel list, paged by segment and search.
  */
 export const GetOrderList = memberEndpoint('GetOrderList', async ({ ctx: { db, now }, member, credential, params: query }) => {
-  const pageSize = query.int('pageSize', PAGE_LIMITS.size);
+  const { pageSize } = query;
 
-  if (query.optionalText('pv2', 8) === 'ind') {
-    const filter = { memberId: member.id, classId: readClassId(query, MACAU), pid: '' };
+  if (query.pv2 === OPS.GetOrderList.recent) {
+    const filter = { memberId: member.id, classId: query.ClassId, pid: '' };
     const rows = await pageOf(db, filter, pageSize, { kind: 'top' });
     return ok(rows.map(toParcelRecord));
   }
 
-  const page = query.int('page', PAGE_LIMITS.page);
+  const { page } = query;
   const filter: ParcelFilter = {
     memberId: member.id,
-    classId: readClassId(query),
+    classId: query.ClassId,
     // Parcel numbers hold no spaces; a space typed around one is not part of it.
-    pid: query.optionalText('pid', MAX_SEARCH).trim(),
+    pid: query.pid.trim(),
   };
   const scope = { memberId: member.id, credential, list: 'parcels', filter: `${filter.classId}|${filter.pid}`, pageSize };
   const { start, next } = await cursorsAround(db, scope, page);

@@ -1,13 +1,11 @@
 import { claimable, claimParcel, findClaimCandidate, type ClaimCandidate } from '../../domain/claims';
 import { CLAIM_LIMITS, hitLimit, limitKeys } from '../../domain/rate-limit';
 import { formatMacauTime } from '../../domain/time';
-import { MESSAGES, ok, refuse } from '../../reply';
+import { OPS, PARCEL_LOCATION } from '@pelvaro/protocol';
+import { accepting, refuse } from '../../reply';
 import { memberEndpoint } from '../api';
-import { COLLECTED } from './records';
 
-const LOOKUP = '11';
-const CLAIM = '22';
-const MAX_PID = 50;
+const ok = accepting<'GetRenLinList'>();
 
 /** Unknown numbers and other members' parcels get the same answers, so the lookup tells no one's parcels apart. */
 export const NO_SUCH_NUMBER = '查無此包裹，請核對單號';
@@ -18,11 +16,11 @@ export const tooManyLookups = (minutes: number) => `查詢次數過多，請於$
 function where(parcel: ClaimCandidate): { weizhi: string; sdate: string } {
   const day = (at: string | null) => (at === null ? '' : formatMacauTime(at).slice(0, 10));
   switch (parcel.location) {
-    case 0:
+    case PARCEL_LOCATION.zhuhai:
       return { weizhi: '珠海倉庫', sdate: day(parcel.addedAt) };
-    case 1:
+    case PARCEL_LOCATION.macau:
       return { weizhi: parcel.storeName ? `澳門 ${parcel.storeName}` : '澳門', sdate: day(parcel.arrivedAt) };
-    case COLLECTED:
+    case PARCEL_LOCATION.collected:
       return { weizhi: '已取件', sdate: day(parcel.collectedAt) };
     default:
       return { weizhi: '', sdate: day(parcel.addedAt) };
@@ -42,15 +40,13 @@ function lookupReply(parcel: ClaimCandidate, memberId: number) {
 
 /** Claiming a parcel that arrived without an owner: look it up by its full number, then claim it. */
 export const GetRenLinList = memberEndpoint('GetRenLinList', async ({ ctx: { db, now }, member, params }) => {
-  const operation = params.text('ClassId', 8);
-  if (operation !== LOOKUP && operation !== CLAIM) return refuse(MESSAGES.wrongOperation);
-  const pid = params.text('pid', MAX_PID).trim();
+  const pid = params.pid.trim();
 
   const at = now();
   const limit = await hitLimit(db, limitKeys.parcelClaim(member.id), CLAIM_LIMITS.member, at);
   if (!limit.allowed) return refuse(tooManyLookups(Math.ceil(limit.retryAfterMs / 60_000)));
 
-  if (operation === CLAIM) return (await claimParcel(db, pid, member.id, at)) ? ok(CLAIMED) : refuse(CANNOT_CLAIM);
+  if (params.ClassId === OPS.GetRenLinList.claim) return (await claimParcel(db, pid, member.id, at)) ? ok(CLAIMED) : refuse(CANNOT_CLAIM);
   const parcel = await findClaimCandidate(db, pid, member.id);
   return parcel ? lookupReply(parcel, member.id) : refuse(NO_SUCH_NUMBER);
 });

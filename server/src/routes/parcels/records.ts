@@ -4,9 +4,6 @@ import { avosToMop } from '../../domain/money';
 import { formatMacauTime } from '../../domain/time';
 import type { ParcelDetail, ParcelRecord } from '@pelvaro/protocol';
 
-export const LOCATIONS = [0, 1, 2] as const;
-export const COLLECTED = 2;
-
 /** Parcels with their store, for any of the parcel lists and lookups. */
 export function parcelsWithStore(db: Kysely<DB>) {
   return db.selectFrom('parcel').leftJoin('store', 'store.id', 'parcel.store_id');
