@@ -131,6 +131,14 @@ const CALLS: Record<string, CallCase> = {
       body: { number: unique('IN'), weight: '1.5', size: '40x30x20', owner: t.demo.member.tel },
     }),
   },
+  'POST /parcels/batch': {
+    make: async () => ({
+      method: 'POST',
+      path: '/parcels/batch',
+      body: Buffer.from(`number,weight,owner\n${unique('CSV')},1.5,${t.demo.member.tel}\n${unique('CSV')},2,\n`),
+      headers: { 'content-type': 'text/csv' },
+    }),
+  },
   'GET /parcels': { make: async () => ({ method: 'GET', path: `/parcels?state=macau&store=${await storeId()}` }) },
   'POST /parcels/dispatch': {
     make: async () => ({
