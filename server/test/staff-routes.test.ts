@@ -368,6 +368,13 @@ describe(`staff routes on ${TEST_DB}`, () => {
       };
       expect(Object.keys(body.content).sort()).toEqual(['image/jpeg', 'image/png']);
     }
+    const batch = paths['/staff/api/parcels/batch']?.post as unknown as {
+      requestBody: { content: Record<string, { schema: unknown }> };
+      parameters: { name: string; in: string }[];
+    };
+    expect(Object.keys(batch.requestBody.content)).toEqual(['text/csv']);
+    expect(batch.requestBody.content['text/csv']?.schema).toMatchObject({ type: 'string', format: 'binary' });
+    expect(batch.parameters.map((p) => `${p.in} ${p.name}`)).toEqual(['query encoding']);
   });
 
   it('refuses a malformed body in the one error shape, in Chinese', async () => {
