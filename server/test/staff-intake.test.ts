@@ -23,8 +23,15 @@ const ownerOf = async (pid: string) => {
   return row && (row.member_id === null ? null : toNumber(row.member_id));
 };
 
-const upload = (csv: Buffer | string, query = '') =>
-  clerk.call('POST', `/parcels/batch${query}`, Buffer.isBuffer(csv) ? csv : Buffer.from(csv), { headers: { 'content-type': 'text/csv' } });
+interface Report {
+  rows: number;
+  received: { id: number; pid: string; memberId: number | null }[];
+  refused: { row: number; number: string; reason: string }[];
+}
+const refusal = (res: { json: unknown }) => (res.json as { error: { code: string; message: string } }).error;
+
+const upload = (csv: Uint8Array | string, query = '') =>
+  clerk.call('POST', `/parcels/batch${query}`, Buffer.from(csv), { headers: { 'content-type': 'text/csv' } });
 
 describe(`intake owner on ${TEST_DB}`, () => {
   it.each([
@@ -77,20 +84,21 @@ describe(`CSV batch intake on ${TEST_DB}`, () => {
     ].join('\r\n');
     const res = await upload(csv);
     expect(res.status, res.body).toBe(200);
-    expect(res.json.rows).toBe(8);
-    expect(res.json.received.map((p: { pid: string; memberId: number | null }) => [p.pid, p.memberId])).toEqual([
+    const report = res.json as unknown as Report;
+    expect(report.rows).toBe(8);
+    expect(report.received.map((p) => [p.pid, p.memberId])).toEqual([
       ['B1-OK', member.id],
       ['B1-BYNO', member.id],
       ['B1-BYCODE', member.id],
       ['B1-NOBODY', null],
     ]);
-    expect(res.json.refused).toEqual([
+    expect(report.refused).toEqual([
       { row: 7, number: 'B1-BADWEIGHT', reason: '「heavy」不是正數' },
       { row: 8, number: 'B1-STRANGER', reason: '沒有電話為 55555555 的會員' },
       { row: 9, number: 'B1-TWICE', reason: '會員電話、會員編號及收貨編碼只可填其中一項' },
       { row: 10, number: 'B1-OK', reason: '包裹 B1-OK 已經簽收過' },
     ]);
-    const ids = res.json.received.map((p: { id: number }) => p.id);
+    const ids = report.received.map((p) => p.id);
     const audit = await db()
       .selectFrom('audit_entry')
       .select(['entity_id', 'action', 'actor', 'via', 'address'])
@@ -98,7 +106,7 @@ describe(`CSV batch intake on ${TEST_DB}`, () => {
       .where('entity_id', 'in', ids.map(String))
       .execute();
     expect(audit.map((row) => [Number(row.entity_id), row.action, row.actor, row.via, row.address]).sort()).toEqual(
-      ids.map((id: number) => [id, 'receive', 'intake.clerk', 'staff-api', clerk.address]).sort(),
+      ids.map((id) => [id, 'receive', 'intake.clerk', 'staff-api', clerk.address]).sort(),
     );
     const notices = await db()
       .selectFrom('notice_outbox')
@@ -116,7 +124,7 @@ describe(`CSV batch intake on ${TEST_DB}`, () => {
     const csv = iconv.encode(`number,weight,goods,note\n${pid},1,衣服,請小心輕放\n`, codec);
     const unread = await upload(csv);
     expect(unread.status).toBe(409);
-    expect(unread.json.error.message).toBe('第 2 行不是有效的 UTF-8 文字；以 Big5 或 GBK 儲存的檔案請選擇 Big5 或 GBK 編碼');
+    expect(refusal(unread).message).toBe('第 2 行不是有效的 UTF-8 文字；以 Big5 或 GBK 儲存的檔案請選擇 Big5 或 GBK 編碼');
     expect(await ownerOf(pid)).toBeUndefined();
     const read = await upload(csv, `?encoding=${encoding}`);
     expect(read.status, read.body).toBe(200);
@@ -143,8 +151,8 @@ describe(`CSV batch intake on ${TEST_DB}`, () => {
     const before = await parcels();
     const res = await upload(csv);
     expect(res.status).toBe(409);
-    expect(res.json.error.code).toBe('refused');
-    expect(res.json.error.message).toContain(message);
+    expect(refusal(res).code).toBe('refused');
+    expect(refusal(res).message).toContain(message);
     expect(await parcels()).toBe(before);
   });
 
