@@ -48,7 +48,9 @@ export function parcelCommands(program: Command, run: Run): void {
     .option('--size <LxWxH>', 'length x width x height in cm, such as 40x30x20')
     .option('--shelf <place>', 'where it is shelved')
     .option('--photo <file>', 'a JPEG or PNG photo of the parcel')
-    .option('--owner <phone>', "the owner's phone; without it the parcel waits to be claimed")
+    .option('--owner <phone>', "the owner's phone; without an owner the parcel waits to be claimed")
+    .option('--member <number>', "the owner's member number, instead of --owner")
+    .option('--code <code>', 'the receiving code on the label (store letters and member number), instead of --owner')
     .option('--fee <mop>', 'collection fee in MOP')
     .option('--goods <type>', 'the kind of goods')
     .option('--note <text>', 'a remark the member sees')
@@ -60,6 +62,8 @@ export function parcelCommands(program: Command, run: Run): void {
         shelf?: string;
         photo?: string;
         owner?: string;
+        member?: string;
+        code?: string;
         fee?: string;
         goods?: string;
         note?: string;
