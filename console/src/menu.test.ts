@@ -5,13 +5,13 @@ import { homeFor, menuFor } from './menu';
 describe('the menu', () => {
   it.each<[Role[], string[]]>([
     [['counter'], ['dashboard', 'counter', 'parcels']],
-    [['warehouse'], ['dashboard', 'intake', 'dispatch', 'urgent', 'parcels']],
+    [['warehouse'], ['dashboard', 'intake', 'intake-batch', 'dispatch', 'urgent', 'parcels']],
     [['service'], ['dashboard', 'urgent', 'parcels']],
     [['admin'], ['dashboard', 'staff', 'audit']],
     [['content'], []],
     [
       ['counter', 'warehouse'],
-      ['dashboard', 'intake', 'dispatch', 'urgent', 'counter', 'parcels'],
+      ['dashboard', 'intake', 'intake-batch', 'dispatch', 'urgent', 'counter', 'parcels'],
     ],
   ])('a person with %j sees %j', (roles, names) => {
     expect(menuFor(roles).map((screen) => screen.name)).toEqual(names);

@@ -31,6 +31,14 @@ export const SCREENS: readonly Screen[] = [
     load: () => import('./screens/IntakeScreen.vue'),
   },
   {
+    path: 'intake-batch',
+    name: 'intake-batch',
+    title: 'CSV 批量入庫',
+    roles: ['warehouse'],
+    inMenu: true,
+    load: () => import('./screens/BatchScreen.vue'),
+  },
+  {
     path: 'dispatch',
     name: 'dispatch',
     title: '發往澳門',

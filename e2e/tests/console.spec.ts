@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { chromium, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { FakeUserAgent, LocalPushService } from '../../server/test/push-client';
 import { findChromium } from '../support/chromium';
@@ -228,6 +229,63 @@ test("a parcel's whole life through the console: intake, the member's notice, di
   }
 });
 
+test('an intake with a photo and an owner by receiving code; a CSV batch whose bad row the report shows', async ({ browser }) => {
+  const page = await (await desk(browser)).newPage();
+  await staffSignIn(page, server.url, 'demo', STAFF_PASSWORD);
+  const held = new Database(server.databaseUrl, { readonly: true });
+  const member = held.prepare('select id from member where tel = ?').get(DEMO_PHONE) as { id: number };
+  const storeCode = (held.prepare("select code from store where code != '' order by id limit 1").get() as { code: string }).code;
+  held.close();
+
+  await menuEntries(page).filter({ hasText: '入庫登記' }).click();
+  const scan = page.getByLabel('包裹編號（掃描或輸入後按 Enter）');
+  await scan.fill('CE2E-PHOTO1');
+  await scan.press('Enter');
+  await page.keyboard.type('0.8');
+  await page.getByRole('radio', { name: '收貨編碼' }).check();
+  await expect(page.getByLabel('收貨編碼（不填則待認領）', { exact: true })).toBeFocused();
+  await page.keyboard.type(`${storeCode}${member.id}`);
+  const jpegFile = await sharp({ create: { width: 24, height: 16, channels: 3, background: '#c0392b' } })
+    .jpeg()
+    .toBuffer();
+  await page.getByLabel('選擇包裹相片檔').setInputFiles({ name: 'parcel.jpg', mimeType: 'image/jpeg', buffer: jpegFile });
+  await expect(page.getByRole('img', { name: '已選的相片：parcel.jpg' })).toBeVisible();
+  await page.getByRole('button', { name: '登記（Enter）' }).click();
+  const row = page.locator('table').filter({ hasText: '包裹編號' }).locator('tbody tr', { hasText: 'CE2E-PHOTO1' });
+  await expect(row).toContainText(`會員 ${member.id}`);
+  await expect(row).toContainText('已上載');
+  await expect(row.getByRole('img', { name: '包裹 CE2E-PHOTO1 的相片' })).toBeVisible();
+  await expect(page.getByText('未選相片')).toBeVisible();
+  const stored = new Database(server.databaseUrl, { readonly: true });
+  const { photo } = stored.prepare('select photo from parcel where pid = ?').get('CE2E-PHOTO1') as { photo: string };
+  stored.close();
+  const served = await page.request.get(`${server.url}/${photo}`);
+  expect([served.status(), served.headers()['content-type']]).toEqual([200, 'image/jpeg']);
+
+  // A batch: two good rows and one the rules refuse, reported by its line in the file.
+  await menuEntries(page).filter({ hasText: 'CSV 批量入庫' }).click();
+  await expect(page.getByText('尚未上載檔案。')).toBeVisible();
+  const csv = ['number,weight,owner,goods', `CE2E-CSV1,1.2,${DEMO_PHONE},衣服`, 'CE2E-CSV2,heavy,,', 'CE2E-CSV3,2,,書'].join('\n');
+  await page.getByLabel('CSV 檔（最大 4 MB）').setInputFiles({ name: 'today.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+  await page.getByLabel('檔案編碼').selectOption('utf-8');
+  await page.getByRole('button', { name: '上載並簽收' }).click();
+  await expect(page.getByRole('status')).toHaveText(
+    '檔案共 3 列包裹：已簽收 2 件（1 件已通知會員，1 件待認領）；1 列被拒，請修正後再上載這些列。',
+  );
+  await expect(page.getByRole('heading', { name: '簽收報告' })).toBeFocused();
+  const refused = page.getByRole('region', { name: '被拒的列' }).locator('tbody tr');
+  await expect(refused).toHaveCount(1);
+  await expect(refused.first()).toHaveText(/^3\s*CE2E-CSV2\s*「heavy」不是正數$/);
+  await expect(page.getByRole('region', { name: '已簽收的包裹' }).locator('tbody tr')).toHaveText([
+    /CE2E-CSV1\s*會員/,
+    /CE2E-CSV3\s*待認領/,
+  ]);
+  // The same file again: every row is refused, and the report says so.
+  await page.getByRole('button', { name: '上載並簽收' }).click();
+  await expect(page.getByRole('status')).toContainText('沒有包裹簽收；3 列被拒');
+  await expect(refused.first()).toContainText('包裹 CE2E-CSV1 已經簽收過');
+});
+
 test.describe('parcel labels read by the intake camera', () => {
   for (const [format, number] of [
     ['CODE128', 'SF1234567890123'],
@@ -353,6 +411,7 @@ test('axe finds nothing serious on any console screen', async ({ browser }) => {
   const screens: [name: string, heading: string, ready: () => Promise<void>][] = [
     ['dashboard', '總覽', () => expect(page.getByRole('table')).toBeVisible()],
     ['intake', '入庫登記', () => expect(page.getByLabel('重量（公斤）*', { exact: true })).toBeVisible()],
+    ['intake-batch', 'CSV 批量入庫', () => expect(page.getByLabel('檔案編碼')).toBeEnabled()],
     ['dispatch', '發往澳門', () => expect(page.getByLabel('目的門店')).toBeEnabled()],
     ['urgent', '加急處理', () => expect(page.getByLabel('掃描已處理的加急包裹')).toBeFocused()],
     ['counter', '櫃台取件', () => expect(page.getByLabel('本店')).toBeEnabled()],
@@ -366,6 +425,15 @@ test('axe finds nothing serious on any console screen', async ({ browser }) => {
     await ready();
     await check(name);
   }
+  // A batch the server refuses whole says why, and the file stays chosen for another try.
+  await menuEntries(page).filter({ hasText: 'CSV 批量入庫' }).click();
+  await page
+    .getByLabel('CSV 檔（最大 4 MB）')
+    .setInputFiles({ name: 'wrong.csv', mimeType: 'text/csv', buffer: Buffer.from('number,owner\nCE2E-X,1\n') });
+  await page.getByRole('button', { name: '上載並簽收' }).click();
+  await expect(page.getByRole('alert')).toContainText('上載 wrong.csv失敗：CSV 檔缺少欄位 weight');
+  await expect(page.getByRole('button', { name: '上載並簽收' })).toBeEnabled();
+  await check('intake-batch-refused');
   // The counter with a member found, typed as a phone this time.
   await menuEntries(page).filter({ hasText: '櫃台取件' }).click();
   await page.getByLabel('本店').selectOption({ label: '新馬路店' });

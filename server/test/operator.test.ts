@@ -350,6 +350,36 @@ describe(`a warehouse batch, on ${TEST_DB}`, () => {
   });
 });
 
+describe(`a parcel's owner by phone, member number or receiving code, on ${TEST_DB}`, () => {
+  it('takes any one of them in a batch or a single intake, and refuses two at once or one nobody has', async () => {
+    const store = await db().selectFrom('store').select('code').where('code', '!=', '').orderBy('id').executeTakeFirstOrThrow();
+    const csv = file(
+      'owners.csv',
+      [
+        'number,weight,owner,member,code',
+        `OP-OWN-1,1,,${demo.id},`,
+        `OP-OWN-2,1,,,${store.code.toLowerCase()}${demo.id}`,
+        `OP-OWN-3,1,${demo.tel},${demo.id},`,
+        'OP-OWN-4,1,,,ZZ1',
+      ].join('\n'),
+    );
+    const res = await operator('parcel', 'receive-csv', csv, '--json');
+    expect((res.json.parcels as { pid: string; memberId: number }[]).map((p) => [p.pid, p.memberId])).toEqual([
+      ['OP-OWN-1', demo.id],
+      ['OP-OWN-2', demo.id],
+    ]);
+    expect(res.json.refused).toEqual([
+      { row: 4, number: 'OP-OWN-3', reason: 'name the owner once: by phone, member number or receiving code, not more than one' },
+      { row: 5, number: 'OP-OWN-4', reason: 'no member has the receiving code ZZ1' },
+    ]);
+    const single = await operator('parcel', 'receive', '--number', 'OP-OWN-5', '--weight', '1', '--code', `${store.code}${demo.id}`);
+    expect(single.code).toBe(0);
+    expect(await parcelRow('OP-OWN-5')).toMatchObject({ member_id: demo.id });
+    const nobody = await operator('parcel', 'receive', '--number', 'OP-OWN-6', '--weight', '1', '--member', '987654');
+    expect([nobody.code, nobody.err]).toEqual([1, 'refused: no member has the number 987654\n']);
+  });
+});
+
 describe(`a warehouse batch's text, on ${TEST_DB}`, () => {
   const b5 = (text: string) => iconv.encode(text, 'big5');
   const gbk = (text: string) => iconv.encode(text, 'gbk');

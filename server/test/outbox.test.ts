@@ -62,11 +62,11 @@ describe(`the outbox is written in the change's transaction, on ${TEST_DB}`, () 
 
   /** Each change that tells a member, with what it needs made first. */
   const changes: [string, (trx: Kysely<DB>, member: { id: number; tel: string }) => Promise<unknown>][] = [
-    ['a parcel received', (trx, m) => receiveParcel(trx, { pid: `OB-R-${m.id}`, weight: '1', ownerTel: m.tel }, t.clock.now())],
+    ['a parcel received', (trx, m) => receiveParcel(trx, { pid: `OB-R-${m.id}`, weight: '1', owner: { phone: m.tel } }, t.clock.now())],
     [
       'a parcel arrived in Macau',
       async (trx, m) => {
-        await receiveParcel(trx, { pid: `OB-M-${m.id}`, weight: '1', ownerTel: m.tel }, t.clock.now());
+        await receiveParcel(trx, { pid: `OB-M-${m.id}`, weight: '1', owner: { phone: m.tel } }, t.clock.now());
         return moveToMacau(trx, [`OB-M-${m.id}`], await findStore(trx, '1'), t.clock.now());
       },
     ],
@@ -84,7 +84,7 @@ describe(`the outbox is written in the change's transaction, on ${TEST_DB}`, () 
     [
       'a delivery request verified',
       async (trx, m) => {
-        const parcel = await receiveParcel(trx, { pid: `OB-D-${m.id}`, weight: '1', ownerTel: m.tel }, t.clock.now());
+        const parcel = await receiveParcel(trx, { pid: `OB-D-${m.id}`, weight: '1', owner: { phone: m.tel } }, t.clock.now());
         await moveToMacau(trx, [parcel.pid], await findStore(trx, '1'), t.clock.now());
         const made = await createRequest(trx, m.id, [parcel.id], { name: '甲', tel: m.tel, address: '澳門', remark: '' }, t.clock.now());
         if (made.kind !== 'created') throw new Error(made.kind);
@@ -95,7 +95,7 @@ describe(`the outbox is written in the change's transaction, on ${TEST_DB}`, () 
     [
       'a collect-by reminder',
       async (trx, m) => {
-        await receiveParcel(trx, { pid: `OB-C-${m.id}`, weight: '1', ownerTel: m.tel }, new Date('2025-01-01T00:00:00Z'));
+        await receiveParcel(trx, { pid: `OB-C-${m.id}`, weight: '1', owner: { phone: m.tel } }, new Date('2025-01-01T00:00:00Z'));
         await moveToMacau(trx, [`OB-C-${m.id}`], await findStore(trx, '1'), new Date('2025-01-02T00:00:00Z'));
         return claimReminders(trx, 7, t.clock.now());
       },
@@ -306,7 +306,7 @@ describe(`the daily collect-by reminder, on ${TEST_DB}`, () => {
     await db()
       .transaction()
       .execute(async (trx) => {
-        await receiveParcel(trx, { pid: 'OB-REMIND-1', weight: '1', ownerTel: m.tel }, at('2025-02-20T00:00:00Z'));
+        await receiveParcel(trx, { pid: 'OB-REMIND-1', weight: '1', owner: { phone: m.tel } }, at('2025-02-20T00:00:00Z'));
         await moveToMacau(trx, ['OB-REMIND-1'], store, at('2025-02-21T00:00:00Z'));
       });
     await db().updateTable('notice_outbox').set({ state: 'none' }).where('member_id', '=', m.id).execute();

@@ -142,12 +142,12 @@ describe(`parcel-number search through the suffix index on ${TEST_DB}`, () => {
         const some = () => pick(parcels);
         const roll = random();
         if (roll < 0.3 || parcels.length < 5) {
-          const owner = random() < 0.7 ? pick(sessions).tel : undefined;
+          const owner = random() < 0.7 ? { owner: { phone: pick(sessions).tel } } : {};
           try {
             await db()
               .transaction()
               .execute((trx) =>
-                receiveParcel(trx, { pid: word(1, 10), weight: '1.5', ownerTel: owner, feeAvos: Math.floor(random() * 5) * 100 }, now()),
+                receiveParcel(trx, { pid: word(1, 10), weight: '1.5', ...owner, feeAvos: Math.floor(random() * 5) * 100 }, now()),
               );
           } catch (error) {
             if (!(error instanceof DomainRefusal)) throw error; // a number already received

@@ -131,6 +131,14 @@ const CALLS: Record<string, CallCase> = {
       body: { number: unique('IN'), weight: '1.5', size: '40x30x20', owner: t.demo.member.tel },
     }),
   },
+  'POST /parcels/batch': {
+    make: async () => ({
+      method: 'POST',
+      path: '/parcels/batch',
+      body: Buffer.from(`number,weight,owner\n${unique('CSV')},1.5,${t.demo.member.tel}\n${unique('CSV')},2,\n`),
+      headers: { 'content-type': 'text/csv' },
+    }),
+  },
   'GET /parcels': { make: async () => ({ method: 'GET', path: `/parcels?state=macau&store=${await storeId()}` }) },
   'POST /parcels/dispatch': {
     make: async () => ({
@@ -360,6 +368,13 @@ describe(`staff routes on ${TEST_DB}`, () => {
       };
       expect(Object.keys(body.content).sort()).toEqual(['image/jpeg', 'image/png']);
     }
+    const batch = paths['/staff/api/parcels/batch']?.post as unknown as {
+      requestBody: { content: Record<string, { schema: unknown }> };
+      parameters: { name: string; in: string }[];
+    };
+    expect(Object.keys(batch.requestBody.content)).toEqual(['text/csv']);
+    expect(batch.requestBody.content['text/csv']?.schema).toMatchObject({ type: 'string', format: 'binary' });
+    expect(batch.parameters.map((p) => `${p.in} ${p.name}`)).toEqual(['query encoding']);
   });
 
   it('refuses a malformed body in the one error shape, in Chinese', async () => {

@@ -1,3 +1,5 @@
+// @vitest-environment node
+// The client speaks to a real local HTTP server through Node's own fetch, which takes only its own Blob.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -45,6 +47,20 @@ describe('the staff API client', () => {
     ]);
     expect(JSON.parse(seen[1]!.body)).toEqual({ numbers: ['A1'], store: '1' });
     expect(seen[1]!.headers['content-type']).toBe('application/json');
+  });
+
+  it('sends a file as the body itself, under its own type, with the token', async () => {
+    const client = api();
+    client.setCsrfToken('token-2');
+    answer = { status: 200, body: '{"rows":1}' };
+    const csv = new Blob(['number,weight\nA1,1\n'], { type: 'text/csv' });
+    expect(await client.post('/parcels/batch', { what: '上載 CSV', query: { encoding: 'big5' }, file: csv })).toEqual({ rows: 1 });
+    expect(seen[0]).toMatchObject({
+      method: 'POST',
+      url: '/staff/api/parcels/batch?encoding=big5',
+      headers: { 'content-type': 'text/csv', 'x-csrf-token': 'token-2' },
+      body: 'number,weight\nA1,1\n',
+    });
   });
 
   it('leaves empty and absent query values out', async () => {

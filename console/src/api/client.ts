@@ -23,6 +23,8 @@ export interface CallOptions {
   what: string;
   query?: Query;
   body?: unknown;
+  /** A file sent as the body itself, with its own content type (a photo, a CSV batch), instead of JSON. */
+  file?: Blob;
 }
 
 /**
@@ -62,14 +64,15 @@ export class StaffApi {
   private async call<T>(method: string, path: string, options: CallOptions): Promise<T> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (method !== 'GET' && this.csrfToken !== '') headers['X-CSRF-Token'] = this.csrfToken;
-    if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (options.file !== undefined) headers['Content-Type'] = options.file.type;
+    else if (options.body !== undefined) headers['Content-Type'] = 'application/json';
     let response: Response;
     try {
       response = await this.fetcher(this.base + path + queryString(options.query), {
         method,
         headers,
         credentials: 'same-origin',
-        ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
+        ...(options.file !== undefined ? { body: options.file } : options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
       });
     } catch {
       throw new ApiError(0, 'network', NETWORK_FAILURE, options.what);

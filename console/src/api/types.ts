@@ -96,3 +96,17 @@ export interface AuditEntry {
   before: string | null;
   after: string | null;
 }
+
+export interface PhotoStored {
+  id: number;
+  /** Where the server serves it. */
+  photo: string;
+}
+
+export interface BatchReport {
+  /** Parcel rows in the file. */
+  rows: number;
+  received: { id: number; pid: string; memberId: number | null }[];
+  /** Each with its line in the file (the header is line 1) and the reason in words. */
+  refused: { row: number; number: string; reason: string }[];
+}

@@ -2,7 +2,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/index';
 import { recordAudit, type AuditActor } from './audit';
-import { parcelSize, positiveFee, receiveParcel, type ParcelChange, type ParcelIntake } from './parcels';
+import { readTable, type CsvEncoding, type CsvSource } from './csv';
+import { parcelSize, positiveFee, receiveParcel, type OwnerKey, type ParcelChange, type ParcelIntake } from './parcels';
 import { DomainRefusal } from './refusal';
 
 /** A parcel's intake as typed or as a row of a batch gives it: texts, an empty one for a value not given. */
@@ -11,10 +12,28 @@ export interface ParcelIntakeText {
   weight: string;
   size?: string;
   shelf?: string;
+  /** The owner's phone. */
   owner?: string;
+  /** The owner's member number. */
+  member?: string;
+  /** The receiving code on the label. */
+  code?: string;
   fee?: string;
   goods?: string;
   note?: string;
+}
+
+function ownerKey(values: ParcelIntakeText): OwnerKey | undefined {
+  const given: OwnerKey[] = [];
+  if (values.owner?.trim()) given.push({ phone: values.owner });
+  if (values.member?.trim()) given.push({ member: values.member });
+  if (values.code?.trim()) given.push({ receivingCode: values.code });
+  if (given.length > 1)
+    throw new DomainRefusal(
+      'name the owner once: by phone, member number or receiving code, not more than one',
+      '會員電話、會員編號及收貨編碼只可填其中一項',
+    );
+  return given[0];
 }
 
 /** The intake of one parcel from its texts; a bad value refuses the parcel. */
@@ -23,7 +42,7 @@ export function parcelIntake(values: ParcelIntakeText): ParcelIntake {
   const size = present(values.size);
   const fee = present(values.fee);
   const shelf = present(values.shelf);
-  const owner = present(values.owner);
+  const owner = ownerKey(values);
   const goods = present(values.goods);
   const note = present(values.note);
   return {
@@ -32,7 +51,7 @@ export function parcelIntake(values: ParcelIntakeText): ParcelIntake {
     ...(size ? { size: parcelSize(size) } : {}),
     ...(fee ? { feeAvos: positiveFee(fee) } : {}),
     ...(shelf ? { shelf } : {}),
-    ...(owner ? { ownerTel: owner } : {}),
+    ...(owner ? { owner } : {}),
     ...(goods ? { goods } : {}),
     ...(note ? { note } : {}),
   };
@@ -47,6 +66,8 @@ export interface RefusedRow {
   row: number;
   number: string;
   reason: string;
+  /** The reason for the staff console, when the rule gives one in Chinese. */
+  reasonInChinese?: string;
 }
 
 export interface BatchProgress {
@@ -129,7 +150,12 @@ export async function receiveParcelBatch(
             done.received.push(parcel);
           } catch (error) {
             if (!(error instanceof DomainRefusal)) throw error;
-            done.refused.push({ row: row.row, number: row.number, reason: error.message });
+            done.refused.push({
+              row: row.row,
+              number: row.number,
+              reason: error.message,
+              ...(error.inChinese === undefined ? {} : { reasonInChinese: error.inChinese }),
+            });
           }
         }
         return done;
@@ -149,4 +175,49 @@ export async function receiveParcelBatch(
     await iterator.return?.();
   }
   return { received, refused };
+}
+
+export const PARCEL_CSV_REQUIRED = ['number', 'weight'] as const;
+export const PARCEL_CSV_OPTIONAL = ['size', 'shelf', 'owner', 'member', 'code', 'fee', 'goods', 'note'] as const;
+
+async function* parcelRows(source: CsvSource, encoding: CsvEncoding): AsyncGenerator<BatchRow> {
+  for await (const { row, values } of readTable(source, encoding, PARCEL_CSV_REQUIRED, PARCEL_CSV_OPTIONAL)) {
+    const cell = (name: string) => values.get(name) ?? '';
+    yield {
+      row,
+      number: cell('number'),
+      weight: cell('weight'),
+      size: cell('size'),
+      shelf: cell('shelf'),
+      owner: cell('owner'),
+      member: cell('member'),
+      code: cell('code'),
+      fee: cell('fee'),
+      goods: cell('goods'),
+      note: cell('note'),
+    };
+  }
+}
+
+/**
+ * Receives a CSV batch of parcels, one a row under a header of PARCEL_CSV_REQUIRED and any of
+ * PARCEL_CSV_OPTIONAL. The whole file is read once before anything is written, so a file that is
+ * not text in its encoding, or not CSV, is refused with nothing received.
+ */
+export async function receiveParcelCsv(
+  db: Kysely<DB>,
+  source: CsvSource,
+  encoding: CsvEncoding,
+  options: { now: Date; actor: AuditActor; onProgress?: (progress: BatchProgress, total: number) => void },
+): Promise<BatchResult & { total: number }> {
+  let total = 0;
+  for await (const _row of parcelRows(source, encoding)) total++;
+  if (total === 0) throw new DomainRefusal(`${source.name} has a header but no parcels`, 'CSV 檔只有欄位名稱，沒有包裹');
+  const { onProgress } = options;
+  const result = await receiveParcelBatch(db, parcelRows(source, encoding), {
+    now: options.now,
+    actor: options.actor,
+    ...(onProgress ? { onProgress: (progress: BatchProgress) => onProgress(progress, total) } : {}),
+  });
+  return { ...result, total };
 }

@@ -3,7 +3,7 @@ import { PARCEL_LOCATION } from '@pelvaro/protocol';
 import { toNumber, type DB } from '../db/index';
 import type { PushNotice } from '../push/index';
 import { enqueueNotice } from '../push/outbox';
-import { findMemberByTel } from './members';
+import { findMemberById, findMemberByTel } from './members';
 import { avosToMop, mopToAvos } from './money';
 import { DomainRefusal } from './refusal';
 
@@ -51,12 +51,55 @@ export function parcelSize(text: string): ParcelSize {
   return { length_cm: length, width_cm: width, height_cm: height };
 }
 
+/**
+ * How the warehouse names a parcel's owner: their phone, their member number, or the receiving
+ * code on the label (the store's letters and the member number, as the app's receiving address gives it).
+ */
+export type OwnerKey = { phone: string } | { member: string } | { receivingCode: string };
+
+const MAX_MEMBER_ID = 2_147_483_647;
+
+function memberNumber(text: string): number | undefined {
+  const value = text.trim();
+  return /^\d{1,10}$/.test(value) && Number(value) >= 1 && Number(value) <= MAX_MEMBER_ID ? Number(value) : undefined;
+}
+
+/** The member an owner key names; refused when it names nobody. */
+export async function findParcelOwner(db: Kysely<DB>, key: OwnerKey): Promise<number> {
+  if ('phone' in key) {
+    const owner = await findMemberByTel(db, key.phone.trim());
+    if (!owner) throw new DomainRefusal(`no member has the phone ${key.phone}`, `沒有電話為 ${key.phone} 的會員`);
+    return owner.id;
+  }
+  if ('member' in key) {
+    const id = memberNumber(key.member);
+    const owner = id === undefined ? undefined : await findMemberById(db, id);
+    if (!owner) throw new DomainRefusal(`no member has the number ${key.member}`, `沒有編號為 ${key.member} 的會員`);
+    return owner.id;
+  }
+  const code = key.receivingCode.trim().toUpperCase();
+  const parts = /^([A-Z]*)(\d+)$/.exec(code);
+  const id = parts ? memberNumber(parts[2] as string) : undefined;
+  const store =
+    parts && id !== undefined
+      ? await db
+          .selectFrom('store')
+          .select('id')
+          .where((eb) => eb(eb.fn('upper', ['code']), '=', parts[1] as string))
+          .executeTakeFirst()
+      : undefined;
+  const owner = store && id !== undefined ? await findMemberById(db, id) : undefined;
+  if (!owner)
+    throw new DomainRefusal(`no member has the receiving code ${key.receivingCode}`, `沒有收貨編碼為 ${key.receivingCode} 的會員`);
+  return owner.id;
+}
+
 export interface ParcelIntake {
   pid: string;
   weight: string;
   size?: ParcelSize;
   shelf?: string;
-  ownerTel?: string;
+  owner?: OwnerKey;
   feeAvos?: number;
   goods?: string;
   note?: string;
@@ -155,12 +198,7 @@ export async function receiveParcel(trx: Kysely<DB>, intake: ParcelIntake, now: 
   const goods = oneLine(intake.goods, MAX_GOODS, 'the kind of goods', '貨物類別');
   const note = remark(intake.note);
   if (await latestByNumber(trx, pid)) throw new DomainRefusal(`parcel ${pid} has already been received`, `包裹 ${pid} 已經簽收過`);
-  let memberId: number | null = null;
-  if (intake.ownerTel !== undefined) {
-    const owner = await findMemberByTel(trx, intake.ownerTel.trim());
-    if (!owner) throw new DomainRefusal(`no member has the phone ${intake.ownerTel}`, `沒有電話為 ${intake.ownerTel} 的會員`);
-    memberId = owner.id;
-  }
+  const memberId = intake.owner === undefined ? null : await findParcelOwner(trx, intake.owner);
   const { id } = await trx
     .insertInto('parcel')
     .values({

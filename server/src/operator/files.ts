@@ -1,5 +1,6 @@
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
+import type { CsvSource } from '../domain/csv';
 import { DomainRefusal } from '../domain/refusal';
 
 /** Room for the largest HTML the content takes (200,000 characters) in UTF-8. */
@@ -70,4 +71,27 @@ export async function readText(file: string, max = MAX_TEXT_FILE_BYTES): Promise
   } catch {
     throw new DomainRefusal(`${file} is not valid UTF-8 text`);
   }
+}
+
+const READ_BYTES = 64 * 1024;
+
+/** A CSV file the operator named, read a piece at a time each time it is read. */
+export function fileSource(file: string): CsvSource {
+  return {
+    name: file,
+    otherEncoding: { english: '--encoding big5 or --encoding gbk', chinese: '加上 --encoding big5 或 --encoding gbk' },
+    async *pieces() {
+      const { handle } = await openRegularFile(file);
+      try {
+        const buffer = new Uint8Array(READ_BYTES);
+        for (;;) {
+          const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+          if (bytesRead === 0) return;
+          yield buffer.subarray(0, bytesRead);
+        }
+      } finally {
+        await handle.close();
+      }
+    },
+  };
 }

@@ -1,16 +1,13 @@
 import { InvalidArgumentError, type Command } from 'commander';
-import { parcelIntake, receiveParcelBatch, type BatchRow, type RefusedRow } from '../domain/parcel-batch';
+import { CSV_ENCODINGS, type CsvEncoding } from '../domain/csv';
+import { PARCEL_CSV_OPTIONAL, PARCEL_CSV_REQUIRED, parcelIntake, receiveParcelCsv, type RefusedRow } from '../domain/parcel-batch';
 import { claimReminders, collectParcels, finishUrgent, findStore, moveToMacau, receiveParcel, type ParcelChange } from '../domain/parcels';
 import { MAX_PICTURE_BYTES, savePicture } from '../domain/pictures';
 import { auditedTransaction, toolActor } from '../domain/audit';
 import { DomainRefusal } from '../domain/refusal';
 import type { Outcome, Run } from './context';
-import { CSV_ENCODINGS, readTable, type CsvEncoding } from './csv';
-import { readBytes } from './files';
+import { fileSource, readBytes } from './files';
 import { shownLine } from './shown';
-
-const CSV_REQUIRED = ['number', 'weight'] as const;
-const CSV_OPTIONAL = ['size', 'shelf', 'owner', 'fee', 'goods', 'note'] as const;
 
 /** The owners' notices the domain queued with the change: one per owned parcel. */
 const ownedCount = (parcels: readonly ParcelChange[]) => parcels.filter((p) => p.memberId !== null).length;
@@ -50,7 +47,9 @@ export function parcelCommands(program: Command, run: Run): void {
     .option('--size <LxWxH>', 'length x width x height in cm, such as 40x30x20')
     .option('--shelf <place>', 'where it is shelved')
     .option('--photo <file>', 'a JPEG or PNG photo of the parcel')
-    .option('--owner <phone>', "the owner's phone; without it the parcel waits to be claimed")
+    .option('--owner <phone>', "the owner's phone; without an owner the parcel waits to be claimed")
+    .option('--member <number>', "the owner's member number, instead of --owner")
+    .option('--code <code>', 'the receiving code on the label (store letters and member number), instead of --owner')
     .option('--fee <mop>', 'collection fee in MOP')
     .option('--goods <type>', 'the kind of goods')
     .option('--note <text>', 'a remark the member sees')
@@ -62,6 +61,8 @@ export function parcelCommands(program: Command, run: Run): void {
         shelf?: string;
         photo?: string;
         owner?: string;
+        member?: string;
+        code?: string;
         fee?: string;
         goods?: string;
         note?: string;
@@ -94,38 +95,16 @@ export function parcelCommands(program: Command, run: Run): void {
   parcel
     .command('receive-csv')
     .description(`sign in a warehouse batch: one parcel a row; the good rows are kept and the others reported`)
-    .argument('<file>', `CSV with a header naming ${CSV_REQUIRED.join(', ')} and any of ${CSV_OPTIONAL.join(', ')}`)
+    .argument('<file>', `CSV with a header naming ${PARCEL_CSV_REQUIRED.join(', ')} and any of ${PARCEL_CSV_OPTIONAL.join(', ')}`)
     .option('--encoding <name>', `the character set the file was saved in: ${CSV_ENCODINGS.join(', ')}`, csvEncoding, 'utf-8')
     .action((file: string, options: { encoding: CsvEncoding }) =>
       run(async ({ db, now }, progress) => {
-        const table = () => readTable(file, options.encoding, CSV_REQUIRED, CSV_OPTIONAL);
-        // The whole file is read once before anything is written: a file that is not text in its
-        // encoding, or not CSV, is refused with nothing received.
-        let total = 0;
-        for await (const _record of table()) total++;
-        if (total === 0) throw new DomainRefusal(`${file} has a header but no parcels`);
-        async function* rows(): AsyncGenerator<BatchRow> {
-          for await (const { row, values } of table()) {
-            const cell = (name: string) => values.get(name) ?? '';
-            yield {
-              row,
-              number: cell('number'),
-              weight: cell('weight'),
-              size: cell('size'),
-              shelf: cell('shelf'),
-              owner: cell('owner'),
-              fee: cell('fee'),
-              goods: cell('goods'),
-              note: cell('note'),
-            };
-          }
-        }
-        const { received, refused } = await receiveParcelBatch(db, rows(), {
+        const { received, refused, total } = await receiveParcelCsv(db, fileSource(file), options.encoding, {
           now: now(),
           actor: toolActor(),
-          onProgress: (p) =>
+          onProgress: (p, all) =>
             progress.show(
-              `receive-csv: ${p.rows} of ${total} rows (${Math.floor((p.rows / total) * 100)} %), ${p.received} received, ${p.refused} refused`,
+              `receive-csv: ${p.rows} of ${all} rows (${Math.floor((p.rows / all) * 100)} %), ${p.received} received, ${p.refused} refused`,
             ),
         });
         const text = [
@@ -135,7 +114,7 @@ export function parcelCommands(program: Command, run: Run): void {
         ];
         if (received.length === 0) throw new DomainRefusal(`no row of ${file} could be received:\n${refused.map(refusedLine).join('\n')}`);
         return {
-          data: { parcels: received, refused },
+          data: { parcels: received, refused: refused.map(({ row, number, reason }) => ({ row, number, reason })) },
           text,
           queued: ownedCount(received),
           exitCode: refused.length > 0 ? 3 : 0,

@@ -5,7 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { MAX_PICTURE_BYTES } from '../domain/pictures';
 import { DomainRefusal } from '../domain/refusal';
 import { ErrorReply, REFUSALS, StaffError, staffError, validationMessage } from './errors';
-import { PICTURE_TYPES, registerStaffRoute, type StaffRoute } from './route';
+import { CSV_TYPES, MAX_CSV_BYTES, PICTURE_TYPES, registerStaffRoute, type StaffRoute } from './route';
 import { SESSION_COOKIE } from './sessions';
 import { STAFF_AREAS } from './routes/index';
 
@@ -42,8 +42,9 @@ export async function staffApi(app: FastifyInstance): Promise<void> {
   api.addSchema(ErrorReply);
   api.decorateRequest('staffSession', undefined);
 
-  // A photo is sent as the file itself; everything else is JSON.
+  // A photo or a CSV batch is sent as the file itself; everything else is JSON.
   api.addContentTypeParser(PICTURE_TYPES, { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) => done(null, body));
+  api.addContentTypeParser(CSV_TYPES, { parseAs: 'buffer', bodyLimit: MAX_CSV_BYTES }, (_request, body, done) => done(null, body));
 
   api.addHook('onSend', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');

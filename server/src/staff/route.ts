@@ -54,6 +54,8 @@ export interface StaffRoute<S extends RouteSchema = RouteSchema> {
   beforePasswordChange?: boolean;
   /** The body is a picture file itself (JPEG or PNG), not JSON; what it is a picture of. */
   picture?: string;
+  /** The body is a CSV file itself, not JSON; what it holds. */
+  csv?: string;
   schema: S;
   handler(call: StaffCall<S>): Promise<Static<S['reply']>>;
 }
@@ -64,6 +66,17 @@ export function staffRoute<S extends RouteSchema>(route: StaffRoute<S>): StaffRo
 }
 
 export const PICTURE_TYPES = ['image/jpeg', 'image/png'];
+export const CSV_TYPES = ['text/csv'];
+/** A warehouse batch of tens of thousands of rows; the file is held in memory while it is read twice. */
+export const MAX_CSV_BYTES = 4 * 1024 * 1024;
+
+/** How the document describes a body that is a file, which the JSON validator has no schema for. */
+function fileBody(route: StaffRoute): { consumes: string[]; description: string } | undefined {
+  if (route.picture !== undefined) return { consumes: PICTURE_TYPES, description: `${route.picture}（JPEG 或 PNG，最大 5 MB）` };
+  if (route.csv !== undefined)
+    return { consumes: CSV_TYPES, description: `${route.csv}（CSV 檔，最大 ${MAX_CSV_BYTES / 1024 / 1024} MB）` };
+  return undefined;
+}
 
 export const isWrite = (route: Pick<StaffRoute, 'method'>) => route.method !== 'GET';
 
@@ -73,6 +86,7 @@ export function actorOf(request: FastifyRequest, staff: StaffMember): AuditActor
 
 /** Checks who is asking, their token and their roles, then runs the handler. */
 export function registerStaffRoute(app: FastifyInstance, route: StaffRoute, tag: string): void {
+  const file = fileBody(route);
   app.route({
     method: route.method,
     url: route.url,
@@ -87,17 +101,12 @@ export function registerStaffRoute(app: FastifyInstance, route: StaffRoute, tag:
       ...(route.schema.params ? { params: route.schema.params } : {}),
       response: { 200: route.schema.reply, '4xx': ErrorReply },
     },
-    // The document describes a picture body, which the JSON validator has no schema for.
-    ...(route.picture === undefined
+    ...(file === undefined
       ? {}
       : {
           config: {
             swaggerTransform: ({ schema, url }: { schema: object; url: string }) => ({
-              schema: {
-                ...schema,
-                consumes: PICTURE_TYPES,
-                body: { type: 'string', format: 'binary', description: `${route.picture}（JPEG 或 PNG，最大 5 MB）` },
-              },
+              schema: { ...schema, consumes: file.consumes, body: { type: 'string', format: 'binary', description: file.description } },
               url,
             }),
           },

@@ -77,7 +77,39 @@ function expectAnswered(res: TestResponse, what: string) {
   }
 }
 
+const csvLine = fc
+  .array(
+    fc.oneof(
+      fc.string({ maxLength: 12 }),
+      fc.constantFrom('"', '""', ',', '\r', '\n', '\r\n', '\uFEFF', '1.5', '40x30x20', '66000001', 'TP1', '字'),
+    ),
+    {
+      maxLength: 8,
+    },
+  )
+  .map((parts) => parts.join(''));
+const csvFile = fc.oneof(
+  fc
+    .tuple(fc.constantFrom('number,weight', 'number,weight,owner,member,code,note', 'weight', ''), fc.array(csvLine, { maxLength: 6 }))
+    .map(([header, lines]) => Buffer.from([header, ...lines].join('\n'))),
+  fc.uint8Array({ maxLength: 300 }).map((bytes) => Buffer.from(bytes)),
+);
+
 describe(`generated requests to every staff route on ${TEST_DB}`, () => {
+  // Before the routes below, one of which signs the fuzzing session out.
+  it('POST /parcels/batch answers any generated file, in any encoding, in the one error shape or a report in Chinese', async () => {
+    await fc.assert(
+      fc.asyncProperty(csvFile, fc.constantFrom('', '?encoding=utf-8', '?encoding=big5', '?encoding=gbk'), async (file, query) => {
+        const res = await browser.call('POST', `/parcels/batch${query}`, file, { headers: { 'content-type': 'text/csv' } });
+        const what = `${query} ${JSON.stringify(file.toString('latin1').slice(0, 100))}`;
+        expectAnswered(res, what);
+        if (res.status === 200)
+          for (const refused of res.json.refused as { reason: string }[]) expect(refused.reason, what).toMatch(/[\u4e00-\u9fff]/);
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
   // Signing out and the password change end the session the others are fuzzed with: they go last.
   const order = [...STAFF_ROUTES].sort((a, b) => Number(/session|password/.test(a.url)) - Number(/session|password/.test(b.url)));
   it.each(order.map((route) => [`${route.method} ${route.url}`, route] as const))(

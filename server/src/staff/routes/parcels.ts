@@ -14,17 +14,27 @@ import {
   parcelSize,
   positiveFee,
   receiveParcel,
+  type OwnerKey,
 } from '../../domain/parcels';
+import { CSV_ENCODINGS, type CsvEncoding } from '../../domain/csv';
+import { BatchInterrupted, receiveParcelCsv } from '../../domain/parcel-batch';
 import { setParcelPhoto } from '../../domain/parcel-photo';
 import { UPLOAD_PREFIX } from '../../domain/pictures';
 import { StaffError } from '../errors';
 import { RowId } from './shapes';
-import { staffRoute } from '../route';
+import { actorOf, staffRoute } from '../route';
 
 const STATES = { zhuhai: IN_ZHUHAI, macau: IN_MACAU, collected: COLLECTED } as const;
 type StateName = keyof typeof STATES;
 const stateName = (flag: number) => (Object.keys(STATES) as StateName[]).find((name) => STATES[name] === flag) ?? 'zhuhai';
 const PAGE = 50;
+
+const OWNER_BY = {
+  phone: (text: string): OwnerKey => ({ phone: text }),
+  member: (text: string): OwnerKey => ({ member: text }),
+  code: (text: string): OwnerKey => ({ receivingCode: text }),
+};
+type OwnerBy = keyof typeof OWNER_BY;
 
 const Numbers = Type.Array(Type.String({ minLength: 1, maxLength: 50 }), { minItems: 1, maxItems: 200 });
 const Changed = Type.Object({
@@ -49,7 +59,10 @@ const intake = staffRoute({
       weight: Type.String({ pattern: '^\\d{1,4}(\\.\\d{1,3})?$', description: '公斤' }),
       size: Type.Optional(Type.String({ maxLength: 40, description: '長x寬x高（厘米），例如 40x30x20' })),
       shelf: Type.Optional(Type.String({ maxLength: 40 })),
-      owner: Type.Optional(Type.String({ pattern: '^\\d{1,20}$', description: '會員電話' })),
+      owner: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9]{1,30}$', description: '包裹主人：會員電話、會員編號或收貨編碼' })),
+      ownerBy: Type.Optional(
+        Type.Unsafe<OwnerBy>({ type: 'string', enum: Object.keys(OWNER_BY), description: 'owner 是甚麼；不填即電話' }),
+      ),
       fee: Type.Optional(Type.String({ pattern: '^\\d{1,6}(\\.\\d{1,2})?$', description: 'MOP；不填則按計算器報價' })),
       goods: Type.Optional(Type.String({ maxLength: 50 })),
       note: Type.Optional(Type.String({ maxLength: 500 })),
@@ -79,7 +92,7 @@ const intake = staffRoute({
           feeAvos,
           ...(size ? { size } : {}),
           ...(body.shelf ? { shelf: body.shelf } : {}),
-          ...(body.owner ? { ownerTel: body.owner } : {}),
+          ...(body.owner ? { owner: OWNER_BY[body.ownerBy ?? 'phone'](body.owner) } : {}),
           ...(body.goods ? { goods: body.goods } : {}),
           ...(body.note ? { note: body.note } : {}),
         },
@@ -94,6 +107,64 @@ const intake = staffRoute({
       return { ...parcel, feeAvos };
     });
     return { id: received.id, pid: received.pid, memberId: received.memberId, fee: avosToMop(received.feeAvos) };
+  },
+});
+
+const batch = staffRoute({
+  method: 'POST',
+  url: '/parcels/batch',
+  csv: '一列一件包裹；第一行為欄位名稱：number、weight，及可選的 size、shelf、owner（電話）、member（會員編號）、code（收貨編碼）、fee、goods、note',
+  summary:
+    '以 CSV 檔簽收一批包裹：請求內容為 CSV 檔本身（Content-Type text/csv，最大 4 MB）；整個檔案先檢查一遍，然後逐列簽收，被拒的列連同原因列出，其餘照收',
+  access: ['warehouse'],
+  schema: {
+    querystring: Type.Object({
+      encoding: Type.Optional(
+        Type.Unsafe<CsvEncoding>({ type: 'string', enum: [...CSV_ENCODINGS], description: '檔案的編碼；不填即 utf-8' }),
+      ),
+    }),
+    reply: Type.Object({
+      rows: Type.Integer({ description: '檔案中的包裹列數' }),
+      received: Type.Array(Type.Object({ id: Type.Integer(), pid: Type.String(), memberId: Type.Union([Type.Integer(), Type.Null()]) })),
+      refused: Type.Array(
+        Type.Object({
+          row: Type.Integer({ description: '檔案中的行號（欄位名稱為第 1 行）' }),
+          number: Type.String(),
+          reason: Type.String(),
+        }),
+      ),
+    }),
+  },
+  async handler({ query, request, ctx, now, session }) {
+    if (!Buffer.isBuffer(request.body)) throw new StaffError(415, 'malformed', '請以 CSV 檔（text/csv）上載');
+    const bytes = request.body;
+    const staff = session?.staff;
+    if (!staff) throw new Error('a batch needs the person who sends it');
+    try {
+      const result = await receiveParcelCsv(
+        ctx.db,
+        {
+          name: 'the upload',
+          otherEncoding: { english: 'encoding=big5 or encoding=gbk', chinese: '選擇 Big5 或 GBK 編碼' },
+          pieces: () => [bytes],
+        },
+        query.encoding ?? 'utf-8',
+        { now, actor: actorOf(request, staff) },
+      );
+      return {
+        rows: result.total,
+        received: result.received.map((p) => ({ id: p.id, pid: p.pid, memberId: p.memberId })),
+        refused: result.refused.map((r) => ({ row: r.row, number: r.number, reason: r.reasonInChinese ?? r.reason })),
+      };
+    } catch (error) {
+      if (!(error instanceof BatchInterrupted)) throw error;
+      request.log.error({ err: error }, 'parcel batch interrupted');
+      throw new StaffError(
+        500,
+        'batch-interrupted',
+        `處理到第 ${error.progress.rows} 列時伺服器出錯：之前簽收的 ${error.progress.received} 件包裹已保存；再次上載同一檔案時，這些包裹會被列為已簽收`,
+      );
+    }
   },
 });
 
@@ -243,4 +314,4 @@ const photo = staffRoute({
   },
 });
 
-export const parcelRoutes = [intake, list, dispatch, urgentDone, photo];
+export const parcelRoutes = [intake, batch, list, dispatch, urgentDone, photo];
