@@ -208,6 +208,7 @@ const CALLS: Record<string, CallCase> = {
     make: async () => ({ method: 'PUT', path: '/content/app-version', body: { version: `1.2.${++serial}`, notes: '修正' } }),
   },
   'GET /delivery-requests': { make: async () => ({ method: 'GET', path: '/delivery-requests?waiting=true' }) },
+  'GET /delivery-requests/:id': { make: async () => ({ method: 'GET', path: `/delivery-requests/${await waitingRequest()}` }) },
   'POST /delivery-requests/:id/step': {
     make: async () => ({ method: 'POST', path: `/delivery-requests/${await waitingRequest()}/step`, body: { to: 'verified' } }),
   },

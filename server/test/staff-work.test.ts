@@ -308,6 +308,56 @@ describe(`delivery requests and the dashboard on ${TEST_DB}`, () => {
     expect((await all.call('POST', '/delivery-requests/99999/step', { to: 'verified' })).status).toBe(404);
   });
 
+  it('shows one request with its receiver, its parcels in their order and its fees', async () => {
+    const at = t.clock.now().toISOString();
+    await macauParcel('DR-B', stores[0]!.id, 450);
+    await macauParcel('DR-A', stores[0]!.id, 0);
+    const parcelIds = await db().selectFrom('parcel').select(['id', 'pid']).where('pid', 'in', ['DR-A', 'DR-B']).execute();
+    await db().updateTable('parcel').set({ price2_avos: 50, weight: '1.5' }).where('pid', '=', 'DR-B').execute();
+    const { id } = await db()
+      .insertInto('delivery_request')
+      .values({
+        member_id: t.demo.member.id,
+        receiver_name: '李小明',
+        receiver_tel: '66000002',
+        address: '澳門新馬路 1 號',
+        remark: '下午送',
+        kilograms: 2,
+        first_kg_avos: 3000,
+        extra_kg_avos: 1000,
+        delivery_fee_avos: 4000,
+        collection_fee_avos: 500,
+        payable_avos: 4500,
+        added_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const order = ['DR-A', 'DR-B'];
+    await db()
+      .insertInto('delivery_request_parcel')
+      .values(parcelIds.map((p) => ({ request_id: toNumber(id), parcel_id: toNumber(p.id), position: order.indexOf(p.pid) })))
+      .execute();
+    const res = await all.call('GET', `/delivery-requests/${id}`);
+    expect(res.status, res.body).toBe(200);
+    expect(res.json).toMatchObject({
+      id: toNumber(id),
+      status: 'waiting',
+      member: { id: t.demo.member.id },
+      receiver: { name: '李小明', tel: '66000002', address: '澳門新馬路 1 號' },
+      remark: '下午送',
+      parcels: [
+        { pid: 'DR-A', fee: 0 },
+        { pid: 'DR-B', weight: '1.5', fee: 5 },
+      ],
+      fees: { kilograms: 2, firstKg: 30, extraKg: 10, delivery: 40, collection: 5, payable: 45 },
+    });
+    expect(res.json.number).toBe(
+      (await all.call('GET', '/delivery-requests?waiting=true')).json.requests.find((r: { id: number }) => r.id === toNumber(id)).number,
+    );
+    expect((await all.call('GET', '/delivery-requests/99999')).json).toEqual({ error: { code: 'not-found', message: '沒有這張配送單' } });
+  });
+
   it('counts parcels waiting in each store and for how long', async () => {
     const store = stores[0]!;
     const start = (await all.call('GET', '/dashboard')).json.stores as { id: number; waiting: number }[];
