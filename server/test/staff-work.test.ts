@@ -370,6 +370,42 @@ describe(`delivery requests and the dashboard on ${TEST_DB}`, () => {
   });
 });
 
+describe(`members found by the service on ${TEST_DB}`, () => {
+  it('finds members by a part of the name, taking % and _ as letters, and by phone digits', async () => {
+    const at = t.clock.now().toISOString();
+    const member = (tel: string, name: string) => ({ tel, name, password_hash: 'x', safe_hash: 'x', created_at: at });
+    await db()
+      .insertInto('member')
+      .values([member('66770001', '黃志明'), member('66770002', '黃100%'), member('66770003', '黃1000'), member('66770004', 'a_b')])
+      .execute();
+    const names = async (query: string) =>
+      ((await all.call('GET', `/members?${query}`)).json.members as { name: string }[]).map((m) => m.name).sort();
+    expect(await names(`name=${encodeURIComponent('志明')}`)).toEqual(['黃志明']);
+    expect(await names(`name=${encodeURIComponent('100%')}`)).toEqual(['黃100%']);
+    expect(await names(`name=${encodeURIComponent('_')}`)).toEqual(['a_b']);
+    expect(await names('phone=6677000')).toEqual(['a_b', '黃1000', '黃100%', '黃志明'].sort());
+    for (const query of ['', 'phone=66&name=x', `name=${encodeURIComponent('  ')}`])
+      expect((await all.call('GET', `/members?${query}`)).json).toEqual({
+        error: { code: 'invalid', message: '請以電話或姓名其中一種找會員' },
+      });
+  });
+
+  it('lists one member’s parcels', async () => {
+    await macauParcel('MINE-1', stores[0]!.id, 0);
+    const { id: other } = await db()
+      .insertInto('member')
+      .values({ tel: '66779999', name: '別人', password_hash: 'x', safe_hash: 'x', created_at: t.clock.now().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await macauParcel('OTHER-1', stores[0]!.id, 0, toNumber(other));
+    const pids = async (member: number) =>
+      ((await all.call('GET', `/parcels?state=macau&member=${member}`)).json.parcels as { pid: string }[]).map((p) => p.pid);
+    expect(await pids(toNumber(other))).toEqual(['OTHER-1']);
+    expect(await pids(t.demo.member.id)).toContain('MINE-1');
+    expect(await pids(t.demo.member.id)).not.toContain('OTHER-1');
+  });
+});
+
 describe(`the audit record on ${TEST_DB}`, () => {
   it('is read by person, entity and Macau day, newest first', async () => {
     const clerk = await staffWith(t, 'audited.clerk', ['warehouse']);
