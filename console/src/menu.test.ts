@@ -6,7 +6,7 @@ describe('the menu', () => {
   it.each<[Role[], string[]]>([
     [['counter'], ['dashboard', 'counter', 'parcels']],
     [['warehouse'], ['dashboard', 'intake', 'dispatch', 'urgent', 'parcels']],
-    [['service'], ['dashboard', 'urgent', 'parcels']],
+    [['service'], ['dashboard', 'urgent', 'parcels', 'delivery', 'inquiries', 'members']],
     [['admin'], ['dashboard', 'staff', 'audit']],
     [['content'], []],
     [
