@@ -81,7 +81,7 @@ export const SCREENS: readonly Screen[] = [
   {
     path: 'members',
     name: 'members',
-    title: '會員',
+    title: '會員資料',
     roles: ['service'],
     inMenu: true,
     load: () => import('./screens/MembersScreen.vue'),
