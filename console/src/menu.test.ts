@@ -8,7 +8,7 @@ describe('the menu', () => {
     [['warehouse'], ['dashboard', 'intake', 'dispatch', 'urgent', 'parcels']],
     [['service'], ['dashboard', 'urgent', 'parcels', 'delivery', 'inquiries', 'members']],
     [['admin'], ['dashboard', 'staff', 'audit']],
-    [['content'], []],
+    [['content'], ['content']],
     [
       ['counter', 'warehouse'],
       ['dashboard', 'intake', 'dispatch', 'urgent', 'counter', 'parcels'],

@@ -86,6 +86,14 @@ export const SCREENS: readonly Screen[] = [
     inMenu: true,
     load: () => import('./screens/MembersScreen.vue'),
   },
+  {
+    path: 'content',
+    name: 'content',
+    title: '內容',
+    roles: ['content'],
+    inMenu: true,
+    load: () => import('./screens/ContentScreen.vue'),
+  },
   { path: 'staff', name: 'staff', title: '職員', roles: ['admin'], inMenu: true, load: () => import('./screens/StaffScreen.vue') },
   { path: 'audit', name: 'audit', title: '操作紀錄', roles: ['admin'], inMenu: true, load: () => import('./screens/AuditScreen.vue') },
 ];

@@ -404,6 +404,7 @@ test('axe finds nothing serious on any console screen', async ({ browser }) => {
     ['delivery', '配送單', () => expect(page.getByRole('table')).toBeVisible()],
     ['inquiries', '會員留言', () => expect(page.getByRole('table')).toBeVisible()],
     ['members', '會員資料', () => expect(page.getByLabel('電話號碼或姓名')).toBeVisible()],
+    ['content', '內容', () => expect(page.getByLabel('標題')).toBeVisible()],
     ['staff', '職員', () => expect(page.getByRole('table')).toBeVisible()],
     ['audit', '操作紀錄', () => expect(page.getByRole('table')).toBeVisible()],
   ];
@@ -503,6 +504,17 @@ test('axe finds nothing serious on any console screen', async ({ browser }) => {
   await expect(page.getByRole('alert')).toContainText('調整電子券失敗：');
   await expect(page.getByLabel('數額')).toHaveValue('999999');
   await check('member-detail');
+  // A screen text previewed as the app draws it: the colour stays, the fixed box and the handler go.
+  await menuEntries(page).filter({ hasText: '內容' }).click();
+  await page.getByRole('button', { name: '頁面文字' }).click();
+  await page
+    .getByLabel('內容（HTML）')
+    .fill('<p style="position:fixed;top:0;color:#c0262d">先付款<img src="x" alt="" onerror="document.title=1"></p>');
+  const preview = page.getByRole('figure', { name: '會員 App 上的樣子' });
+  await expect(preview.locator('.pv-markup p')).toHaveCSS('color', 'rgb(192, 38, 45)');
+  await expect(preview.locator('.pv-markup p')).toHaveCSS('position', 'static');
+  await expect(preview.locator('.pv-markup img')).not.toHaveAttribute('onerror');
+  await check('content-texts');
   // A list filtered to nothing shows its empty state.
   await page.goto(`${server.url}/staff/audit`);
   await page.getByLabel('職員登入名稱').fill('nobody-here');
