@@ -352,9 +352,8 @@ describe(`delivery requests and the dashboard on ${TEST_DB}`, () => {
       ],
       fees: { kilograms: 2, firstKg: 30, extraKg: 10, delivery: 40, collection: 5, payable: 45 },
     });
-    expect(res.json.number).toBe(
-      (await all.call('GET', '/delivery-requests?waiting=true')).json.requests.find((r: { id: number }) => r.id === toNumber(id)).number,
-    );
+    const listed = (await all.call('GET', '/delivery-requests?waiting=true')).json.requests as { id: number; number: string }[];
+    expect(res.json.number).toBe(listed.find((r) => r.id === toNumber(id))?.number);
     expect((await all.call('GET', '/delivery-requests/99999')).json).toEqual({ error: { code: 'not-found', message: '沒有這張配送單' } });
   });
 
