@@ -6,9 +6,9 @@ describe('the menu', () => {
   it.each<[Role[], string[]]>([
     [['counter'], ['dashboard', 'counter', 'parcels']],
     [['warehouse'], ['dashboard', 'intake', 'intake-batch', 'dispatch', 'urgent', 'parcels']],
-    [['service'], ['dashboard', 'urgent', 'parcels']],
+    [['service'], ['dashboard', 'urgent', 'parcels', 'delivery', 'inquiries', 'members']],
     [['admin'], ['dashboard', 'staff', 'audit']],
-    [['content'], []],
+    [['content'], ['content']],
     [
       ['counter', 'warehouse'],
       ['dashboard', 'intake', 'intake-batch', 'dispatch', 'urgent', 'counter', 'parcels'],

@@ -389,6 +389,52 @@ test('a clerk without the role sees no menu entry for it and is refused by the A
   await expect(again.getByRole('alert').filter({ hasText: '登入失敗' })).toBeVisible();
 });
 
+test("an inquiry answered in the console, with a word coloured in the editor, is on the member's detail screen", async ({ browser }) => {
+  const deskContext = await desk(browser);
+  const page = await deskContext.newPage();
+  await staffSignIn(page, server.url, 'demo', STAFF_PASSWORD);
+  await page.getByRole('link', { name: /未回覆的留言/ }).click();
+  await expect(page.getByRole('heading', { name: '會員留言', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: '未回覆（舊到新）' })).toHaveAttribute('aria-pressed', 'true');
+  const rows = page.getByRole('region', { name: '留言清單' }).locator('tbody tr');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first()).toContainText('更改收件資料');
+  await page.getByRole('link', { name: '收到的貨品與訂單不符' }).click();
+  await expect(page.getByText('收到的顏色與訂單不同，附上相片。')).toBeVisible();
+  // The member's photo, from the server's upload folder.
+  const photo = page.getByRole('img', { name: '會員的相片 1' });
+  await expect(photo).toHaveAttribute('src', /^\/appser\/upload\//);
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+  // Typed, then the last word picked by keyboard and coloured from the toolbar.
+  const editor = page.getByRole('textbox', { name: '回覆內容' });
+  await editor.click();
+  await page.keyboard.type('您好，顏色不符的貨品可以換貨');
+  for (let i = 0; i < 2; i++) await page.keyboard.press('Shift+ArrowLeft');
+  await page.getByRole('button', { name: '文字紅色' }).click();
+  await page.keyboard.press('End');
+  await page.keyboard.type('，請帶同包裹到門店。');
+  const preview = page.getByRole('figure', { name: '會員將看到的回覆' });
+  await expect(preview.locator('span', { hasText: '換貨' })).toHaveCSS('color', 'rgb(192, 38, 45)');
+  await settled(page);
+  await page.screenshot({ path: shotPath('inquiry-reply') });
+  expect(await seriousAxeFindings(page)).toEqual([]);
+  await page.getByRole('button', { name: '送出回覆' }).click();
+  await expect(page.getByRole('status')).toHaveText('已送出回覆，並已通知會員。');
+  await expect(page.getByRole('figure', { name: '會員看到的回覆' })).toContainText('您好，顏色不符的貨品可以換貨，請帶同包裹到門店。');
+
+  // The member opens it in the app: the reply with the coloured word.
+  const member = await memberSignedIn(browser);
+  await member.page.locator('.page-current .pv-home-tile', { hasText: '留言咨詢' }).locator('img').click();
+  const book = member.page.locator('.page-current[data-name="book"]');
+  await book.locator('.pv-book-item', { hasText: '收到的貨品與訂單不符' }).getByRole('button', { name: '查看' }).click();
+  const reply = member.page.locator('.page-current[data-name="binfo"] .pv-binfo-reply');
+  await expect(reply).toContainText('您好，顏色不符的貨品可以換貨，請帶同包裹到門店。');
+  await expect(reply.locator('span', { hasText: '換貨' })).toHaveCSS('color', 'rgb(192, 38, 45)');
+  await member.context.close();
+  await deskContext.close();
+});
+
 test('axe finds nothing serious on any console screen', async ({ browser }) => {
   const context = await desk(browser);
   const page = await context.newPage();
@@ -416,6 +462,10 @@ test('axe finds nothing serious on any console screen', async ({ browser }) => {
     ['urgent', '加急處理', () => expect(page.getByLabel('掃描已處理的加急包裹')).toBeFocused()],
     ['counter', '櫃台取件', () => expect(page.getByLabel('本店')).toBeEnabled()],
     ['parcels', '包裹清單', () => expect(page.getByRole('table')).toBeVisible()],
+    ['delivery', '配送單', () => expect(page.getByRole('table')).toBeVisible()],
+    ['inquiries', '會員留言', () => expect(page.getByRole('table')).toBeVisible()],
+    ['members', '會員資料', () => expect(page.getByLabel('電話號碼或姓名')).toBeVisible()],
+    ['content', '內容', () => expect(page.getByLabel('標題')).toBeVisible()],
     ['staff', '職員', () => expect(page.getByRole('table')).toBeVisible()],
     ['audit', '操作紀錄', () => expect(page.getByRole('table')).toBeVisible()],
   ];
@@ -495,6 +545,50 @@ test('axe finds nothing serious on any console screen', async ({ browser }) => {
   await expect(page.getByRole('alert')).toContainText('標記加急已處理失敗：');
   await expect(page.getByRole('row', { name: urgent })).toBeVisible();
   await check('urgent-refused');
+  // A waiting delivery request opened from the dashboard's count, then moved on one step.
+  await menuEntries(page).filter({ hasText: '總覽' }).click();
+  await page.getByRole('link', { name: /待核實的配送單/ }).click();
+  await expect(page.getByRole('button', { name: '待核實（舊到新）' })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByRole('region', { name: '配送單清單' }).locator('tbody tr a').first().click();
+  await expect(page.getByRole('heading', { name: /配送單 .*・待核實/ })).toBeVisible();
+  await check('delivery-request');
+  await page.getByRole('button', { name: '核實', exact: true }).click();
+  await expect(page.getByRole('status')).toContainText('已改為已核實');
+  await expect(page.getByRole('button', { name: '出發送貨' })).toBeVisible();
+  await check('delivery-request-verified');
+  // An inquiry opened, its reply refused while the editor is empty.
+  await menuEntries(page).filter({ hasText: '會員留言' }).click();
+  await page.getByRole('button', { name: '全部（新到舊）' }).click();
+  await page.getByRole('link', { name: '包裹外箱破損' }).click();
+  await expect(page.getByRole('img', { name: '會員的相片 3' })).toBeVisible();
+  await page.getByRole('button', { name: '送出回覆' }).click();
+  await expect(page.getByRole('alert')).toContainText('請先寫好回覆');
+  await check('inquiry-answered');
+  // A member found by name, with parcels, ledgers and a correction refused below zero.
+  await menuEntries(page).filter({ hasText: '會員資料' }).click();
+  await page.getByLabel('電話號碼或姓名').fill(DEMO_PHONE.slice(-4));
+  await page.getByRole('button', { name: '搜尋' }).click();
+  await check('members-found');
+  await page.getByRole('link', { name: DEMO_PHONE }).click();
+  await expect(page.getByText('電子券結餘')).toBeVisible();
+  await page.getByLabel('增減').selectOption({ label: '扣減' });
+  await page.getByLabel('數額').fill('999999');
+  await page.getByLabel('理由').fill('測試扣減');
+  await page.getByRole('button', { name: '確認調整' }).click();
+  await expect(page.getByRole('alert')).toContainText('調整電子券失敗：');
+  await expect(page.getByLabel('數額')).toHaveValue('999999');
+  await check('member-detail');
+  // A screen text previewed as the app draws it: the colour stays, the fixed box and the handler go.
+  await menuEntries(page).filter({ hasText: '內容' }).click();
+  await page.getByRole('button', { name: '頁面文字' }).click();
+  await page
+    .getByLabel('內容（HTML）')
+    .fill('<p style="position:fixed;top:0;color:#c0262d">先付款<img src="x" alt="" onerror="document.title=1"></p>');
+  const preview = page.getByRole('figure', { name: '會員 App 上的樣子' });
+  await expect(preview.locator('.pv-markup p')).toHaveCSS('color', 'rgb(192, 38, 45)');
+  await expect(preview.locator('.pv-markup p')).toHaveCSS('position', 'static');
+  await expect(preview.locator('.pv-markup img')).not.toHaveAttribute('onerror');
+  await check('content-texts');
   // A list filtered to nothing shows its empty state.
   await page.goto(`${server.url}/staff/audit`);
   await page.getByLabel('職員登入名稱').fill('nobody-here');

@@ -178,7 +178,7 @@ const CALLS: Record<string, CallCase> = {
   'GET /inquiries': { make: async () => ({ method: 'GET', path: '/inquiries?unanswered=true' }) },
   'GET /inquiries/:id': { make: async () => ({ method: 'GET', path: `/inquiries/${await inquiry()}` }) },
   'PUT /inquiries/:id/reply': {
-    make: async () => ({ method: 'PUT', path: `/inquiries/${await inquiry()}/reply`, body: { text: '已為你查明。\n多謝。' } }),
+    make: async () => ({ method: 'PUT', path: `/inquiries/${await inquiry()}/reply`, body: { html: '<p>已為你查明。</p><p>多謝。</p>' } }),
   },
   'GET /members': { make: async () => ({ method: 'GET', path: '/members?phone=6600' }) },
   'GET /members/:id': { make: async () => ({ method: 'GET', path: `/members/${t.demo.member.id}` }) },
@@ -216,6 +216,7 @@ const CALLS: Record<string, CallCase> = {
     make: async () => ({ method: 'PUT', path: '/content/app-version', body: { version: `1.2.${++serial}`, notes: '修正' } }),
   },
   'GET /delivery-requests': { make: async () => ({ method: 'GET', path: '/delivery-requests?waiting=true' }) },
+  'GET /delivery-requests/:id': { make: async () => ({ method: 'GET', path: `/delivery-requests/${await waitingRequest()}` }) },
   'POST /delivery-requests/:id/step': {
     make: async () => ({ method: 'POST', path: `/delivery-requests/${await waitingRequest()}/step`, body: { to: 'verified' } }),
   },

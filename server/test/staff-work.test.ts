@@ -324,6 +324,59 @@ describe(`delivery requests and the dashboard on ${TEST_DB}`, () => {
     expect((await all.call('POST', '/delivery-requests/99999/step', { to: 'verified' })).status).toBe(404);
   });
 
+  it('shows one request with its receiver, its parcels in their order and its fees', async () => {
+    const at = t.clock.now().toISOString();
+    await macauParcel('DR-B', stores[0]!.id, 450);
+    await macauParcel('DR-A', stores[0]!.id, 0);
+    const parcelIds = await db()
+      .selectFrom('parcel')
+      .select(['id', 'parcel_number'])
+      .where('parcel_number', 'in', ['DR-A', 'DR-B'])
+      .execute();
+    await db().updateTable('parcel').set({ surcharge_avos: 50, weight: '1.5' }).where('parcel_number', '=', 'DR-B').execute();
+    const { id } = await db()
+      .insertInto('delivery_request')
+      .values({
+        member_id: t.demo.member.id,
+        receiver_name: '李小明',
+        receiver_tel: '66000002',
+        address: '澳門新馬路 1 號',
+        remark: '下午送',
+        kilograms: 2,
+        first_kg_avos: 3000,
+        extra_kg_avos: 1000,
+        delivery_fee_avos: 4000,
+        collection_fee_avos: 500,
+        payable_avos: 4500,
+        added_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const order = ['DR-A', 'DR-B'];
+    await db()
+      .insertInto('delivery_request_parcel')
+      .values(parcelIds.map((p) => ({ request_id: toNumber(id), parcel_id: toNumber(p.id), position: order.indexOf(p.parcel_number) })))
+      .execute();
+    const res = await all.call('GET', `/delivery-requests/${id}`);
+    expect(res.status, res.body).toBe(200);
+    expect(res.json).toMatchObject({
+      id: toNumber(id),
+      status: 'waiting',
+      member: { id: t.demo.member.id },
+      receiver: { name: '李小明', tel: '66000002', address: '澳門新馬路 1 號' },
+      remark: '下午送',
+      parcels: [
+        { pid: 'DR-A', fee: 0 },
+        { pid: 'DR-B', weight: '1.5', fee: 5 },
+      ],
+      fees: { kilograms: 2, firstKg: 30, extraKg: 10, delivery: 40, collection: 5, payable: 45 },
+    });
+    const listed = (await all.call('GET', '/delivery-requests?waiting=true')).json.requests as { id: number; number: string }[];
+    expect(res.json.number).toBe(listed.find((r) => r.id === toNumber(id))?.number);
+    expect((await all.call('GET', '/delivery-requests/99999')).json).toEqual({ error: { code: 'not-found', message: '沒有這張配送單' } });
+  });
+
   it('counts parcels waiting in each store and for how long', async () => {
     const store = stores[0]!;
     const start = (await all.call('GET', '/dashboard')).json.stores as { id: number; waiting: number }[];
@@ -333,6 +386,42 @@ describe(`delivery requests and the dashboard on ${TEST_DB}`, () => {
     const row = now.find((s) => s.id === store.id)!;
     expect(row.waiting).toBe(start.find((s) => s.id === store.id)!.waiting + 1);
     expect(row.longestWaitHours).toBeGreaterThanOrEqual(5);
+  });
+});
+
+describe(`members found by the service on ${TEST_DB}`, () => {
+  it('finds members by a part of the name, taking % and _ as letters, and by phone digits', async () => {
+    const at = t.clock.now().toISOString();
+    const member = (tel: string, name: string) => ({ tel, name, password_hash: 'x', safe_hash: 'x', created_at: at });
+    await db()
+      .insertInto('member')
+      .values([member('66770001', '黃志明'), member('66770002', '黃100%'), member('66770003', '黃1000'), member('66770004', 'a_b')])
+      .execute();
+    const names = async (query: string) =>
+      ((await all.call('GET', `/members?${query}`)).json.members as { name: string }[]).map((m) => m.name).sort();
+    expect(await names(`name=${encodeURIComponent('志明')}`)).toEqual(['黃志明']);
+    expect(await names(`name=${encodeURIComponent('100%')}`)).toEqual(['黃100%']);
+    expect(await names(`name=${encodeURIComponent('_')}`)).toEqual(['a_b']);
+    expect(await names('phone=6677000')).toEqual(['a_b', '黃1000', '黃100%', '黃志明'].sort());
+    for (const query of ['', 'phone=66&name=x', `name=${encodeURIComponent('  ')}`])
+      expect((await all.call('GET', `/members?${query}`)).json).toEqual({
+        error: { code: 'invalid', message: '請以電話或姓名其中一種找會員' },
+      });
+  });
+
+  it('lists one member’s parcels', async () => {
+    await macauParcel('MINE-1', stores[0]!.id, 0);
+    const { id: other } = await db()
+      .insertInto('member')
+      .values({ tel: '66779999', name: '別人', password_hash: 'x', safe_hash: 'x', created_at: t.clock.now().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await macauParcel('OTHER-1', stores[0]!.id, 0, toNumber(other));
+    const pids = async (member: number) =>
+      ((await all.call('GET', `/parcels?state=macau&member=${member}`)).json.parcels as { pid: string }[]).map((p) => p.pid);
+    expect(await pids(toNumber(other))).toEqual(['OTHER-1']);
+    expect(await pids(t.demo.member.id)).toContain('MINE-1');
+    expect(await pids(t.demo.member.id)).not.toContain('OTHER-1');
   });
 });
 

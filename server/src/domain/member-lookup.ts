@@ -16,6 +16,19 @@ export async function searchMembersByPhone(db: Kysely<DB>, digits: string): Prom
   return rows.map((row) => ({ id: toNumber(row.id), tel: row.tel, name: row.name }));
 }
 
+/** Members whose name holds `part` (as typed: % and _ are letters here, not wildcards), by phone. */
+export async function searchMembersByName(db: Kysely<DB>, part: string): Promise<{ id: number; tel: string; name: string }[]> {
+  const pattern = `%${part.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const rows = await db
+    .selectFrom('member')
+    .select(['id', 'tel', 'name'])
+    .where(sql<SqlBool>`${sql.ref('name')} like ${pattern} escape '\\'`)
+    .orderBy('tel')
+    .limit(MAX_FOUND)
+    .execute();
+  return rows.map((row) => ({ id: toNumber(row.id), tel: row.tel, name: row.name }));
+}
+
 export interface MemberParcelCounts {
   zhuhai: number;
   macau: number;

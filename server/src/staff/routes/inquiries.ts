@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import { toNumber } from '../../db/index';
-import { replyBody, storeReply, textAsHtml } from '../../domain/inquiries';
+import { MAX_REPLY, replyBody, storeReply } from '../../domain/inquiries';
+import { hasText, sanitizeReplyHtml } from '../../domain/reply-html';
 import { StaffError } from '../errors';
 import { RowId } from './shapes';
 import { staffRoute } from '../route';
@@ -107,15 +108,17 @@ const show = staffRoute({
 const reply = staffRoute({
   method: 'PUT',
   url: '/inquiries/:id/reply',
-  summary: '回覆留言（以純文字，保留換行；後來的回覆取代先前的）；通知會員',
+  summary: '回覆留言（HTML，伺服器只留基本格式及文字顏色；後來的回覆取代先前的）；通知會員',
   access: ['service'],
   schema: {
     params: InquiryId,
-    body: Type.Object({ text: Type.String({ minLength: 1, maxLength: 5000 }) }),
+    body: Type.Object({ html: Type.String({ minLength: 1, maxLength: MAX_REPLY }) }),
     reply: Type.Object({ id: Type.Integer(), html: Type.String() }),
   },
   async handler({ params, body, now, change }) {
-    const html = replyBody(textAsHtml(body.text));
+    const html = sanitizeReplyHtml(body.html);
+    if (!hasText(html)) throw new StaffError(400, 'invalid', '回覆不能空白');
+    replyBody(html);
     await change(async (trx, audit) => {
       const before = await trx.selectFrom('inquiry').select('reply').where('id', '=', params.id).executeTakeFirst();
       const result = await storeReply(trx, { inquiryId: params.id, html, at: now });

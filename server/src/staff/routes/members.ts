@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { toNumber } from '../../db/index';
 import { postCorrection } from '../../domain/corrections';
-import { memberParcelCounts, searchMembersByPhone } from '../../domain/member-lookup';
+import { memberParcelCounts, searchMembersByName, searchMembersByPhone } from '../../domain/member-lookup';
 import { findMemberById } from '../../domain/members';
 import { avosToMop } from '../../domain/money';
 import { StaffError } from '../errors';
@@ -21,14 +21,21 @@ async function memberOrRefuse(db: Parameters<typeof findMemberById>[0], id: numb
 const search = staffRoute({
   method: 'GET',
   url: '/members',
-  summary: '以電話號碼的數字找會員（最多 20 位）',
+  summary: '以電話號碼的數字或姓名的一部分找會員（最多 20 位）',
   access: ['service'],
   schema: {
-    querystring: Type.Object({ phone: Type.String({ pattern: '^\\d{1,20}$' }) }),
+    querystring: Type.Object({
+      phone: Type.Optional(Type.String({ pattern: '^\\d{1,20}$' })),
+      name: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
+    }),
     reply: Type.Object({ members: Type.Array(Type.Object({ id: Type.Integer(), tel: Type.String(), name: Type.String() })) }),
   },
   async handler({ query, ctx }) {
-    return { members: await searchMembersByPhone(ctx.db, query.phone) };
+    const name = query.name?.trim() ?? '';
+    if ((query.phone === undefined) === (name === '')) throw new StaffError(400, 'invalid', '請以電話或姓名其中一種找會員');
+    return {
+      members: query.phone !== undefined ? await searchMembersByPhone(ctx.db, query.phone) : await searchMembersByName(ctx.db, name),
+    };
   },
 });
 

@@ -171,12 +171,13 @@ const batch = staffRoute({
 const list = staffRoute({
   method: 'GET',
   url: '/parcels',
-  summary: '包裹清單，新到舊，每頁 50 件，可按狀態及門店篩選',
+  summary: '包裹清單，新到舊，每頁 50 件，可按狀態、門店及會員篩選',
   access: ['warehouse', 'counter', 'service'],
   schema: {
     querystring: Type.Object({
       state: Type.Unsafe<StateName>({ type: 'string', enum: Object.keys(STATES), description: '狀態' }),
       store: Type.Optional(RowId('門店編號')),
+      member: Type.Optional(RowId('會員編號')),
       before: Type.Optional(RowId('上一頁最後一件的 id')),
     }),
     reply: Type.Object({
@@ -215,6 +216,7 @@ const list = staffRoute({
       ])
       .where('location', '=', STATES[query.state]);
     if (query.store !== undefined) rows = rows.where('store_id', '=', query.store);
+    if (query.member !== undefined) rows = rows.where('member_id', '=', query.member);
     if (query.before !== undefined) rows = rows.where('id', '<', query.before);
     const found = await rows.orderBy('id', 'desc').limit(PAGE).execute();
     const parcels = found.map((row) => ({
