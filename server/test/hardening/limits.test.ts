@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildQuery, sign } from '@pelvaro/protocol';
 import { addStaff, hashStaffPassword } from '../../src/domain/staff';
+import { DEVICE_COOKIE } from '../../src/staff/sessions';
 import { tooManyAttempts, WRONG_PAIR } from '../../src/routes/account/chkUserSign';
 import { tooManyRecoveries, WRONG_SAFE_PAIR } from '../../src/routes/account/setUserPass';
 import { createTestDatabase, TEST_DB, useTestServer, type TestDatabase } from '../harness';
@@ -19,6 +20,8 @@ const STAFF_PASSWORD = 'right-staff-pass-1';
 /** A door where a phone's secret is guessed: its request, the wrong-guess answer and the limit's message. */
 interface Door {
   send(tel: string, secret: string, from: string): Promise<Record<string, unknown>>;
+  /** The owner proves who they are at `from`, so that it becomes a place known to be theirs. */
+  becomeKnown(tel: string, from: string): Promise<Record<string, unknown>>;
   right: string;
   wrong: string;
   limited: RegExp;
@@ -45,6 +48,7 @@ const DOORS: Record<string, Door> = {
           { remoteAddress: from },
         )
       ).json,
+    becomeKnown: (tel, from) => (DOORS['sign-in'] as Door).send(tel, PASSWORD, from),
     right: PASSWORD,
     wrong: WRONG_PAIR,
     limited: pattern(tooManyAttempts),
@@ -64,6 +68,7 @@ const DOORS: Record<string, Door> = {
           { remoteAddress: from },
         )
       ).json,
+    becomeKnown: (tel, from) => (DOORS['sign-in'] as Door).send(tel, PASSWORD, from),
     right: SAFE_CODE,
     wrong: WRONG_SAFE_PAIR,
     limited: pattern(tooManyRecoveries),
@@ -84,16 +89,24 @@ async function staffFor(tel: string): Promise<string> {
   return login;
 }
 
+/** A browser at each address: it keeps the device cookie a sign-in there hands out, as a clerk's browser does. */
+const staffBrowsers = new Map<string, string>();
+
 DOORS['staff sign-in'] = {
   async send(tel, secret, from) {
+    const login = await staffFor(tel);
+    const device = staffBrowsers.get(`${login} ${from}`);
     const res = await t.request('/staff/api/session', {
       method: 'POST',
       remoteAddress: from,
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ login: await staffFor(tel), password: secret === PASSWORD ? STAFF_PASSWORD : secret }),
+      headers: { 'content-type': 'application/json', ...(device ? { cookie: `${DEVICE_COOKIE}=${device}` } : {}) },
+      payload: JSON.stringify({ login, password: secret === PASSWORD ? STAFF_PASSWORD : secret }),
     });
+    const given = ([res.headers['set-cookie'] ?? []].flat() as string[]).find((c) => c.startsWith(`${DEVICE_COOKIE}=`));
+    if (given) staffBrowsers.set(`${login} ${from}`, given.slice(DEVICE_COOKIE.length + 1).split(';')[0]!);
     return res.status === 200 ? { FlagId: 'ok' } : { FlagId: 'no', result: (res.json.error as { message: string }).message };
   },
+  becomeKnown: (tel, from) => (DOORS['staff sign-in'] as Door).send(tel, PASSWORD, from),
   right: PASSWORD,
   wrong: '登入名稱或密碼不正確',
   limited: /^登入嘗試次數過多，請於\d+分鐘後再試$/,
@@ -145,8 +158,6 @@ describe(`guess limits on ${TEST_DB}`, () => {
 });
 
 describe(`guesses that one address or strangers make, against the owner, on ${TEST_DB}`, () => {
-  const signIn = DOORS['sign-in'] as Door;
-
   it.each([
     ['sign-in', 32],
     ['recovery', 22],
@@ -167,7 +178,7 @@ describe(`guesses that one address or strangers make, against the owner, on ${TE
       const d = DOORS[door] as Door;
       const tel = await (await t.writeMember({ name: '李小明', password: PASSWORD, safeCode: SAFE_CODE })).tel;
       const home = freshAddress();
-      expect((await signIn.send(tel, PASSWORD, home)).FlagId).toBe('ok');
+      expect((await d.becomeKnown(tel, home)).FlagId).toBe('ok');
       const answeredAt: number[] = [];
       const start = t.clock.now().getTime();
       // Strangers with endless addresses, and someone behind the owner's own address, guessing every minute.
