@@ -257,7 +257,7 @@ test('an intake with a photo and an owner by receiving code; a CSV batch whose b
   await expect(row.getByRole('img', { name: '包裹 CE2E-PHOTO1 的相片' })).toBeVisible();
   await expect(page.getByText('未選相片')).toBeVisible();
   const stored = new Database(server.databaseUrl, { readonly: true });
-  const { photo } = stored.prepare('select photo from parcel where pid = ?').get('CE2E-PHOTO1') as { photo: string };
+  const { photo } = stored.prepare('select photo from parcel where parcel_number = ?').get('CE2E-PHOTO1') as { photo: string };
   stored.close();
   const served = await page.request.get(`${server.url}/${photo}`);
   expect([served.status(), served.headers()['content-type']]).toEqual([200, 'image/jpeg']);
