@@ -51,3 +51,46 @@ export async function storeReply(db: Kysely<DB>, reply: { inquiryId: number; htm
   await enqueueNotice(db, memberId, notice, reply.at);
   return { stored: true, memberId, notice };
 }
+
+/** One inquiry as the service reads it: the member who wrote it, its text, photos and reply. */
+export interface InquiryView {
+  id: number;
+  title: string;
+  content: string;
+  member: { id: number; tel: string; name: string };
+  photos: string[];
+  addedAt: string;
+  reply: { html: string; at: string } | null;
+}
+
+export async function findInquiry(db: Kysely<DB>, id: number): Promise<InquiryView | undefined> {
+  const row = await db
+    .selectFrom('inquiry')
+    .innerJoin('member', 'member.id', 'inquiry.member_id')
+    .select([
+      'inquiry.title',
+      'inquiry.content',
+      'inquiry.photo1',
+      'inquiry.photo2',
+      'inquiry.photo3',
+      'inquiry.reply',
+      'inquiry.added_at',
+      'inquiry.replied_at',
+      'member.id as member_id',
+      'member.tel',
+      'member.name',
+    ])
+    .where('inquiry.id', '=', id)
+    .executeTakeFirst();
+  return (
+    row && {
+      id,
+      title: row.title,
+      content: row.content,
+      member: { id: toNumber(row.member_id), tel: row.tel, name: row.name },
+      photos: [row.photo1, row.photo2, row.photo3].filter((p) => p !== ''),
+      addedAt: row.added_at,
+      reply: row.replied_at === null ? null : { html: row.reply, at: row.replied_at },
+    }
+  );
+}

@@ -1,7 +1,7 @@
 import { InvalidArgumentError, type Command } from 'commander';
 import { toNumber } from '../db/index';
 import { recordAudit, toolActor } from '../domain/audit';
-import { replyBody, storeReply, textAsHtml } from '../domain/inquiries';
+import { findInquiry, replyBody, storeReply, textAsHtml } from '../domain/inquiries';
 import { DomainRefusal } from '../domain/refusal';
 import { formatMacauTime } from '../domain/time';
 import type { Run } from './context';
@@ -63,37 +63,21 @@ export function inquiryCommands(program: Command, run: Run): void {
     .action((text: string) =>
       run(async ({ db }) => {
         const id = inquiryId(text);
-        const row = await db
-          .selectFrom('inquiry')
-          .innerJoin('member', 'member.id', 'inquiry.member_id')
-          .select([
-            'inquiry.title',
-            'inquiry.content',
-            'inquiry.photo1',
-            'inquiry.photo2',
-            'inquiry.photo3',
-            'inquiry.reply',
-            'inquiry.added_at',
-            'inquiry.replied_at',
-            'member.tel',
-            'member.name',
-          ])
-          .where('inquiry.id', '=', id)
-          .executeTakeFirst();
+        const row = await findInquiry(db, id);
         if (!row) throw new DomainRefusal(`no inquiry has the id ${id}`);
         const shown = {
           id,
           title: row.title,
-          member: { tel: row.tel, name: row.name },
-          added: formatMacauTime(row.added_at),
+          member: { tel: row.member.tel, name: row.member.name },
+          added: formatMacauTime(row.addedAt),
           content: row.content,
-          photos: [row.photo1, row.photo2, row.photo3].filter((p) => p !== ''),
-          reply: row.replied_at === null ? null : { html: row.reply, at: formatMacauTime(row.replied_at) },
+          photos: row.photos,
+          reply: row.reply && { html: row.reply.html, at: formatMacauTime(row.reply.at) },
         };
         return {
           data: { inquiry: shown },
           text: [
-            `inquiry ${id} from ${row.name} (${row.tel}), ${shown.added}: ${row.title}`,
+            `inquiry ${id} from ${row.member.name} (${row.member.tel}), ${shown.added}: ${row.title}`,
             // Its lines indented under the heading, each shown as a line of its own.
             ...row.content.split(/\r\n|\r|\n/).map((line) => `  ${line}`),
             ...shown.photos.map((p) => `photo: ${p}`),

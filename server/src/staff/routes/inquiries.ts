@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { toNumber } from '../../db/index';
-import { MAX_REPLY, replyBody, storeReply } from '../../domain/inquiries';
+import { findInquiry, MAX_REPLY, replyBody, storeReply } from '../../domain/inquiries';
 import { hasText, sanitizeReplyHtml } from '../../domain/reply-html';
 import { StaffError } from '../errors';
 import { RowId } from './shapes';
@@ -74,33 +74,12 @@ const show = staffRoute({
     }),
   },
   async handler({ params, ctx }) {
-    const row = await ctx.db
-      .selectFrom('inquiry')
-      .innerJoin('member', 'member.id', 'inquiry.member_id')
-      .select([
-        'inquiry.title',
-        'inquiry.content',
-        'inquiry.photo1',
-        'inquiry.photo2',
-        'inquiry.photo3',
-        'inquiry.reply',
-        'inquiry.added_at',
-        'inquiry.replied_at',
-        'member.id as member_id',
-        'member.tel',
-        'member.name',
-      ])
-      .where('inquiry.id', '=', params.id)
-      .executeTakeFirst();
-    if (!row) throw new StaffError(404, 'not-found', '沒有這則留言');
+    const inquiry = await findInquiry(ctx.db, params.id);
+    if (!inquiry) throw new StaffError(404, 'not-found', '沒有這則留言');
     return {
-      id: params.id,
-      title: row.title,
-      content: row.content,
-      member: { id: toNumber(row.member_id), tel: row.tel, name: row.name },
-      photos: [row.photo1, row.photo2, row.photo3].filter((p) => p !== ''),
-      addedAt: new Date(row.added_at).toISOString(),
-      reply: row.replied_at === null ? null : { html: row.reply, at: new Date(row.replied_at).toISOString() },
+      ...inquiry,
+      addedAt: new Date(inquiry.addedAt).toISOString(),
+      reply: inquiry.reply && { html: inquiry.reply.html, at: new Date(inquiry.reply.at).toISOString() },
     };
   },
 });
