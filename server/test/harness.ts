@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { buildQuery, sign, type QueryPairs, type SignatureRecord } from '@pelvaro/protocol';
 import { buildServer } from '../src/app';
-import { openDatabase, type Database } from '../src/db/index';
+import { openDatabase, toNumber, type Database, type DB } from '../src/db/index';
 import { migrateToLatest } from '../src/db/migrate';
 import { seedDemo, type DemoCast } from '../src/db/seed';
 import { hashSecret } from '../src/domain/passwords';
@@ -245,6 +246,30 @@ const FIRST_NEW_TEL = 69_000_001;
  * A server on a fresh database for one test file: call at the top of the file; the returned object
  * is filled in before the first test and the database is dropped after the last.
  */
+/** A member's delivery request (1 kg, no parcels) waiting to be verified, as a test needs one; its id. */
+export async function writeWaitingRequest(db: Kysely<DB>, memberId: number, now: Date): Promise<number> {
+  const at = now.toISOString();
+  const { id } = await db
+    .insertInto('delivery_request')
+    .values({
+      member_id: memberId,
+      receiver_name: '陳大文',
+      receiver_tel: '66000001',
+      address: '澳門',
+      kilograms: 1,
+      first_kg_avos: 3000,
+      extra_kg_avos: 1000,
+      delivery_fee_avos: 3000,
+      collection_fee_avos: 0,
+      payable_avos: 3000,
+      added_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return toNumber(id);
+}
+
 export function useTestServer(options: TestServerOptions = {}): TestServer {
   const handle = {} as TestServer;
   let lastTel = FIRST_NEW_TEL - 1;

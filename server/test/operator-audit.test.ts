@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { toNumber } from '../src/db/index';
 import { runOperator } from '../src/operator/cli';
 import type { OperatorEnv } from '../src/operator/context';
-import { TEST_DB, useTestServer } from './harness';
+import { TEST_DB, useTestServer, writeWaitingRequest } from './harness';
 import { TINY_PNG } from './metadata-fixtures';
 
 const work = mkdtempSync(join(tmpdir(), 'pelvaro-operator-audit-'));
@@ -32,28 +32,7 @@ const file = (name: string, content: string | Uint8Array) => {
   return path;
 };
 
-async function waitingRequest(): Promise<number> {
-  const at = t.clock.now().toISOString();
-  const { id } = await db()
-    .insertInto('delivery_request')
-    .values({
-      member_id: t.demo.member.id,
-      receiver_name: '陳大文',
-      receiver_tel: '66000001',
-      address: '澳門',
-      kilograms: 1,
-      first_kg_avos: 3000,
-      extra_kg_avos: 1000,
-      delivery_fee_avos: 3000,
-      collection_fee_avos: 0,
-      payable_avos: 3000,
-      added_at: at,
-      updated_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return toNumber(id);
-}
+const waitingRequest = () => writeWaitingRequest(db(), t.demo.member.id, t.clock.now());
 
 /** Each command that changes the database, in an order where each finds what it needs. */
 const WRITES: [label: string, entity: string, argv: () => Promise<string[]>][] = [

@@ -8,7 +8,7 @@ import { toNumber } from '../src/db/index';
 import { addStaff, ROLES, type Role } from '../src/domain/staff';
 import { isWrite, type StaffRoute } from '../src/staff/route';
 import { STAFF_ROUTES } from '../src/staff/index';
-import { TEST_DB, useTestServer, type TestServer } from './harness';
+import { TEST_DB, useTestServer, writeWaitingRequest, type TestServer } from './harness';
 import { STAFF_PASSWORD, StaffBrowser, staffWith } from './staff-client';
 
 // Notices the routes send need push keys: made in a folder of the test's own.
@@ -59,28 +59,7 @@ async function person(): Promise<string> {
   return login;
 }
 
-async function waitingRequest(): Promise<number> {
-  const at = t.clock.now().toISOString();
-  const { id } = await db()
-    .insertInto('delivery_request')
-    .values({
-      member_id: t.demo.member.id,
-      receiver_name: '陳大文',
-      receiver_tel: '66000001',
-      address: '澳門',
-      kilograms: 1,
-      first_kg_avos: 3000,
-      extra_kg_avos: 1000,
-      delivery_fee_avos: 3000,
-      collection_fee_avos: 0,
-      payable_avos: 3000,
-      added_at: at,
-      updated_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return toNumber(id);
-}
+const waitingRequest = () => writeWaitingRequest(db(), t.demo.member.id, t.clock.now());
 
 async function inquiry(): Promise<number> {
   const { id } = await db()

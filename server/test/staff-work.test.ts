@@ -5,7 +5,7 @@ import jpeg from 'jpeg-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { toNumber } from '../src/db/index';
 import { UPLOAD_PREFIX } from '../src/domain/pictures';
-import { TEST_DB, useTestServer } from './harness';
+import { TEST_DB, useTestServer, writeWaitingRequest } from './harness';
 import { staffWith, type StaffBrowser } from './staff-client';
 
 const t = useTestServer({ settings: { dataDir: mkdtempSync(join(tmpdir(), 'pelvaro-staff-work-')) } });
@@ -296,25 +296,7 @@ describe(`the counter on ${TEST_DB}`, () => {
 describe(`delivery requests and the dashboard on ${TEST_DB}`, () => {
   it('steps a request one status at a time, and the dashboard counts what waits', async () => {
     const before = (await all.call('GET', '/dashboard')).json;
-    const at = t.clock.now().toISOString();
-    const { id } = await db()
-      .insertInto('delivery_request')
-      .values({
-        member_id: t.demo.member.id,
-        receiver_name: '陳大文',
-        receiver_tel: '66000001',
-        address: '澳門',
-        kilograms: 1,
-        first_kg_avos: 3000,
-        extra_kg_avos: 1000,
-        delivery_fee_avos: 3000,
-        collection_fee_avos: 0,
-        payable_avos: 3000,
-        added_at: at,
-        updated_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await writeWaitingRequest(db(), t.demo.member.id, t.clock.now());
     expect((await all.call('GET', '/dashboard')).json.waitingDeliveryRequests).toBe(Number(before.waitingDeliveryRequests) + 1);
     const skip = await all.call('POST', `/delivery-requests/${id}/step`, { to: 'on_the_way' });
     expect(skip.json).toEqual({ error: { code: 'refused', message: '配送單目前待核實，不能改為送貨中' } });
