@@ -335,6 +335,62 @@ test.describe('parcel labels read by the intake camera', () => {
   }
 });
 
+test("a slide uploaded on the content screen is on the member app's home screen; a screen picture set and cleared", async ({ browser }) => {
+  const page = await (await desk(browser)).newPage();
+  await staffSignIn(page, server.url, 'demo', STAFF_PASSWORD);
+  await menuEntries(page).filter({ hasText: '內容' }).click();
+  await page.getByRole('button', { name: '首頁廣告' }).click();
+  // Nothing chosen yet: refused here, in Chinese, before anything is sent.
+  await page.getByRole('button', { name: '上載廣告' }).click();
+  await expect(page.getByRole('alert')).toContainText('請先選擇圖片檔');
+  await page.getByLabel('上載的圖片檔').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+  await expect(page.getByRole('alert')).toContainText('圖片須為 JPEG 或 PNG 檔');
+  const slideFile = await sharp({ create: { width: 64, height: 24, channels: 3, background: '#1f6f43' } })
+    .jpeg()
+    .toBuffer();
+  // The chooser opens from a button the keyboard reaches.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '選擇圖片檔' }).focus();
+  await page.keyboard.press('Enter');
+  await (await chooser).setFiles({ name: 'slide.jpg', mimeType: 'image/jpeg', buffer: slideFile });
+  const preview = page.getByRole('figure', { name: '會員 App 上的樣子' });
+  await expect(preview.getByRole('img', { name: '已選的圖片：slide.jpg' })).toBeVisible();
+  await page.getByRole('button', { name: '上載廣告' }).click();
+  await expect(page.getByRole('status')).toContainText('已加入首頁廣告');
+  await expect(page.getByText('未選圖片')).toBeVisible();
+  const held = new Database(server.databaseUrl, { readonly: true });
+  const { picture_path: uploaded } = held.prepare('select picture_path from advert order by id desc limit 1').get() as {
+    picture_path: string;
+  };
+  held.close();
+
+  const member = await memberSignedIn(browser);
+  const slides = memberHome(member.page).locator('.pv-slide-img');
+  const last = slides.last();
+  await expect(slides).toHaveCount(3);
+  expect(await last.getAttribute('src')).toMatch(new RegExp(`/${uploaded.split('/').pop()!}$`));
+  await expect.poll(() => last.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
+  await member.context.close();
+
+  // The top-up page's picture: set, shown as the server now serves it, then cleared.
+  await page.getByRole('button', { name: '頁面圖片' }).click();
+  await page.getByLabel('哪一頁').selectOption({ label: '充值頁' });
+  await page.getByLabel('上載的圖片檔').setInputFiles({ name: 'topup.jpg', mimeType: 'image/jpeg', buffer: slideFile });
+  await page.getByRole('button', { name: '上載並更換' }).click();
+  await expect(page.getByRole('status')).toHaveText('已更換充值頁的圖片。');
+  const current = page.getByRole('img', { name: '充值頁目前的圖片' });
+  await expect.poll(() => current.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
+  await page.getByRole('button', { name: '清除充值頁的圖片' }).click();
+  await expect(page.getByRole('status')).toHaveText('充值頁不再顯示圖片。');
+  await expect(page.getByText('充值頁目前沒有圖片。')).toBeVisible();
+  const after = new Database(server.databaseUrl, { readonly: true });
+  const audits = after
+    .prepare("select action from audit_entry where via = 'staff-api' and action in ('add', 'set-picture', 'clear-picture') order by id")
+    .all() as { action: string }[];
+  after.close();
+  expect(audits.map((a) => a.action).slice(-3)).toEqual(['add', 'set-picture', 'clear-picture']);
+});
+
 test('a clerk without the role sees no menu entry for it and is refused by the API', async ({ browser }) => {
   const admin = await (await desk(browser)).newPage();
   await staffSignIn(admin, server.url, 'demo', STAFF_PASSWORD);
@@ -517,6 +573,17 @@ test('axe finds nothing serious on any console screen', async ({ browser }) => {
   await page.getByRole('button', { name: '載入更多' }).click();
   await expect.poll(() => parcelRows.count()).toBeGreaterThan(50);
   await expect(page.getByRole('button', { name: '載入更多' })).toHaveCount(0);
+  // Reminders by hand: a wrong number of days is refused here; each waiting parcel's owner is told once.
+  const remindDays = page.getByLabel('等候超過（日）');
+  await remindDays.fill('-1');
+  await page.getByRole('button', { name: '發出提醒' }).click();
+  await expect(page.getByRole('alert')).toHaveText('請輸入 0 至 9999 的整數日數');
+  await remindDays.fill('0');
+  await page.getByRole('button', { name: '發出提醒' }).click();
+  await expect(page.getByRole('status')).toHaveText(/^已提醒 [1-9]\d* 位會員領取 [1-9]\d* 件包裹。$/);
+  await check('parcels-reminded');
+  await page.getByRole('button', { name: '發出提醒' }).click();
+  await expect(page.getByRole('status')).toHaveText('沒有等候超過 0 日而未提醒過的包裹。');
   // A count on the dashboard opens the list it counts.
   await menuEntries(page).filter({ hasText: '總覽' }).click();
   await page.getByRole('link', { name: /澳門門店待取/ }).click();
@@ -589,6 +656,23 @@ test('axe finds nothing serious on any console screen', async ({ browser }) => {
   await expect(preview.locator('.pv-markup p')).toHaveCSS('position', 'static');
   await expect(preview.locator('.pv-markup img')).not.toHaveAttribute('onerror');
   await check('content-texts');
+  await page.getByRole('button', { name: '首頁廣告' }).click();
+  await page.getByLabel('上載的圖片檔').setInputFiles({
+    name: 'axe.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await sharp({ create: { width: 32, height: 16, channels: 3, background: '#333' } })
+      .jpeg()
+      .toBuffer(),
+  });
+  await expect(page.getByRole('img', { name: '已選的圖片：axe.jpg' })).toBeVisible();
+  await check('content-slides');
+  await page.getByRole('button', { name: '頁面圖片' }).click();
+  await page.getByRole('button', { name: '上載並更換' }).click();
+  await expect(page.getByRole('status')).toHaveText('已更換充值頁的圖片。');
+  await check('content-pictures');
+  await page.getByRole('button', { name: '清除充值頁的圖片' }).click();
+  await expect(page.getByRole('status')).toHaveText('充值頁不再顯示圖片。');
+  await check('content-pictures-cleared');
   // A list filtered to nothing shows its empty state.
   await page.goto(`${server.url}/staff/audit`);
   await page.getByLabel('職員登入名稱').fill('nobody-here');

@@ -136,6 +136,14 @@ const CALLS: Record<string, CallCase> = {
       return { method: 'POST', path: '/parcels/urgent-done', body: { numbers: [parcel.pid] } };
     },
   },
+  'POST /parcels/remind': {
+    async make() {
+      const parcel = await parcelAt(1);
+      const longAgo = new Date(t.clock.now().getTime() - 10 * 24 * 60 * 60 * 1000).toISOString();
+      await db().updateTable('parcel').set({ arrived_at: longAgo }).where('id', '=', parcel.id).execute();
+      return { method: 'POST', path: '/parcels/remind', body: { days: 7 } };
+    },
+  },
   'PUT /parcels/:id/photo': {
     make: async () => ({
       method: 'PUT',

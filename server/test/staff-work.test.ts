@@ -452,6 +452,44 @@ describe(`content on ${TEST_DB}`, () => {
   });
 });
 
+describe(`reminders by hand on ${TEST_DB}`, () => {
+  it('reminds the owner of each parcel waiting longer than the days given once, queuing the notices with their audit rows', async () => {
+    await db().deleteFrom('notice_outbox').execute();
+    await db().updateTable('parcel').set({ reminded_at: t.clock.now().toISOString() }).where('reminded_at', 'is', null).execute();
+    const ago = (days: number) => new Date(t.clock.now().getTime() - days * 24 * 60 * 60 * 1000).toISOString();
+    await macauParcel('REM-OLD', stores[0]!.id, 0);
+    await macauParcel('REM-NEW', stores[0]!.id, 0);
+    await db()
+      .updateTable('parcel')
+      .set({ arrived_at: ago(9) })
+      .where('parcel_number', '=', 'REM-OLD')
+      .execute();
+    await db()
+      .updateTable('parcel')
+      .set({ arrived_at: ago(3) })
+      .where('parcel_number', '=', 'REM-NEW')
+      .execute();
+
+    const first = await all.call('POST', '/parcels/remind', { days: 7 });
+    expect(first.status, first.body).toBe(200);
+    const reminded = first.json.parcels as { id: number; pid: string; memberId: number }[];
+    expect(reminded.map((p) => [p.pid, p.memberId])).toEqual([['REM-OLD', t.demo.member.id]]);
+    const notices = await db().selectFrom('notice_outbox').select(['member_id', 'subject_id']).execute();
+    expect(notices.map((n) => [toNumber(n.member_id), n.subject_id])).toEqual([[t.demo.member.id, String(reminded[0]!.id)]]);
+    const audits = await db()
+      .selectFrom('audit_entry')
+      .select(['entity_id', 'action'])
+      .where('action', '=', 'remind')
+      .where('via', '=', 'staff-api')
+      .execute();
+    expect(audits.map((a) => [String(a.entity_id), a.action])).toEqual([[String(reminded[0]!.id), 'remind']]);
+
+    expect((await all.call('POST', '/parcels/remind', { days: 7 })).json).toEqual({ parcels: [] });
+    expect((await all.call('POST', '/parcels/remind', { days: 2 })).json.parcels).toMatchObject([{ pid: 'REM-NEW' }]);
+    expect((await all.call('POST', '/parcels/remind', { days: -1 })).status).toBe(400);
+  });
+});
+
 describe(`notices from staff changes on ${TEST_DB}`, () => {
   const queued = async () =>
     (

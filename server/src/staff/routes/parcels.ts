@@ -5,6 +5,7 @@ import { toNumber } from '../../db/index';
 import { parcelFee, readCalculatorRule } from '../../domain/fees';
 import { avosToMop } from '../../domain/money';
 import {
+  claimReminders,
   COLLECTED,
   finishUrgent,
   findStore,
@@ -283,6 +284,22 @@ const urgentDone = staffRoute({
   },
 });
 
+const remind = staffRoute({
+  method: 'POST',
+  url: '/parcels/remind',
+  summary: '提醒在澳門門店等候超過指定日數、尚未提醒過的包裹主人領取（每件包裹只提醒一次）',
+  access: ['counter', 'service'],
+  schema: { body: Type.Object({ days: Type.Integer({ minimum: 0, maximum: 9999, description: '包裹已等候的日數' }) }), reply: Changed },
+  async handler({ body, now, change }) {
+    const reminded = await change(async (trx, audit) => {
+      const parcels = await claimReminders(trx, body.days, now);
+      for (const p of parcels) await audit({ entity: 'parcel', entityId: p.id, action: 'remind', after: { remindedAfterDays: body.days } });
+      return parcels;
+    });
+    return { parcels: reminded };
+  },
+});
+
 const photo = staffRoute({
   method: 'PUT',
   url: '/parcels/:id/photo',
@@ -316,4 +333,4 @@ const photo = staffRoute({
   },
 });
 
-export const parcelRoutes = [intake, batch, list, dispatch, urgentDone, photo];
+export const parcelRoutes = [intake, batch, list, dispatch, urgentDone, remind, photo];
