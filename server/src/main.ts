@@ -6,6 +6,13 @@ import { drain } from './drain';
 import { migrateToLatest } from './db/migrate';
 import { DEMO_MEMBER, DEMO_STAFF_LOGIN, hasMembers, seedDemo, seedDemoStaff } from './db/seed';
 import { loadSettings, SettingsError, type Settings } from './settings';
+import { setFlagsFromString } from 'node:v8';
+
+// Under hundreds of connections the requests in flight outlive the young generation and are
+// promoted, and V8 by default lets the old generation grow to several times what is live before a
+// full collection: about 60 MB live held 300 to 400 MB resident. Each collection now lets it grow
+// by a fifth, which keeps the heap near what is live (V8 reads this at every collection).
+setFlagsFromString('--heap-growing-percent=20');
 
 function settingsOrExit(): Settings {
   try {
