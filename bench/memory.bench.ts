@@ -5,7 +5,7 @@ import { QUICK } from './lib/config';
 import { atMost, info, type Figure } from './lib/figures';
 import { runLoad } from './lib/load';
 import { SERVER_RSS_BUDGET_MB, SERVER_RSS_FLAT_MB } from './budgets';
-import { rssMb } from './lib/processes';
+import { peakRssMb, rssMb } from './lib/processes';
 
 const DURATION_S = QUICK ? 6 : 60;
 /** As many phones at once as a busy evening brings to one process, ten times the throughput figures' 50. */
@@ -58,16 +58,16 @@ export async function memoryFigures(ctx: RunContext): Promise<Figure[]> {
     for (const path of paths) await expectOk(server.url, path);
     const startRss = rssMb(server.pid);
 
-    // Every 5 s all the sign-in members sign in at once, so the hashes run while the load does: each
-    // works in its own Argon2id memory, up to four at once on Node's thread pool. Their peak is the
-    // figure held to the budget; what stays resident is also read between them.
+    // Every 5 s all the sign-in members sign in at once, so the hashes run while the load does, each
+    // in its own Argon2id memory for a few milliseconds: the kernel's high-water mark catches what
+    // samples miss, and is the figure held to the budget. What stays resident is read between them.
     const samples: { at: number; mb: number; signingIn: boolean }[] = [];
     let signInsRunning = 0;
     let signInsDone = 0;
     const started = performance.now();
     const sampler = setInterval(
       () => samples.push({ at: (performance.now() - started) / 1000, mb: rssMb(server.pid), signingIn: signInsRunning > 0 }),
-      QUICK ? 250 : 500,
+      500,
     );
     const signIns = setInterval(() => {
       clearAttempts(ctx.sqlitePath);
@@ -95,15 +95,17 @@ export async function memoryFigures(ctx: RunContext): Promise<Figure[]> {
     if (between.length === 0) throw new Error('mixed load: no memory sample fell between sign-ins');
     const at = (s: number) => between.reduce((best, x) => (Math.abs(x.at - s) < Math.abs(best.at - s) ? x : best)).mb;
     const end = between.at(-1)!.mb;
+    const peak = peakRssMb(server.pid);
     return [
       info('server RSS at start, before any sign-in', atStart, 'MB'),
       info(`server RSS after two sign-ins (${MEMBER_HASH}), before the load`, startRss, 'MB'),
       atMost(
-        `server RSS peak, ${DURATION_S} s mixed load at ${CONNECTIONS} connections (WORKERS=1), ${SIGN_IN_TELS.length} sign-ins at once every 5 s`,
-        Math.max(...samples.map((x) => x.mb)),
+        `server RSS peak (high-water mark), ${DURATION_S} s mixed load at ${CONNECTIONS} connections (WORKERS=1), ${SIGN_IN_TELS.length} sign-ins at once every 5 s`,
+        peak,
         'MB',
         SERVER_RSS_BUDGET_MB,
       ),
+      info('server RSS peak of the samples every 0.5 s', Math.max(...samples.map((x) => x.mb)), 'MB'),
       info(`server RSS after ${DURATION_S} s mixed load, between sign-ins`, end, 'MB'),
       atMost('server RSS growth from 40 s to 60 s', end - at((DURATION_S * 2) / 3), 'MB', SERVER_RSS_FLAT_MB),
       info('server RSS growth from 20 s to 40 s', at((DURATION_S * 2) / 3) - at(DURATION_S / 3), 'MB'),

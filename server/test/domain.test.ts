@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { avosToMop, mopToAvos } from '../src/domain/money';
-import { hashSecret, needsRehash, spendVerifyTime, verifySecret } from '../src/domain/passwords';
+import { HASHES_AT_ONCE, hashSecret, needsRehash, spendVerifyTime, verifySecret } from '../src/domain/passwords';
 import { formatMacauTime, parseMacauTime } from '../src/domain/time';
 import { oldScryptHash } from './harness';
 
@@ -68,6 +68,15 @@ describe('password hashes', () => {
     expect(needsRehash(await at(64, 1), { memoryKib: 64, passes: 2 })).toBe(true);
     expect(needsRehash(await at(64, 1), CHEAP)).toBe(false);
     expect(needsRehash(await at(128, 2), CHEAP)).toBe(false);
+  });
+
+  it('take turns: far more checks and hashes at once than may run together all answer, each its own', async () => {
+    const stored = await hashSecret('pw', CHEAP);
+    const many = 4 * HASHES_AT_ONCE;
+    const answers = await Promise.all(Array.from({ length: many }, (_, i) => verifySecret(i % 2 === 0 ? 'pw' : 'wrong', stored)));
+    expect(answers).toEqual(Array.from({ length: many }, (_, i) => i % 2 === 0));
+    const hashes = await Promise.all(Array.from({ length: many }, (_, i) => hashSecret(`secret ${i}`, CHEAP)));
+    expect(await Promise.all(hashes.map((h, i) => verifySecret(`secret ${i}`, h)))).toEqual(Array(many).fill(true));
   });
 
   it('spend the time of a check for unknown members and never succeed', async () => {

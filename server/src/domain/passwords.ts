@@ -16,8 +16,32 @@ const MAX_ARGON2_MEMORY_KIB = 1024 * 1024;
 const MAX_ARGON2_PASSES = 20;
 const MAX_ARGON2_LANES = 4;
 
+/**
+ * Hashes that may run at once in this process; the rest wait their turn. Each works in its own
+ * memory (19 MiB at the least cost) on Node's thread pool, so a burst of sign-ins neither adds
+ * four of those to the process at once nor takes every pool thread from file reads and writes.
+ */
+export const HASHES_AT_ONCE = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= HASHES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, so `running` counts it throughout.
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
 export function hashSecret(secret: string, cost: Argon2Cost): Promise<string> {
-  return hash(secret.normalize('NFC'), { algorithm: ARGON2ID, memoryCost: cost.memoryKib, timeCost: cost.passes, parallelism: 1 });
+  return inTurn(() =>
+    hash(secret.normalize('NFC'), { algorithm: ARGON2ID, memoryCost: cost.memoryKib, timeCost: cost.passes, parallelism: 1 }),
+  );
 }
 
 /** The cost a stored Argon2id hash was made at, or undefined for anything else. */
@@ -36,7 +60,7 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   const cost = argon2CostOf(stored);
   if (!cost || cost.memoryKib > MAX_ARGON2_MEMORY_KIB || cost.passes > MAX_ARGON2_PASSES || cost.lanes > MAX_ARGON2_LANES) return false;
   try {
-    return await verify(stored, secret.normalize('NFC'));
+    return await inTurn(() => verify(stored, secret.normalize('NFC')));
   } catch {
     return false;
   }
@@ -87,8 +111,11 @@ async function verifyScrypt(secret: string, stored: string): Promise<boolean> {
   if (salt.length === 0 || expected.length === 0) return false;
   const N = 2 ** log2N;
   const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };
-  const actual = await new Promise<Buffer>((resolve, reject) => {
-    scrypt(secret.normalize('NFC'), salt, expected.length, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  const actual = await inTurn(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(secret.normalize('NFC'), salt, expected.length, options, (error, key) => (error ? reject(error) : resolve(key)));
+      }),
+  );
   return timingSafeEqual(actual, expected);
 }
