@@ -93,7 +93,9 @@ export async function memoryFigures(ctx: RunContext): Promise<Figure[]> {
     if (signInsDone < rounds * SIGN_IN_TELS.length) throw new Error(`mixed load: only ${signInsDone} sign-ins went through`);
     const between = samples.filter((x) => !x.signingIn);
     if (between.length === 0) throw new Error('mixed load: no memory sample fell between sign-ins');
-    const at = (s: number) => between.reduce((best, x) => (Math.abs(x.at - s) < Math.abs(best.at - s) ? x : best)).mb;
+    // At 500 connections the heap saws up and down by tens of MB between collections, so one sample
+    // says little: growth is read from the lows (just after a collection) of ten-second windows.
+    const lowNear = (s: number) => Math.min(...between.filter((x) => Math.abs(x.at - s) <= 5).map((x) => x.mb));
     const end = between.at(-1)!.mb;
     const peak = peakRssMb(server.pid);
     return [
@@ -107,8 +109,17 @@ export async function memoryFigures(ctx: RunContext): Promise<Figure[]> {
       ),
       info('server RSS peak of the samples every 0.5 s', Math.max(...samples.map((x) => x.mb)), 'MB'),
       info(`server RSS after ${DURATION_S} s mixed load, between sign-ins`, end, 'MB'),
-      atMost('server RSS growth from 40 s to 60 s', end - at((DURATION_S * 2) / 3), 'MB', SERVER_RSS_FLAT_MB),
-      info('server RSS growth from 20 s to 40 s', at((DURATION_S * 2) / 3) - at(DURATION_S / 3), 'MB'),
+      atMost(
+        'server RSS growth from 40 s to 60 s (lows of the 10 s around each)',
+        lowNear(DURATION_S - 5) - lowNear((DURATION_S * 2) / 3),
+        'MB',
+        SERVER_RSS_FLAT_MB,
+      ),
+      info(
+        'server RSS growth from 20 s to 40 s (lows of the 10 s around each)',
+        lowNear((DURATION_S * 2) / 3) - lowNear(DURATION_S / 3),
+        'MB',
+      ),
       info('mixed load throughput', load.rps, 'req/s'),
     ];
   } finally {
