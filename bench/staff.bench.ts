@@ -53,7 +53,7 @@ async function smallDatabase(ctx: RunContext): Promise<string> {
     const stores = db.prepare('SELECT id FROM store').all() as { id: number }[];
     const member = (db.prepare('SELECT id FROM member LIMIT 1').get() as { id: number }).id;
     const add = db.prepare(
-      `INSERT INTO parcel (member_id, pid, flag, store_id, price_avos, weight, place, added_at, arrived_at) VALUES (?, ?, ?, ?, 1250, '1.2', '', ?, ?)`,
+      `INSERT INTO parcel (member_id, parcel_number, location, store_id, collection_fee_avos, weight, place, added_at, arrived_at) VALUES (?, ?, ?, ?, 1250, '1.2', '', ?, ?)`,
     );
     const start = Date.parse('2024-01-01T00:00:00Z');
     db.transaction(() => {
