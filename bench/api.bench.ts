@@ -6,8 +6,12 @@ import { DURATION_S, QUICK, ROUNDS } from './lib/config';
 import { atLeast, atMost, info, progress, type Figure } from './lib/figures';
 import { rounds, runLoad, type LoadPlan, type LoadResult } from './lib/load';
 import { startServer, startYardstick, type Running } from './lib/processes';
+import { loadSettings } from '../server/src/settings';
 
 export const CONNECTIONS = 50;
+const { memberArgon2 } = loadSettings({});
+/** How the bench fixture's members' passwords are hashed: the production default. */
+export const MEMBER_HASH = `Argon2id m=${memberArgon2.memoryKib / 1024} MiB, t=${memberArgon2.passes}, p=1`;
 export { DURATION_S };
 const WARM_UP_S = QUICK ? 1 : 3;
 const BURST = SIGN_IN_TELS.length;
@@ -149,7 +153,7 @@ export async function apiFigures(ctx: RunContext, yardstickRps: number): Promise
           API_BUDGETS.orderListP99WithSignInsFactor * list.p99,
           `≤ ${API_BUDGETS.orderListP99WithSignInsFactor} × ${list.p99} ms`,
         ),
-        info(`${BURST} sign-ins at once (scrypt log2N 17), all done in`, Math.max(...burstMs), 'ms'),
+        atMost(`${BURST} sign-ins at once (${MEMBER_HASH}), all done in`, Math.max(...burstMs), 'ms', API_BUDGETS.signInBurstMs),
       ],
     };
   } finally {

@@ -11,7 +11,9 @@ export const API_BUDGETS = {
   orderListP99Ms: 10,
   userInfoShareOfYardstick: 0.35,
   /** GetOrderList's p99 while sign-in bursts run, against its p99 without them. */
-  orderListP99WithSignInsFactor: 2,
+  orderListP99WithSignInsFactor: 1.5,
+  /** Twenty members signing in at once (Argon2id at the production cost), under the list's load, until the last is in. */
+  signInBurstMs: 500,
   /** WORKERS=4 against one process, GetOrderList. */
   fourWorkersFactor: 3,
 } as const;
@@ -22,8 +24,8 @@ export const POSTGRES_TWO_INSTANCES_FACTOR = 1.7;
 /** What a member's long history may cost against a short one, per list (size bench). */
 export const LONG_HISTORY_FACTOR = 1.3;
 
-/** Resident memory one server process may reach under the mixed load (benchmarks and the hardening suite). */
-export const SERVER_RSS_BUDGET_MB = 150;
+/** Resident memory one server process may reach under the mixed load, sign-ins hashing included (benchmarks and the hardening suite). */
+export const SERVER_RSS_BUDGET_MB = 200;
 /** Growth of the server's resident memory over the last third of the mixed load. */
 export const SERVER_RSS_FLAT_MB = 5;
 /**

@@ -1,13 +1,15 @@
-import { CONNECTIONS, orderListPath, startBenchServer, userInfoPath, type RunContext } from './api.bench';
+import { MEMBER_HASH, orderListPath, startBenchServer, userInfoPath, type RunContext } from './api.bench';
 import { expectOk, getJson, memberPath, signIn, signInPath } from './lib/client';
 import { BENCH_PASSWORD, clearAttempts, MEMBERS, SEARCH_PART, SIGN_IN_TELS } from './lib/fixture';
 import { QUICK } from './lib/config';
 import { atMost, info, type Figure } from './lib/figures';
 import { runLoad } from './lib/load';
 import { SERVER_RSS_BUDGET_MB, SERVER_RSS_FLAT_MB } from './budgets';
-import { rssMb } from './lib/processes';
+import { peakRssMb, rssMb } from './lib/processes';
 
 const DURATION_S = QUICK ? 6 : 60;
+/** As many phones at once as a busy evening brings to one process, ten times the throughput figures' 50. */
+const CONNECTIONS = 500;
 
 /** Resident memory of one server process under a minute of the app's mix of requests, sign-ins included. */
 export async function memoryFigures(ctx: RunContext): Promise<Figure[]> {
@@ -56,20 +58,25 @@ export async function memoryFigures(ctx: RunContext): Promise<Figure[]> {
     for (const path of paths) await expectOk(server.url, path);
     const startRss = rssMb(server.pid);
 
-    // Each scrypt hash works in 128 MiB of its own while it runs (four at once on Node's thread pool),
-    // so what stays resident is read between sign-ins and their peak is a figure of its own.
+    // Every 5 s all the sign-in members sign in at once, so the hashes run while the load does, each
+    // in its own Argon2id memory for a few milliseconds: the kernel's high-water mark catches what
+    // samples miss, and is the figure held to the budget. What stays resident is read between them.
     const samples: { at: number; mb: number; signingIn: boolean }[] = [];
     let signInsRunning = 0;
+    let signInsDone = 0;
     const started = performance.now();
     const sampler = setInterval(
       () => samples.push({ at: (performance.now() - started) / 1000, mb: rssMb(server.pid), signingIn: signInsRunning > 0 }),
-      1_000,
+      500,
     );
     const signIns = setInterval(() => {
       clearAttempts(ctx.sqlitePath);
-      for (const tel of SIGN_IN_TELS.slice(0, 5)) {
+      for (const tel of SIGN_IN_TELS) {
         signInsRunning++;
         void getJson(server.url + signInPath(tel, BENCH_PASSWORD))
+          .then((reply) => {
+            if (reply.FlagId === 'ok') signInsDone++;
+          })
           .catch(() => undefined)
           .finally(() => signInsRunning--);
       }
@@ -82,17 +89,37 @@ export async function memoryFigures(ctx: RunContext): Promise<Figure[]> {
       clearInterval(signIns);
     }
     if (load.errors > 0 || load.non2xx > 0) throw new Error(`mixed load: ${load.errors} errors, ${load.non2xx} non-2xx`);
+    const rounds = Math.floor(DURATION_S / 5) - 1;
+    if (signInsDone < rounds * SIGN_IN_TELS.length) throw new Error(`mixed load: only ${signInsDone} sign-ins went through`);
     const between = samples.filter((x) => !x.signingIn);
     if (between.length === 0) throw new Error('mixed load: no memory sample fell between sign-ins');
-    const at = (s: number) => between.reduce((best, x) => (Math.abs(x.at - s) < Math.abs(best.at - s) ? x : best)).mb;
+    // At 500 connections the heap saws up and down by tens of MB between collections, so one sample
+    // says little: growth is read from the lows (just after a collection) of ten-second windows.
+    const lowNear = (s: number) => Math.min(...between.filter((x) => Math.abs(x.at - s) <= 5).map((x) => x.mb));
     const end = between.at(-1)!.mb;
+    const peak = peakRssMb(server.pid);
     return [
       info('server RSS at start, before any sign-in', atStart, 'MB'),
-      info('server RSS after two sign-ins (scrypt log2N 17), before the load', startRss, 'MB'),
-      atMost(`server RSS after ${DURATION_S} s mixed load (WORKERS=1), between sign-ins`, end, 'MB', SERVER_RSS_BUDGET_MB),
-      atMost('server RSS growth from 40 s to 60 s', end - at((DURATION_S * 2) / 3), 'MB', SERVER_RSS_FLAT_MB),
-      info('server RSS growth from 20 s to 40 s', at((DURATION_S * 2) / 3) - at(DURATION_S / 3), 'MB'),
-      info('server RSS peak, sign-ins hashing included', Math.max(...samples.map((x) => x.mb)), 'MB'),
+      info(`server RSS after two sign-ins (${MEMBER_HASH}), before the load`, startRss, 'MB'),
+      atMost(
+        `server RSS peak (high-water mark), ${DURATION_S} s mixed load at ${CONNECTIONS} connections (WORKERS=1), ${SIGN_IN_TELS.length} sign-ins at once every 5 s`,
+        peak,
+        'MB',
+        SERVER_RSS_BUDGET_MB,
+      ),
+      info('server RSS peak of the samples every 0.5 s', Math.max(...samples.map((x) => x.mb)), 'MB'),
+      info(`server RSS after ${DURATION_S} s mixed load, between sign-ins`, end, 'MB'),
+      atMost(
+        'server RSS growth from 40 s to 60 s (lows of the 10 s around each)',
+        lowNear(DURATION_S - 5) - lowNear((DURATION_S * 2) / 3),
+        'MB',
+        SERVER_RSS_FLAT_MB,
+      ),
+      info(
+        'server RSS growth from 20 s to 40 s (lows of the 10 s around each)',
+        lowNear((DURATION_S * 2) / 3) - lowNear(DURATION_S / 3),
+        'MB',
+      ),
       info('mixed load throughput', load.rps, 'req/s'),
     ];
   } finally {

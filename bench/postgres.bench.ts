@@ -8,7 +8,7 @@ import { migrateToLatest } from '../server/src/db/migrate';
 import { bulkParcelLoad } from '../server/src/db/migrations/0027_readable_columns';
 import { seedDemo } from '../server/src/db/seed';
 import { hashSecret } from '../server/src/domain/passwords';
-import { loadSettings, PRODUCTION_SCRYPT_LOG2N } from '../server/src/settings';
+import { loadSettings } from '../server/src/settings';
 import { orderListPath } from './api.bench';
 import { expectOk, signIn } from './lib/client';
 import { DURATION_S, QUICK, ROUNDS } from './lib/config';
@@ -33,7 +33,7 @@ async function buildFixture(url: string): Promise<{ seconds: number; indexSecond
   await migrateToLatest(database);
   await seedDemo(database.db, settings);
   await database.close();
-  const hash = await hashSecret(BENCH_PASSWORD, PRODUCTION_SCRYPT_LOG2N);
+  const hash = await hashSecret(BENCH_PASSWORD, settings.memberArgon2);
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

@@ -4,8 +4,8 @@ import SqliteDatabase from 'better-sqlite3';
 import { openDatabase } from '../server/src/db/index';
 import { migrateToLatest } from '../server/src/db/migrate';
 import { seedDemo } from '../server/src/db/seed';
-import { hashStaffPassword, verifyStaffPassword } from '../server/src/domain/staff';
-import { loadSettings, MIN_STAFF_ARGON2 } from '../server/src/settings';
+import { hashSecret, verifySecret } from '../server/src/domain/passwords';
+import { loadSettings, MIN_ARGON2 } from '../server/src/settings';
 import { orderListPath, startBenchServer, CONNECTIONS, type RunContext } from './api.bench';
 import { expectOk, signIn } from './lib/client';
 import { DURATION_S, QUICK, ROUNDS } from './lib/config';
@@ -28,7 +28,7 @@ async function addStaff(path: string): Promise<void> {
   const database = openDatabase(path);
   try {
     await migrateToLatest(database);
-    const hash = await hashStaffPassword(STAFF_PASSWORD, MIN_STAFF_ARGON2);
+    const hash = await hashSecret(STAFF_PASSWORD, MIN_ARGON2);
     const at = new Date().toISOString();
     const rows = [
       { login: LISTER, roles: 'warehouse' },
@@ -53,7 +53,7 @@ async function smallDatabase(ctx: RunContext): Promise<string> {
     const stores = db.prepare('SELECT id FROM store').all() as { id: number }[];
     const member = (db.prepare('SELECT id FROM member LIMIT 1').get() as { id: number }).id;
     const add = db.prepare(
-      `INSERT INTO parcel (member_id, pid, flag, store_id, price_avos, weight, place, added_at, arrived_at) VALUES (?, ?, ?, ?, 1250, '1.2', '', ?, ?)`,
+      `INSERT INTO parcel (member_id, parcel_number, location, store_id, collection_fee_avos, weight, place, added_at, arrived_at) VALUES (?, ?, ?, ?, 1250, '1.2', '', ?, ?)`,
     );
     const start = Date.parse('2024-01-01T00:00:00Z');
     db.transaction(() => {
@@ -115,13 +115,13 @@ async function hashFigures(): Promise<Figure[]> {
   const verifyMs: number[] = [];
   for (let i = 0; i < HASHES + 2; i++) {
     const started = performance.now();
-    const hash = await hashStaffPassword(STAFF_PASSWORD, MIN_STAFF_ARGON2);
+    const hash = await hashSecret(STAFF_PASSWORD, MIN_ARGON2);
     if (i >= 2) hashMs.push(performance.now() - started);
     const checking = performance.now();
-    if (!(await verifyStaffPassword(STAFF_PASSWORD, hash))) throw new Error('the staff password did not verify');
+    if (!(await verifySecret(STAFF_PASSWORD, hash))) throw new Error('the staff password did not verify');
     if (i >= 2) verifyMs.push(performance.now() - checking);
   }
-  const cost = `m=${MIN_STAFF_ARGON2.memoryKib / 1024} MiB, t=${MIN_STAFF_ARGON2.passes}, p=1`;
+  const cost = `m=${MIN_ARGON2.memoryKib / 1024} MiB, t=${MIN_ARGON2.passes}, p=1`;
   return [
     atMost(`staff password hash, Argon2id ${cost}, median`, median(hashMs), 'ms', STAFF_BUDGETS.hashMs),
     atMost('staff password check (a sign-in), median', median(verifyMs), 'ms', STAFF_BUDGETS.hashMs),

@@ -6,11 +6,11 @@ import { migrateToLatest } from '../../server/src/db/migrate';
 import { bulkParcelLoad } from '../../server/src/db/migrations/0027_readable_columns';
 import { seedDemo } from '../../server/src/db/seed';
 import { hashSecret } from '../../server/src/domain/passwords';
-import { loadSettings, PRODUCTION_SCRYPT_LOG2N } from '../../server/src/settings';
+import { loadSettings } from '../../server/src/settings';
 import { REPO } from './processes';
 
 /** Bump when the recipe changes, so a cached database of the old shape is rebuilt. */
-const RECIPE = 5;
+const RECIPE = 6;
 export const CACHE_DIR = join(REPO, '.tmp', 'bench');
 const CACHED = join(CACHE_DIR, `sqlite-r${RECIPE}.db`);
 const META = join(CACHE_DIR, `sqlite-r${RECIPE}.json`);
@@ -59,8 +59,8 @@ async function build(path: string): Promise<{ parcels: number; indexSeconds: num
   await migrateToLatest(database);
   await seedDemo(database.db, settings);
   await database.close();
-  // The production cost, so that sign-ins cost what they cost in service.
-  const hash = await hashSecret(BENCH_PASSWORD, PRODUCTION_SCRYPT_LOG2N);
+  // The production cost (the settings' default), so that sign-ins cost what they cost in service.
+  const hash = await hashSecret(BENCH_PASSWORD, settings.memberArgon2);
 
   const db = new SqliteDatabase(path);
   db.pragma('journal_mode = WAL');

@@ -64,7 +64,6 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       UPLOAD_DIR: join(dataDir, 'uploads'),
       DATA_DIR: dataDir,
       DEMO_PASSWORD,
-      SCRYPT_LOG2N: '12',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

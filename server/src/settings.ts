@@ -30,8 +30,8 @@ export interface Settings {
   consoleDistDir: string;
   vvPass: string;
   demoPassword: string;
-  /** log2 of scrypt's N for new password hashes. */
-  scryptLog2N: number;
+  /** Argon2id cost of members' passwords and safety codes. */
+  memberArgon2: Argon2Cost;
   trustProxy: TrustProxy;
   vapid: VapidKeys | null;
   vapidSubject: string | null;
@@ -55,7 +55,7 @@ export interface Settings {
   /** A staff session unused for this long ends. */
   staffIdleMs: number;
   /** Argon2id cost of staff passwords. */
-  staffArgon2: StaffArgon2;
+  staffArgon2: Argon2Cost;
   /** Things worth telling whoever starts the server; main.ts prints them. */
   warnings: string[];
 }
@@ -99,7 +99,7 @@ export interface PhotoLimits {
 export type LogFormat = 'pretty' | 'json';
 
 /** Argon2id's memory (KiB) and passes; one lane. */
-export interface StaffArgon2 {
+export interface Argon2Cost {
   memoryKib: number;
   passes: number;
 }
@@ -109,11 +109,12 @@ export type Env = Readonly<Record<string, string | undefined>>;
 const here = fileURLToPath(new URL('.', import.meta.url));
 export const REPO_ROOT = resolve(here, '..', '..');
 export const DEFAULT_DEMO_PASSWORD = 'pelvaro-demo';
-export const PRODUCTION_SCRYPT_LOG2N = 17;
 export const MAX_WORKERS = 256;
 export const DEFAULT_POOL_SIZE = 10;
-/** The least Argon2id cost allowed: 19 MiB and two passes. */
-export const MIN_STAFF_ARGON2: StaffArgon2 = { memoryKib: 19 * 1024, passes: 2 };
+/** The least Argon2id cost for service (19 MiB and two passes), and the default: staff passwords may not go below it. */
+export const MIN_ARGON2: Argon2Cost = { memoryKib: 19 * 1024, passes: 2 };
+/** Argon2's own floor: 8 KiB a lane and one pass; only tests go below MIN_ARGON2. */
+const ARGON2_FLOOR: Argon2Cost = { memoryKib: 8, passes: 1 };
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -162,9 +163,14 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 6 || demoPassword.length > 20) problems.push('DEMO_PASSWORD must be 6 to 20 characters');
 
-  const scryptLog2N = integer('SCRYPT_LOG2N', PRODUCTION_SCRYPT_LOG2N, 1, 20);
-  if (scryptLog2N < 14 && value('SCRYPT_LOG2N') !== undefined) {
-    warnings.push(`SCRYPT_LOG2N=${scryptLog2N} makes password hashes cheap to guess; use ${PRODUCTION_SCRYPT_LOG2N} in production.`);
+  const memberArgon2: Argon2Cost = {
+    memoryKib: integer('MEMBER_ARGON2_MEMORY_KIB', MIN_ARGON2.memoryKib, ARGON2_FLOOR.memoryKib, 1024 * 1024),
+    passes: integer('MEMBER_ARGON2_PASSES', MIN_ARGON2.passes, ARGON2_FLOOR.passes, 20),
+  };
+  if (memberArgon2.memoryKib < MIN_ARGON2.memoryKib || memberArgon2.passes < MIN_ARGON2.passes) {
+    warnings.push(
+      `MEMBER_ARGON2_MEMORY_KIB=${memberArgon2.memoryKib}, MEMBER_ARGON2_PASSES=${memberArgon2.passes} make password hashes cheap to guess; use at least ${MIN_ARGON2.memoryKib} and ${MIN_ARGON2.passes} in production.`,
+    );
   }
 
   const vapidPublic = value('VAPID_PUBLIC_KEY');
@@ -235,9 +241,9 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     minFreeBytes: integer('UPLOAD_MIN_FREE_MB', 1024, 0, 100_000_000) * MB,
   };
   const staffIdleMs = integer('STAFF_IDLE_HOURS', 8, 1, 12) * 60 * 60 * 1000;
-  const staffArgon2: StaffArgon2 = {
-    memoryKib: integer('STAFF_ARGON2_MEMORY_KIB', MIN_STAFF_ARGON2.memoryKib, MIN_STAFF_ARGON2.memoryKib, 1024 * 1024),
-    passes: integer('STAFF_ARGON2_PASSES', MIN_STAFF_ARGON2.passes, MIN_STAFF_ARGON2.passes, 20),
+  const staffArgon2: Argon2Cost = {
+    memoryKib: integer('STAFF_ARGON2_MEMORY_KIB', MIN_ARGON2.memoryKib, MIN_ARGON2.memoryKib, 1024 * 1024),
+    passes: integer('STAFF_ARGON2_PASSES', MIN_ARGON2.passes, MIN_ARGON2.passes, 20),
   };
 
   if (problems.length > 0) throw new SettingsError(problems);
@@ -253,7 +259,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     consoleDistDir: path(value('CONSOLE_DIST_DIR') ?? join(REPO_ROOT, 'console', 'dist')),
     vvPass,
     demoPassword,
-    scryptLog2N,
+    memberArgon2,
     trustProxy,
     vapid,
     vapidSubject,

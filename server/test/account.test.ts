@@ -8,10 +8,10 @@ import { OLD_PASSWORD_MISSING, PASSWORD_CHANGED, tooManyChanges, WRONG_OLD_PASSW
 import { tooManyAttempts, WRONG_PAIR } from '../src/routes/account/chkUserSign';
 import { ALREADY_REGISTERED, insertMember, REGISTRATION_RULES, tooManyRegistrations, WELCOME } from '../src/routes/account/saveRegUser';
 import { RESET_RACED, temporaryPassword, tooManyRecoveries, WRONG_SAFE_PAIR } from '../src/routes/account/setUserPass';
-import { findMemberByTel, findMemberSecrets } from '../src/domain/members';
+import { findMemberByTel, findMemberSecrets, rehashIfOld } from '../src/domain/members';
 import { issueSessionForPassword, replacePassword } from '../src/domain/sessions';
 import { sql } from 'kysely';
-import { TEST_DB, useTestServer, type MemberSession } from './harness';
+import { oldScryptHash, TEST_ARGON2, TEST_DB, useTestServer, type MemberSession } from './harness';
 import { FakeUserAgent } from './push-client';
 
 const t = useTestServer();
@@ -90,8 +90,8 @@ async function addMember(password = 'first-pass', safeCode = 'safe-code-1') {
     .values({
       tel,
       name: '測試會員',
-      password_hash: await hashSecret(password, 4),
-      safe_hash: await hashSecret(safeCode, 4),
+      password_hash: await hashSecret(password, TEST_ARGON2),
+      safe_hash: await hashSecret(safeCode, TEST_ARGON2),
       created_at: t.clock.now().toISOString(),
     })
     .execute();
@@ -168,6 +168,8 @@ describe(`saveRegUser on ${TEST_DB}`, () => {
     expect(row).toMatchObject({ name: 'Tom陳', push_registration: device, platform: 'ios', cash_avos: 0, points: 0 });
     expect(row.password_hash).not.toContain(valid.password);
     expect(row.safe_hash).not.toContain(valid.safeCode);
+    for (const hash of [row.password_hash, row.safe_hash])
+      expect(hash).toMatch(/^\$argon2id\$v=19\$m=64,t=1,p=1\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/);
     expect(await verifySecret(valid.password, row.password_hash)).toBe(true);
     expect(await verifySecret(valid.safeCode, row.safe_hash)).toBe(true);
 
@@ -211,7 +213,7 @@ describe(`saveRegUser on ${TEST_DB}`, () => {
           {
             tel: phone,
             name: form.name,
-            password_hash: await hashSecret(form.password, 4),
+            password_hash: await hashSecret(form.password, TEST_ARGON2),
             safe_hash: 'x',
             platform: 'ios',
             created_at: t.clock.now().toISOString(),
@@ -509,7 +511,7 @@ describe(`chaUserPass on ${TEST_DB}`, () => {
       ['new-pass-a', 'new-pass-b'].map(async (password) => {
         const found = await findMemberSecrets(db, m.tel);
         expect(found && (await verifySecret('old-pass', found.passwordHash))).toBe(true);
-        return { password, checkedHash: found?.passwordHash ?? '', hash: await hashSecret(password, 4) };
+        return { password, checkedHash: found?.passwordHash ?? '', hash: await hashSecret(password, TEST_ARGON2) };
       }),
     );
     const applied = await Promise.all(next.map(({ checkedHash, hash }) => replacePassword(db, first.id, checkedHash, hash)));
@@ -532,7 +534,7 @@ describe(`chaUserPass on ${TEST_DB}`, () => {
     // The change lands while the sign-in is still checking the old password.
     await db
       .updateTable('member')
-      .set({ password_hash: await hashSecret('changed-pass', 4) })
+      .set({ password_hash: await hashSecret('changed-pass', TEST_ARGON2) })
       .where('id', '=', row.id)
       .execute();
     expect(await issueSessionForPassword(db, row.id, row.password_hash, device, t.clock.now())).toBeUndefined();
@@ -550,7 +552,7 @@ describe(`chaUserPass on ${TEST_DB}`, () => {
       .values({
         tel,
         name: '測試會員',
-        password_hash: await hashSecret('old-pass', 14),
+        password_hash: await hashSecret('old-pass', { memoryKib: 19 * 1024, passes: 12 }),
         safe_hash: 'x',
         created_at: t.clock.now().toISOString(),
       })
@@ -570,5 +572,94 @@ describe(`chaUserPass on ${TEST_DB}`, () => {
     const s = await session(m.tel, m.password);
     expect((await recover(m.tel, 'safe-code-9')).json.FlagId).toBe('ok');
     expect((await changePassword(s, 'old-pass', 'next-pass')).json.result).toBe(MESSAGES.sessionInvalid);
+  });
+});
+
+describe(`members whose hashes are from before Argon2id, on ${TEST_DB}`, () => {
+  const ARGON2ID_AT_TEST_COST = /^\$argon2id\$v=19\$m=64,t=1,p=1\$/;
+  const hashesOf = (tel: string) =>
+    t.database.db.selectFrom('member').select(['id', 'password_hash', 'safe_hash']).where('tel', '=', tel).executeTakeFirstOrThrow();
+
+  async function addOldMember(password = 'old-scrypt-1', safeCode = 'old-safe-code') {
+    const tel = `6400${String(nextPhone++).padStart(4, '0')}`;
+    await t.database.db
+      .insertInto('member')
+      .values({
+        tel,
+        name: '測試會員',
+        password_hash: oldScryptHash(password),
+        safe_hash: oldScryptHash(safeCode),
+        created_at: t.clock.now().toISOString(),
+      })
+      .execute();
+    return { tel, password, safeCode };
+  }
+
+  it('a sign-in with the right password rehashes it to Argon2id; it still signs in, a wrong one is still refused', async () => {
+    const m = await addOldMember();
+    expect((await logIn(m.tel, 'wrong-pass')).json.result).toBe(WRONG_PAIR);
+    expect((await hashesOf(m.tel)).password_hash).toMatch(/^scrypt\$/);
+
+    const first = await session(m.tel, m.password);
+    const after = await hashesOf(m.tel);
+    expect(after.password_hash).toMatch(ARGON2ID_AT_TEST_COST);
+    // Only what was checked is rehashed; the safety code waits for a recovery.
+    expect(after.safe_hash).toMatch(/^scrypt\$/);
+    // The same password, so the session won with it goes on.
+    expect(await stillWorks(first)).toBe(true);
+
+    expect((await logIn(m.tel, m.password)).json.FlagId).toBe('ok');
+    expect((await logIn(m.tel, 'wrong-pass')).json.result).toBe(WRONG_PAIR);
+    expect((await hashesOf(m.tel)).password_hash).toBe(after.password_hash);
+  });
+
+  it('a recovery with the right safety code rehashes the code; the code still recovers, a wrong one is still refused', async () => {
+    const m = await addOldMember();
+    expect((await recover(m.tel, 'wrong-safe-code')).json.result).toBe(WRONG_SAFE_PAIR);
+    expect((await hashesOf(m.tel)).safe_hash).toMatch(/^scrypt\$/);
+
+    const res = await recover(m.tel, m.safeCode);
+    expect(res.json.FlagId).toBe('ok');
+    const after = await hashesOf(m.tel);
+    expect(after.safe_hash).toMatch(ARGON2ID_AT_TEST_COST);
+    // The temporary password is new, so it is Argon2id too.
+    expect(after.password_hash).toMatch(ARGON2ID_AT_TEST_COST);
+    const told = /：([a-z0-9]+)，/.exec(String(res.json.result))?.[1] ?? '';
+    expect((await logIn(m.tel, told)).json.FlagId).toBe('ok');
+
+    expect((await recover(m.tel, 'wrong-safe-code')).json.result).toBe(WRONG_SAFE_PAIR);
+    expect((await recover(m.tel, m.safeCode)).json.FlagId).toBe('ok');
+  });
+
+  it('a password change from an old hash writes Argon2id and refuses the old password', async () => {
+    const m = await addOldMember();
+    const s = await session(m.tel, m.password);
+    expect((await changePassword(s, m.password, 'argon-pass-1')).json.result).toBe(PASSWORD_CHANGED);
+    expect((await hashesOf(m.tel)).password_hash).toMatch(ARGON2ID_AT_TEST_COST);
+    expect((await logIn(m.tel, m.password)).json.result).toBe(WRONG_PAIR);
+    expect((await logIn(m.tel, 'argon-pass-1')).json.FlagId).toBe('ok');
+  });
+
+  it('a rehash never undoes a change that landed after the check', async () => {
+    const m = await addOldMember();
+    const checked = await hashesOf(m.tel);
+    const changed = await hashSecret('changed-pass', TEST_ARGON2);
+    expect(await replacePassword(t.database.db, checked.id, checked.password_hash, changed)).toBe(true);
+    await rehashIfOld(t.database.db, checked.id, 'password_hash', m.password, checked.password_hash, TEST_ARGON2);
+    expect((await hashesOf(m.tel)).password_hash).toBe(changed);
+  });
+
+  it('a hash at less than the configured cost is raised to it; one at it or above is left alone', async () => {
+    const m = await addMember('cheap-pass-1');
+    const { id } = await hashesOf(m.tel);
+    const cheaper = await hashSecret(m.password, { memoryKib: 32, passes: 1 });
+    const costlier = await hashSecret(m.password, { memoryKib: 128, passes: 2 });
+    await t.database.db.updateTable('member').set({ password_hash: cheaper }).where('id', '=', id).execute();
+    await session(m.tel, m.password);
+    expect((await hashesOf(m.tel)).password_hash).toMatch(ARGON2ID_AT_TEST_COST);
+
+    await t.database.db.updateTable('member').set({ password_hash: costlier }).where('id', '=', id).execute();
+    await session(m.tel, m.password);
+    expect((await hashesOf(m.tel)).password_hash).toBe(costlier);
   });
 });

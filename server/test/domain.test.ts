@@ -1,22 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import { avosToMop, mopToAvos } from '../src/domain/money';
-import { hashSecret, spendVerifyTime, verifySecret } from '../src/domain/passwords';
+import { HASHES_AT_ONCE, hashSecret, needsRehash, spendVerifyTime, verifySecret } from '../src/domain/passwords';
 import { formatMacauTime, parseMacauTime } from '../src/domain/time';
+import { oldScryptHash } from './harness';
 
 describe('password hashes', () => {
-  it('salt every hash, carry their parameters and verify only the same secret', async () => {
-    const [a, b] = await Promise.all([hashSecret('same secret', 5), hashSecret('same secret', 5)]);
+  const CHEAP = { memoryKib: 64, passes: 1 };
+
+  it('are Argon2id, salted, carry their cost and verify only the same secret', async () => {
+    const [a, b] = await Promise.all([hashSecret('same secret', CHEAP), hashSecret('same secret', CHEAP)]);
     expect(a).not.toBe(b);
-    expect(a).toMatch(/^scrypt\$5\$8\$1\$[A-Za-z0-9_-]+\$[A-Za-z0-9_-]+$/);
+    expect(a).toMatch(/^\$argon2id\$v=19\$m=64,t=1,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
     expect(await verifySecret('same secret', a)).toBe(true);
     expect(await verifySecret('same secret', b)).toBe(true);
     expect(await verifySecret('same secreT', a)).toBe(false);
     expect(await verifySecret('', a)).toBe(false);
   });
 
-  it('verify a hash made at another cost with that cost', async () => {
-    const cheap = await hashSecret('pw', 3);
-    expect(await verifySecret('pw', cheap)).toBe(true);
+  it('verify a hash made at another cost with that cost, and the same text however its accents are composed', async () => {
+    const costlier = await hashSecret('café', { memoryKib: 128, passes: 3 });
+    expect(await verifySecret('café', costlier)).toBe(true);
+    expect(await verifySecret('cafe\u0301', costlier)).toBe(true);
+  });
+
+  /** Written by the scrypt hashing this server used before Argon2id, for the secret "金庫 code-1". */
+  const OLD_SCRYPT = 'scrypt$4$8$1$wUJxMyIgbKNgrEcE_d7FXQ$OCThrjwXGJ4BvHGe7RoPEIa8HcUajNzLHiiFuA3TgpE';
+
+  it('still verify the scrypt hashes of older rows', async () => {
+    expect(await verifySecret('金庫 code-1', OLD_SCRYPT)).toBe(true);
+    expect(await verifySecret('金庫 code-2', OLD_SCRYPT)).toBe(false);
+    expect(await verifySecret('金庫 code-1', oldScryptHash('金庫 code-1', 5))).toBe(true);
   });
 
   it.each([
@@ -32,13 +45,43 @@ describe('password hashes', () => {
           .map((p, i) => (i === 4 ? '' : p))
           .join('$'),
     ],
-  ])('refuse a stored hash with %s', async (_label, damage) => {
-    const stored = await hashSecret('pw', 4);
+  ])('refuse an old scrypt hash with %s', async (_label, damage) => {
+    expect(await verifySecret('金庫 code-1', damage(OLD_SCRYPT))).toBe(false);
+  });
+
+  it.each([
+    ['another variant', (h: string) => h.replace('$argon2id$', '$argon2i$')],
+    ['a memory cost beyond reason', (h: string) => h.replace('m=64,', 'm=4194304,')],
+    ['passes beyond reason', (h: string) => h.replace('t=1,', 't=1000,')],
+    ['a missing part', (h: string) => h.split('$').slice(0, 5).join('$')],
+    ['a changed hash', (h: string) => h.slice(0, -2) + (h.endsWith('AA') ? 'BB' : 'AA')],
+    ['nothing at all', () => ''],
+  ])('refuse an Argon2id hash with %s', async (_label, damage) => {
+    const stored = await hashSecret('pw', CHEAP);
     expect(await verifySecret('pw', damage(stored))).toBe(false);
   });
 
+  it('tell which stored hashes are worth hashing again at a cost', async () => {
+    const at = (memoryKib: number, passes: number) => hashSecret('pw', { memoryKib, passes });
+    expect(needsRehash(OLD_SCRYPT, CHEAP)).toBe(true);
+    expect(needsRehash(await at(32, 1), CHEAP)).toBe(true);
+    expect(needsRehash(await at(64, 1), { memoryKib: 64, passes: 2 })).toBe(true);
+    expect(needsRehash(await at(64, 1), CHEAP)).toBe(false);
+    expect(needsRehash(await at(128, 2), CHEAP)).toBe(false);
+  });
+
+  it('take turns: far more checks and hashes at once than may run together all answer, each its own', async () => {
+    const stored = await hashSecret('pw', CHEAP);
+    const many = 4 * HASHES_AT_ONCE;
+    const answers = await Promise.all(Array.from({ length: many }, (_, i) => verifySecret(i % 2 === 0 ? 'pw' : 'wrong', stored)));
+    expect(answers).toEqual(Array.from({ length: many }, (_, i) => i % 2 === 0));
+    const hashes = await Promise.all(Array.from({ length: many }, (_, i) => hashSecret(`secret ${i}`, CHEAP)));
+    expect(await Promise.all(hashes.map((h, i) => verifySecret(`secret ${i}`, h)))).toEqual(Array(many).fill(true));
+  });
+
   it('spend the time of a check for unknown members and never succeed', async () => {
-    expect(await spendVerifyTime('anything', 4)).toBe(false);
+    expect(await spendVerifyTime('anything', CHEAP)).toBe(false);
+    expect(await spendVerifyTime('anything', { memoryKib: 128, passes: 1 })).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { openDatabase, toNumber, type Database, type DB } from '../src/db/index'
 import { migrateToLatest } from '../src/db/migrate';
 import { seedDemo, type DemoCast } from '../src/db/seed';
 import { hashSecret } from '../src/domain/passwords';
-import { loadSettings, type Settings } from '../src/settings';
+import { loadSettings, type Argon2Cost, type Settings } from '../src/settings';
 import type { EndpointRow } from '@pelvaro/protocol';
 import { PROBE_ROWS } from './probes';
 
@@ -25,7 +25,17 @@ export const TEST_VV_PASS = 'test-pass-phrase';
 /** The password of the members `addMember` writes. */
 export const OTHER_PASSWORD = 'other-pass';
 
-/** Settings of a test server, built directly: cheap scrypt, no logs, nothing read from the environment. */
+/** Members' hashes in tests: Argon2id at its least, standing in for the production cost. */
+export const TEST_ARGON2: Argon2Cost = { memoryKib: 64, passes: 1 };
+
+/** A secret hashed as member rows from before Argon2id hold it: "scrypt$log2N$r$p$salt$key", base64url. */
+export function oldScryptHash(secret: string, log2N = 4): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(secret.normalize('NFC'), salt, 32, { N: 2 ** log2N, r: 8, p: 1 });
+  return ['scrypt', log2N, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+/** Settings of a test server, built directly: cheap member hashes, no logs, nothing read from the environment. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...loadSettings({}),
@@ -34,7 +44,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     uploadDir: join(tmpdir(), 'pelvaro-test-uploads'),
     vvPass: TEST_VV_PASS,
     demoPassword: 'demo-pass-1',
-    scryptLog2N: 4,
+    memberArgon2: TEST_ARGON2,
     logLevel: 'silent',
     warnings: [],
     ...overrides,
@@ -373,8 +383,8 @@ export function useTestServer(options: TestServerOptions = {}): TestServer {
           .values({
             tel,
             name,
-            password_hash: await hashSecret(password, 4),
-            safe_hash: safeCode === undefined ? 'x' : await hashSecret(safeCode, 4),
+            password_hash: await hashSecret(password, TEST_ARGON2),
+            safe_hash: safeCode === undefined ? 'x' : await hashSecret(safeCode, TEST_ARGON2),
             created_at: clock.now().toISOString(),
           })
           .returning('id')

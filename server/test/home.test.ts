@@ -8,7 +8,7 @@ import { DEMO_APP_VERSION } from '../src/db/seed';
 import { DEMO_UPDATE_ADDRESS } from '../src/db/seed-home';
 import { MESSAGES } from '../src/reply';
 import { BAD_REGISTRATION } from '../src/routes/home/updateUserRegId';
-import { useTestServer, type MemberSession } from './harness';
+import { TEST_ARGON2, useTestServer, type MemberSession } from './harness';
 import { FakeUserAgent } from './push-client';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pelvaro-home-'));
@@ -35,7 +35,7 @@ async function addMember(tel: string): Promise<MemberSession> {
     .values({
       tel,
       name: '第二位',
-      password_hash: await hashSecret('second-pass', 4),
+      password_hash: await hashSecret('second-pass', TEST_ARGON2),
       safe_hash: 'x',
       created_at: t.clock.now().toISOString(),
     })

@@ -4,7 +4,7 @@ import { LOGIN_LIMITS } from '../src/domain/rate-limit';
 import { revokeSession } from '../src/domain/sessions';
 import { MESSAGES } from '../src/reply';
 import { tooManyAttempts, WRONG_PAIR } from '../src/routes/account/chkUserSign';
-import { useTestServer } from './harness';
+import { TEST_ARGON2, useTestServer } from './harness';
 import { FakeUserAgent } from './push-client';
 import { probePath, registerProbes } from './probes';
 
@@ -29,7 +29,13 @@ function logIn(tel: string, password: string, { regId = '', platform = 'android'
 async function addMember(tel: string, password: string) {
   await t.database.db
     .insertInto('member')
-    .values({ tel, name: 'Test', password_hash: await hashSecret(password, 4), safe_hash: 'x', created_at: t.clock.now().toISOString() })
+    .values({
+      tel,
+      name: 'Test',
+      password_hash: await hashSecret(password, TEST_ARGON2),
+      safe_hash: 'x',
+      created_at: t.clock.now().toISOString(),
+    })
     .execute();
 }
 

@@ -66,7 +66,15 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   let log = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SCRYPT_LOG2N: '4', VV_PASS: TEST_PROCESS_VV_PASS, ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      MEMBER_ARGON2_MEMORY_KIB: '64',
+      MEMBER_ARGON2_PASSES: '1',
+      VV_PASS: TEST_PROCESS_VV_PASS,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));

@@ -28,7 +28,7 @@ describe('loadSettings', () => {
       consoleDistDir: join(REPO_ROOT, 'console', 'dist'),
       vvPass: DEVELOPMENT_VV_PASS,
       demoPassword: DEFAULT_DEMO_PASSWORD,
-      scryptLog2N: 17,
+      memberArgon2: { memoryKib: 19_456, passes: 2 },
       trustProxy: false,
       vapid: null,
       workers: 1,
@@ -46,7 +46,8 @@ describe('loadSettings', () => {
         VV_PASS: 'secret phrase',
         DEMO_PASSWORD: 'abc&=+#% ',
         UPLOAD_DIR: '/srv/uploads',
-        SCRYPT_LOG2N: '15',
+        MEMBER_ARGON2_MEMORY_KIB: '65536',
+        MEMBER_ARGON2_PASSES: '3',
         VAPID_PUBLIC_KEY: 'BPub_key-1',
         VAPID_PRIVATE_KEY: 'priv_key-2',
         VAPID_SUBJECT: 'mailto:ops@example.com',
@@ -60,7 +61,7 @@ describe('loadSettings', () => {
       vvPass: 'secret phrase',
       demoPassword: 'abc&=+#% ',
       uploadDir: '/srv/uploads',
-      scryptLog2N: 15,
+      memberArgon2: { memoryKib: 65_536, passes: 3 },
       vapid: { publicKey: 'BPub_key-1', privateKey: 'priv_key-2' },
       vapidSubject: 'mailto:ops@example.com',
       warnings: [],
@@ -107,7 +108,7 @@ describe('loadSettings', () => {
       PORT: '70000',
       DATABASE_URL: 'mysql://x',
       DEMO_PASSWORD: '123',
-      SCRYPT_LOG2N: 'many',
+      MEMBER_ARGON2_PASSES: 'many',
       VAPID_PUBLIC_KEY: 'only-one',
       VAPID_SUBJECT: 'ops@example.com',
       TRUST_PROXY: 'sometimes',
@@ -118,7 +119,7 @@ describe('loadSettings', () => {
       'PORT',
       'DATABASE_URL',
       'DEMO_PASSWORD',
-      'SCRYPT_LOG2N',
+      'MEMBER_ARGON2_PASSES',
       'VAPID_PRIVATE_KEY',
       'VAPID_SUBJECT',
       'TRUST_PROXY',
@@ -149,6 +150,8 @@ describe('loadSettings', () => {
     [{ STAFF_IDLE_HOURS: '0' }, 'STAFF_IDLE_HOURS'],
     [{ STAFF_ARGON2_MEMORY_KIB: '19455' }, 'STAFF_ARGON2_MEMORY_KIB'],
     [{ STAFF_ARGON2_PASSES: '1' }, 'STAFF_ARGON2_PASSES'],
+    [{ MEMBER_ARGON2_MEMORY_KIB: '7' }, 'MEMBER_ARGON2_MEMORY_KIB'],
+    [{ MEMBER_ARGON2_PASSES: '0' }, 'MEMBER_ARGON2_PASSES'],
   ])('refuses %j', (env, named) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
@@ -203,8 +206,17 @@ describe('loadSettings', () => {
     });
   });
 
-  it('warns about a cheap scrypt cost', () => {
-    expect(loadSettings({ SCRYPT_LOG2N: '10', VV_PASS: 'x' }, cwd).warnings.join()).toContain('SCRYPT_LOG2N');
+  it.each([
+    { MEMBER_ARGON2_MEMORY_KIB: '19455' },
+    { MEMBER_ARGON2_PASSES: '1' },
+    { MEMBER_ARGON2_MEMORY_KIB: '8', MEMBER_ARGON2_PASSES: '1' },
+  ])('takes a member password cost below 19 MiB and 2 passes, for tests, with a warning: %j', (env) => {
+    const s = loadSettings({ ...env, VV_PASS: 'x' }, cwd);
+    expect(s.memberArgon2).toEqual({
+      memoryKib: Number(env.MEMBER_ARGON2_MEMORY_KIB ?? 19_456),
+      passes: Number(env.MEMBER_ARGON2_PASSES ?? 2),
+    });
+    expect(s.warnings.join()).toContain('cheap to guess');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { hashSecret } from '../src/domain/passwords';
-import { useTestServer } from './harness';
+import { TEST_ARGON2, useTestServer } from './harness';
 
 // Written apart from the project's own protocol code, so both sides cannot share one mistake.
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
@@ -24,7 +24,7 @@ beforeAll(async () => {
     .values({
       tel: '66000077',
       name: 'Wire',
-      password_hash: await hashSecret("p&=+#% !'()*x", 4),
+      password_hash: await hashSecret("p&=+#% !'()*x", TEST_ARGON2),
       safe_hash: 'x',
       created_at: t.clock.now().toISOString(),
     })

@@ -30,7 +30,7 @@ export interface DemoCast {
   safeCode: string;
 }
 
-type SeedSettings = Pick<Settings, 'demoPassword' | 'scryptLog2N' | 'uploadDir'>;
+type SeedSettings = Pick<Settings, 'demoPassword' | 'memberArgon2' | 'uploadDir'>;
 
 /** Tables the seed clears, children before parents; a new table goes in ahead of what it references. */
 const CLEAR_ORDER = [
@@ -64,8 +64,8 @@ export async function hasMembers(db: Kysely<DB>): Promise<boolean> {
 
 async function seedDemoMember(db: Kysely<DB>, settings: SeedSettings, now: Date): Promise<Member> {
   const [passwordHash, safeHash] = await Promise.all([
-    hashSecret(settings.demoPassword, settings.scryptLog2N),
-    hashSecret(DEMO_MEMBER.safeCode, settings.scryptLog2N),
+    hashSecret(settings.demoPassword, settings.memberArgon2),
+    hashSecret(DEMO_MEMBER.safeCode, settings.memberArgon2),
   ]);
   const { id } = await db
     .insertInto('member')

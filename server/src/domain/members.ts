@@ -2,7 +2,9 @@ import type { Kysely, Selectable } from 'kysely';
 import type { MemberFields } from '@pelvaro/protocol';
 import { toNumber, type DB } from '../db/index';
 import type { MemberTable } from '../db/schema';
+import type { Argon2Cost } from '../settings';
 import { avosToMop } from './money';
+import { hashSecret, needsRehash } from './passwords';
 
 /** A member as the rest of the server sees it; the hashes stay behind in their own lookups. */
 export interface Member {
@@ -52,6 +54,29 @@ export async function findMemberSecrets(
     .where('tel', '=', tel)
     .executeTakeFirst();
   return row && { member: toMember(row), passwordHash: row.password_hash, safeHash: row.safe_hash };
+}
+
+/**
+ * After `secret` was verified against `verifiedHash`: hashes it again at `cost` when that hash is an
+ * old scrypt one or a cheaper Argon2id, written only while the column still holds the hash checked,
+ * so a change that landed meanwhile is never undone.
+ */
+export async function rehashIfOld(
+  db: Kysely<DB>,
+  memberId: number,
+  column: 'password_hash' | 'safe_hash',
+  secret: string,
+  verifiedHash: string,
+  cost: Argon2Cost,
+): Promise<void> {
+  if (!needsRehash(verifiedHash, cost)) return;
+  const fresh = await hashSecret(secret, cost);
+  await db
+    .updateTable('member')
+    .set({ [column]: fresh })
+    .where('id', '=', memberId)
+    .where(column, '=', verifiedHash)
+    .execute();
 }
 
 /** The member block of sign-in and member-details replies; `credential` goes out as MemberPass. */

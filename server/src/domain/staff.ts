@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import type { Kysely, Selectable } from 'kysely';
 import { toNumber, type DB } from '../db/index';
 import type { StaffTable } from '../db/schema';
-import type { StaffArgon2 } from '../settings';
+import type { Argon2Cost } from '../settings';
+import { hashSecret } from './passwords';
 import { DomainRefusal } from './refusal';
 
 /**
@@ -17,8 +17,6 @@ export const MIN_STAFF_PASSWORD = 12;
 const MAX_STAFF_PASSWORD = 128;
 const LOGIN_PATTERN = /^[a-z0-9][a-z0-9._-]{1,31}$/;
 const MAX_NAME = 40;
-/** Algorithm.Argon2id: the package's enum is declared const, which this build cannot read. */
-const ARGON2ID = 2 as Algorithm;
 
 export interface StaffMember {
   id: number;
@@ -83,27 +81,6 @@ export function checkNewPassword(password: string): void {
     );
 }
 
-export function hashStaffPassword(password: string, cost: StaffArgon2): Promise<string> {
-  return hash(password.normalize('NFC'), { algorithm: ARGON2ID, memoryCost: cost.memoryKib, timeCost: cost.passes, parallelism: 1 });
-}
-
-export async function verifyStaffPassword(password: string, stored: string): Promise<boolean> {
-  try {
-    return await verify(stored, password.normalize('NFC'));
-  } catch {
-    return false;
-  }
-}
-
-let costlyDummy: { cost: StaffArgon2; hash: Promise<string> } | undefined;
-
-/** Costs what checking a real password costs, so an unknown login answers no faster than a known one. */
-export async function spendStaffVerifyTime(password: string, cost: StaffArgon2): Promise<false> {
-  if (costlyDummy?.cost !== cost) costlyDummy = { cost, hash: hashStaffPassword(randomBytes(16).toString('hex'), cost) };
-  await verifyStaffPassword(password, await costlyDummy.hash);
-  return false;
-}
-
 /** A password for someone else to change at their first sign-in: 16 characters, 96 random bits. */
 function oneTimePassword(): string {
   return randomBytes(12).toString('base64url');
@@ -153,7 +130,7 @@ export interface StaffChange {
 export async function addStaff(
   db: Kysely<DB>,
   input: { login: string; name?: string; roles: readonly string[] },
-  cost: StaffArgon2,
+  cost: Argon2Cost,
   now: Date,
 ): Promise<StaffChange & { password: string }> {
   const login = loginName(input.login);
@@ -167,7 +144,7 @@ export async function addStaff(
       login,
       name,
       roles: roles.join(','),
-      password_hash: await hashStaffPassword(password, cost),
+      password_hash: await hashSecret(password, cost),
       must_change_password: 1,
       created_at: now.toISOString(),
     })
@@ -218,12 +195,12 @@ export async function disableStaff(db: Kysely<DB>, login: string): Promise<Staff
 }
 
 /** A new one-time password for a person who forgot theirs (and a disabled person is enabled again); their sessions end. */
-export async function resetStaffPassword(db: Kysely<DB>, login: string, cost: StaffArgon2): Promise<StaffChange & { password: string }> {
+export async function resetStaffPassword(db: Kysely<DB>, login: string, cost: Argon2Cost): Promise<StaffChange & { password: string }> {
   const before = await staffOrRefuse(db, login);
   const password = oneTimePassword();
   await db
     .updateTable('staff')
-    .set({ password_hash: await hashStaffPassword(password, cost), must_change_password: 1, disabled: 0 })
+    .set({ password_hash: await hashSecret(password, cost), must_change_password: 1, disabled: 0 })
     .where('id', '=', before.id)
     .execute();
   await endStaffSessions(db, before.id);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPhoto } from '../../src/db/seed-inquiries';
 import { jpegSize } from '../../src/domain/jpeg';
 import { hashSecret } from '../../src/domain/passwords';
-import { createTestDatabase, TEST_DB, type TestDatabase } from '../harness';
+import { createTestDatabase, TEST_ARGON2, TEST_DB, type TestDatabase } from '../harness';
 import { startServerProcess } from '../server-process';
 import { childClient, memberRecord, registration, signIn, type ChildClient, type Member } from './child';
 
@@ -162,7 +162,7 @@ describe.sequential(`a server killed while writing on ${TEST_DB}`, () => {
         )
         .returning('id')
         .execute();
-      const hash = await hashSecret('crash-pass-1', 4);
+      const hash = await hashSecret('crash-pass-1', TEST_ARGON2);
       const tels = Array.from({ length: 15 }, (_v, i) => String(66730000 + i));
       await db.db
         .insertInto('member')

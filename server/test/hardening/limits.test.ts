@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildQuery, sign } from '@pelvaro/protocol';
-import { addStaff, hashStaffPassword } from '../../src/domain/staff';
+import { hashSecret } from '../../src/domain/passwords';
+import { addStaff } from '../../src/domain/staff';
 import { DEVICE_COOKIE } from '../../src/staff/sessions';
 import { tooManyAttempts, WRONG_PAIR } from '../../src/routes/account/chkUserSign';
 import { tooManyRecoveries, WRONG_SAFE_PAIR } from '../../src/routes/account/setUserPass';
@@ -83,7 +84,7 @@ async function staffFor(tel: string): Promise<string> {
   if (!staffMade.has(login)) {
     staffMade.add(login);
     const { staff } = await addStaff(t.database.db, { login, roles: ['counter'] }, t.settings.staffArgon2, t.clock.now());
-    const hash = await hashStaffPassword(STAFF_PASSWORD, t.settings.staffArgon2);
+    const hash = await hashSecret(STAFF_PASSWORD, t.settings.staffArgon2);
     await t.database.db.updateTable('staff').set({ password_hash: hash, must_change_password: 0 }).where('id', '=', staff.id).execute();
   }
   return login;

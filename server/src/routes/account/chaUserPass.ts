@@ -28,7 +28,7 @@ export const chaUserPass = memberEndpoint('chaUserPass', async ({ ctx, member, p
   const secrets = await findMemberSecrets(db, member.tel);
   if (!secrets || !(await verifySecret(oldPassword, secrets.passwordHash))) return refuse(WRONG_OLD_PASSWORD);
 
-  const passwordHash = await hashSecret(newPassword, settings.scryptLog2N);
+  const passwordHash = await hashSecret(newPassword, settings.memberArgon2);
   if (!(await replacePassword(db, member.id, secrets.passwordHash, passwordHash))) return refuse(WRONG_OLD_PASSWORD);
   await clearLimit(db, limitKeys.passwordChange(member.id), PASSWORD_CHANGE_LIMITS.member, at);
   return ok(PASSWORD_CHANGED);

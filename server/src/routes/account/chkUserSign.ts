@@ -1,4 +1,4 @@
-import { findMemberSecrets, memberFields } from '../../domain/members';
+import { findMemberSecrets, memberFields, rehashIfOld } from '../../domain/members';
 import { spendVerifyTime, verifySecret } from '../../domain/passwords';
 import { clearGuessLimit, hitGuessLimits, limitKeys, LOGIN_LIMITS, refundRightGuess } from '../../domain/rate-limit';
 import { issueSessionForPassword } from '../../domain/sessions';
@@ -33,7 +33,7 @@ export const chkUserSign = signedEndpoint('chkUserSign', async ({ request, ctx, 
     return refuse(tooManyAttempts(Math.ceil(limit.retryAfterMs / 60_000)));
   }
 
-  const valid = found ? await verifySecret(password, found.passwordHash) : await spendVerifyTime(password, settings.scryptLog2N);
+  const valid = found ? await verifySecret(password, found.passwordHash) : await spendVerifyTime(password, settings.memberArgon2);
   if (!found || !valid) {
     // Told apart only here: the member sees one message for both.
     metrics.signInRefused(found ? 'wrong_password' : 'unknown_phone');
@@ -45,6 +45,8 @@ export const chkUserSign = signedEndpoint('chkUserSign', async ({ request, ctx, 
     metrics.signInRefused('password_changed');
     return refuse(WRONG_PAIR);
   }
+  // After the session, which is issued only while the hash checked is still the member's.
+  await rehashIfOld(db, found.member.id, 'password_hash', password, found.passwordHash, settings.memberArgon2);
   await clearGuessLimit(db, keys, LOGIN_LIMITS, at);
   await refundRightGuess(db, keys, LOGIN_LIMITS, at, { known });
   await rememberPlace(db, found.member.id, request.ip, at);

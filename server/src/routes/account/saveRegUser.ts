@@ -50,13 +50,13 @@ export const saveRegUser = signedEndpoint('saveRegUser', async ({ request, ctx, 
   const regId = isUsableRegistration(offered, pushPolicy(settings)) ? offered : '';
   const platform = query.Platform;
 
-  // Checked before hashing so that a repeated number costs no scrypt; the insert below settles races.
+  // Checked before hashing so that a repeated number costs no hashing; the insert below settles races.
   const existing = await db.selectFrom('member').select('id').where('tel', '=', fields.phone).executeTakeFirst();
   if (existing) return refuse(ALREADY_REGISTERED);
 
   const [passwordHash, safeHash] = await Promise.all([
-    hashSecret(fields.password, settings.scryptLog2N),
-    hashSecret(fields.safeCode, settings.scryptLog2N),
+    hashSecret(fields.password, settings.memberArgon2),
+    hashSecret(fields.safeCode, settings.memberArgon2),
   ]);
   const inserted = await insertMember(
     db,

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { findMemberSecrets } from '../../domain/members';
+import { findMemberSecrets, rehashIfOld } from '../../domain/members';
 import { hashSecret, spendVerifyTime, verifySecret } from '../../domain/passwords';
 import { clearGuessLimit, hitGuessLimits, limitKeys, LOGIN_LIMITS, RECOVERY_LIMITS, refundRightGuess } from '../../domain/rate-limit';
 import { replacePassword } from '../../domain/sessions';
@@ -41,11 +41,12 @@ export const setUserPass = signedEndpoint('setUserPass', async ({ request, ctx, 
   const limit = await hitGuessLimits(db, keys, RECOVERY_LIMITS, at, { known });
   if (!limit.allowed) return refuse(tooManyRecoveries(Math.ceil(limit.retryAfterMs / 60_000)));
 
-  const valid = found ? await verifySecret(safeCode, found.safeHash) : await spendVerifyTime(safeCode, settings.scryptLog2N);
+  const valid = found ? await verifySecret(safeCode, found.safeHash) : await spendVerifyTime(safeCode, settings.memberArgon2);
   if (!found || !valid) return refuse(WRONG_SAFE_PAIR);
+  await rehashIfOld(db, found.member.id, 'safe_hash', safeCode, found.safeHash, settings.memberArgon2);
 
   const password = temporaryPassword();
-  const passwordHash = await hashSecret(password, settings.scryptLog2N);
+  const passwordHash = await hashSecret(password, settings.memberArgon2);
   // A recovery that lost a race to another change tells no password: the one it made never applied.
   if (!(await replacePassword(db, found.member.id, found.passwordHash, passwordHash))) return refuse(RESET_RACED);
   // The owner proved who they are: failed sign-ins from this address no longer hold them up.

@@ -10,15 +10,8 @@ import {
   PASSWORD_CHANGE_LIMITS,
   refundRightGuess,
 } from '../../domain/rate-limit';
-import {
-  changeStaffPassword,
-  checkNewPassword,
-  findStaffByLogin,
-  hashStaffPassword,
-  spendStaffVerifyTime,
-  staffSummary,
-  verifyStaffPassword,
-} from '../../domain/staff';
+import { hashSecret, spendVerifyTime, verifySecret } from '../../domain/passwords';
+import { changeStaffPassword, checkNewPassword, findStaffByLogin, staffSummary } from '../../domain/staff';
 import { StaffError } from '../errors';
 import { staffRoute } from '../route';
 import {
@@ -69,8 +62,8 @@ const signIn = staffRoute({
     const limit = await hitGuessLimits(ctx.db, keys, LOGIN_LIMITS, now, { known: knownDevice });
     if (!limit.allowed) throw tooMany(limit.retryAfterMs);
     const right = found
-      ? await verifyStaffPassword(body.password, found.passwordHash)
-      : await spendStaffVerifyTime(body.password, ctx.settings.staffArgon2);
+      ? await verifySecret(body.password, found.passwordHash)
+      : await spendVerifyTime(body.password, ctx.settings.staffArgon2);
     if (!found || !right || found.disabled) throw wrongSignIn();
     await clearGuessLimit(ctx.db, keys, LOGIN_LIMITS, now);
     await refundRightGuess(ctx.db, keys, LOGIN_LIMITS, now, { known: knownDevice });
@@ -138,10 +131,10 @@ const changePassword = staffRoute({
     const staff = session!.staff;
     const limit = await hitLimit(ctx.db, limitKeys.staffPasswordChange(staff.id), PASSWORD_CHANGE_LIMITS.member, now);
     if (!limit.allowed) throw tooMany(limit.retryAfterMs);
-    if (!(await verifyStaffPassword(body.current, staff.passwordHash))) throw new StaffError(403, 'wrong-password', '目前的密碼不正確');
+    if (!(await verifySecret(body.current, staff.passwordHash))) throw new StaffError(403, 'wrong-password', '目前的密碼不正確');
     checkNewPassword(body.next);
     if (body.next === body.current) throw new StaffError(409, 'refused', '新密碼不能與目前的密碼相同');
-    const newHash = await hashStaffPassword(body.next, ctx.settings.staffArgon2);
+    const newHash = await hashSecret(body.next, ctx.settings.staffArgon2);
     const issued = await change(async (trx, audit) => {
       if (!(await changeStaffPassword(trx, staff.id, staff.passwordHash, newHash)))
         throw new StaffError(409, 'refused', '密碼剛被更改過，請重新登入');
