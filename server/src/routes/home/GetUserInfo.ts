@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import { runCompiled } from '../../db/compiled';
+import { readRows } from '../../db/compiled';
 import { toNumber, type DB } from '../../db/index';
 import { compareVersions } from '@pelvaro/protocol';
-import { readAppSettings, settingNumber, type AppSettings } from '../../domain/app-settings';
+import { recentAppSettings, settingNumber, type AppSettings } from '../../domain/app-settings';
 import { memberFields } from '../../domain/members';
 import { accepting } from '../../reply';
 import { memberEndpoint } from '../api';
@@ -13,7 +13,7 @@ const DEFAULT_RECENT_PARCELS = 10;
 
 /** Urgent parcels still at the Zhuhai warehouse: the badge on the urgent-parcel tile, empty for none. */
 async function urgentBadge(db: Kysely<DB>, memberId: number): Promise<string> {
-  const [row] = await runCompiled(
+  const [row] = await readRows(
     db,
     'urgent badge',
     (slot) =>
@@ -25,7 +25,7 @@ async function urgentBadge(db: Kysely<DB>, memberId: number): Promise<string> {
         .where('location', '=', 0),
     [memberId],
   );
-  const n = toNumber(row?.n);
+  const n = toNumber(row?.[0] as number | undefined);
   return n > 0 ? String(n) : '';
 }
 
@@ -34,16 +34,16 @@ async function urgentBadge(db: Kysely<DB>, memberId: number): Promise<string> {
  * current (`vc`) is not sent to read the descriptor on every visit. One that names no readable
  * version gets the address and lets the descriptor decide.
  */
-function updateAddress(settings: AppSettings, vc: string): string {
+function updateAddress(settings: Readonly<AppSettings>, vc: string): string {
   if (settings.av2 === '' || settings.app_version === '') return '';
   const order = compareVersions(settings.app_version, vc);
   return order === undefined || order > 0 ? settings.av2 : '';
 }
 
 /** The member's details for the session record, the home screen's switches and pictures, and the push registration the server holds. */
-export const GetUserInfo = memberEndpoint('GetUserInfo', async ({ ctx: { db }, member, credential, params }) => {
+export const GetUserInfo = memberEndpoint('GetUserInfo', async ({ ctx: { db, now }, member, credential, params }) => {
   const vc = params.vc;
-  const [settings, psnum] = await Promise.all([readAppSettings(db), urgentBadge(db, member.id)]);
+  const [settings, psnum] = await Promise.all([recentAppSettings(db, now()), urgentBadge(db, member.id)]);
   return ok('', {
     ...memberFields(member, credential),
     RegId: member.regId,
