@@ -104,7 +104,7 @@ export async function resolveSessionMember(db: Kysely<DB>, named: MemberName, cr
 
 /** False for a session idle too long, which is deleted; a live one has its last use written at most once per interval. */
 async function keepAlive(db: Kysely<DB>, session: { id: number; last_used_at: string }, now: Date): Promise<boolean> {
-  const idle = now.getTime() - new Date(session.last_used_at).getTime();
+  const idle = now.getTime() - Date.parse(session.last_used_at);
   if (idle > IDLE_MS) {
     await db.deleteFrom('member_session').where('id', '=', session.id).execute();
     return false;

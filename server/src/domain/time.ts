@@ -1,17 +1,14 @@
 /** Macau keeps UTC+8 all year (no daylight saving), so a fixed offset is exact. */
 const MACAU_OFFSET_MS = 8 * 60 * 60 * 1000;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** A stored UTC instant as the "yyyy-MM-dd HH:mm:ss" Macau time that replies carry. */
 export function formatMacauTime(instant: Date | string): string {
-  const utc = typeof instant === 'string' ? new Date(instant) : instant;
-  if (Number.isNaN(utc.getTime())) throw new RangeError(`not a date-time: ${String(instant)}`);
-  const t = new Date(utc.getTime() + MACAU_OFFSET_MS);
-  return (
-    `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())} ` +
-    `${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}:${pad(t.getUTCSeconds())}`
-  );
+  const ms = typeof instant === 'string' ? Date.parse(instant) : instant.getTime();
+  if (Number.isNaN(ms)) throw new RangeError(`not a date-time: ${String(instant)}`);
+  // "yyyy-MM-ddTHH:mm:ss.sssZ" for years 0 to 9999, which every stored instant is in; a parcel list
+  // formats dozens a page, and this is the cheap way.
+  const iso = new Date(ms + MACAU_OFFSET_MS).toISOString();
+  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
 }
 
 /** Reads "yyyy-MM-dd HH:mm:ss" (seconds optional) as Macau time; undefined when it is not one. */
