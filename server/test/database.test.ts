@@ -544,3 +544,23 @@ describe(`reads as arrays on ${TEST_DB}`, () => {
     expect(await writing).toEqual(new Error('undone'));
   });
 });
+
+describe(`the member totals index migration on ${TEST_DB}`, () => {
+  const parcelIndexes = async () => {
+    const { rows } =
+      TEST_DB === 'sqlite'
+        ? await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'parcel'`.execute(database.db)
+        : await sql<{ name: string }>`select indexname as name from pg_indexes where tablename = 'parcel'`.execute(database.db);
+    return rows.map((row) => row.name);
+  };
+
+  it('adds the index the counts of uncollected parcels read, and takes only it out going back', async () => {
+    await migrateToLatest(database);
+    const withIt = await parcelIndexes();
+    expect(withIt).toContain('parcel_member_location_totals_idx');
+    expect(await migrateDown(database)).toEqual(['0028_parcel_member_totals_index']);
+    expect((await parcelIndexes()).sort()).toEqual(withIt.filter((name) => name !== 'parcel_member_location_totals_idx').sort());
+    await migrateToLatest(database);
+    expect((await parcelIndexes()).sort()).toEqual(withIt.sort());
+  });
+});
