@@ -40,22 +40,49 @@ function updateAddress(settings: Readonly<AppSettings>, vc: string): string {
   return order === undefined || order > 0 ? settings.av2 : '';
 }
 
-/** The member's details for the session record, the home screen's switches and pictures, and the push registration the server holds. */
+/** The home screen's switches as the reply carries them, worked out once for each read of the settings. */
+const switchesOf = (() => {
+  const worked = new WeakMap<Readonly<AppSettings>, { ifADshow: number; ifNewshow: number; LstNum: number }>();
+  return (settings: Readonly<AppSettings>) => {
+    let switches = worked.get(settings);
+    if (!switches) {
+      switches = {
+        ifADshow: settingNumber(settings.ifADshow, 0),
+        ifNewshow: settingNumber(settings.ifNewshow, 0),
+        LstNum: settingNumber(settings.LstNum, DEFAULT_RECENT_PARCELS, { min: 1, max: 50 }),
+      };
+      worked.set(settings, switches);
+    }
+    return switches;
+  };
+})();
+
+/**
+ * The member's details for the session record, the home screen's switches and pictures, and the
+ * push registration the server holds. The reply is written out key by key: built by spreading the
+ * member's fields into it, it cost more than the rest of the handler.
+ */
 export const GetUserInfo = memberEndpoint('GetUserInfo', async ({ ctx: { db, now }, member, credential, params }) => {
-  const vc = params.vc;
   const [settings, psnum] = await Promise.all([recentAppSettings(db, now()), urgentBadge(db, member.id)]);
+  const fields = memberFields(member, credential);
+  const switches = switchesOf(settings);
   return ok('', {
-    ...memberFields(member, credential),
+    MemberId: fields.MemberId,
+    MemberName: fields.MemberName,
+    MemberPass: fields.MemberPass,
+    MemberTel: fields.MemberTel,
+    TotalCash: fields.TotalCash,
+    TotalJifen: fields.TotalJifen,
     RegId: member.regId,
-    ifADshow: settingNumber(settings.ifADshow, 0),
-    ifNewshow: settingNumber(settings.ifNewshow, 0),
-    LstNum: settingNumber(settings.LstNum, DEFAULT_RECENT_PARCELS, { min: 1, max: 50 }),
+    ifADshow: switches.ifADshow,
+    ifNewshow: switches.ifNewshow,
+    LstNum: switches.LstNum,
     psnum,
     imgTK: settings.imgTK,
     imgWxCode: settings.imgWxCode,
     imgIndTop: settings.imgIndTop,
     imgTime: settings.imgTime,
-    av2: updateAddress(settings, vc),
+    av2: updateAddress(settings, params.vc),
     st: settings.st,
     wc: settings.wc,
   });
