@@ -57,8 +57,9 @@ export async function readAppSettings(db: Kysely<DB>): Promise<AppSettings> {
 
 /**
  * How long a process answers the home screen from the settings it last read. A write through
- * writeSettings in the same process clears them at once; one from elsewhere (another worker or
- * instance, the operator tool) shows within this.
+ * writeSettings in the same process clears them at once (a read that ran while the write's
+ * transaction was still open may keep the old ones, as long as this); one from elsewhere (another
+ * worker or instance, the operator tool) shows within this.
  */
 export const APP_SETTINGS_CACHE_MS = 1_000;
 
