@@ -41,9 +41,9 @@ const clean = (what: string, r: LoadResult) => {
   return r;
 };
 
-async function measure(what: string, url: string, paths?: string[]) {
+async function measure(what: string, url: string, paths?: string[], generators = 1) {
   progress(what);
-  const plan: LoadPlan = { url, connections: CONNECTIONS, duration: DURATION_S, ...(paths ? { paths } : {}) };
+  const plan: LoadPlan = { url, connections: CONNECTIONS, duration: DURATION_S, generators, ...(paths ? { paths } : {}) };
   await runLoad({ ...plan, duration: WARM_UP_S });
   return clean(what, await rounds(ROUNDS, plan));
 }
@@ -161,17 +161,18 @@ export async function apiFigures(ctx: RunContext, yardstickRps: number): Promise
   }
 }
 
-/** WORKERS=4 against the one-process figure of the same run. */
+/** WORKERS=8 against the one-process figure of the same run. */
 export async function workerFigures(ctx: RunContext, oneProcessRps: number): Promise<Figure[]> {
-  const server = await startBenchServer(ctx, { WORKERS: '4' }, 'server-workers-4');
+  const server = await startBenchServer(ctx, { WORKERS: '8' }, 'server-workers-8');
   try {
     const big = await signIn(server.url, MEMBERS.big.tel, BENCH_PASSWORD);
     await expectOk(server.url, orderListPath(big), 15);
-    const r = await measure('GetOrderList, 4 workers', server.url + orderListPath(big));
+    // The same 50 connections from two generators: one alone is slower than eight workers.
+    const r = await measure('GetOrderList, 8 workers', server.url + orderListPath(big), undefined, 2);
     return [
-      info('GetOrderList with WORKERS=4 on SQLite, req/s', r.rps, 'req/s'),
-      info('GetOrderList with WORKERS=4 p99', r.p99, 'ms'),
-      atLeast('WORKERS=4 against WORKERS=1 (GetOrderList)', r.rps / oneProcessRps, '×', API_BUDGETS.fourWorkersFactor),
+      info('GetOrderList with WORKERS=8 on SQLite, req/s', r.rps, 'req/s'),
+      info('GetOrderList with WORKERS=8 p99', r.p99, 'ms'),
+      atLeast('WORKERS=8 against WORKERS=1 (GetOrderList)', r.rps / oneProcessRps, '×', API_BUDGETS.eightWorkersFactor),
     ];
   } finally {
     await server.stop();

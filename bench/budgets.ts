@@ -7,15 +7,15 @@
 
 /** Signed reads against the bare Fastify route on the same machine (the yardstick). */
 export const API_BUDGETS = {
-  orderListShareOfYardstick: 0.25,
+  orderListShareOfYardstick: 0.15,
   orderListP99Ms: 10,
-  userInfoShareOfYardstick: 0.35,
+  userInfoShareOfYardstick: 0.2,
   /** GetOrderList's p99 while sign-in bursts run, against its p99 without them. */
   orderListP99WithSignInsFactor: 1.5,
   /** Twenty members signing in at once (Argon2id at the production cost), under the list's load, until the last is in. */
   signInBurstMs: 500,
-  /** WORKERS=4 against one process, GetOrderList. */
-  fourWorkersFactor: 3,
+  /** WORKERS=8 against one process, GetOrderList. */
+  eightWorkersFactor: 7,
 } as const;
 
 /** Two server instances on one PostgreSQL against one instance. */

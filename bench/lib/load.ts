@@ -19,10 +19,38 @@ export interface LoadPlan {
   paths?: string[];
   connections: number;
   duration: number;
+  /**
+   * Load generators sharing the connections, each a process of its own: one tops out near 60,000
+   * replies a second, below what several server workers answer.
+   */
+  generators?: number;
 }
 
-/** Runs the load generator as its own process and waits for its figures. */
-export function runLoad(plan: LoadPlan): Promise<LoadResult> {
+/**
+ * Runs the load generator as its own process and waits for its figures; with several, their rates
+ * added and the worst of each latency.
+ */
+export async function runLoad({ generators = 1, ...plan }: LoadPlan): Promise<LoadResult> {
+  if (generators === 1) return runGenerator(plan);
+  const parts = await Promise.all(
+    Array.from({ length: generators }, (_, i) =>
+      runGenerator({ ...plan, connections: Math.floor(plan.connections / generators) + (i < plan.connections % generators ? 1 : 0) }),
+    ),
+  );
+  const sum = (pick: (r: LoadResult) => number) => parts.reduce((s, r) => s + pick(r), 0);
+  const worst = (pick: (r: LoadResult) => number) => Math.max(...parts.map(pick));
+  return {
+    rps: sum((r) => r.rps),
+    total: sum((r) => r.total),
+    p50: worst((r) => r.p50),
+    p99: worst((r) => r.p99),
+    max: worst((r) => r.max),
+    errors: sum((r) => r.errors),
+    non2xx: sum((r) => r.non2xx),
+  };
+}
+
+function runGenerator(plan: Omit<LoadPlan, 'generators'>): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [GENERATOR, JSON.stringify(plan)], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';

@@ -31,7 +31,12 @@ export class QueryDecodeError extends Error {}
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+/** What a component needs decoding for: an escape, a plus, or (refused below) a raw non-ASCII character. */
+const NEEDS_DECODING = /[%+\u0080-\uffff]/;
+
 function decodeComponent(text: string): string {
+  // Most components are plain ASCII, which is its own decoding: every signed read has a dozen.
+  if (!NEEDS_DECODING.test(text)) return text;
   const bytes: number[] = [];
   for (let i = 0; i < text.length; i++) {
     const ch = text.charCodeAt(i);

@@ -189,7 +189,8 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
   app.decorateRequest('outcome', 'none');
 
   const labels = new Map<string | undefined, string>();
-  app.addHook('onResponse', async (request, reply) => {
+  // The hooks every request runs take a callback: an async one costs a promise and a turn each time.
+  app.addHook('onResponse', (request, reply, done) => {
     const elapsed = reply.elapsedTime;
     request.log.info({ req: request, res: reply, ms: Math.round(elapsed) }, 'request');
     const route = request.routeOptions.url;
@@ -199,11 +200,12 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
       labels.set(route, label);
     }
     metrics.request(label, reply.statusCode, request.outcome, elapsed / 1000);
+    done();
   });
 
   const policy = contentSecurityPolicy(settings.apiOrigin);
   const consolePolicy = contentSecurityPolicy(null, { wasm: true });
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (typeof payload === 'string') {
       if (payload.startsWith(FLAG_OK)) request.outcome = 'ok';
       else if (payload.startsWith(FLAG_NO)) request.outcome = 'no';
@@ -216,6 +218,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     // Replies carry member data and the URLs carry credentials: nothing in between may keep them.
     if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store');
     else reply.header('Content-Security-Policy', request.url.startsWith(`${CONSOLE_PREFIX}/`) ? consolePolicy : policy);
+    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -10,8 +10,10 @@ const draining = new WeakSet<FastifyInstance>();
 
 /** Once the server drains, every reply says "Connection: close": the client closes the socket after it. */
 export function closeConnectionsWhileDraining(app: FastifyInstance): void {
-  app.addHook('onRequest', async (_request, reply) => {
+  // A callback, not async: every request runs it.
+  app.addHook('onRequest', (_request, reply, done) => {
     if (draining.has(app)) reply.header('Connection', 'close');
+    done();
   });
 }
 

@@ -10,6 +10,37 @@ const SECRET_KEYS = new Set(
 /** Throws on an escape that does not decode; text without escapes is its own decoding (most of every query). */
 const decode = (text: string) => (text.includes('%') || text.includes('+') ? decodeURIComponent(text.replace(/\+/g, ' ')) : text);
 
+/** Whether the pair with this key (as written) holds a secret; throws when the key does not decode. */
+function isSecretKey(rawKey: string): boolean {
+  const decoded = decode(rawKey);
+  const key = (decoded === rawKey ? rawKey : (decoded.split(/[=&;]/, 1)[0] ?? '')).toLowerCase();
+  return SECRET_KEYS.has(key);
+}
+
+/**
+ * Query shapes seen (their keys as written, in order), each with which of its pairs hold a secret,
+ * or null when a key does not decode: every request of an endpoint has the same shape, so only its
+ * values are looked at again. Keys only, never values; a client sending ever new keys makes the
+ * cache start over rather than grow.
+ */
+const shapes = new Map<string, readonly boolean[] | null>();
+const SHAPES_KEPT = 1_000;
+
+function secretsOf(keys: readonly string[]): readonly boolean[] | null {
+  const shape = keys.join('&');
+  let secrets = shapes.get(shape);
+  if (secrets === undefined) {
+    try {
+      secrets = keys.map(isSecretKey);
+    } catch {
+      secrets = null;
+    }
+    if (shapes.size >= SHAPES_KEPT) shapes.clear();
+    shapes.set(shape, secrets);
+  }
+  return secrets;
+}
+
 /**
  * The URL with the values of secret keys replaced. Pairs are split on `;` as well as `&`, and an
  * encoded separator inside a key counts too, so no way of writing a query carries a secret through.
@@ -19,18 +50,28 @@ export function redactUrl(url: string): string {
   const at = url.indexOf('?');
   if (at < 0) return url;
   const query = url.slice(at + 1);
-  try {
-    const pairs = query.split(/[&;]/).map((pair) => {
-      const [rawKey = ''] = pair.split('=', 1);
-      const decoded = decode(rawKey);
-      const key = (decoded === rawKey ? rawKey : (decoded.split(/[=&;]/, 1)[0] ?? '')).toLowerCase();
-      if (pair.length > rawKey.length) decode(pair.slice(rawKey.length + 1));
-      return SECRET_KEYS.has(key) ? `${rawKey}=[redacted]` : pair;
-    });
-    return `${url.slice(0, at)}?${pairs.join('&')}`;
-  } catch {
-    return `${url.slice(0, at)}?[undecodable query, ${query.length} characters]`;
+  const undecodable = `${url.slice(0, at)}?[undecodable query, ${query.length} characters]`;
+  const pairs = query.split(/[&;]/);
+  const keys = pairs.map((pair) => {
+    const end = pair.indexOf('=');
+    return end < 0 ? pair : pair.slice(0, end);
+  });
+  const secrets = secretsOf(keys);
+  if (secrets === null) return undecodable;
+  let out = `${url.slice(0, at)}?`;
+  for (let i = 0; i < pairs.length; i++) {
+    const pair = pairs[i]!;
+    const key = keys[i]!;
+    if (pair.length > key.length) {
+      try {
+        decode(pair.slice(key.length + 1));
+      } catch {
+        return undecodable;
+      }
+    }
+    out += `${i > 0 ? '&' : ''}${secrets[i] ? `${key}=[redacted]` : pair}`;
   }
+  return out;
 }
 
 /** Bodies are never logged; the request line carries what is needed to trace a call. */

@@ -44,7 +44,8 @@ export class Params {
     if (value === undefined || value === null) return '';
     if (typeof value !== 'string' && typeof value !== 'number') throw new RefusedError(MESSAGES.badValue(key));
     const text = String(value);
-    if ([...text].length > max) throw new RefusedError(MESSAGES.tooLong(key));
+    // Code points, not UTF-16 units; a text no longer in units than `max` is no longer in code points either.
+    if (text.length > max && [...text].length > max) throw new RefusedError(MESSAGES.tooLong(key));
     if (UNSTORABLE.test(text)) throw new RefusedError(MESSAGES.badValue(key));
     return text;
   }

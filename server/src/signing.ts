@@ -1,6 +1,14 @@
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { ENDPOINTS, parseQuery, QueryDecodeError, sign, signatureRecord, type EndpointRow, type SignatureKey } from '@pelvaro/protocol';
+import {
+  ENDPOINTS,
+  parseQuery,
+  QueryDecodeError,
+  signatureRecord,
+  signatureText,
+  type EndpointRow,
+  type SignatureKey,
+} from '@pelvaro/protocol';
 import { context } from './context';
 import type { Member } from './domain/members';
 import { resolveSessionMember } from './domain/sessions';
@@ -60,7 +68,10 @@ export function checkSignature(values: Params, row: EndpointRow, vvPass: string)
   for (const [key, source] of Object.entries(row.signature ?? {}) as [SignatureKey, string][]) {
     signed.set(source, values.text(source, MAX_LENGTH[key]));
   }
-  const expected = sign(signatureRecord(row, signed, vvPass));
+  // The protocol's sign(), with Node's MD5: the app's portable one costs several times as much.
+  const expected = createHash('md5')
+    .update(signatureText(signatureRecord(row, signed, vvPass)), 'utf8')
+    .digest('hex');
   const matches = given.length === SIGN_LENGTH && timingSafeEqual(Buffer.from(given, 'latin1'), Buffer.from(expected, 'latin1'));
   if (!matches) throw new RefusedError(MESSAGES.badSignature);
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, sql, SqliteDialect } from 'kysely';
-import { runCompiled } from '../src/db/compiled';
-import { cachingStatements, type Database } from '../src/db/index';
+import { readRows, runCompiled } from '../src/db/compiled';
+import { cachingStatements, type Database, type DB } from '../src/db/index';
 import { migrateDown, migrateToLatest } from '../src/db/migrate';
 import { RENAMED_COLUMNS } from '../src/db/migrations/0027_readable_columns';
 import { migrations } from '../src/db/migrations/index';
@@ -505,5 +505,62 @@ describe(`queries compiled once on ${TEST_DB}`, () => {
       expect(seen).toEqual([]);
     });
     await database.db.deleteFrom('member').where('tel', 'in', ['67800001', '67800002']).execute();
+  });
+});
+
+describe(`reads as arrays on ${TEST_DB}`, () => {
+  const telAndName = (db: Kysely<DB>, tel: string) =>
+    readRows(db, 'test member tel and name', (slot) => db.selectFrom('member').select(['tel', 'name']).where('tel', '=', slot(0)), [tel]);
+
+  it('give each row in the order the columns are selected, in and out of a transaction', async () => {
+    await database.db.insertInto('member').values(memberRow('67800011')).execute();
+    expect(await telAndName(database.db, '67800011')).toEqual([['67800011', '測試']]);
+    expect(await telAndName(database.db, 'nobody')).toEqual([]);
+    await database.db.transaction().execute(async (trx) => {
+      await trx.updateTable('member').set({ name: '改名' }).where('tel', '=', '67800011').execute();
+      expect(await telAndName(trx, '67800011')).toEqual([['67800011', '改名']]);
+    });
+    await database.db.deleteFrom('member').where('tel', '=', '67800011').execute();
+  });
+
+  it('never see the writes of a transaction still open, which may yet be undone', async () => {
+    let reached!: () => void;
+    const inside = new Promise<void>((resolve) => (reached = resolve));
+    let undo!: () => void;
+    const undone = new Promise<void>((resolve) => (undo = resolve));
+    const writing = database.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('member').values(memberRow('67800012')).execute();
+        reached();
+        await undone;
+        throw new Error('undone');
+      })
+      .catch((error: unknown) => error);
+    await inside;
+    const reading = telAndName(database.db, '67800012');
+    undo();
+    expect(await reading).toEqual([]);
+    expect(await writing).toEqual(new Error('undone'));
+  });
+});
+
+describe(`the member totals index migration on ${TEST_DB}`, () => {
+  const parcelIndexes = async () => {
+    const { rows } =
+      TEST_DB === 'sqlite'
+        ? await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'parcel'`.execute(database.db)
+        : await sql<{ name: string }>`select indexname as name from pg_indexes where tablename = 'parcel'`.execute(database.db);
+    return rows.map((row) => row.name);
+  };
+
+  it('adds the index the counts of uncollected parcels read, and takes only it out going back', async () => {
+    await migrateToLatest(database);
+    const withIt = await parcelIndexes();
+    expect(withIt).toContain('parcel_member_location_totals_idx');
+    expect(await migrateDown(database)).toEqual(['0028_parcel_member_totals_index']);
+    expect((await parcelIndexes()).sort()).toEqual(withIt.filter((name) => name !== 'parcel_member_location_totals_idx').sort());
+    await migrateToLatest(database);
+    expect((await parcelIndexes()).sort()).toEqual(withIt.sort());
   });
 });

@@ -100,6 +100,14 @@ describe('Macau time', () => {
     expect(parseMacauTime(text)).toBeUndefined();
   });
 
+  it('shows a stored instant as its Date does, across day, month, year and leap-day ends', () => {
+    const start = Date.UTC(2023, 11, 25);
+    for (let at = start; at < start + 800 * 24 * 3_600_000; at += 37 * 60_000 + 1_234) {
+      const stored = new Date(at).toISOString();
+      for (const text of [stored, stored.replace(/\.\d{3}Z$/, 'Z')]) expect(formatMacauTime(text)).toBe(formatMacauTime(new Date(text)));
+    }
+  });
+
   it('refuses to format an invalid date', () => {
     expect(() => formatMacauTime('yesterday')).toThrow();
   });

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { APP_SETTING_DEFAULTS, writeAppSettings } from '../src/domain/app-settings';
+import { APP_SETTING_DEFAULTS, APP_SETTINGS_CACHE_MS, writeAppSettings } from '../src/domain/app-settings';
+import { openDatabase } from '../src/db/index';
 import { hashSecret } from '../src/domain/passwords';
 import { DEMO_APP_VERSION } from '../src/db/seed';
 import { DEMO_UPDATE_ADDRESS } from '../src/db/seed-home';
@@ -121,6 +122,24 @@ describe('GetUserInfo, home variant', () => {
     expect((await homeDetails(other)).json.psnum).toBe('2');
     const third = await addMember('66000078');
     expect((await homeDetails(third)).json.psnum).toBe('');
+  });
+
+  it('shows a setting written here at once, and one written by another process within the bound', async () => {
+    const session = await t.login();
+    expect((await homeDetails(session)).json.st).toBe('');
+    await writeAppSettings(t.database.db, { st: '2888 0001' });
+    expect((await homeDetails(session)).json.st).toBe('2888 0001');
+
+    // Another connection to the same database, as another worker or the operator tool has.
+    const elsewhere = openDatabase(t.settings.databaseUrl);
+    try {
+      await elsewhere.db.updateTable('app_setting').set({ value: '2888 0002' }).where('key', '=', 'st').execute();
+      expect((await homeDetails(session)).json.st).toBe('2888 0001');
+      t.clock.advance(APP_SETTINGS_CACHE_MS);
+      expect((await homeDetails(session)).json.st).toBe('2888 0002');
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it('refuses a credential that was never handed out', async () => {

@@ -51,3 +51,26 @@ describe('redactUrl', () => {
     expect(redactUrl(url)).toBe(expected);
   });
 });
+
+describe('redactUrl, once it knows a query shape', () => {
+  const cases: [string, string][] = [
+    ['/a?UserTel=1&UserPass=x&sign=s', '/a?UserTel=1&UserPass=[redacted]&sign=[redacted]'],
+    ['/a?UserPass=y&sign=t&UserTel=2', '/a?UserPass=[redacted]&sign=[redacted]&UserTel=2'],
+    ['/a?UserTel=1;UserPass=x;sign=s', '/a?UserTel=1&UserPass=[redacted]&sign=[redacted]'],
+    ['/a?UserTel=1&UserPass=%ZZ&sign=s', '/a?[undecodable query, 29 characters]'],
+    ['/a?UserTel=1&UserPass=x&sign=%E0%A4%A', '/a?[undecodable query, 34 characters]'],
+    ['/a?User%ZZ=1&UserPass=x', '/a?[undecodable query, 20 characters]'],
+    ['/a?UserTel=1&UserPass&sign=s', '/a?UserTel=1&UserPass=[redacted]&sign=[redacted]'],
+  ];
+
+  it('redacts every query by its own keys and values, the first time and from the cache', () => {
+    for (const pass of [1, 2]) {
+      for (const [url, expected] of cases) expect([pass, redactUrl(url)]).toEqual([pass, expected]);
+    }
+  });
+
+  it('still redacts after more shapes than it keeps', () => {
+    for (let i = 0; i < 2_500; i++) expect(redactUrl(`/a?k${i}=v&UserPass=x`)).toBe(`/a?k${i}=v&UserPass=[redacted]`);
+    for (const [url, expected] of cases) expect(redactUrl(url)).toBe(expected);
+  });
+});

@@ -162,6 +162,25 @@ describe(`GetOrderList on ${TEST_DB}`, () => {
     expect(pids(page3.json)).toEqual(['RP0001', 'RP0000']);
   });
 
+  it('answers each page size by its own statement, from the top, after a cursor and past an offset', async () => {
+    const m = await t.newMember();
+    await addParcels(m.id, numbered('PS', 9, { flag: 1 }));
+    const newest = (skip: number, n: number) =>
+      numbered('PS', 9)
+        .map((p) => p.pid)
+        .reverse()
+        .slice(skip, skip + n);
+    // Sizes alternate, so a statement kept for one size and reused for another would show.
+    for (const size of [4, 2, 4, 7, 2]) {
+      expect(pids((await orderPage(m, { pageSize: size })).json)).toEqual(newest(0, size));
+      expect(pids((await orderPage(m, { page: 2, pageSize: size })).json)).toEqual(newest(size, size));
+    }
+    const secondDevice = await t.login(m.tel, OTHER_PASSWORD);
+    expect(pids((await orderPage(secondDevice, { page: 3, pageSize: 2 })).json)).toEqual(newest(4, 2));
+    expect(pids((await orderPage(secondDevice, { page: 2, pageSize: 4 })).json)).toEqual(newest(4, 4));
+    expect(pids((await orderPage(secondDevice, { page: 2, pageSize: 7 })).json)).toEqual(newest(7, 2));
+  });
+
   it('restarts the cursors when page 1 is asked again', async () => {
     const m = await t.newMember();
     await addParcels(m.id, numbered('RS', 6, { flag: 1 }));

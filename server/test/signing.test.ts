@@ -262,6 +262,15 @@ describe('refusals of a signed member request', () => {
     expect(res.json).toEqual({ FlagId: 'no', result: message });
   });
 
+  it('checks a signature over text beyond ASCII as the app signs it, as UTF-8', async () => {
+    const [pairs, record] = (APP_CALLS.GetOrderInfo as AppCall)(demo);
+    const credential = '密碼é😀';
+    const withCredential = pairs.map(([k, v]) => [k, k === 'UserPass' ? credential : v] as const);
+    // Signed right, the unknown credential is what is refused; signed wrong, the signature.
+    expect((await probe('GetOrderInfo', signed(withCredential, { ...record, sid: credential }))).json.result).toBe(MESSAGES.sessionInvalid);
+    expect((await probe('GetOrderInfo', signed(withCredential, { ...record, sid: '密碼e😀' }))).json.result).toBe(MESSAGES.badSignature);
+  });
+
   it('GetJJJ names the member by number, not by phone', async () => {
     const [pairs, record] = (APP_CALLS.GetJJJ as AppCall)(demo);
     const byTel = pairs.map(([k, v]) => [k, k === 'UserId' ? demo.tel : v] as const);

@@ -13,6 +13,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
+import { readDirectly } from './compiled';
 import type { DB } from './schema';
 
 export type { DB, Timestamp } from './schema';
@@ -81,6 +82,7 @@ function openSqlite(path: string): Database {
   // A second process (the seed command) may hold the write lock for a moment.
   connection.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new ImmediateTransactionDialect({ database: cachingStatements(connection) }) });
+  readDirectly(db, connection);
   const size = (file: string) => statSync(file, { throwIfNoEntry: false })?.size ?? 0;
   const opened = path === ':memory:' ? undefined : statSync(path);
   return {

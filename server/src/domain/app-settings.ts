@@ -55,6 +55,43 @@ export async function readAppSettings(db: Kysely<DB>): Promise<AppSettings> {
   return settings;
 }
 
+/**
+ * How long a process answers the home screen from the settings it last read. A write through
+ * writeSettings in the same process clears them at once (a read that ran while the write's
+ * transaction was still open may keep the old ones, as long as this); one from elsewhere (another
+ * worker or instance, the operator tool) shows within this.
+ */
+export const APP_SETTINGS_CACHE_MS = 1_000;
+
+interface CachedSettings {
+  settings?: Readonly<AppSettings>;
+  readAt: number;
+  /** Counts this process's writes, so a read that overlapped one is not kept. */
+  writes: number;
+}
+
+const settingsCache = new WeakMap<object, CachedSettings>();
+
+/** The adapter is shared by a Kysely instance and its transactions: a write in a transaction clears the same cache. */
+function cacheOf(db: Kysely<DB>): CachedSettings {
+  const key = db.getExecutor().adapter;
+  let cache = settingsCache.get(key);
+  if (!cache) settingsCache.set(key, (cache = { readAt: 0, writes: 0 }));
+  return cache;
+}
+
+/** readAppSettings for the home screen, which every member reads on every visit: at most one read per APP_SETTINGS_CACHE_MS. */
+export async function recentAppSettings(db: Kysely<DB>, now: Date): Promise<Readonly<AppSettings>> {
+  const cache = cacheOf(db);
+  const at = now.getTime();
+  // A clock set back (tests move it) reads afresh as well.
+  if (cache.settings && at >= cache.readAt && at - cache.readAt < APP_SETTINGS_CACHE_MS) return cache.settings;
+  const writes = cache.writes;
+  const settings = Object.freeze(await readAppSettings(db));
+  if (cache.writes === writes) Object.assign(cache, { settings, readAt: at });
+  return settings;
+}
+
 export async function writeAppSettings(db: Kysely<DB>, values: Partial<AppSettings>): Promise<void> {
   await writeSettings(db, values);
 }
@@ -69,6 +106,9 @@ export async function writeSettings(db: Kysely<DB>, values: Readonly<Record<stri
       .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
       .execute();
   }
+  const cache = cacheOf(db);
+  cache.writes += 1;
+  delete cache.settings;
 }
 
 /** A whole number from a setting; the fallback for anything else, so a typo cannot break the home screen. */

@@ -33,6 +33,21 @@ export function toMember(row: Pick<Selectable<MemberTable>, (typeof MEMBER_COLUM
   };
 }
 
+/** A member from its MEMBER_COLUMNS read as an array, in that order (the session lookup reads it so). */
+export function memberFromColumns(columns: readonly unknown[]): Member {
+  const [id, tel, name, cashAvos, points, regId, platform, createdAt] = columns as [
+    number,
+    string,
+    string,
+    number,
+    number,
+    string,
+    string,
+    string,
+  ];
+  return { id: toNumber(id), tel, name, cashAvos: toNumber(cashAvos), points: toNumber(points), regId, platform, createdAt };
+}
+
 export async function findMemberByTel(db: Kysely<DB>, tel: string): Promise<Member | undefined> {
   const row = await db.selectFrom('member').select(MEMBER_COLUMNS).where('tel', '=', tel).executeTakeFirst();
   return row && toMember(row);

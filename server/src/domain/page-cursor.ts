@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { runCompiled } from '../db/compiled';
+import { readRows } from '../db/compiled';
 import { toNumber, type DB } from '../db/index';
 
 /*
@@ -78,7 +78,7 @@ export async function cursorsAround(
 ): Promise<{ start: PageStart; next: StoredCursor | null }> {
   const key = keyOf(scope, page);
   const pages = page <= 1 ? [page + 1] : [page, page + 1];
-  const rows = await runCompiled(
+  const rows = await readRows(
     db,
     `page cursors ${pages.length}`,
     (slot) =>
@@ -97,7 +97,8 @@ export async function cursorsAround(
         ),
     [key.member_id, key.session_key, key.list, key.filter, key.page_size, ...pages],
   );
-  const at = (p: number) => rows.find((row) => toNumber(row.page) === p);
+  // Each row: page, after_id, created_at.
+  const at = (p: number) => rows.find((row) => toNumber(row[0] as number) === p);
   const own = page <= 1 ? undefined : at(page);
   const following = at(page + 1);
   return {
@@ -105,9 +106,9 @@ export async function cursorsAround(
       page <= 1
         ? { kind: 'top' }
         : own
-          ? { kind: 'after', id: toNumber(own.after_id) }
+          ? { kind: 'after', id: toNumber(own[1] as number) }
           : { kind: 'offset', offset: (page - 1) * scope.pageSize },
-    next: following ? { afterId: toNumber(following.after_id), createdAt: following.created_at } : null,
+    next: following ? { afterId: toNumber(following[1] as number), createdAt: following[2] as string } : null,
   };
 }
 

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { runCompiled } from '../db/compiled';
+import { readRows } from '../db/compiled';
 import { toNumber, type DB } from '../db/index';
-import { MEMBER_COLUMNS, toMember, type Member } from './members';
+import { MEMBER_COLUMNS, memberFromColumns, type Member } from './members';
 import { assignRegistration } from '../push/registrations';
 
 /** A credential not used for this long stops working; the member signs in again. */
@@ -79,29 +79,32 @@ export type MemberName = { by: 'id'; id: number } | { by: 'tel'; tel: string };
 
 /**
  * The member a request names, when the credential is a live session of theirs: the member and the
- * session in one query. An idle session is removed on the way.
+ * session in one statement, read as one row of columns (every signed request runs it). An idle
+ * session is removed on the way.
  */
 export async function resolveSessionMember(db: Kysely<DB>, named: MemberName, credential: string, now: Date): Promise<Member | undefined> {
-  const [row] = await runCompiled(
+  const [row] = await readRows(
     db,
     `session member by ${named.by}`,
     (slot) =>
       db
         .selectFrom('member_session')
         .innerJoin('member', 'member.id', 'member_session.member_id')
-        .select(MEMBER_COLUMNS.map((column) => `member.${column}` as const))
         .select(['member_session.id as session_id', 'member_session.last_used_at'])
+        .select(MEMBER_COLUMNS.map((column) => `member.${column}` as const))
         .where('member_session.token_hash', '=', slot(0))
         .where(named.by === 'id' ? 'member.id' : 'member.tel', '=', slot(1)),
     [hashCredential(credential), named.by === 'id' ? named.id : named.tel],
   );
-  if (!row || !(await keepAlive(db, { id: row.session_id, last_used_at: row.last_used_at }, now))) return undefined;
-  return toMember(row);
+  if (!row) return undefined;
+  const [sessionId, lastUsedAt] = row as [number, string];
+  if (!(await keepAlive(db, { id: toNumber(sessionId), last_used_at: lastUsedAt }, now))) return undefined;
+  return memberFromColumns(row.slice(2));
 }
 
 /** False for a session idle too long, which is deleted; a live one has its last use written at most once per interval. */
 async function keepAlive(db: Kysely<DB>, session: { id: number; last_used_at: string }, now: Date): Promise<boolean> {
-  const idle = now.getTime() - new Date(session.last_used_at).getTime();
+  const idle = now.getTime() - Date.parse(session.last_used_at);
   if (idle > IDLE_MS) {
     await db.deleteFrom('member_session').where('id', '=', session.id).execute();
     return false;

@@ -3,15 +3,35 @@ const MACAU_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** A stored UTC instant as the "yyyy-MM-dd HH:mm:ss" Macau time that replies carry. */
-export function formatMacauTime(instant: Date | string): string {
-  const utc = typeof instant === 'string' ? new Date(instant) : instant;
-  if (Number.isNaN(utc.getTime())) throw new RangeError(`not a date-time: ${String(instant)}`);
+function formatShifted(utc: Date): string {
+  if (Number.isNaN(utc.getTime())) throw new RangeError(`not a date-time: ${String(utc)}`);
   const t = new Date(utc.getTime() + MACAU_OFFSET_MS);
   return (
     `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())} ` +
     `${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}:${pad(t.getUTCSeconds())}`
   );
+}
+
+/** "yyyy-MM-ddTHH:mm:ss(.sss)Z", as both databases hand instants back. */
+const STORED = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|1\d|2[0-8])T([01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{1,3})?Z$/;
+
+/**
+ * A stored UTC instant as the "yyyy-MM-dd HH:mm:ss" Macau time that replies carry. A page of parcels
+ * formats dozens, so an instant as stored (on a day every month has) is shifted in its text: the
+ * clock time eight hours on, the date the same or the next day. Anything else goes through Date.
+ */
+export function formatMacauTime(instant: Date | string): string {
+  if (typeof instant !== 'string') return formatShifted(instant);
+  const stored = STORED.exec(instant);
+  if (!stored || stored[1]! < '1000') return formatShifted(new Date(instant));
+  const hour = Number(stored[4]) + 8;
+  const clock = instant.slice(13, 19);
+  if (hour < 24) return `${instant.slice(0, 10)} ${pad(hour)}${clock}`;
+  const day = Number(stored[3]);
+  // Every month has a 28th: the day after one before it is in the same month.
+  if (day < 28) return `${instant.slice(0, 8)}${pad(day + 1)} ${pad(hour - 24)}${clock}`;
+  const next = new Date(Date.UTC(Number(stored[1]), Number(stored[2]) - 1, day + 1));
+  return `${next.getUTCFullYear()}-${pad(next.getUTCMonth() + 1)}-${pad(next.getUTCDate())} ${pad(hour - 24)}${clock}`;
 }
 
 /** Reads "yyyy-MM-dd HH:mm:ss" (seconds optional) as Macau time; undefined when it is not one. */

@@ -21,6 +21,7 @@ import { staff } from './0020_staff';
 import { staffParcelList } from './0021_staff_parcel_list';
 import { wholeParcelSizes } from './0025_whole_parcel_sizes';
 import { readableColumns } from './0027_readable_columns';
+import { parcelMemberTotalsIndex } from './0028_parcel_member_totals_index';
 import type { Migration } from './types';
 
 export type { Migration } from './types';
@@ -50,4 +51,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['0021_staff_parcel_list', staffParcelList],
   ['0025_whole_parcel_sizes', wholeParcelSizes],
   ['0027_readable_columns', readableColumns],
+  ['0028_parcel_member_totals_index', parcelMemberTotalsIndex],
 ];

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import { runCompiled } from '../../db/compiled';
+import { readRows } from '../../db/compiled';
 import { toNumber, type DB } from '../../db/index';
 import { compareVersions } from '@pelvaro/protocol';
-import { readAppSettings, settingNumber, type AppSettings } from '../../domain/app-settings';
+import { recentAppSettings, settingNumber, type AppSettings } from '../../domain/app-settings';
 import { memberFields } from '../../domain/members';
 import { accepting } from '../../reply';
 import { memberEndpoint } from '../api';
@@ -13,7 +13,7 @@ const DEFAULT_RECENT_PARCELS = 10;
 
 /** Urgent parcels still at the Zhuhai warehouse: the badge on the urgent-parcel tile, empty for none. */
 async function urgentBadge(db: Kysely<DB>, memberId: number): Promise<string> {
-  const [row] = await runCompiled(
+  const [row] = await readRows(
     db,
     'urgent badge',
     (slot) =>
@@ -25,7 +25,7 @@ async function urgentBadge(db: Kysely<DB>, memberId: number): Promise<string> {
         .where('location', '=', 0),
     [memberId],
   );
-  const n = toNumber(row?.n);
+  const n = toNumber(row?.[0] as number | undefined);
   return n > 0 ? String(n) : '';
 }
 
@@ -34,28 +34,55 @@ async function urgentBadge(db: Kysely<DB>, memberId: number): Promise<string> {
  * current (`vc`) is not sent to read the descriptor on every visit. One that names no readable
  * version gets the address and lets the descriptor decide.
  */
-function updateAddress(settings: AppSettings, vc: string): string {
+function updateAddress(settings: Readonly<AppSettings>, vc: string): string {
   if (settings.av2 === '' || settings.app_version === '') return '';
   const order = compareVersions(settings.app_version, vc);
   return order === undefined || order > 0 ? settings.av2 : '';
 }
 
-/** The member's details for the session record, the home screen's switches and pictures, and the push registration the server holds. */
-export const GetUserInfo = memberEndpoint('GetUserInfo', async ({ ctx: { db }, member, credential, params }) => {
-  const vc = params.vc;
-  const [settings, psnum] = await Promise.all([readAppSettings(db), urgentBadge(db, member.id)]);
+/** The home screen's switches as the reply carries them, worked out once for each read of the settings. */
+const switchesOf = (() => {
+  const worked = new WeakMap<Readonly<AppSettings>, { ifADshow: number; ifNewshow: number; LstNum: number }>();
+  return (settings: Readonly<AppSettings>) => {
+    let switches = worked.get(settings);
+    if (!switches) {
+      switches = {
+        ifADshow: settingNumber(settings.ifADshow, 0),
+        ifNewshow: settingNumber(settings.ifNewshow, 0),
+        LstNum: settingNumber(settings.LstNum, DEFAULT_RECENT_PARCELS, { min: 1, max: 50 }),
+      };
+      worked.set(settings, switches);
+    }
+    return switches;
+  };
+})();
+
+/**
+ * The member's details for the session record, the home screen's switches and pictures, and the
+ * push registration the server holds. The reply is written out key by key: built by spreading the
+ * member's fields into it, it cost more than the rest of the handler.
+ */
+export const GetUserInfo = memberEndpoint('GetUserInfo', async ({ ctx: { db, now }, member, credential, params }) => {
+  const [settings, psnum] = await Promise.all([recentAppSettings(db, now()), urgentBadge(db, member.id)]);
+  const fields = memberFields(member, credential);
+  const switches = switchesOf(settings);
   return ok('', {
-    ...memberFields(member, credential),
+    MemberId: fields.MemberId,
+    MemberName: fields.MemberName,
+    MemberPass: fields.MemberPass,
+    MemberTel: fields.MemberTel,
+    TotalCash: fields.TotalCash,
+    TotalJifen: fields.TotalJifen,
     RegId: member.regId,
-    ifADshow: settingNumber(settings.ifADshow, 0),
-    ifNewshow: settingNumber(settings.ifNewshow, 0),
-    LstNum: settingNumber(settings.LstNum, DEFAULT_RECENT_PARCELS, { min: 1, max: 50 }),
+    ifADshow: switches.ifADshow,
+    ifNewshow: switches.ifNewshow,
+    LstNum: switches.LstNum,
     psnum,
     imgTK: settings.imgTK,
     imgWxCode: settings.imgWxCode,
     imgIndTop: settings.imgIndTop,
     imgTime: settings.imgTime,
-    av2: updateAddress(settings, vc),
+    av2: updateAddress(settings, params.vc),
     st: settings.st,
     wc: settings.wc,
   });

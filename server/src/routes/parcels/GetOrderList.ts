@@ -1,13 +1,13 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { toNumber, type DB } from '../../db/index';
 import { avosToMop } from '../../domain/money';
-import { ALL_CODES, OPS, PARCEL_LOCATION } from '@pelvaro/protocol';
+import { ALL_CODES, OPS, PARCEL_LOCATION, type ParcelRecord } from '@pelvaro/protocol';
 import { accepting } from '../../reply';
 import { memberEndpoint } from '../api';
-import { runCompiled } from '../../db/compiled';
+import { readRows, runCompiled } from '../../db/compiled';
 import { cursorsAround, rememberPageEnd, type PageStart } from '../../domain/page-cursor';
 import { fewMatches, indexable, OLDER_HITS, pidSuffixHits, RECENT_PARCELS } from './pid-search';
-import { parcelsWithStore, pidLike, pidPattern, RECORD_COLUMNS, toParcelRecord } from './records';
+import { parcelRecordFromColumns, parcelsWithStore, pidLike, pidPattern, RECORD_COLUMNS } from './records';
 
 const ok = accepting<'GetOrderList'>();
 
@@ -31,8 +31,9 @@ interface ParcelFilter {
 
 /*
  * The list's queries are compiled once per shape (which filters apply) and run with the values in
- * this order: member, location, search pattern, then page size and where the page starts, then the
- * search text and where its recent parcels end.
+ * this order: member, location, search pattern, then (in the fourth place, unused: the page size is
+ * written into the page's statement) where the page starts, then the search text and where its
+ * recent parcels end.
  */
 type Slot = (index: number) => any; // eslint-disable-line @typescript-eslint/no-explicit-any -- stands in for any value
 
@@ -58,26 +59,29 @@ function filtered(db: Kysely<DB>, filter: ParcelFilter, slot: Slot) {
 
 /**
  * A page of the filtered parcels, newest first, from the top, below an id, or past an offset;
- * `floor` is where a search's recent parcels end and its older ones begin.
+ * `floor` is where a search's recent parcels end and its older ones begin. The page size is written
+ * into the statement: a bound LIMIT cost SQLite a quarter of the statement's time. The params bound
+ * the page size, and so the statements kept, one per shape and size.
  */
-function pageOf(db: Kysely<DB>, filter: ParcelFilter, pageSize: number, start: PageStart, floor?: number) {
-  return runCompiled(
+async function pageOf(db: Kysely<DB>, filter: ParcelFilter, pageSize: number, start: PageStart, floor?: number): Promise<ParcelRecord[]> {
+  const rows = await readRows(
     db,
-    `parcel page ${shapeOf(filter)} ${start.kind}`,
+    `parcel page ${shapeOf(filter)} ${start.kind} ${pageSize}`,
     (slot) => {
-      let query = filtered(db, filter, slot).select(RECORD_COLUMNS).orderBy('parcel.id', 'desc').limit(slot(3));
+      let query = filtered(db, filter, slot).select(RECORD_COLUMNS).orderBy('parcel.id', 'desc').limit(sql.lit(pageSize));
       if (start.kind === 'after') query = query.where('parcel.id', '<', slot(4));
       if (start.kind === 'offset') query = query.offset(slot(4));
       return query;
     },
     [
       ...valuesOf(filter),
-      pageSize,
+      undefined,
       start.kind === 'after' ? start.id : start.kind === 'offset' ? start.offset : null,
       filter.pid,
       floor ?? null,
     ],
   );
+  return rows.map(parcelRecordFromColumns);
 }
 
 /** The id of the oldest of the RECENT_PARCELS newest parcels in the list below where the page starts; null when the list holds fewer. */
@@ -129,7 +133,7 @@ async function listedPage(db: Kysely<DB>, filter: ParcelFilter, pageSize: number
  * however long a member's history grows.
  */
 async function totals(db: Kysely<DB>, filter: ParcelFilter): Promise<{ totalPrice: number; aonum: number }> {
-  const [row] = await runCompiled(
+  const [row] = await readRows(
     db,
     `parcel totals ${shapeOf(filter)}`,
     (slot) =>
@@ -157,7 +161,8 @@ async function totals(db: Kysely<DB>, filter: ParcelFilter): Promise<{ totalPric
         .where('location', '<', COLLECTED),
     valuesOf(filter),
   );
-  return { totalPrice: avosToMop(toNumber(row?.avos)), aonum: toNumber(row?.aonum) };
+  const [avos, aonum] = (row ?? []) as [number | null | undefined, number | null | undefined];
+  return { totalPrice: avosToMop(toNumber(avos)), aonum: toNumber(aonum) };
 }
 
 /**
@@ -169,8 +174,7 @@ export const GetOrderList = memberEndpoint('GetOrderList', async ({ ctx: { db, n
 
   if (query.pv2 === OPS.GetOrderList.recent) {
     const filter = { memberId: member.id, classId: query.ClassId, pid: '' };
-    const rows = await pageOf(db, filter, pageSize, { kind: 'top' });
-    return ok(rows.map(toParcelRecord));
+    return ok(await pageOf(db, filter, pageSize, { kind: 'top' }));
   }
 
   const { page } = query;
@@ -184,9 +188,8 @@ export const GetOrderList = memberEndpoint('GetOrderList', async ({ ctx: { db, n
   const { start, next } = await cursorsAround(db, scope, page);
 
   // The totals read only uncollected parcels, few at any history length: they need no index.
-  const [rows, sums] = await Promise.all([listedPage(db, filter, pageSize, start), totals(db, filter)]);
+  const [records, sums] = await Promise.all([listedPage(db, filter, pageSize, start), totals(db, filter)]);
 
-  const records = rows.map(toParcelRecord);
   await rememberPageEnd(
     db,
     scope,

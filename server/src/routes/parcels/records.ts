@@ -58,19 +58,63 @@ interface DetailRow extends RecordRow {
 
 const timeText = (at: string | null) => (at === null ? '' : formatMacauTime(at));
 
-export function toParcelRecord(row: RecordRow): ParcelRecord {
+/** The record of one parcel's RECORD_COLUMNS, in that order. */
+function parcelRecord(
+  id: number,
+  parcelNumber: string,
+  location: number,
+  urgent: number,
+  fee: number,
+  surcharge: number,
+  addedAt: string,
+  arrivedAt: string | null,
+  collectedAt: string | null,
+  storeName: string | null,
+): ParcelRecord {
   return {
-    id: toNumber(row.id),
-    pid: row.parcel_number,
-    flag: toNumber(row.location),
-    jjj: toNumber(row.urgent),
-    ls_name: row.store_name ?? '',
-    price: avosToMop(toNumber(row.collection_fee_avos)),
-    price2: avosToMop(toNumber(row.surcharge_avos)),
-    adddate: timeText(row.added_at),
-    recdate: timeText(row.arrived_at),
-    gggdate: timeText(row.collected_at),
+    id: toNumber(id),
+    pid: parcelNumber,
+    flag: toNumber(location),
+    jjj: toNumber(urgent),
+    ls_name: storeName ?? '',
+    price: avosToMop(toNumber(fee)),
+    price2: avosToMop(toNumber(surcharge)),
+    adddate: timeText(addedAt),
+    recdate: timeText(arrivedAt),
+    gggdate: timeText(collectedAt),
   };
+}
+
+export function toParcelRecord(row: RecordRow): ParcelRecord {
+  return parcelRecord(
+    row.id,
+    row.parcel_number,
+    row.location,
+    row.urgent,
+    row.collection_fee_avos,
+    row.surcharge_avos,
+    row.added_at,
+    row.arrived_at,
+    row.collected_at,
+    row.store_name,
+  );
+}
+
+/** A record from its RECORD_COLUMNS read as an array (the parcel list's pages are read so). */
+export function parcelRecordFromColumns(c: readonly unknown[]): ParcelRecord {
+  type Text = string | null;
+  return parcelRecord(
+    c[0] as number,
+    c[1] as string,
+    c[2] as number,
+    c[3] as number,
+    c[4] as number,
+    c[5] as number,
+    c[6] as string,
+    c[7] as Text,
+    c[8] as Text,
+    c[9] as Text,
+  );
 }
 
 export function toParcelDetail(row: DetailRow): ParcelDetail {
