@@ -10,7 +10,7 @@ import { loadSettings } from '../../server/src/settings';
 import { REPO } from './processes';
 
 /** Bump when the recipe changes, so a cached database of the old shape is rebuilt. */
-const RECIPE = 6;
+const RECIPE = 7;
 export const CACHE_DIR = join(REPO, '.tmp', 'bench');
 const CACHED = join(CACHE_DIR, `sqlite-r${RECIPE}.db`);
 const META = join(CACHE_DIR, `sqlite-r${RECIPE}.json`);
