@@ -211,6 +211,7 @@ async function round(browser: Browser, url: string): Promise<Round> {
 
     await page.locator(FORM).fill(DEMO_MEMBER.tel);
     await page.getByPlaceholder('請輸入密碼').fill(DEMO_PASSWORD);
+    // Sign-in puts home in place of the form without a slide, so it is timed from the tap to the rows.
     const signIn = await tapToFrame(page, () => page.getByRole('button', { name: '登　錄' }).click(), HOME_ROWS);
     await page.waitForTimeout(500);
     const cls = await page.evaluate(() => window.__bench.shifts);
