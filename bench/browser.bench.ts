@@ -21,13 +21,9 @@ const FORM = 'input[placeholder="請輸入電話號碼"]';
 const HOME_ROWS = '.page-current[data-name="home"] .pv-parcel-row:not(.pv-parcel-head)';
 const ORDER_ROWS = '.page-current[data-name="order"] .pv-parcel-row:not(.pv-parcel-head)';
 const DETAIL_TITLE = '.page-current[data-name="detail"] .pv-detail-title';
-/*
- * The screen a tap opens, from the first frame of its slide on: Framework7 marks it page-current
- * only once the slide has ended, so the selectors above see its content only then.
- */
-const arriving = (screen: string, inside: string) => `.view-main .page[data-name="${screen}"]:is(.page-next, .page-current) ${inside}`;
-const ORDER_ROWS_ARRIVING = arriving('order', '.pv-parcel-row:not(.pv-parcel-head)');
-const DETAIL_TITLE_ARRIVING = arriving('detail', '.pv-detail-title');
+/** What a tap's screen shows once its reply is drawn, inside the screen's page. */
+const PARCEL_ROW = '.pv-parcel-row:not(.pv-parcel-head)';
+const PARCEL_TITLE = '.pv-detail-title';
 
 const PROBE = fileURLToPath(new URL('./browser-probe.js', import.meta.url));
 
@@ -37,8 +33,16 @@ interface Probe {
   tasks: [number, number][];
   lastTap: number;
   formReady: Promise<number>;
-  armed?: Promise<number[]>;
+  armed?: Promise<number>;
+  sliding?: Promise<SlideTimes>;
   frameWith(selector: string, text?: boolean): Promise<number>;
+  slideInto(screen: string, inside: string, text?: boolean): Promise<SlideTimes>;
+}
+/** Frame times of a slide, as browser-probe.js's slideInto gives them. */
+interface SlideTimes {
+  moved: number;
+  ended: number;
+  drawn: number;
 }
 declare const window: { __bench: Probe };
 declare const navigator: { serviceWorker: { ready: Promise<unknown> } };
@@ -50,23 +54,47 @@ async function throttled(context: BrowserContext, page: Page): Promise<CDPSessio
 }
 
 /** Arms "first frame showing `selector`" before the tap, taps, and gives the time from the tap to that frame. */
-async function tapToFrame(page: Page, tap: () => Promise<void>, selector: string, text = false): Promise<number> {
-  const [drawn] = await tapToFrames(page, tap, [selector], text);
-  return drawn!;
-}
-
-/** As tapToFrame, for several selectors watched from the same tap. */
-async function tapToFrames(page: Page, tap: () => Promise<void>, selectors: string[], text = false): Promise<number[]> {
-  await page.evaluate(
-    ([s, t]) => {
-      window.__bench.armed = Promise.all((s as string[]).map((one) => window.__bench.frameWith(one, t as boolean)));
-    },
-    [selectors, text] as const,
-  );
+async function tapToFrame(page: Page, tap: () => Promise<void>, selector: string): Promise<number> {
+  await page.evaluate((s) => {
+    window.__bench.armed = window.__bench.frameWith(s);
+  }, selector);
   await tap();
   const drawn = await page.evaluate(() => window.__bench.armed!);
+  return drawn - (await tapTime(page));
+}
+
+/** The input event's own time stamp of the last tap; a run that saw none is a broken run. */
+async function tapTime(page: Page): Promise<number> {
   const tapped = await page.evaluate(() => window.__bench.lastTap);
-  return drawn.map((at) => at - tapped);
+  if (!Number.isFinite(tapped)) throw new Error('the page saw no tap');
+  return tapped;
+}
+
+/** What a member waits for on a tap that slides a screen in. */
+interface Slide {
+  /** From the tap to the first frame in which the new screen has moved. */
+  firstFrame: number;
+  /** From the end of the slide to the first frame with the screen's content. */
+  contentAfter: number;
+  /** From the tap to that frame. */
+  tapToContent: number;
+}
+
+/** Arms the slide probe for `screen` before the tap, taps, and reads the slide's times against the tap. */
+async function tapToSlide(page: Page, tap: () => Promise<void>, screen: string, inside: string, text = false): Promise<Slide> {
+  await page.evaluate(
+    ([s, i, t]) => {
+      window.__bench.sliding = window.__bench.slideInto(s as string, i as string, t as boolean);
+    },
+    [screen, inside, text] as const,
+  );
+  await tap();
+  const { moved, ended, drawn } = await page.evaluate(() => window.__bench.sliding!);
+  const tapped = await tapTime(page);
+  if (!(tapped <= moved && moved <= ended && ended <= drawn)) {
+    throw new Error(`slide into "${screen}" out of order: tap ${tapped}, moved ${moved}, ended ${ended}, drawn ${drawn}`);
+  }
+  return { firstFrame: moved - tapped, contentAfter: drawn - ended, tapToContent: drawn - tapped };
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -112,10 +140,8 @@ interface Round {
   warm: number;
   signIn: number;
   cls: number;
-  order: number;
-  detail: number;
-  orderSettled: number;
-  detailSettled: number;
+  order: Slide;
+  detail: Slide;
   heapGrowth: number;
 }
 
@@ -185,19 +211,22 @@ async function round(browser: Browser, url: string): Promise<Round> {
 
     await page.locator(FORM).fill(DEMO_MEMBER.tel);
     await page.getByPlaceholder('請輸入密碼').fill(DEMO_PASSWORD);
+    // Sign-in puts home in place of the form without a slide, so it is timed from the tap to the rows.
     const signIn = await tapToFrame(page, () => page.getByRole('button', { name: '登　錄' }).click(), HOME_ROWS);
     await page.waitForTimeout(500);
     const cls = await page.evaluate(() => window.__bench.shifts);
 
-    const [order, orderSettled] = await tapToFrames(
+    const order = await tapToSlide(
       page,
       () => current(page).locator('.pv-home-tile', { hasText: '我的訂單' }).locator('img').click(),
-      [ORDER_ROWS_ARRIVING, ORDER_ROWS],
+      'order',
+      PARCEL_ROW,
     );
-    const [detail, detailSettled] = await tapToFrames(
+    const detail = await tapToSlide(
       page,
       () => page.locator(ORDER_ROWS).first().getByRole('button', { name: '查看' }).click(),
-      [DETAIL_TITLE_ARRIVING, DETAIL_TITLE],
+      'detail',
+      PARCEL_TITLE,
       true,
     );
     await back(page, 'order');
@@ -214,10 +243,8 @@ async function round(browser: Browser, url: string): Promise<Round> {
       warm,
       signIn: signIn - PRESCRIBED_PAUSES_MS,
       cls,
-      order: order!,
-      detail: detail!,
-      orderSettled: orderSettled!,
-      detailSettled: detailSettled!,
+      order,
+      detail,
       heapGrowth: afterSecond - afterFirst,
     };
   } finally {
@@ -270,6 +297,25 @@ export async function browserFigures(runDir: string): Promise<Figure[]> {
     const m = (pick: (r: Round) => number) => median(rounds.map(pick));
     const worst = (pick: (r: Round) => number) => Math.max(...rounds.map(pick));
     const cold = m((r) => r.cold);
+    const slideFigures = (label: string, content: string, pick: (r: Round) => Slide): Figure[] => [
+      atMost(
+        `Chromium: tap "${label}" to the first frame of its slide, worst of rounds`,
+        worst((r) => pick(r).firstFrame),
+        'ms',
+        BROWSER_BUDGETS.slideFirstFrameMs,
+      ),
+      atMost(
+        `Chromium: tap "${label}", end of its slide to ${content} drawn, worst of rounds`,
+        worst((r) => pick(r).contentAfter),
+        'ms',
+        BROWSER_BUDGETS.contentAfterSlideMs,
+      ),
+      info(
+        `Chromium: tap "${label}" to ${content} drawn after its slide, worst of rounds`,
+        worst((r) => pick(r).tapToContent),
+        'ms',
+      ),
+    ];
     return [
       atMost('Chromium: bytes on the wire for the first page', m((r) => r.bytes) / 1024, 'KB', BROWSER_BUDGETS.firstPageWireKb),
       atMost('Chromium: cold start to sign-in form usable', cold, 'ms', BROWSER_BUDGETS.coldStartMs),
@@ -304,28 +350,8 @@ export async function browserFigures(runDir: string): Promise<Figure[]> {
         '',
         BROWSER_BUDGETS.cls,
       ),
-      atMost(
-        'Chromium: tap "我的訂單" to rows drawn, worst of rounds',
-        worst((r) => r.order),
-        'ms',
-        BROWSER_BUDGETS.orderListTapMs,
-      ),
-      atMost(
-        'Chromium: tap "查看" to details drawn, worst of rounds',
-        worst((r) => r.detail),
-        'ms',
-        BROWSER_BUDGETS.detailTapMs,
-      ),
-      info(
-        'Chromium: tap "我的訂單" to rows drawn and its slide ended, worst of rounds',
-        worst((r) => r.orderSettled),
-        'ms',
-      ),
-      info(
-        'Chromium: tap "查看" to details drawn and its slide ended, worst of rounds',
-        worst((r) => r.detailSettled),
-        'ms',
-      ),
+      ...slideFigures('我的訂單', 'rows', (r) => r.order),
+      ...slideFigures('查看', 'details', (r) => r.detail),
       atMost(
         'Chromium: JS heap growth, second pass over the screens',
         m((r) => r.heapGrowth),

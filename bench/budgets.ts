@@ -62,8 +62,11 @@ export const BROWSER_BUDGETS = {
   warmOverColdFactor: 0.5,
   signInToHomeMs: 300,
   cls: 0.02,
-  /** Worst of rounds. */
-  orderListTapMs: 200,
-  detailTapMs: 200,
+  /**
+   * Worst of rounds, for every tap that slides a screen in: from the tap to the first frame in which
+   * the screen has moved, and from the end of its slide to the first frame with its content.
+   */
+  slideFirstFrameMs: 100,
+  contentAfterSlideMs: 100,
   heapGrowthMb: 1,
 } as const;

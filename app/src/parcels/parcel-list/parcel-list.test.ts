@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactiveScreen } from '../../core/page-bindings';
 import { SERVICES } from '../../core/services';
+import { SLIDE_START_FALLBACK_MS } from '../../core/slide-start';
 import { TEST_CONFIG } from '../../core/testing/fake-common';
 import { createTestServices, MEMBER, type TestServicesOptions } from '../../core/testing/test-services';
 import { ParcelListPage } from './parcel-list.page';
@@ -153,9 +154,32 @@ describe('order view', () => {
   async function mountOrder() {
     const s = createTestServices({ session: MEMBER, stack: ['/home', '/order'] });
     const wrapper = mount(ParcelListView, { global: { provide: { [SERVICES]: s }, stubs: F7_STUBS } });
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(SLIDE_START_FALLBACK_MS);
     return { s, wrapper };
   }
+
+  it('draws the header and the segments at once, the spinner and the first request once the slide has begun', async () => {
+    const s = createTestServices({ session: MEMBER, stack: ['/home', '/order'] });
+    const wrapper = mount(ParcelListView, { global: { provide: { [SERVICES]: s }, stubs: F7_STUBS } });
+    expect(wrapper.get('.navbar').text()).toBe('我的訂單');
+    expect(wrapper.findAll('[role=tab]')).toHaveLength(4);
+    expect(wrapper.find('[role=status]').exists()).toBe(false);
+    expect(s.common.sent('GetOrderList')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(SLIDE_START_FALLBACK_MS);
+    expect(wrapper.get('[role=status]').attributes('aria-label')).toBe('加載中');
+    expect(sentQuery(s, 0)).toMatchObject({ ClassId: '1', page: '1', pid: '' });
+    await answer(s, page(parcels(1)));
+    expect(wrapper.find('[role=status]').exists()).toBe(false);
+    expect(wrapper.findAll('.pv-parcel-open')).toHaveLength(1);
+  });
+
+  it('asks nothing when the member leaves before the slide has begun', async () => {
+    const s = createTestServices({ session: MEMBER, stack: ['/home', '/order'] });
+    const wrapper = mount(ParcelListView, { global: { provide: { [SERVICES]: s }, stubs: F7_STUBS } });
+    wrapper.unmount();
+    await vi.advanceTimersByTimeAsync(SLIDE_START_FALLBACK_MS);
+    expect(s.common.requests).toEqual([]);
+  });
 
   it('shows the segments, the Macau count in bold, the totals line and the rows', async () => {
     const { s, wrapper } = await mountOrder();
