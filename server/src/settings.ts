@@ -172,6 +172,10 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
       `MEMBER_ARGON2_MEMORY_KIB=${memberArgon2.memoryKib}, MEMBER_ARGON2_PASSES=${memberArgon2.passes} make password hashes cheap to guess; use at least ${MIN_ARGON2.memoryKib} and ${MIN_ARGON2.passes} in production.`,
     );
   }
+  // An operator who tuned the old scrypt cost should learn that it no longer applies.
+  if (value('SCRYPT_LOG2N') !== undefined) {
+    warnings.push('SCRYPT_LOG2N is no longer read: new password hashes are Argon2id at MEMBER_ARGON2_MEMORY_KIB and MEMBER_ARGON2_PASSES.');
+  }
 
   const vapidPublic = value('VAPID_PUBLIC_KEY');
   const vapidPrivate = value('VAPID_PRIVATE_KEY');

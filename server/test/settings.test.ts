@@ -219,6 +219,11 @@ describe('loadSettings', () => {
     expect(s.warnings.join()).toContain('cheap to guess');
   });
 
+  it('warns that the old scrypt cost setting is no longer read', () => {
+    expect(loadSettings({ VV_PASS: 'x' }, cwd).warnings.join()).not.toContain('SCRYPT_LOG2N');
+    expect(loadSettings({ SCRYPT_LOG2N: '17', VV_PASS: 'x' }, cwd).warnings.join()).toContain('SCRYPT_LOG2N is no longer read');
+  });
+
   it.each([
     ['http://127.0.0.1:9999', 'http://127.0.0.1:9999'],
     ['http://localhost:8000/', 'http://localhost:8000'],
