@@ -21,16 +21,7 @@ export interface Member {
 export const MEMBER_COLUMNS = ['id', 'tel', 'name', 'cash_avos', 'points', 'push_registration', 'platform', 'created_at'] as const;
 
 export function toMember(row: Pick<Selectable<MemberTable>, (typeof MEMBER_COLUMNS)[number]>): Member {
-  return {
-    id: toNumber(row.id),
-    tel: row.tel,
-    name: row.name,
-    cashAvos: toNumber(row.cash_avos),
-    points: toNumber(row.points),
-    regId: row.push_registration,
-    platform: row.platform,
-    createdAt: row.created_at,
-  };
+  return memberFromColumns(MEMBER_COLUMNS.map((column) => row[column]));
 }
 
 /** A member from its MEMBER_COLUMNS read as an array, in that order (the session lookup reads it so). */

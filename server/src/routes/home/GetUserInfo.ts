@@ -40,23 +40,6 @@ function updateAddress(settings: Readonly<AppSettings>, vc: string): string {
   return order === undefined || order > 0 ? settings.av2 : '';
 }
 
-/** The home screen's switches as the reply carries them, worked out once for each read of the settings. */
-const switchesOf = (() => {
-  const worked = new WeakMap<Readonly<AppSettings>, { ifADshow: number; ifNewshow: number; LstNum: number }>();
-  return (settings: Readonly<AppSettings>) => {
-    let switches = worked.get(settings);
-    if (!switches) {
-      switches = {
-        ifADshow: settingNumber(settings.ifADshow, 0),
-        ifNewshow: settingNumber(settings.ifNewshow, 0),
-        LstNum: settingNumber(settings.LstNum, DEFAULT_RECENT_PARCELS, { min: 1, max: 50 }),
-      };
-      worked.set(settings, switches);
-    }
-    return switches;
-  };
-})();
-
 /**
  * The member's details for the session record, the home screen's switches and pictures, and the
  * push registration the server holds. The reply is written out key by key: built by spreading the
@@ -65,7 +48,6 @@ const switchesOf = (() => {
 export const GetUserInfo = memberEndpoint('GetUserInfo', async ({ ctx: { db, now }, member, credential, params }) => {
   const [settings, psnum] = await Promise.all([recentAppSettings(db, now()), urgentBadge(db, member.id)]);
   const fields = memberFields(member, credential);
-  const switches = switchesOf(settings);
   return ok('', {
     MemberId: fields.MemberId,
     MemberName: fields.MemberName,
@@ -74,9 +56,9 @@ export const GetUserInfo = memberEndpoint('GetUserInfo', async ({ ctx: { db, now
     TotalCash: fields.TotalCash,
     TotalJifen: fields.TotalJifen,
     RegId: member.regId,
-    ifADshow: switches.ifADshow,
-    ifNewshow: switches.ifNewshow,
-    LstNum: switches.LstNum,
+    ifADshow: settingNumber(settings.ifADshow, 0),
+    ifNewshow: settingNumber(settings.ifNewshow, 0),
+    LstNum: settingNumber(settings.LstNum, DEFAULT_RECENT_PARCELS, { min: 1, max: 50 }),
     psnum,
     imgTK: settings.imgTK,
     imgWxCode: settings.imgWxCode,
