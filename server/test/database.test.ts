@@ -436,7 +436,7 @@ describe(`demo seed on ${TEST_DB}`, () => {
 describe('SQLite statement cache', () => {
   it('hands back one statement per SQL text, drops the least recently used past its bound, and follows schema changes', async () => {
     const connection = new SqliteDatabase(':memory:');
-    const cached = cachingStatements(connection, 2);
+    const cached = cachingStatements(connection, { size: 2 });
     const a = cached.prepare('select 1 as n');
     expect(cached.prepare('select 1 as n')).toBe(a);
     const b = cached.prepare('select 2 as n');
@@ -542,6 +542,24 @@ describe(`reads as arrays on ${TEST_DB}`, () => {
     undo();
     expect(await reading).toEqual([]);
     expect(await writing).toEqual(new Error('undone'));
+  });
+
+  it("see this process's own writes at once, and another's by the next turn of the event loop", async () => {
+    const other = testDb.open();
+    try {
+      expect(await telAndName(database.db, '67800013')).toEqual([]);
+      await database.db.insertInto('member').values(memberRow('67800013')).execute();
+      expect(await telAndName(database.db, '67800013')).toEqual([['67800013', '測試']]);
+      await database.db.updateTable('member').set({ name: '改名' }).where('tel', '=', '67800013').execute();
+      expect(await telAndName(database.db, '67800013')).toEqual([['67800013', '改名']]);
+
+      await other.db.updateTable('member').set({ name: '再改' }).where('tel', '=', '67800013').execute();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(await telAndName(database.db, '67800013')).toEqual([['67800013', '再改']]);
+    } finally {
+      await other.close();
+    }
+    await database.db.deleteFrom('member').where('tel', '=', '67800013').execute();
   });
 });
 

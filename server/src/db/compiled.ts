@@ -46,43 +46,76 @@ export async function runCompiled<R>(db: Kysely<DB>, shape: string, build: Build
   return result.rows;
 }
 
-/** A SQLite connection the hot reads may run on directly, with its statements in array mode by SQL text. */
-interface DirectConnection {
-  connection: SqliteDatabase.Database;
-  statements: Map<string, SqliteDatabase.Statement<unknown[], unknown[]>>;
+/**
+ * The reads of a SQLite connection that run on it directly, without Kysely's driver, each row an
+ * array of its columns. Within one turn of the event loop they share one read transaction: starting
+ * and ending SQLite's implicit one around each statement (its locks, the WAL index check) cost more
+ * than a small statement itself. The snapshot is as new as the turn: every event handled in it had
+ * arrived before its first read, so no request that follows another's write (or learnt of it) can
+ * be answered from before that write. This process's own writes go through Kysely, which ends the
+ * snapshot before each statement it prepares (see cachingStatements), so a read after a write sees it.
+ */
+export class DirectReads {
+  private readonly statements = new Map<string, SqliteDatabase.Statement<unknown[], unknown[]>>();
+  private snapshot = false;
+
+  constructor(readonly connection: SqliteDatabase.Database) {}
+
+  /** The rows, or undefined while a transaction of the driver's holds the connection (it may span awaits). */
+  all(sql: string, parameters: readonly unknown[]): unknown[][] | undefined {
+    if (!this.snapshot) {
+      if (this.connection.inTransaction) return undefined;
+      this.statement('begin').run();
+      this.snapshot = true;
+      setImmediate(this.endSnapshot);
+    }
+    return this.statement(sql).all(parameters);
+  }
+
+  /** Ends the turn's read transaction, if one is open; the next read starts another. */
+  readonly endSnapshot = (): void => {
+    if (!this.snapshot) return;
+    this.snapshot = false;
+    if (this.connection.open) this.statement('commit').run();
+  };
+
+  private statement(sql: string) {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.connection.prepare<unknown[], unknown[]>(sql);
+      // Only reads share the snapshot: a write here would be committed with it, outside any rule.
+      if (statement.reader) statement.raw(true);
+      else if (sql !== 'begin' && sql !== 'commit') throw new Error(`not a read: ${sql}`);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
 }
 
-const directConnections = new WeakMap<Kysely<DB>, DirectConnection>();
+const directReads = new WeakMap<Kysely<DB>, DirectReads>();
 
 /**
- * Lets readRows run on `db`'s SQLite connection without Kysely's driver. Only the instance itself is
- * registered: its transactions are other instances, and read through the driver inside them.
+ * Lets readRows run on `db`'s SQLite connection directly. Only the instance itself is registered: its
+ * transactions are other instances, and read through the driver inside them.
  */
-export function readDirectly(db: Kysely<DB>, connection: SqliteDatabase.Database): void {
-  directConnections.set(db, { connection, statements: new Map() });
+export function readDirectly(db: Kysely<DB>, reads: DirectReads): void {
+  directReads.set(db, reads);
 }
 
 /**
  * As runCompiled, for a read, with each row an array of its columns in the order the query selects
  * them: the few statements every signed read runs map these straight into their replies. On SQLite
- * the statement runs on the connection at once, where the driver's queue, its row objects and its
- * awaits cost more than the statement. That is sound because better-sqlite3 runs a statement to its
- * end before returning, so none of the driver's is half-run; only a transaction the driver holds
- * open across awaits (another request's write) must not be read inside, and then the read queues
- * behind it as any other. PostgreSQL reads through the pool.
+ * the statement runs on the connection at once (DirectReads), where the driver's queue, its row
+ * objects and its awaits cost more than the statement. That is sound because better-sqlite3 runs a
+ * statement to its end before returning, so none of the driver's is half-run; only a transaction the
+ * driver holds open across awaits (another request's write) must not be read inside, and then the
+ * read queues behind it as any other. PostgreSQL reads through the pool.
  */
 export async function readRows(db: Kysely<DB>, shape: string, build: Build<unknown>, values: readonly unknown[]): Promise<unknown[][]> {
   const template = templateOf(db, shape, build);
   const parameters = bind(template, values);
-  const direct = directConnections.get(db);
-  if (direct && !direct.connection.inTransaction) {
-    let statement = direct.statements.get(template.sql);
-    if (!statement) {
-      statement = direct.connection.prepare<unknown[], unknown[]>(template.sql).raw(true);
-      direct.statements.set(template.sql, statement);
-    }
-    return statement.all(parameters);
-  }
+  const rows = directReads.get(db)?.all(template.sql, parameters);
+  if (rows) return rows;
   const result = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(template.sql, parameters));
   // Row objects keep the order of the selected columns (their names are distinct in these reads).
   return result.rows.map((row) => Object.values(row));

@@ -13,7 +13,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
-import { readDirectly } from './compiled';
+import { DirectReads, readDirectly } from './compiled';
 import type { DB } from './schema';
 
 export type { DB, Timestamp } from './schema';
@@ -81,8 +81,11 @@ function openSqlite(path: string): Database {
   connection.pragma('foreign_keys = ON');
   // A second process (the seed command) may hold the write lock for a moment.
   connection.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new ImmediateTransactionDialect({ database: cachingStatements(connection) }) });
-  readDirectly(db, connection);
+  const reads = new DirectReads(connection);
+  const db = new Kysely<DB>({
+    dialect: new ImmediateTransactionDialect({ database: cachingStatements(connection, { beforeEach: reads.endSnapshot }) }),
+  });
+  readDirectly(db, reads);
   const size = (file: string) => statSync(file, { throwIfNoEntry: false })?.size ?? 0;
   const opened = path === ':memory:' ? undefined : statSync(path);
   return {
@@ -110,14 +113,19 @@ const STATEMENT_CACHE_SIZE = 500;
  * a statement anew for every query cost about as much as running it. A statement is reusable because
  * the driver runs one query at a time on its only connection and finishes it (all/run, or a whole
  * iterate) before the next; SQLite re-prepares a cached statement by itself after a schema change.
+ * `beforeEach` runs as the driver takes each query, before it runs (the direct reads end their snapshot).
  */
-export function cachingStatements(connection: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE): SqliteDialectDatabase {
+export function cachingStatements(
+  connection: SqliteDatabase.Database,
+  { size = STATEMENT_CACHE_SIZE, beforeEach }: { size?: number; beforeEach?: () => void } = {},
+): SqliteDialectDatabase {
   const cache = new Map<string, SqliteDatabase.Statement>();
   return {
     get inTransaction() {
       return connection.inTransaction;
     },
     prepare(sql: string) {
+      beforeEach?.();
       let statement = cache.get(sql);
       if (statement) {
         // Most recently used last, so the first key is the one to drop.
@@ -130,6 +138,7 @@ export function cachingStatements(connection: SqliteDatabase.Database, size = ST
       return statement;
     },
     close() {
+      beforeEach?.();
       cache.clear();
       connection.close();
     },
