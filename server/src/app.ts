@@ -17,7 +17,7 @@ import { databaseAnswers, migrationsCurrent, noticeSenderAlive, opsRoutes, type 
 import { ServerMetrics, type Outcome } from './metrics';
 import { PICTURE_FOLDERS, UPLOAD_PREFIX } from './domain/pictures';
 import { INQUIRY_FOLDER } from './domain/pictures';
-import { logSerializers } from './logging';
+import { logRequest } from './logging';
 import { MESSAGES, RefusedError, refuse } from './reply';
 import { registerRoutes } from './routes/index';
 import { answerStaffNotFound, STAFF_PREFIX, staffApi } from './staff/index';
@@ -154,7 +154,6 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: settings.logLevel,
-      serializers: logSerializers,
       // Written as each line is made: pino's default writer sends one buffered chunk per turn of the
       // event loop, which a busy server outpaces, and the lines waiting grew the heap without bound.
       stream: deps.logStream ?? logDestination(settings.logFormat),
@@ -192,7 +191,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
   // The hooks every request runs take a callback: an async one costs a promise and a turn each time.
   app.addHook('onResponse', (request, reply, done) => {
     const elapsed = reply.elapsedTime;
-    request.log.info({ req: request, res: reply, ms: Math.round(elapsed) }, 'request');
+    logRequest(request.log, request, reply.statusCode, Math.round(elapsed));
     const route = request.routeOptions.url;
     let label = labels.get(route);
     if (label === undefined) {

@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import { symbols } from 'pino';
 
 /** Query keys whose values never reach the log: passwords, credentials, signatures, photos. */
 const SECRET_KEYS = new Set(
@@ -74,12 +75,24 @@ export function redactUrl(url: string): string {
   return out;
 }
 
-/** Bodies are never logged; the request line carries what is needed to trace a call. */
-export const logSerializers = {
-  req(request: FastifyRequest) {
-    return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
-  },
-  res(reply: { statusCode: number }) {
-    return { statusCode: reply.statusCode };
-  },
-};
+/** What pino keeps on a logger: the bindings as written (",\"pid\":…,\"reqId\":…") and where lines go. */
+interface PinoInternals {
+  [symbols.chindingsSym]: string;
+  [symbols.streamSym]: { write(line: string): unknown };
+  isLevelEnabled(level: string): boolean;
+}
+
+/**
+ * The one line a request leaves, at info: the request line (its URL redacted), the status and the
+ * time taken. Bodies are never logged. It is written as pino writes a line from the same logger,
+ * byte for byte, but built directly: pino's generic path (serializers, a stringify per key) cost
+ * more than many a request's own work.
+ */
+export function logRequest(log: FastifyBaseLogger, request: FastifyRequest, statusCode: number, ms: number): void {
+  const pinoLog = log as unknown as PinoInternals;
+  if (!pinoLog.isLevelEnabled('info')) return;
+  const req = `{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))},"remoteAddress":${JSON.stringify(request.ip)}}`;
+  pinoLog[symbols.streamSym].write(
+    `{"level":30,"time":${Date.now()}${pinoLog[symbols.chindingsSym]},"req":${req},"res":{"statusCode":${statusCode}},"ms":${ms},"msg":"request"}\n`,
+  );
+}

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { redactUrl } from '../src/logging';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import pino from 'pino';
+import { logRequest, redactUrl } from '../src/logging';
 import { useTestServer } from './harness';
 import { probePath, registerProbes } from './probes';
 
@@ -27,6 +29,25 @@ describe('request logs', () => {
     const text = lines.join('\n');
     const secrets = [password, encodeURIComponent(password), session.credential, String(body.sign), 'PHOTO-BYTES-BASE64'];
     for (const secret of secrets) expect(text).not.toContain(secret);
+  });
+});
+
+describe('the request line', () => {
+  it('is the line pino writes for the same fields from the same logger, and none below its level', () => {
+    const lines: string[] = [];
+    const logger = pino({ level: 'info' }, { write: (line: string) => lines.push(line) });
+    const child = logger.child({ reqId: 'req-7' });
+    const request = { method: 'GET', url: '/appser/ajax/GetUserInfo.ashx?UserTel=1&UserPass=x&n="é"', ip: '::1' } as FastifyRequest;
+    logRequest(child as FastifyBaseLogger, request, 200, 3);
+    child.info({ req: { method: 'GET', url: redactUrl(request.url), remoteAddress: '::1' }, res: { statusCode: 200 }, ms: 3 }, 'request');
+    const withoutTime = (line: string) => line.replace(/"time":\d+/, '"time":0');
+    expect(lines).toHaveLength(2);
+    expect(withoutTime(lines[0]!)).toBe(withoutTime(lines[1]!));
+    expect(lines[0]).toContain('UserPass=[redacted]');
+
+    child.level = 'warn';
+    logRequest(child as FastifyBaseLogger, request, 200, 3);
+    expect(lines).toHaveLength(2);
   });
 });
 
