@@ -1,4 +1,4 @@
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry, type Metric } from 'prom-client';
 import type { Database } from './db/index';
 import { noticeCounts } from './push/outbox';
 
@@ -26,40 +26,103 @@ export function processMetrics(): Registry {
   return processRegistry;
 }
 
+/** One endpoint's request durations: how many fell in each bucket (not cumulated), their sum and count. */
+interface Durations {
+  endpoint: string;
+  inBucket: number[];
+  sum: number;
+  count: number;
+}
+
+/** The requests of one endpoint, status and outcome, and where their durations go. */
 interface RequestSeries {
-  count: Counter.Internal;
-  time: Histogram.Internal<'endpoint'>;
+  labels: { endpoint: string; status: string; outcome: Outcome };
+  count: number;
+  durations: Durations;
+}
+
+/** A value as prom-client's registries read one from a metric's get(). */
+interface MetricValue {
+  labels: Record<string, string | number | undefined>;
+  value: number;
+  metricName?: string;
 }
 
 /**
- * One server's figures. Labels come from fixed sets (the registered routes, HTTP status codes, three
- * outcomes), and each combination's series is looked up once and kept: counting a request is a map
- * lookup, an increment and a bucket search.
+ * The requests counted and timed, as a plain counter and histogram read at each scrape in the form
+ * prom-client's own take (the registry and the workers' aggregation read any metric so). prom-client's
+ * labelled series hash their labels at every increment, which cost more than the rest of the figures.
  */
+class RequestFigures {
+  private readonly series = new Map<string, RequestSeries>();
+  private readonly byEndpoint = new Map<string, Durations>();
+
+  /** Labels come from fixed sets (the registered routes, HTTP status codes, three outcomes), so the series stay few. */
+  record(endpoint: string, status: number, outcome: Outcome, seconds: number): void {
+    const key = `${endpoint} ${status} ${outcome}`;
+    let series = this.series.get(key);
+    if (!series) {
+      let durations = this.byEndpoint.get(endpoint);
+      if (!durations) {
+        durations = { endpoint, inBucket: LATENCY_BUCKETS.map(() => 0), sum: 0, count: 0 };
+        this.byEndpoint.set(endpoint, durations);
+      }
+      series = { labels: { endpoint, status: String(status), outcome }, count: 0, durations };
+      this.series.set(key, series);
+    }
+    series.count += 1;
+    const { durations } = series;
+    const bucket = LATENCY_BUCKETS.findIndex((bound) => seconds <= bound);
+    if (bucket >= 0) durations.inBucket[bucket]! += 1;
+    durations.sum += seconds;
+    durations.count += 1;
+  }
+
+  registerIn(registry: Registry): void {
+    // The shape prom-client's aggregation registers its own sums in; its types name only its classes.
+    const metric = (name: string, help: string, type: 'counter' | 'histogram', values: () => MetricValue[]) =>
+      ({
+        name,
+        help,
+        type,
+        aggregator: 'sum',
+        get: async () => ({ name, help, type, aggregator: 'sum', values: values() }),
+        reset: () => {},
+      }) as unknown as Metric;
+    registry.registerMetric(
+      metric('pelvaro_http_requests_total', 'Requests answered, by endpoint (route), HTTP status and the reply FlagId', 'counter', () =>
+        [...this.series.values()].map(({ labels, count }) => ({ labels, value: count })),
+      ),
+    );
+    const name = 'pelvaro_http_request_duration_seconds';
+    registry.registerMetric(
+      metric(name, 'Time from a request arriving to its reply being sent, by endpoint (route)', 'histogram', () =>
+        [...this.byEndpoint.values()].flatMap(({ endpoint, inBucket, sum, count }): MetricValue[] => {
+          let below = 0;
+          return [
+            ...LATENCY_BUCKETS.map((le, i) => ({ labels: { le, endpoint }, value: (below += inBucket[i]!), metricName: `${name}_bucket` })),
+            { labels: { le: '+Inf', endpoint }, value: count, metricName: `${name}_bucket` },
+            { labels: { endpoint }, value: sum, metricName: `${name}_sum` },
+            { labels: { endpoint }, value: count, metricName: `${name}_count` },
+          ];
+        }),
+      ),
+    );
+  }
+}
+
+/** One server's figures. */
 export class ServerMetrics {
   readonly registry = new Registry();
-  private readonly requests = new Counter({
-    name: 'pelvaro_http_requests_total',
-    help: 'Requests answered, by endpoint (route), HTTP status and the reply FlagId',
-    labelNames: ['endpoint', 'status', 'outcome'] as const,
-    registers: [this.registry],
-  });
-  private readonly duration = new Histogram({
-    name: 'pelvaro_http_request_duration_seconds',
-    help: 'Time from a request arriving to its reply being sent, by endpoint (route)',
-    labelNames: ['endpoint'] as const,
-    buckets: LATENCY_BUCKETS,
-    registers: [this.registry],
-  });
+  private readonly requests = new RequestFigures();
   private readonly signInRefusals = new Counter({
     name: 'pelvaro_sign_in_refusals_total',
     help: 'Sign-ins refused, by reason',
     labelNames: ['reason'] as const,
     registers: [this.registry],
   });
-  private readonly series = new Map<string, RequestSeries>();
-
   constructor(database: Database) {
+    this.requests.registerIn(this.registry);
     for (const reason of SIGN_IN_REFUSALS) this.signInRefusals.labels(reason).inc(0);
     noticeGauge(this.registry, database);
     if (database.dialect === 'postgres') poolGauges(this.registry, database);
@@ -68,14 +131,7 @@ export class ServerMetrics {
 
   /** `endpoint` is a route's name from the registered set, never a raw URL. */
   request(endpoint: string, status: number, outcome: Outcome, seconds: number): void {
-    const key = `${endpoint} ${status} ${outcome}`;
-    let series = this.series.get(key);
-    if (!series) {
-      series = { count: this.requests.labels(endpoint, String(status), outcome), time: this.duration.labels(endpoint) };
-      this.series.set(key, series);
-    }
-    series.count.inc();
-    series.time.observe(seconds);
+    this.requests.record(endpoint, status, outcome, seconds);
   }
 
   signInRefused(reason: SignInRefusal): void {

@@ -3,7 +3,9 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { Histogram, Registry } from 'prom-client';
 import { buildOpsServer, buildServer } from '../src/app';
+import { ServerMetrics } from '../src/metrics';
 import { checkReadiness, noticeSenderAlive, NotReady } from '../src/health';
 import { enqueueNotices } from '../src/push/outbox';
 import { openDatabase, type Database } from '../src/db/index';
@@ -22,6 +24,45 @@ function sample(text: string, name: string, labels: Record<string, string> = {})
   }
   return 0;
 }
+
+describe('request figures', () => {
+  const t = useTestServer();
+
+  it("read as prom-client's own counter and histogram would give them, bucket by bucket", async () => {
+    const figures = new ServerMetrics(t.database);
+    const reference = new Registry();
+    const histogram = new Histogram({
+      name: 'pelvaro_http_request_duration_seconds',
+      help: 'Time from a request arriving to its reply being sent, by endpoint (route)',
+      labelNames: ['endpoint'] as const,
+      buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+      registers: [reference],
+    });
+    const requests: [string, number, 'ok' | 'no' | 'none', number][] = [
+      ['GetUserInfo', 200, 'ok', 0.0004],
+      ['GetUserInfo', 200, 'ok', 0.001],
+      ['GetUserInfo', 200, 'no', 0.0031],
+      ['GetOrderList', 200, 'ok', 0.75],
+      ['GetOrderList', 200, 'ok', 12],
+      ['unmatched', 404, 'none', 0.0002],
+    ];
+    for (const [endpoint, status, outcome, seconds] of requests) {
+      figures.request(endpoint, status, outcome, seconds);
+      histogram.labels(endpoint).observe(seconds);
+    }
+    const lines = (text: string, name: string) => text.split('\n').filter((line) => line.startsWith(name));
+    const text = await figures.registry.metrics();
+    expect(lines(text, 'pelvaro_http_request_duration_seconds')).toEqual(
+      lines(await reference.metrics(), 'pelvaro_http_request_duration_seconds'),
+    );
+    expect(lines(text, 'pelvaro_http_requests_total{')).toEqual([
+      'pelvaro_http_requests_total{endpoint="GetUserInfo",status="200",outcome="ok"} 2',
+      'pelvaro_http_requests_total{endpoint="GetUserInfo",status="200",outcome="no"} 1',
+      'pelvaro_http_requests_total{endpoint="GetOrderList",status="200",outcome="ok"} 2',
+      'pelvaro_http_requests_total{endpoint="unmatched",status="404",outcome="none"} 1',
+    ]);
+  });
+});
 
 describe('health and metrics on the public port', () => {
   const t = useTestServer();
