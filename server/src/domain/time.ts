@@ -2,6 +2,8 @@
 const MACAU_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 const pad = (n: number) => String(n).padStart(2, '0');
+const TWO_DIGITS = Array.from({ length: 32 }, (_, n) => pad(n));
+const ZERO = '0'.charCodeAt(0);
 
 function formatShifted(utc: Date): string {
   if (Number.isNaN(utc.getTime())) throw new RangeError(`not a date-time: ${String(utc)}`);
@@ -22,16 +24,16 @@ const STORED = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|1\d|2[0-8])T([01]\d|2[0-3]):[0-
  */
 export function formatMacauTime(instant: Date | string): string {
   if (typeof instant !== 'string') return formatShifted(instant);
-  const stored = STORED.exec(instant);
-  if (!stored || stored[1]! < '1000') return formatShifted(new Date(instant));
-  const hour = Number(stored[4]) + 8;
+  // Years before 1000 have no four-digit form here.
+  if (!STORED.test(instant) || instant.startsWith('0')) return formatShifted(new Date(instant));
+  const hour = 10 * (instant.charCodeAt(11) - ZERO) + (instant.charCodeAt(12) - ZERO) + 8;
   const clock = instant.slice(13, 19);
-  if (hour < 24) return `${instant.slice(0, 10)} ${pad(hour)}${clock}`;
-  const day = Number(stored[3]);
+  if (hour < 24) return `${instant.slice(0, 10)} ${TWO_DIGITS[hour]}${clock}`;
+  const day = 10 * (instant.charCodeAt(8) - ZERO) + (instant.charCodeAt(9) - ZERO);
   // Every month has a 28th: the day after one before it is in the same month.
-  if (day < 28) return `${instant.slice(0, 8)}${pad(day + 1)} ${pad(hour - 24)}${clock}`;
-  const next = new Date(Date.UTC(Number(stored[1]), Number(stored[2]) - 1, day + 1));
-  return `${next.getUTCFullYear()}-${pad(next.getUTCMonth() + 1)}-${pad(next.getUTCDate())} ${pad(hour - 24)}${clock}`;
+  if (day < 28) return `${instant.slice(0, 8)}${TWO_DIGITS[day + 1]} ${TWO_DIGITS[hour - 24]}${clock}`;
+  const next = new Date(Date.UTC(Number(instant.slice(0, 4)), Number(instant.slice(5, 7)) - 1, day + 1));
+  return `${next.getUTCFullYear()}-${pad(next.getUTCMonth() + 1)}-${pad(next.getUTCDate())} ${TWO_DIGITS[hour - 24]}${clock}`;
 }
 
 /** Reads "yyyy-MM-dd HH:mm:ss" (seconds optional) as Macau time; undefined when it is not one. */
