@@ -10,7 +10,7 @@ export type SignInRefusal = (typeof SIGN_IN_REFUSALS)[number];
 export type Outcome = 'ok' | 'no' | 'none';
 
 // From a cached read (a millisecond) to a sign-in's password hash and a slow photo upload.
-const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+export const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
 let processRegistry: Registry | undefined;
 

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { Histogram, Registry } from 'prom-client';
 import { buildOpsServer, buildServer } from '../src/app';
-import { ServerMetrics } from '../src/metrics';
+import { LATENCY_BUCKETS, ServerMetrics } from '../src/metrics';
 import { checkReadiness, noticeSenderAlive, NotReady } from '../src/health';
 import { enqueueNotices } from '../src/push/outbox';
 import { openDatabase, type Database } from '../src/db/index';
@@ -35,7 +35,7 @@ describe('request figures', () => {
       name: 'pelvaro_http_request_duration_seconds',
       help: 'Time from a request arriving to its reply being sent, by endpoint (route)',
       labelNames: ['endpoint'] as const,
-      buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+      buckets: LATENCY_BUCKETS,
       registers: [reference],
     });
     const requests: [string, number, 'ok' | 'no' | 'none', number][] = [

@@ -24,7 +24,7 @@ const STORED = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|1\d|2[0-8])T([01]\d|2[0-3]):[0-
  */
 export function formatMacauTime(instant: Date | string): string {
   if (typeof instant !== 'string') return formatShifted(instant);
-  // Years before 1000 have no four-digit form here.
+  // Before the year 1000, Date's form (its year unpadded) is the one shown.
   if (!STORED.test(instant) || instant.startsWith('0')) return formatShifted(new Date(instant));
   const hour = 10 * (instant.charCodeAt(11) - ZERO) + (instant.charCodeAt(12) - ZERO) + 8;
   const clock = instant.slice(13, 19);
