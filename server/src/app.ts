@@ -191,7 +191,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
   // The hooks every request runs take a callback: an async one costs a promise and a turn each time.
   app.addHook('onResponse', (request, reply, done) => {
     const elapsed = reply.elapsedTime;
-    logRequest(request.log, request, reply.statusCode, Math.round(elapsed));
+    logRequest(request, reply.statusCode, Math.round(elapsed));
     const route = request.routeOptions.url;
     let label = labels.get(route);
     if (label === undefined) {

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { symbols } from 'pino';
 
 /** Query keys whose values never reach the log: passwords, credentials, signatures, photos. */
@@ -85,11 +85,11 @@ interface PinoInternals {
 /**
  * The one line a request leaves, at info: the request line (its URL redacted), the status and the
  * time taken. Bodies are never logged. It is written as pino writes a line from the same logger,
- * byte for byte, but built directly: pino's generic path (serializers, a stringify per key) cost
+ * byte for byte (the request's own logger, with its id), but built directly: pino's generic path (serializers, a stringify per key) cost
  * more than many a request's own work.
  */
-export function logRequest(log: FastifyBaseLogger, request: FastifyRequest, statusCode: number, ms: number): void {
-  const pinoLog = log as unknown as PinoInternals;
+export function logRequest(request: FastifyRequest, statusCode: number, ms: number): void {
+  const pinoLog = request.log as unknown as PinoInternals;
   if (!pinoLog.isLevelEnabled('info')) return;
   const req = `{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))},"remoteAddress":${JSON.stringify(request.ip)}}`;
   pinoLog[symbols.streamSym].write(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { logRequest, redactUrl } from '../src/logging';
 import { useTestServer } from './harness';
@@ -37,8 +37,9 @@ describe('the request line', () => {
     const lines: string[] = [];
     const logger = pino({ level: 'info' }, { write: (line: string) => lines.push(line) });
     const child = logger.child({ reqId: 'req-7' });
-    const request = { method: 'GET', url: '/appser/ajax/GetUserInfo.ashx?UserTel=1&UserPass=x&n="é"', ip: '::1' } as FastifyRequest;
-    logRequest(child as FastifyBaseLogger, request, 200, 3);
+    const url = '/appser/ajax/GetUserInfo.ashx?UserTel=1&UserPass=x&n="é"';
+    const request = { method: 'GET', url, ip: '::1', log: child } as unknown as FastifyRequest;
+    logRequest(request, 200, 3);
     child.info({ req: { method: 'GET', url: redactUrl(request.url), remoteAddress: '::1' }, res: { statusCode: 200 }, ms: 3 }, 'request');
     const withoutTime = (line: string) => line.replace(/"time":\d+/, '"time":0');
     expect(lines).toHaveLength(2);
@@ -46,7 +47,7 @@ describe('the request line', () => {
     expect(lines[0]).toContain('UserPass=[redacted]');
 
     child.level = 'warn';
-    logRequest(child as FastifyBaseLogger, request, 200, 3);
+    logRequest(request, 200, 3);
     expect(lines).toHaveLength(2);
   });
 });

@@ -58,19 +58,21 @@ interface DetailRow extends RecordRow {
 
 const timeText = (at: string | null) => (at === null ? '' : formatMacauTime(at));
 
-/** The record of one parcel's RECORD_COLUMNS, in that order. */
-function parcelRecord(
-  id: number,
-  parcelNumber: string,
-  location: number,
-  urgent: number,
-  fee: number,
-  surcharge: number,
-  addedAt: string,
-  arrivedAt: string | null,
-  collectedAt: string | null,
-  storeName: string | null,
-): ParcelRecord {
+/** A record from its RECORD_COLUMNS read as an array, in that order (the parcel list's pages are read so). */
+export function parcelRecordFromColumns(columns: readonly unknown[]): ParcelRecord {
+  type Text = string | null;
+  const [id, parcelNumber, location, urgent, fee, surcharge, addedAt, arrivedAt, collectedAt, storeName] = columns as [
+    number,
+    string,
+    number,
+    number,
+    number,
+    number,
+    string,
+    Text,
+    Text,
+    Text,
+  ];
   return {
     id: toNumber(id),
     pid: parcelNumber,
@@ -86,35 +88,19 @@ function parcelRecord(
 }
 
 export function toParcelRecord(row: RecordRow): ParcelRecord {
-  return parcelRecord(
-    row.id,
-    row.parcel_number,
-    row.location,
-    row.urgent,
-    row.collection_fee_avos,
-    row.surcharge_avos,
-    row.added_at,
-    row.arrived_at,
-    row.collected_at,
-    row.store_name,
-  );
-}
-
-/** A record from its RECORD_COLUMNS read as an array (the parcel list's pages are read so). */
-export function parcelRecordFromColumns(c: readonly unknown[]): ParcelRecord {
-  type Text = string | null;
-  return parcelRecord(
-    c[0] as number,
-    c[1] as string,
-    c[2] as number,
-    c[3] as number,
-    c[4] as number,
-    c[5] as number,
-    c[6] as string,
-    c[7] as Text,
-    c[8] as Text,
-    c[9] as Text,
-  );
+  const { id, parcel_number, location, urgent, collection_fee_avos, surcharge_avos, added_at, arrived_at, collected_at, store_name } = row;
+  return parcelRecordFromColumns([
+    id,
+    parcel_number,
+    location,
+    urgent,
+    collection_fee_avos,
+    surcharge_avos,
+    added_at,
+    arrived_at,
+    collected_at,
+    store_name,
+  ]);
 }
 
 export function toParcelDetail(row: DetailRow): ParcelDetail {
