@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
   ENDPOINTS,
@@ -69,9 +69,7 @@ export function checkSignature(values: Params, row: EndpointRow, vvPass: string)
     signed.set(source, values.text(source, MAX_LENGTH[key]));
   }
   // The protocol's sign(), with Node's MD5: the app's portable one costs several times as much.
-  const expected = createHash('md5')
-    .update(signatureText(signatureRecord(row, signed, vvPass)), 'utf8')
-    .digest('hex');
+  const expected = hash('md5', signatureText(signatureRecord(row, signed, vvPass)));
   const matches = given.length === SIGN_LENGTH && timingSafeEqual(Buffer.from(given, 'latin1'), Buffer.from(expected, 'latin1'));
   if (!matches) throw new RefusedError(MESSAGES.badSignature);
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, sql, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, sql, SqliteDialect } from 'kysely';
 import { readRows, runCompiled } from '../src/db/compiled';
 import { cachingStatements, type Database, type DB } from '../src/db/index';
 import { migrateDown, migrateToLatest } from '../src/db/migrate';
@@ -9,6 +9,7 @@ import { migrations } from '../src/db/migrations/index';
 import { clearDemo, hasMembers, seedDemo } from '../src/db/seed';
 import { findMemberByTel } from '../src/domain/members';
 import { hitLimit } from '../src/domain/rate-limit';
+import { parcelsWithStore, RECORD_COLUMNS } from '../src/routes/parcels/records';
 import { createTestDatabase, TEST_DB, testSettings, type TestDatabase } from './harness';
 
 let testDb: TestDatabase;
@@ -563,22 +564,37 @@ describe(`reads as arrays on ${TEST_DB}`, () => {
   });
 });
 
-describe(`the member totals index migration on ${TEST_DB}`, () => {
+describe(`the member parcel index migrations on ${TEST_DB}`, () => {
   const parcelIndexes = async () => {
     const { rows } =
       TEST_DB === 'sqlite'
         ? await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = 'parcel'`.execute(database.db)
         : await sql<{ name: string }>`select indexname as name from pg_indexes where tablename = 'parcel'`.execute(database.db);
-    return rows.map((row) => row.name);
+    return rows.map((row) => row.name).sort();
   };
 
-  it('adds the index the counts of uncollected parcels read, and takes only it out going back', async () => {
+  it('each changes only its own indexes going back, and the list rows are read from the index alone', async () => {
     await migrateToLatest(database);
-    const withIt = await parcelIndexes();
-    expect(withIt).toContain('parcel_member_location_totals_idx');
-    expect(await migrateDown(database)).toEqual(['0028_parcel_member_totals_index']);
-    expect((await parcelIndexes()).sort()).toEqual(withIt.filter((name) => name !== 'parcel_member_location_totals_idx').sort());
+    const latest = await parcelIndexes();
+    expect(latest).toContain('parcel_member_records_idx');
+    expect(latest).not.toContain('parcel_member_idx');
+    // Newest first: what each step back takes out and puts back.
+    const steps = [
+      { name: '0029_parcel_member_records_index', removed: 'parcel_member_records_idx', restored: 'parcel_member_idx' },
+      { name: '0028_parcel_member_totals_index', removed: 'parcel_member_location_totals_idx', restored: undefined },
+    ];
+    let expected = latest;
+    for (const step of steps) {
+      expect(await migrateDown(database)).toEqual([step.name]);
+      expected = [...expected.filter((name) => name !== step.removed), ...(step.restored ? [step.restored] : [])].sort();
+      expect([step.name, await parcelIndexes()]).toEqual([step.name, expected]);
+    }
     await migrateToLatest(database);
-    expect((await parcelIndexes()).sort()).toEqual(withIt.sort());
+    expect(await parcelIndexes()).toEqual(latest);
+    if (TEST_DB === 'sqlite') {
+      const page = parcelsWithStore(database.db).select(RECORD_COLUMNS).where('parcel.member_id', '=', 1).orderBy('parcel.id', 'desc').limit(15).compile();
+      const plan = await database.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${page.sql}`, page.parameters));
+      expect(plan.rows.map((row) => row.detail).join('\n')).toContain('COVERING INDEX parcel_member_records_idx');
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { readRows } from '../db/compiled';
 import { toNumber, type DB } from '../db/index';
@@ -43,7 +43,7 @@ const lastPrune = new WeakMap<Kysely<DB>, number>();
  */
 export const CURSORS_PER_SESSION = 200;
 
-const sessionKey = (credential: string) => createHash('sha256').update(`page-cursor:${credential}`, 'utf8').digest('hex');
+const sessionKey = (credential: string) => hash('sha256', `page-cursor:${credential}`);
 
 function keyOf(scope: CursorScope, page: number) {
   return {

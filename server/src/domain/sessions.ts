@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { readRows } from '../db/compiled';
 import { toNumber, type DB } from '../db/index';
@@ -13,8 +13,9 @@ const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 /** 192 bits of randomness, 32 base64url characters. */
 const CREDENTIAL_BYTES = 24;
 
+// The one-shot form: a Hash object for each signed request cost more than the digest itself.
 function hashCredential(credential: string): string {
-  return createHash('sha256').update(credential, 'utf8').digest('hex');
+  return hash('sha256', credential);
 }
 
 /** A new credential for every sign-in; only its hash is kept. */

@@ -22,6 +22,7 @@ import { staffParcelList } from './0021_staff_parcel_list';
 import { wholeParcelSizes } from './0025_whole_parcel_sizes';
 import { readableColumns } from './0027_readable_columns';
 import { parcelMemberTotalsIndex } from './0028_parcel_member_totals_index';
+import { parcelMemberRecordsIndex } from './0029_parcel_member_records_index';
 import type { Migration } from './types';
 
 export type { Migration } from './types';
@@ -52,4 +53,5 @@ export const migrations: ReadonlyArray<readonly [name: string, migration: Migrat
   ['0025_whole_parcel_sizes', wholeParcelSizes],
   ['0027_readable_columns', readableColumns],
   ['0028_parcel_member_totals_index', parcelMemberTotalsIndex],
+  ['0029_parcel_member_records_index', parcelMemberRecordsIndex],
 ];
