@@ -592,8 +592,15 @@ describe(`the member parcel index migrations on ${TEST_DB}`, () => {
     await migrateToLatest(database);
     expect(await parcelIndexes()).toEqual(latest);
     if (TEST_DB === 'sqlite') {
-      const page = parcelsWithStore(database.db).select(RECORD_COLUMNS).where('parcel.member_id', '=', 1).orderBy('parcel.id', 'desc').limit(15).compile();
-      const plan = await database.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${page.sql}`, [...page.parameters]));
+      const page = parcelsWithStore(database.db)
+        .select(RECORD_COLUMNS)
+        .where('parcel.member_id', '=', 1)
+        .orderBy('parcel.id', 'desc')
+        .limit(15)
+        .compile();
+      const plan = await database.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${page.sql}`, [...page.parameters]),
+      );
       expect(plan.rows.map((row) => row.detail).join('\n')).toContain('COVERING INDEX parcel_member_records_idx');
     }
   });

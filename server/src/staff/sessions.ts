@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { toNumber, type DB } from '../db/index';
 import { STAFF_COLUMNS, toStaffMember, type StaffMember } from '../domain/staff';
@@ -14,7 +14,7 @@ const TOUCH_MS = 60 * 1000;
 export const DEVICE_MAX_AGE_S = 365 * 24 * 60 * 60;
 
 const token = () => randomBytes(32).toString('base64url');
-export const tokenHash = (value: string) => createHash('sha256').update(value, 'utf8').digest('hex');
+export const tokenHash = (value: string) => hash('sha256', value);
 
 export interface IssuedSession {
   token: string;
