@@ -209,14 +209,25 @@ function memberPairs(
 const SECRET_KEYS = ['UserPass', 'SafePass', 'oldpass', 'newpass', 'okpass', 'upass', 'sign', 'MemberPass', 'password', 'csrfToken'];
 
 /**
- * Every secret a test file sends or receives, to search the log for at the end. Values too short or of
- * one repeated character (the over-long fuzz values) would match ordinary log text by chance.
+ * Names of built-in properties ("caller", "constructor"): the fuzzers' strings favour them in every
+ * field, so a fuzzed password may be one that another field of the same run puts in a logged URL.
+ */
+const BUILT_IN_NAMES = new Set([
+  'prototype',
+  ...Object.getOwnPropertyNames(Object.prototype),
+  ...Object.getOwnPropertyNames(Function.prototype),
+]);
+
+/**
+ * Every secret a test file sends or receives, to search the log for at the end. Values too short, of
+ * one repeated character (the over-long fuzz values) or a built-in name would match ordinary log
+ * text by chance.
  */
 class SecretCollector {
   readonly values = new Set<string>();
 
   add(value: unknown): void {
-    if (typeof value !== 'string' || value.length < 6 || /^(.)\1*$/.test(value)) return;
+    if (typeof value !== 'string' || value.length < 6 || /^(.)\1*$/.test(value) || BUILT_IN_NAMES.has(value)) return;
     this.values.add(value);
   }
 
