@@ -84,9 +84,9 @@ interface PinoInternals {
 
 /**
  * The one line a request leaves, at info: the request line (its URL redacted), the status and the
- * time taken. Bodies are never logged. It is written as pino writes a line from the same logger,
- * byte for byte (the request's own logger, with its id), but built directly: pino's generic path (serializers, a stringify per key) cost
- * more than many a request's own work.
+ * time taken. Bodies are never logged. It is written as pino writes a line from the request's own
+ * logger (with its id), byte for byte, but built directly: pino's generic path (serializers, a
+ * stringify per key) cost more than many a request's own work.
  */
 export function logRequest(request: FastifyRequest, statusCode: number, ms: number): void {
   const pinoLog = request.log as unknown as PinoInternals;
