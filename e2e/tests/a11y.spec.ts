@@ -73,6 +73,37 @@ function overflow(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * A bar whose title is over one of its buttons, or off the bar's middle where the whole title would
+ * fit there: the bars centre their title by layout alone, with nothing measured as a screen mounts.
+ */
+function misplacedTitles(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const bar of document.querySelectorAll('.page-current .navbar.pv-bar')) {
+      const title = bar.querySelector('.navbar-inner > .title');
+      if (!title) continue;
+      const name = (title.textContent ?? '').trim() || 'picture';
+      const box = title.getBoundingClientRect();
+      const barBox = bar.getBoundingClientRect();
+      const middle = (barBox.left + barBox.right) / 2;
+      let roomInTheMiddle = title.scrollWidth <= title.clientWidth;
+      for (const side of bar.querySelectorAll('.navbar-inner > :is(.left, .right)')) {
+        const s = side.getBoundingClientRect();
+        if (s.width === 0) continue;
+        if (s.left < box.right - 0.5 && box.left < s.right - 0.5) found.push(`"${name}" is over a button`);
+        // With the side's margin, as the bar keeps it clear of the title.
+        const style = getComputedStyle(side);
+        const edge = s.right <= middle ? s.right + parseFloat(style.marginRight) : s.left - parseFloat(style.marginLeft);
+        if (Math.abs(edge - middle) < box.width / 2) roomInTheMiddle = false;
+      }
+      const offCentre = (box.left + box.right) / 2 - middle;
+      if (roomInTheMiddle && Math.abs(offCentre) > 1) found.push(`"${name}" is ${offCentre.toFixed(1)} px off the middle`);
+    }
+    return found;
+  });
+}
+
 async function walk(page: Page, databaseUrl: string, visit: (screen: Screen) => Promise<void>): Promise<void> {
   const values = placeholders(databaseUrl);
   await page.goto('/');
@@ -108,6 +139,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await page.screenshot({ path: shotPath(`${screen.name}-${colorScheme}`), fullPage: true });
         expect.soft(await axeFindings(page), `axe on ${screen.name}`).toEqual([]);
         expect.soft(await smallTargets(page), `tap targets on ${screen.name}`).toEqual([]);
+        expect.soft(await misplacedTitles(page), `bar title on ${screen.name}`).toEqual([]);
         // an icon font that fails to load shows its ligature's name instead of the arrow
         expect
           .soft(
@@ -128,6 +160,7 @@ test.describe('every screen with the text at 200 %', () => {
     await walk(page, pelvaro.databaseUrl, async (screen) => {
       await page.screenshot({ path: shotPath(`${screen.name}-200`) });
       expect.soft(await overflow(page), `overflow on ${screen.name}`).toEqual([]);
+      expect.soft(await misplacedTitles(page), `bar title on ${screen.name}`).toEqual([]);
       expect.soft(await axeFindings(page), `axe on ${screen.name}`).toEqual([]);
     });
   });
