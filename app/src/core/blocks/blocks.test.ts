@@ -36,6 +36,16 @@ describe('standard header', () => {
     await wrapper.get('.pv-back').trigger('click');
     expect(s.nav.stack()).toEqual(['/home']);
   });
+
+  it('bar buttons are named buttons that Enter presses as a tap does', async () => {
+    const { s, wrapper } = header(['/home', '/order', '/detail']);
+    const back = wrapper.get('.pv-back');
+    expect([back.attributes('role'), back.attributes('aria-label'), back.attributes('tabindex')]).toEqual(['button', '返回', '0']);
+    await back.trigger('keydown', { key: 'Enter' });
+    expect(s.nav.stack()).toEqual(['/home', '/order']);
+    await wrapper.get('.pv-home').trigger('keydown', { key: 'Enter' });
+    expect(s.nav.stack()).toEqual(['/home']);
+  });
 });
 
 describe('list blocks', () => {
