@@ -17,7 +17,7 @@ import { databaseAnswers, migrationsCurrent, noticeSenderAlive, opsRoutes, type 
 import { ServerMetrics, type Outcome } from './metrics';
 import { PICTURE_FOLDERS, UPLOAD_PREFIX } from './domain/pictures';
 import { INQUIRY_FOLDER } from './domain/pictures';
-import { logRequest } from './logging';
+import { LinesByTurn, logRequest } from './logging';
 import { MESSAGES, RefusedError, refuse } from './reply';
 import { registerRoutes } from './routes/index';
 import { answerStaffNotFound, STAFF_PREFIX, staffApi } from './staff/index';
@@ -117,7 +117,7 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
  */
 function logDestination(format: LogFormat | null): DestinationStream {
   const pretty = format === 'pretty' || (format === null && process.stdout.isTTY === true);
-  if (!pretty) return destination({ dest: 1, sync: true });
+  if (!pretty) return new LinesByTurn(destination({ dest: 1, sync: true }));
   // Loaded only here: a server writing JSON never carries the pretty-printer.
   const pinoPretty = createRequire(import.meta.url)('pino-pretty') as typeof PinoPretty;
   return pinoPretty({
@@ -154,8 +154,9 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: settings.logLevel,
-      // Written as each line is made: pino's default writer sends one buffered chunk per turn of the
-      // event loop, which a busy server outpaces, and the lines waiting grew the heap without bound.
+      // Written synchronously as each turn of the event loop ends: pino's default writer sends its
+      // buffer in writes that finish later, which a busy server outpaces, and the lines waiting grew
+      // the heap without bound.
       stream: deps.logStream ?? logDestination(settings.logFormat),
     },
   });

@@ -96,3 +96,46 @@ export function logRequest(request: FastifyRequest, statusCode: number, ms: numb
     `{"level":30,"time":${Date.now()}${pinoLog[symbols.chindingsSym]},"req":${req},"res":{"statusCode":${statusCode}},"ms":${ms},"msg":"request"}\n`,
   );
 }
+
+/** A turn's lines past this size go out at once rather than at the turn's end. */
+const TURN_BATCH_LIMIT = 64 * 1024;
+
+/** Writers holding lines of the current turn, flushed should the process exit before it ends. */
+const waiting = new Set<LinesByTurn>();
+let flushOnExit = false;
+
+/**
+ * Lines gathered while one turn of the event loop runs and written together as it ends, one write
+ * for all of them: under load a turn answers several requests, and a write a line cost more than
+ * building the line. Nothing waits past the turn in which it was logged, and what waits is bounded by
+ * what one turn handles. Lines still waiting when the process exits are written first.
+ */
+export class LinesByTurn {
+  private pending = '';
+
+  constructor(private readonly out: { write(text: string): unknown }) {
+    if (!flushOnExit) {
+      flushOnExit = true;
+      process.on('exit', () => {
+        for (const writer of waiting) writer.flush();
+      });
+    }
+  }
+
+  write(line: string): void {
+    this.pending += line;
+    if (this.pending.length >= TURN_BATCH_LIMIT) this.flush();
+    else if (!waiting.has(this)) {
+      waiting.add(this);
+      setImmediate(this.flush);
+    }
+  }
+
+  readonly flush = (): void => {
+    waiting.delete(this);
+    if (this.pending === '') return;
+    const text = this.pending;
+    this.pending = '';
+    this.out.write(text);
+  };
+}

@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { FastifyRequest } from 'fastify';
 import pino from 'pino';
-import { logRequest, redactUrl } from '../src/logging';
+import { LinesByTurn, logRequest, redactUrl } from '../src/logging';
 import { useTestServer } from './harness';
 import { probePath, registerProbes } from './probes';
 
@@ -94,5 +96,42 @@ describe('redactUrl, once it knows a query shape', () => {
   it('still redacts after more shapes than it keeps', () => {
     for (let i = 0; i < 2_500; i++) expect(redactUrl(`/a?k${i}=v&UserPass=x`)).toBe(`/a?k${i}=v&UserPass=[redacted]`);
     for (const [url, expected] of cases) expect(redactUrl(url)).toBe(expected);
+  });
+});
+
+describe('lines written by turn', () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("go out as one write when the turn ends, in order, and a turn's lines past the limit at once", async () => {
+    const writes: string[] = [];
+    const lines = new LinesByTurn({ write: (text: string) => writes.push(text) });
+    lines.write('a\n');
+    lines.write('b\n');
+    expect(writes).toEqual([]);
+    await nextTurn();
+    expect(writes).toEqual(['a\nb\n']);
+
+    lines.write('c\n');
+    await nextTurn();
+    expect(writes).toEqual(['a\nb\n', 'c\n']);
+
+    const long = `${'x'.repeat(70_000)}\n`;
+    lines.write('d\n');
+    lines.write(long);
+    expect(writes).toEqual(['a\nb\n', 'c\n', `d\n${long}`]);
+    lines.write('e\n');
+    await nextTurn();
+    expect(writes.slice(3)).toEqual(['e\n']);
+  });
+
+  it('are all written when the process exits within the turn', () => {
+    const logging = fileURLToPath(new URL('../src/logging.ts', import.meta.url));
+    const script = `import { LinesByTurn } from ${JSON.stringify(logging)};
+      const lines = new LinesByTurn(process.stdout);
+      lines.write('first\\n');
+      lines.write('last\\n');
+      process.exit(0);`;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(out).toBe('first\nlast\n');
   });
 });
