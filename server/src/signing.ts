@@ -11,14 +11,18 @@ import {
 } from '@pelvaro/protocol';
 import { context } from './context';
 import type { Member } from './domain/members';
-import { resolveSessionMember } from './domain/sessions';
+import { resolveSessionMember, type ReadWithSession, type SessionMember } from './domain/sessions';
 import { isId, Params } from './params';
 import { MESSAGES, RefusedError } from './reply';
 
-/** The member a signed request named, and the session credential it came with (to echo as MemberPass, or to revoke). */
+/**
+ * The member a signed request named, the session credential it came with (to echo as MemberPass, or
+ * to revoke), and the columns of the read that ran in the session's statement (empty without one).
+ */
 export interface SignedMember {
   member: Member;
   credential: string;
+  alongside: unknown[];
 }
 
 const MAX_LENGTH: Record<SignatureKey, number> = { uid: 20, sid: 64, fid: 32, oid: 32 };
@@ -74,20 +78,29 @@ export function checkSignature(values: Params, row: EndpointRow, vvPass: string)
   if (!matches) throw new RefusedError(MESSAGES.badSignature);
 }
 
-/** The member behind a signed request's session values, or a refusal. */
-export async function resolveMember(request: FastifyRequest, row: EndpointRow, values: Params): Promise<SignedMember> {
+/**
+ * The member behind a signed request's session values, or a refusal; `alongside` gives the read to
+ * run in the session's statement for this credential, if any.
+ */
+export async function resolveMember(
+  request: FastifyRequest,
+  row: EndpointRow,
+  values: Params,
+  alongside?: (credential: string) => ReadWithSession | undefined,
+): Promise<SignedMember> {
   const { db, now } = context(request);
   if (!row.session) throw new Error('the endpoint names no member');
   const named = values.text(row.session.member, MAX_LENGTH.uid);
   const credential = values.text(row.session.credential, MAX_LENGTH.sid);
-  let member: Member | undefined;
+  const read = alongside?.(credential);
+  let found: SessionMember | undefined;
   if (row.session.by === 'id') {
-    member = isId(named) ? await resolveSessionMember(db, { by: 'id', id: Number(named) }, credential, now()) : undefined;
+    found = isId(named) ? await resolveSessionMember(db, { by: 'id', id: Number(named) }, credential, now(), read) : undefined;
   } else {
-    member = await resolveSessionMember(db, { by: 'tel', tel: named }, credential, now());
+    found = await resolveSessionMember(db, { by: 'tel', tel: named }, credential, now(), read);
   }
-  if (!member) throw new RefusedError(MESSAGES.sessionInvalid);
-  return { member, credential };
+  if (!found) throw new RefusedError(MESSAGES.sessionInvalid);
+  return { ...found, credential };
 }
 
 /** The row of a served endpoint. */

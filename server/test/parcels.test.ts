@@ -147,6 +147,14 @@ describe(`GetOrderList on ${TEST_DB}`, () => {
     expect(pids(all.json)).toHaveLength(23 + 7 + 5);
   });
 
+  it('refuses a request whose session is not live before looking at its values, then by its values', async () => {
+    const revoked = { ...demo, credential: 'not-a-live-session' };
+    for (const values of [{ pageSize: 1_000 }, { page: 0 }, {}]) {
+      expect((await orderPage(revoked, values)).json, JSON.stringify(values)).toEqual({ FlagId: 'no', result: MESSAGES.sessionInvalid });
+    }
+    expect((await orderPage(demo, { pageSize: 1_000 })).json).toEqual({ FlagId: 'no', result: MESSAGES.badValue('pageSize') });
+  });
+
   it('gives the same rows for a page asked twice, and the right rows without a cursor', async () => {
     const m = await t.newMember();
     await addParcels(m.id, numbered('RP', 12, { flag: 1 }));

@@ -13,8 +13,11 @@ interface Template {
   parameters: readonly (Slot | unknown)[];
 }
 
+/** `slot(i)` stands for the i-th of a compiled query's values, wherever that value goes. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a slot stands in for a value of any column type
-type Build<R> = (slot: (index: number) => any) => Compilable<R>;
+export type ValueSlot = (index: number) => any;
+
+type Build<R> = (slot: ValueSlot) => Compilable<R>;
 
 const templates = new WeakMap<object, Map<string, Template>>();
 

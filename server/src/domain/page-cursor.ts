@@ -1,7 +1,8 @@
 import { hash } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import { readRows } from '../db/compiled';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { readRows, type ValueSlot } from '../db/compiled';
 import { toNumber, type DB } from '../db/index';
+import type { ReadWithSession } from './sessions';
 
 /*
  * Keyset pagination behind page numbers.
@@ -67,6 +68,19 @@ export interface StoredCursor {
   createdAt: string;
 }
 
+/** Where `page` starts, and the cursor stored for the page after it, from the cursors found (null: none). */
+function aroundPage(
+  pageSize: number,
+  page: number,
+  own: number | null,
+  following: { afterId: number; createdAt: string } | null,
+): { start: PageStart; next: StoredCursor | null } {
+  return {
+    start: page <= 1 ? { kind: 'top' } : own !== null ? { kind: 'after', id: own } : { kind: 'offset', offset: (page - 1) * pageSize },
+    next: following,
+  };
+}
+
 /**
  * Where `page` starts, and the cursor already stored for the page after it (null: none), both in one
  * query; handing `next` to rememberPageEnd spares the write when it would store the same cursor again.
@@ -101,15 +115,58 @@ export async function cursorsAround(
   const at = (p: number) => rows.find((row) => toNumber(row[0] as number) === p);
   const own = page <= 1 ? undefined : at(page);
   const following = at(page + 1);
+  return aroundPage(
+    scope.pageSize,
+    page,
+    own ? toNumber(own[1] as number) : null,
+    following ? { afterId: toNumber(following[1] as number), createdAt: following[2] as string } : null,
+  );
+}
+
+/** A scope whose member is the one the session statement finds. */
+export type SessionCursorScope = Omit<CursorScope, 'memberId'>;
+
+/**
+ * cursorsAround's read as columns of the session's statement (ReadWithSession), for the member it
+ * finds: where `page` starts, then the cursor stored for the page after it. Read by cursorsFromColumns.
+ */
+export function cursorsWithSession(scope: SessionCursorScope, page: number): ReadWithSession {
+  const cursor = (
+    eb: ExpressionBuilder<DB, 'member_session' | 'member'>,
+    pageSlot: number,
+    column: 'after_id' | 'created_at',
+    slot: ValueSlot,
+  ) =>
+    eb
+      .selectFrom('page_cursor')
+      .select(`page_cursor.${column}`)
+      .whereRef('page_cursor.member_id', '=', 'member.id')
+      .where('page_cursor.session_key', '=', slot(0))
+      .where('page_cursor.list', '=', slot(1))
+      .where('page_cursor.filter', '=', slot(2))
+      .where('page_cursor.page_size', '=', slot(3))
+      .where('page_cursor.page', '=', pageSlot);
   return {
-    start:
-      page <= 1
-        ? { kind: 'top' }
-        : own
-          ? { kind: 'after', id: toNumber(own[1] as number) }
-          : { kind: 'offset', offset: (page - 1) * scope.pageSize },
-    next: following ? { afterId: toNumber(following[1] as number), createdAt: following[2] as string } : null,
+    shape: `page cursors ${page <= 1 ? 'first' : 'later'}`,
+    columns: (eb, slot) => [
+      // The first page starts at the top: no cursor of its own to look up.
+      page <= 1 ? sql<null>`null`.as('page_start') : cursor(eb, slot(4), 'after_id', slot).as('page_start'),
+      cursor(eb, slot(5), 'after_id', slot).as('next_start'),
+      cursor(eb, slot(5), 'created_at', slot).as('next_written'),
+    ],
+    values: [sessionKey(scope.credential), scope.list, scope.filter, scope.pageSize, page, page + 1],
   };
+}
+
+/** The columns cursorsWithSession read, as cursorsAround gives them. */
+export function cursorsFromColumns(scope: SessionCursorScope, page: number, columns: readonly unknown[]) {
+  const [own, following, written] = columns as [number | null, number | null, string | null];
+  return aroundPage(
+    scope.pageSize,
+    page,
+    own === null ? null : toNumber(own),
+    following === null || written === null ? null : { afterId: toNumber(following), createdAt: written },
+  );
 }
 
 /** A cursor that would be stored unchanged is rewritten only this often, to keep it from being pruned while in use. */

@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import { readRows } from '../db/compiled';
+import type { AliasedExpression, ExpressionBuilder, Kysely } from 'kysely';
+import { readRows, type ValueSlot } from '../db/compiled';
 import { toNumber, type DB } from '../db/index';
 import { MEMBER_COLUMNS, memberFromColumns, type Member } from './members';
 import { assignRegistration } from '../push/registrations';
@@ -79,28 +79,55 @@ export async function replacePassword(db: Kysely<DB>, memberId: number, expected
 export type MemberName = { by: 'id'; id: number } | { by: 'tel'; tel: string };
 
 /**
- * The member a request names, when the credential is a live session of theirs: the member and the
- * session in one statement, read as one row of columns (every signed request runs it). An idle
- * session is removed on the way.
+ * A read of the handler's that runs in the session's own statement, as columns beside the member's
+ * (scalar subqueries on `member.id`): the statement a hot signed read would run after it is saved.
+ * Its columns are read only for a live session: they are handed on only with its member.
  */
-export async function resolveSessionMember(db: Kysely<DB>, named: MemberName, credential: string, now: Date): Promise<Member | undefined> {
+export interface ReadWithSession {
+  /** Names the columns' SQL as a readRows shape does: the same shape must build the same columns. */
+  shape: string;
+  /** The columns, in order; `slot(i)` stands for `values[i]`. */
+  columns: (eb: ExpressionBuilder<DB, 'member_session' | 'member'>, slot: ValueSlot) => AliasedExpression<unknown, string>[];
+  values: readonly unknown[];
+}
+
+/** A live session's member, and the columns of the read that came with it (empty without one). */
+export interface SessionMember {
+  member: Member;
+  alongside: unknown[];
+}
+
+/**
+ * The member a request names, when the credential is a live session of theirs: the member and the
+ * session in one statement, read as one row of columns (every signed request runs it), with the
+ * columns of `alongside` after the member's. An idle session is removed on the way.
+ */
+export async function resolveSessionMember(
+  db: Kysely<DB>,
+  named: MemberName,
+  credential: string,
+  now: Date,
+  alongside?: ReadWithSession,
+): Promise<SessionMember | undefined> {
   const [row] = await readRows(
     db,
-    `session member by ${named.by}`,
+    `session member by ${named.by}${alongside ? ` with ${alongside.shape}` : ''}`,
     (slot) =>
       db
         .selectFrom('member_session')
         .innerJoin('member', 'member.id', 'member_session.member_id')
         .select(['member_session.id as session_id', 'member_session.last_used_at'])
         .select(MEMBER_COLUMNS.map((column) => `member.${column}` as const))
+        .$if(alongside !== undefined, (query) => query.select((eb) => alongside!.columns(eb, (index) => slot(2 + index))))
         .where('member_session.token_hash', '=', slot(0))
         .where(named.by === 'id' ? 'member.id' : 'member.tel', '=', slot(1)),
-    [hashCredential(credential), named.by === 'id' ? named.id : named.tel],
+    [hashCredential(credential), named.by === 'id' ? named.id : named.tel, ...(alongside?.values ?? [])],
   );
   if (!row) return undefined;
   const [sessionId, lastUsedAt] = row as [number, string];
   if (!(await keepAlive(db, { id: toNumber(sessionId), last_used_at: lastUsedAt }, now))) return undefined;
-  return memberFromColumns(row.slice(2));
+  const memberEnd = 2 + MEMBER_COLUMNS.length;
+  return { member: memberFromColumns(row.slice(2, memberEnd)), alongside: row.slice(memberEnd) };
 }
 
 /** False for a session idle too long, which is deleted; a live one has its last use written at most once per interval. */

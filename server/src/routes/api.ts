@@ -10,6 +10,7 @@ import type {
   UnsignedEndpoint,
 } from '@pelvaro/protocol';
 import { context, type AppContext } from '../context';
+import type { ReadWithSession } from '../domain/sessions';
 import { readParams, type Params } from '../params';
 import { replySchema } from '../reply';
 import { checkOperation, checkSignature, endpointRow, readValues, resolveMember, type SignedMember } from '../signing';
@@ -45,20 +46,23 @@ function paramsOf<N extends EndpointName>(row: EndpointRow, values: Params): Par
   return readParams(row.params, values) as ParamsOf<N>;
 }
 
-export interface MemberEndpointOptions {
+export interface MemberEndpointOptions<N extends MemberEndpoint> {
   /** A refusal decided from the values as sent, before the signature is checked. */
   screen?: (params: Params) => Refusal | undefined;
   /** A POST body limit of its own, in bytes. */
   bodyLimit?: number;
+  /** A read of the handler's to run in the session's statement; its columns reach the handler as `alongside`. */
+  withSession?: (params: ParamsOf<N>, credential: string) => ReadWithSession | undefined;
 }
 
 /** A member's endpoint: signature, then the member behind the session, then the handler. */
 export function memberEndpoint<N extends MemberEndpoint>(
   name: N,
   handler: Handler<N, MemberCall<N>>,
-  options: MemberEndpointOptions = {},
+  options: MemberEndpointOptions<N> = {},
 ): EndpointDefinition {
   const row = endpointRow(name);
+  const { withSession } = options;
   return {
     name,
     ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
@@ -68,8 +72,21 @@ export function memberEndpoint<N extends MemberEndpoint>(
       const screened = options.screen?.(values);
       if (screened) return screened;
       checkSignature(values, row, ctx.settings.vvPass);
-      const signed = await resolveMember(request, row, values);
-      return handler({ request, ctx, params: paramsOf<N>(row, values), ...signed });
+      if (!withSession) {
+        const signed = await resolveMember(request, row, values);
+        return handler({ request, ctx, params: paramsOf<N>(row, values), ...signed });
+      }
+      // The read beside the session is built from the values, read first; a request refused on both
+      // counts still hears of its session first.
+      let params: ParamsOf<N>;
+      try {
+        params = paramsOf<N>(row, values);
+      } catch (error) {
+        await resolveMember(request, row, values);
+        throw error;
+      }
+      const signed = await resolveMember(request, row, values, (credential) => withSession(params, credential));
+      return handler({ request, ctx, params, ...signed });
     },
   };
 }

@@ -4,8 +4,8 @@ import { avosToMop } from '../../domain/money';
 import { ALL_CODES, OPS, PARCEL_LOCATION, type ParcelRecord } from '@pelvaro/protocol';
 import { accepting } from '../../reply';
 import { memberEndpoint } from '../api';
-import { readRows, runCompiled } from '../../db/compiled';
-import { cursorsAround, rememberPageEnd, type PageStart } from '../../domain/page-cursor';
+import { readRows, runCompiled, type ValueSlot } from '../../db/compiled';
+import { cursorsFromColumns, cursorsWithSession, rememberPageEnd, type PageStart, type SessionCursorScope } from '../../domain/page-cursor';
 import { fewMatches, indexable, OLDER_HITS, pidSuffixHits, RECENT_PARCELS } from './pid-search';
 import { parcelRecordFromColumns, parcelsWithStore, pidLike, pidPattern, RECORD_COLUMNS } from './records';
 
@@ -35,13 +35,12 @@ interface ParcelFilter {
  * written into the page's statement) where the page starts, then the search text and where its
  * recent parcels end.
  */
-type Slot = (index: number) => any; // eslint-disable-line @typescript-eslint/no-explicit-any -- stands in for any value
 
 const shapeOf = (filter: ParcelFilter) =>
   `${filter.classId === ALL ? 'all' : 'one'}|${filter.pid === '' ? 'every' : (filter.search ?? 'scan')}`;
 const valuesOf = (filter: ParcelFilter) => [filter.memberId, filter.classId, filter.pid === '' ? '' : pidPattern(filter.pid)];
 
-function filtered(db: Kysely<DB>, filter: ParcelFilter, slot: Slot) {
+function filtered(db: Kysely<DB>, filter: ParcelFilter, slot: ValueSlot) {
   let query = parcelsWithStore(db).where('parcel.member_id', '=', slot(0));
   if (filter.classId !== ALL) query = query.where('parcel.location', '=', slot(1));
   if (filter.pid === '') return query;
@@ -165,38 +164,52 @@ async function totals(db: Kysely<DB>, filter: ParcelFilter): Promise<{ totalPric
   return { totalPrice: avosToMop(toNumber(avos)), aonum: toNumber(aonum) };
 }
 
+/** The list's cursors, by everything that selects its rows; the session's member is their member. */
+const cursorScope = (query: { ClassId: number; pid: string; pageSize: number }, credential: string): SessionCursorScope => ({
+  credential,
+  list: 'parcels',
+  filter: `${query.ClassId}|${searchText(query.pid)}`,
+  pageSize: query.pageSize,
+});
+
+// Parcel numbers hold no spaces; a space typed around one is not part of it.
+const searchText = (pid: string) => pid.trim();
+
 /**
  * Two callers: the home screen's recent parcels (`pv2` = "ind": the newest `pageSize` of the member's
- * parcels in the location `ClassId`, default Macau), and the parcel list, paged by segment and search.
+ * parcels in the location `ClassId`, default Macau), and the parcel list, paged by segment and search,
+ * whose cursors are read in the session's statement.
  */
-export const GetOrderList = memberEndpoint('GetOrderList', async ({ ctx: { db, now }, member, credential, params: query }) => {
-  const { pageSize } = query;
+export const GetOrderList = memberEndpoint(
+  'GetOrderList',
+  async ({ ctx: { db, now }, member, credential, params: query, alongside }) => {
+    const { pageSize } = query;
 
-  if (query.pv2 === OPS.GetOrderList.recent) {
-    const filter = { memberId: member.id, classId: query.ClassId, pid: '' };
-    return ok(await pageOf(db, filter, pageSize, { kind: 'top' }));
-  }
+    if (query.pv2 === OPS.GetOrderList.recent) {
+      const filter = { memberId: member.id, classId: query.ClassId, pid: '' };
+      return ok(await pageOf(db, filter, pageSize, { kind: 'top' }));
+    }
 
-  const { page } = query;
-  const filter: ParcelFilter = {
-    memberId: member.id,
-    classId: query.ClassId,
-    // Parcel numbers hold no spaces; a space typed around one is not part of it.
-    pid: query.pid.trim(),
-  };
-  const scope = { memberId: member.id, credential, list: 'parcels', filter: `${filter.classId}|${filter.pid}`, pageSize };
-  const { start, next } = await cursorsAround(db, scope, page);
+    const { page } = query;
+    const filter: ParcelFilter = { memberId: member.id, classId: query.ClassId, pid: searchText(query.pid) };
+    const sessionScope = cursorScope(query, credential);
+    const { start, next } = cursorsFromColumns(sessionScope, page, alongside);
 
-  // The totals read only uncollected parcels, few at any history length: they need no index.
-  const [records, sums] = await Promise.all([listedPage(db, filter, pageSize, start), totals(db, filter)]);
+    // The totals read only uncollected parcels, few at any history length: they need no index.
+    const [records, sums] = await Promise.all([listedPage(db, filter, pageSize, start), totals(db, filter)]);
 
-  await rememberPageEnd(
-    db,
-    scope,
-    page,
-    records.map((r) => r.id),
-    now(),
-    next,
-  );
-  return ok(records, sums);
-});
+    await rememberPageEnd(
+      db,
+      { memberId: member.id, ...sessionScope },
+      page,
+      records.map((r) => r.id),
+      now(),
+      next,
+    );
+    return ok(records, sums);
+  },
+  {
+    withSession: (query, credential) =>
+      query.pv2 === OPS.GetOrderList.recent ? undefined : cursorsWithSession(cursorScope(query, credential), query.page),
+  },
+);
