@@ -35,7 +35,6 @@ interface ParcelFilter {
  * written into the page's statement) where the page starts, then the search text and where its
  * recent parcels end.
  */
-
 const shapeOf = (filter: ParcelFilter) =>
   `${filter.classId === ALL ? 'all' : 'one'}|${filter.pid === '' ? 'every' : (filter.search ?? 'scan')}`;
 const valuesOf = (filter: ParcelFilter) => [filter.memberId, filter.classId, filter.pid === '' ? '' : pidPattern(filter.pid)];
