@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { MemberFields } from '@pelvaro/protocol';
+import { readRows } from '../db/compiled';
 import { toNumber, type DB } from '../db/index';
 import type { MemberTable } from '../db/schema';
 import type { Argon2Cost } from '../settings';
@@ -54,12 +55,19 @@ export async function findMemberSecrets(
   db: Kysely<DB>,
   tel: string,
 ): Promise<{ member: Member; passwordHash: string; safeHash: string } | undefined> {
-  const row = await db
-    .selectFrom('member')
-    .select([...MEMBER_COLUMNS, 'password_hash', 'safe_hash'])
-    .where('tel', '=', tel)
-    .executeTakeFirst();
-  return row && { member: toMember(row), passwordHash: row.password_hash, safeHash: row.safe_hash };
+  const [row] = await readRows(
+    db,
+    'member secrets by tel',
+    (slot) =>
+      db
+        .selectFrom('member')
+        .select([...MEMBER_COLUMNS, 'password_hash', 'safe_hash'])
+        .where('tel', '=', slot(0)),
+    [tel],
+  );
+  if (!row) return undefined;
+  const [passwordHash, safeHash] = row.slice(MEMBER_COLUMNS.length) as [string, string];
+  return { member: memberFromColumns(row), passwordHash, safeHash };
 }
 
 /**

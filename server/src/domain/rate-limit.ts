@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { readRows, runCompiled } from '../db/compiled';
 import { toNumber, type DB } from '../db/index';
 
 export interface LimitRule {
@@ -142,17 +143,26 @@ export async function hitLimit(db: Kysely<DB>, key: string, rule: LimitRule, now
 
 /** Forgets the attempts of the current window, e.g. after the rightful owner signed in. */
 export async function clearLimit(db: Kysely<DB>, key: string, rule: LimitRule, now: Date): Promise<void> {
-  await db.deleteFrom('attempt').where('key', '=', key).where('window_start', '=', windowStart(rule, now)).execute();
+  await runCompiled(
+    db,
+    'attempt clear',
+    (slot) => db.deleteFrom('attempt').where('key', '=', slot(0)).where('window_start', '=', slot(1)),
+    [key, windowStart(rule, now)],
+  );
 }
 
+/*
+ * The statements of a sign-in's limits are compiled once: a burst of sign-ins runs a dozen each, and
+ * building them in the query builder cost more of the server's thread than running them.
+ */
 async function countOf(db: Kysely<DB>, key: string, rule: LimitRule, now: Date): Promise<number> {
-  const row = await db
-    .selectFrom('attempt')
-    .select('count')
-    .where('key', '=', key)
-    .where('window_start', '=', windowStart(rule, now))
-    .executeTakeFirst();
-  return row ? toNumber(row.count) : 0;
+  const [row] = await readRows(
+    db,
+    'attempt count',
+    (slot) => db.selectFrom('attempt').select('count').where('key', '=', slot(0)).where('window_start', '=', slot(1)),
+    [key, windowStart(rule, now)],
+  );
+  return row ? toNumber(row[0] as number) : 0;
 }
 
 export interface GuessState {
@@ -179,18 +189,23 @@ function guessRules(keys: GuessKeys, limits: GuessLimits, known: boolean): [stri
  * counted, false (nothing written) when the limit is reached.
  */
 async function admit(db: Kysely<DB>, key: string, rule: LimitRule, now: Date): Promise<boolean> {
-  const row = await db
-    .insertInto('attempt')
-    .values({ key, window_start: windowStart(rule, now), count: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(['key', 'window_start'])
-        .doUpdateSet((eb) => ({ count: eb('attempt.count', '+', 1) }))
-        .where('attempt.count', '<', rule.limit),
-    )
-    .returning('count')
-    .executeTakeFirst();
-  return row !== undefined;
+  const rows = await runCompiled(
+    db,
+    'attempt admit',
+    (slot) =>
+      db
+        .insertInto('attempt')
+        .values({ key: slot(0), window_start: slot(1), count: 1 })
+        .onConflict((oc) =>
+          oc
+            .columns(['key', 'window_start'])
+            .doUpdateSet((eb) => ({ count: eb('attempt.count', '+', 1) }))
+            .where('attempt.count', '<', slot(2)),
+        )
+        .returning('count'),
+    [key, windowStart(rule, now), rule.limit],
+  );
+  return rows.length > 0;
 }
 
 class Refused extends Error {
@@ -255,12 +270,17 @@ export async function refundRightGuess(
 ): Promise<void> {
   // The first, this phone from this address, clearGuessLimit empties.
   for (const [key, rule] of guessRules(keys, limits, known).slice(1)) {
-    await db
-      .updateTable('attempt')
-      .set((eb) => ({ count: eb('count', '-', 1) }))
-      .where('key', '=', key)
-      .where('window_start', '=', windowStart(rule, now))
-      .where('count', '>', 0)
-      .execute();
+    await runCompiled(
+      db,
+      'attempt refund',
+      (slot) =>
+        db
+          .updateTable('attempt')
+          .set((eb) => ({ count: eb('count', '-', 1) }))
+          .where('key', '=', slot(0))
+          .where('window_start', '=', slot(1))
+          .where('count', '>', 0),
+      [key, windowStart(rule, now)],
+    );
   }
 }

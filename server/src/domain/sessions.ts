@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { AliasedExpression, ExpressionBuilder, Kysely } from 'kysely';
-import { readRows, type ValueSlot } from '../db/compiled';
+import { readRows, runCompiled, type ValueSlot } from '../db/compiled';
 import { toNumber, type DB } from '../db/index';
 import { MEMBER_COLUMNS, memberFromColumns, type Member } from './members';
 import { assignRegistration } from '../push/registrations';
@@ -22,10 +22,15 @@ function hashCredential(credential: string): string {
 export async function issueSession(db: Kysely<DB>, memberId: number, platform: string, now: Date): Promise<string> {
   const credential = randomBytes(CREDENTIAL_BYTES).toString('base64url');
   const at = now.toISOString();
-  await db
-    .insertInto('member_session')
-    .values({ member_id: memberId, token_hash: hashCredential(credential), platform, created_at: at, last_used_at: at })
-    .execute();
+  await runCompiled(
+    db,
+    'session insert',
+    (slot) =>
+      db
+        .insertInto('member_session')
+        .values({ member_id: slot(0), token_hash: slot(1), platform: slot(2), created_at: slot(3), last_used_at: slot(3) }),
+    [memberId, hashCredential(credential), platform, at],
+  );
   return credential;
 }
 
@@ -34,7 +39,8 @@ export async function issueSession(db: Kysely<DB>, memberId: number, platform: s
  * hash is still the member's. The check and the insert share one transaction behind a write to the
  * member row, so a password change or recovery that lands during the (slow) check cannot be outlived
  * by a session won with the old password. Undefined when the password changed meanwhile. The
- * device's `regId` is one the caller found usable, or empty.
+ * device's `regId` is one the caller found usable, or empty. `alsoWrite` runs in the same
+ * transaction once the session is issued: a sign-in's bookkeeping commits with it, not one write each.
  */
 export async function issueSessionForPassword(
   db: Kysely<DB>,
@@ -42,17 +48,26 @@ export async function issueSessionForPassword(
   verifiedHash: string,
   device: { regId: string; platform: string },
   now: Date,
+  alsoWrite?: (trx: Kysely<DB>) => Promise<void>,
 ): Promise<string | undefined> {
   return db.transaction().execute(async (trx) => {
-    const held = await trx
-      .updateTable('member')
-      .set({ platform: device.platform })
-      .where('id', '=', memberId)
-      .where('password_hash', '=', verifiedHash)
-      .executeTakeFirst();
-    if (toNumber(held.numUpdatedRows) !== 1) return undefined;
+    const held = await runCompiled(
+      trx,
+      'session member held',
+      (slot) =>
+        trx
+          .updateTable('member')
+          .set({ platform: slot(0) })
+          .where('id', '=', slot(1))
+          .where('password_hash', '=', slot(2))
+          .returning('id'),
+      [device.platform, memberId, verifiedHash],
+    );
+    if (held.length !== 1) return undefined;
     if (device.regId !== '') await assignRegistration(trx, memberId, device.regId);
-    return issueSession(trx, memberId, device.platform, now);
+    const credential = await issueSession(trx, memberId, device.platform, now);
+    await alsoWrite?.(trx);
+    return credential;
   });
 }
 

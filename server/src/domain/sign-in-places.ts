@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { readRows, runCompiled } from '../db/compiled';
 import type { DB } from '../db/index';
 import type { Member } from './members';
 
@@ -17,22 +18,32 @@ export async function isKnownPlace(db: Kysely<DB>, member: Member | undefined, a
   if (!member) return false;
   // A registration is stored only once checked, so one equal to it is that device's.
   if (regId !== '' && regId === member.regId) return true;
-  const row = await db
-    .selectFrom('sign_in_place')
-    .select('member_id')
-    .where('member_id', '=', member.id)
-    .where('address', '=', address)
-    .where('last_at', '>=', cutoff(now))
-    .executeTakeFirst();
-  return row !== undefined;
+  const rows = await readRows(
+    db,
+    'sign-in place known',
+    (slot) =>
+      db
+        .selectFrom('sign_in_place')
+        .select('member_id')
+        .where('member_id', '=', slot(0))
+        .where('address', '=', slot(1))
+        .where('last_at', '>=', slot(2)),
+    [member.id, address, cutoff(now)],
+  );
+  return rows.length > 0;
 }
 
 /** Keeps the address the member just proved who they are at; places unused too long are let go. */
 export async function rememberPlace(db: Kysely<DB>, memberId: number, address: string, now: Date): Promise<void> {
-  await db
-    .insertInto('sign_in_place')
-    .values({ member_id: memberId, address, last_at: now.toISOString() })
-    .onConflict((oc) => oc.columns(['member_id', 'address']).doUpdateSet({ last_at: now.toISOString() }))
-    .execute();
-  await db.deleteFrom('sign_in_place').where('last_at', '<', cutoff(now)).execute();
+  await runCompiled(
+    db,
+    'sign-in place remember',
+    (slot) =>
+      db
+        .insertInto('sign_in_place')
+        .values({ member_id: slot(0), address: slot(1), last_at: slot(2) })
+        .onConflict((oc) => oc.columns(['member_id', 'address']).doUpdateSet({ last_at: slot(2) })),
+    [memberId, address, now.toISOString()],
+  );
+  await runCompiled(db, 'sign-in place prune', (slot) => db.deleteFrom('sign_in_place').where('last_at', '<', slot(0)), [cutoff(now)]);
 }

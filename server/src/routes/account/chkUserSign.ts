@@ -40,15 +40,17 @@ export const chkUserSign = signedEndpoint('chkUserSign', async ({ request, ctx, 
     return refuse(WRONG_PAIR);
   }
 
-  const credential = await issueSessionForPassword(db, found.member.id, found.passwordHash, { regId, platform }, at);
+  const credential = await issueSessionForPassword(db, found.member.id, found.passwordHash, { regId, platform }, at, async (trx) => {
+    await clearGuessLimit(trx, keys, LOGIN_LIMITS, at);
+    await refundRightGuess(trx, keys, LOGIN_LIMITS, at, { known });
+    await rememberPlace(trx, found.member.id, request.ip, at);
+  });
   if (credential === undefined) {
     metrics.signInRefused('password_changed');
     return refuse(WRONG_PAIR);
   }
-  // After the session, which is issued only while the hash checked is still the member's.
+  // After the session, which is issued only while the hash checked is still the member's; outside
+  // its transaction, which must not wait on a hash.
   await rehashIfOld(db, found.member.id, 'password_hash', password, found.passwordHash, settings.memberArgon2);
-  await clearGuessLimit(db, keys, LOGIN_LIMITS, at);
-  await refundRightGuess(db, keys, LOGIN_LIMITS, at, { known });
-  await rememberPlace(db, found.member.id, request.ip, at);
   return ok('登入成功', memberFields(found.member, credential));
 });
