@@ -50,6 +50,31 @@ function workerVersion(): Plugin {
   };
 }
 
+/** Chromium compiles every function of a script that opens with this comment as the script streams in. */
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * The start script opens with Chromium's compile hint, so that its functions (the framework's router
+ * and page mounting among them) are compiled as it arrives rather than at their first call: a
+ * member's first tap on a screen after a start then does not wait for that. It goes in after Vite
+ * adds its own preamble to the file, since the hint counts only as the file's first line; the file
+ * name's hash is worked out before that, and the comment changes nothing the script does.
+ */
+function eagerCompileEntry(): Plugin {
+  return {
+    name: 'pelvaro-eager-compile-entry',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && file.isEntry) file.code = `${EAGER_COMPILE_HINT}\n${file.code}`;
+        }
+      },
+    },
+  };
+}
+
 const PALETTE_MODULE = /\/framework7\/shared\/material-colors\.js$/;
 
 /**
@@ -115,7 +140,7 @@ export function iosThemeOnly(): CssPlugin {
  */
 export default defineConfig({
   base: './',
-  plugins: [vue(), prebuiltPalettes(), workerVersion()],
+  plugins: [vue(), prebuiltPalettes(), workerVersion(), eagerCompileEntry()],
   define: {
     __VV_PASS__: JSON.stringify(process.env.VV_PASS ?? ''),
     __APP_DOMAIN__: JSON.stringify(process.env.APP_DOMAIN ?? ''),

@@ -79,6 +79,14 @@ test('the service worker, the app and the published descriptor name the same ver
   expect(new URL((await details).url()).searchParams.get('vc')).toBe(APP_VERSION);
 });
 
+test("the start script opens with the hint to compile it as it arrives, ahead of the bundler's own lines", async ({ page }) => {
+  const html = await (await page.request.get('/')).text();
+  const src = /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
+  expect(src).toMatch(/^\.\/assets\/index-[\w-]+\.js$/);
+  const script = await (await page.request.get(new URL(src!, 'http://app/').pathname)).text();
+  expect(script.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+});
+
 test('after a visit, offline launches show the app and each screen its own failure, and no API reply is kept', async ({
   page,
   context,
