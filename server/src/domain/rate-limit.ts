@@ -141,6 +141,11 @@ export async function hitLimit(db: Kysely<DB>, key: string, rule: LimitRule, now
   return { count, allowed: count <= rule.limit, retryAfterMs: start + rule.windowMs - now.getTime() };
 }
 
+/*
+ * The statements of a sign-in's limits are compiled once: a burst of sign-ins runs a dozen each, and
+ * building them in the query builder cost more of the server's thread than running them.
+ */
+
 /** Forgets the attempts of the current window, e.g. after the rightful owner signed in. */
 export async function clearLimit(db: Kysely<DB>, key: string, rule: LimitRule, now: Date): Promise<void> {
   await runCompiled(
@@ -151,10 +156,6 @@ export async function clearLimit(db: Kysely<DB>, key: string, rule: LimitRule, n
   );
 }
 
-/*
- * The statements of a sign-in's limits are compiled once: a burst of sign-ins runs a dozen each, and
- * building them in the query builder cost more of the server's thread than running them.
- */
 async function countOf(db: Kysely<DB>, key: string, rule: LimitRule, now: Date): Promise<number> {
   const [row] = await readRows(
     db,
