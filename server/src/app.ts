@@ -142,6 +142,21 @@ function endpointLabel(route: string | undefined): string {
   return route.startsWith(API_PREFIX) && route.endsWith('.ashx') ? route.slice(API_PREFIX.length, -'.ashx'.length) : route;
 }
 
+/**
+ * Replies made ready while one turn of the event loop runs are written together as it ends. Under
+ * load a turn answers many requests, and their writes in a burst cost the kernel much less than one
+ * at a time between the reads (a peer is woken once for several); no reply waits past its turn.
+ */
+function repliesByTurn(): (send: () => void) => void {
+  const held: (() => void)[] = [];
+  const sendHeld = () => {
+    for (const send of held.splice(0)) send();
+  };
+  return (send) => {
+    if (held.push(send) === 1) setImmediate(sendHeld);
+  };
+}
+
 export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyInstance {
   const app = Fastify({
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -203,6 +218,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     done();
   });
 
+  const sendAtTurnEnd = repliesByTurn();
   const policy = contentSecurityPolicy(settings.apiOrigin);
   const consolePolicy = contentSecurityPolicy(null, { wasm: true });
   app.addHook('onSend', (request, reply, payload, done) => {
@@ -218,7 +234,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     // Replies carry member data and the URLs carry credentials: nothing in between may keep them.
     if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store');
     else reply.header('Content-Security-Policy', request.url.startsWith(`${CONSOLE_PREFIX}/`) ? consolePolicy : policy);
-    done(null, payload);
+    sendAtTurnEnd(() => done(null, payload));
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
