@@ -41,9 +41,9 @@ const clean = (what: string, r: LoadResult) => {
   return r;
 };
 
-async function measure(what: string, url: string, paths?: string[], generators = 1) {
+async function measure(what: string, url: string, load: Partial<Pick<LoadPlan, 'connections' | 'generators'>> = {}) {
   progress(what);
-  const plan: LoadPlan = { url, connections: CONNECTIONS, duration: DURATION_S, generators, ...(paths ? { paths } : {}) };
+  const plan: LoadPlan = { url, connections: CONNECTIONS, duration: DURATION_S, ...load };
   await runLoad({ ...plan, duration: WARM_UP_S });
   return clean(what, await rounds(ROUNDS, plan));
 }
@@ -161,18 +161,30 @@ export async function apiFigures(ctx: RunContext, yardstickRps: number): Promise
   }
 }
 
-/** WORKERS=8 against the one-process figure of the same run. */
+/**
+ * WORKERS=8 against the one-process figure of the same run, each worker under the load the one
+ * process had. A process answers more a second the more requests each turn of its event loop answers
+ * together, so the one process's 50 connections shared by eight workers measure eight lightly loaded
+ * processes rather than what eight can do; that figure is kept as information.
+ */
 export async function workerFigures(ctx: RunContext, oneProcessRps: number): Promise<Figure[]> {
   const server = await startBenchServer(ctx, { WORKERS: '8' }, 'server-workers-8');
   try {
     const big = await signIn(server.url, MEMBERS.big.tel, BENCH_PASSWORD);
     await expectOk(server.url, orderListPath(big), 15);
-    // The same 50 connections from two generators: one alone is slower than eight workers.
-    const r = await measure('GetOrderList, 8 workers', server.url + orderListPath(big), undefined, 2);
+    const url = server.url + orderListPath(big);
+    // Several generators: one alone is slower than eight workers.
+    const shared = await measure('GetOrderList, 8 workers, 50 connections', url, { generators: 2 });
+    const full = await measure(`GetOrderList, 8 workers, ${8 * CONNECTIONS} connections`, url, {
+      connections: 8 * CONNECTIONS,
+      generators: 3,
+    });
     return [
-      info('GetOrderList with WORKERS=8 on SQLite, req/s', r.rps, 'req/s'),
-      info('GetOrderList with WORKERS=8 p99', r.p99, 'ms'),
-      atLeast('WORKERS=8 against WORKERS=1 (GetOrderList)', r.rps / oneProcessRps, '×', API_BUDGETS.eightWorkersFactor),
+      info(`GetOrderList with WORKERS=8 on SQLite, ${CONNECTIONS} connections each, req/s`, full.rps, 'req/s'),
+      info(`GetOrderList with WORKERS=8, ${CONNECTIONS} connections each, p99`, full.p99, 'ms'),
+      atLeast('WORKERS=8 against WORKERS=1 (GetOrderList)', full.rps / oneProcessRps, '×', API_BUDGETS.eightWorkersFactor),
+      info(`GetOrderList with WORKERS=8, the one process's ${CONNECTIONS} connections shared, req/s`, shared.rps, 'req/s'),
+      info(`WORKERS=8 with ${CONNECTIONS} connections shared against WORKERS=1`, shared.rps / oneProcessRps, '×'),
     ];
   } finally {
     await server.stop();

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { openDatabase } from '../../server/src/db/index';
 import { migrateToLatest } from '../../server/src/db/migrate';
+import { migrations } from '../../server/src/db/migrations/index';
 import { bulkParcelLoad } from '../../server/src/db/migrations/0027_readable_columns';
 import { seedDemo } from '../../server/src/db/seed';
 import { hashSecret } from '../../server/src/domain/passwords';
@@ -11,9 +12,14 @@ import { REPO } from './processes';
 
 /** Bump when the recipe changes, so a cached database of the old shape is rebuilt. */
 const RECIPE = 7;
+/**
+ * A new migration rebuilds the cache too: a server started on an older copy would first migrate it,
+ * and what that leaves behind (time, memory) would be counted as the load's.
+ */
+const SCHEMA = migrations.at(-1)![0].split('_')[0];
 export const CACHE_DIR = join(REPO, '.tmp', 'bench');
-const CACHED = join(CACHE_DIR, `sqlite-r${RECIPE}.db`);
-const META = join(CACHE_DIR, `sqlite-r${RECIPE}.json`);
+const CACHED = join(CACHE_DIR, `sqlite-r${RECIPE}-m${SCHEMA}.db`);
+const META = join(CACHE_DIR, `sqlite-r${RECIPE}-m${SCHEMA}.json`);
 
 export const BENCH_PASSWORD = 'bench-pass-1';
 export const TABLE_PARCELS = 1_000_000;
