@@ -144,8 +144,8 @@ function endpointLabel(route: string | undefined): string {
 
 /**
  * Replies made ready while one turn of the event loop runs are written together as it ends. Under
- * load a turn answers many requests, and their writes in a burst cost the kernel much less than one
- * at a time between the reads (a peer is woken once for several); no reply waits past its turn.
+ * load a turn answers many requests, and their writes in one burst cost the kernel far less than
+ * one at a time between the reads; no reply waits past its turn.
  */
 function repliesByTurn(): (send: () => void) => void {
   const held: (() => void)[] = [];

@@ -180,3 +180,32 @@ describe('connection limits', () => {
     }
   });
 });
+
+describe('requests pipelined on one socket', () => {
+  it('are answered whole and in order', async () => {
+    const app = buildServer(testSettings());
+    app.get('/appser/ajax/probe-echo.ashx', async (request) => ({ FlagId: 'ok', result: (request.query as { n: string }).n }));
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      const received = await new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1');
+        let text = '';
+        socket.on('data', (chunk: Buffer) => {
+          text += chunk.toString('latin1');
+          if ((text.match(/HTTP\/1\.1 200/g) ?? []).length === 3 && text.endsWith('"result":"3"}')) socket.end(() => resolve(text));
+        });
+        socket.on('error', reject);
+        // One write, so the three arrive together and are answered in the same turn.
+        socket.write([1, 2, 3].map((n) => `GET /appser/ajax/probe-echo.ashx?n=${n} HTTP/1.1\r\nHost: x\r\n\r\n`).join(''));
+      });
+      const replies = received.split(/(?=HTTP\/1\.1 )/);
+      expect(replies.map((reply) => reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual(
+        [1, 2, 3].map((n) => `{"FlagId":"ok","result":"${n}"}`),
+      );
+      for (const reply of replies) expect(reply.toLowerCase()).toContain('x-content-type-options: nosniff');
+    } finally {
+      await app.close();
+    }
+  });
+});
