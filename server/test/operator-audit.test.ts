@@ -1,9 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { userInfo } from 'node:os';
 import * as webpush from 'web-push';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { toNumber } from '../src/db/index';
 import { runOperator } from '../src/operator/cli';
 import type { OperatorEnv } from '../src/operator/context';
@@ -11,6 +11,7 @@ import { TEST_DB, useTestServer, writeWaitingRequest } from './harness';
 import { TINY_PNG } from './metadata-fixtures';
 
 const work = mkdtempSync(join(tmpdir(), 'pelvaro-operator-audit-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
 const t = useTestServer({
   settings: { uploadDir: join(work, 'uploads'), dataDir: join(work, 'data'), vapid: webpush.generateVAPIDKeys() },
 });

@@ -1,13 +1,15 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toNumber } from '../src/db/index';
 import { TEST_DB, useTestServer } from './harness';
 import { staffWith, type StaffBrowser } from './staff-client';
 
-const t = useTestServer({ settings: { dataDir: mkdtempSync(join(tmpdir(), 'pelvaro-staff-intake-')) } });
+const dataDir = mkdtempSync(join(tmpdir(), 'pelvaro-staff-intake-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const t = useTestServer({ settings: { dataDir } });
 const db = () => t.database.db;
 let clerk: StaffBrowser;
 let storeCode: string;

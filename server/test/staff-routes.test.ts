@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { toNumber } from '../src/db/index';
 import { addStaff, ROLES, type Role } from '../src/domain/staff';
 import { isWrite, type StaffRoute } from '../src/staff/route';
@@ -12,7 +12,9 @@ import { TEST_DB, useTestServer, writeWaitingRequest, type TestServer } from './
 import { STAFF_PASSWORD, StaffBrowser, staffWith } from './staff-client';
 
 // Notices the routes send need push keys: made in a folder of the test's own.
-const t = useTestServer({ settings: { dataDir: mkdtempSync(join(tmpdir(), 'pelvaro-staff-routes-')) } });
+const dataDir = mkdtempSync(join(tmpdir(), 'pelvaro-staff-routes-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const t = useTestServer({ settings: { dataDir } });
 const db = () => t.database.db;
 
 interface Call {

@@ -1,14 +1,16 @@
 import { tmpdir } from 'node:os';
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toNumber } from '../src/db/index';
 import { UPLOAD_PREFIX } from '../src/domain/pictures';
 import { TEST_DB, useTestServer, writeWaitingRequest } from './harness';
 import { staffWith, type StaffBrowser } from './staff-client';
 
-const t = useTestServer({ settings: { dataDir: mkdtempSync(join(tmpdir(), 'pelvaro-staff-work-')) } });
+const dataDir = mkdtempSync(join(tmpdir(), 'pelvaro-staff-work-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const t = useTestServer({ settings: { dataDir } });
 const db = () => t.database.db;
 let all: StaffBrowser;
 let stores: { id: number; name: string }[];

@@ -1,14 +1,16 @@
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import fc from 'fast-check';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROLES } from '../../src/domain/staff';
 import { STAFF_ROUTES } from '../../src/staff/index';
 import { TEST_DB, useTestServer, type TestResponse } from '../harness';
 import { staffWith, type StaffBrowser } from '../staff-client';
 
-const t = useTestServer({ captureLogs: true, settings: { dataDir: mkdtempSync(join(tmpdir(), 'pelvaro-staff-fuzz-')) } });
+const dataDir = mkdtempSync(join(tmpdir(), 'pelvaro-staff-fuzz-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const t = useTestServer({ captureLogs: true, settings: { dataDir } });
 const RUNS = Number(process.env.FUZZ_RUNS ?? 40);
 let browser: StaffBrowser;
 beforeAll(async () => {
