@@ -142,18 +142,28 @@ function endpointLabel(route: string | undefined): string {
   return route.startsWith(API_PREFIX) && route.endsWith('.ashx') ? route.slice(API_PREFIX.length, -'.ashx'.length) : route;
 }
 
+type OnSendDone = (error: Error | null, payload?: unknown) => void;
+
 /**
  * Replies made ready while one turn of the event loop runs are written together as it ends. Under
  * load a turn answers many requests, and their writes in one burst cost the kernel far less than
  * one at a time between the reads; no reply waits past its turn.
  */
-function repliesByTurn(): (send: () => void) => void {
-  const held: (() => void)[] = [];
+function repliesByTurn(): (done: OnSendDone, payload: unknown) => void {
+  const held: [OnSendDone, unknown][] = [];
   const sendHeld = () => {
-    for (const send of held.splice(0)) send();
+    for (const [done, payload] of held.splice(0)) {
+      // As Fastify does for a hook that finishes later: a reply Node refuses to write (a header it
+      // rejects) takes the error path, and the turn's other replies still go out.
+      try {
+        done(null, payload);
+      } catch (error) {
+        done(error as Error);
+      }
+    }
   };
-  return (send) => {
-    if (held.push(send) === 1) setImmediate(sendHeld);
+  return (done, payload) => {
+    if (held.push([done, payload]) === 1) setImmediate(sendHeld);
   };
 }
 
@@ -234,7 +244,7 @@ export function buildServer(settings: Settings, deps: ServerDeps = {}): FastifyI
     // Replies carry member data and the URLs carry credentials: nothing in between may keep them.
     if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store');
     else reply.header('Content-Security-Policy', request.url.startsWith(`${CONSOLE_PREFIX}/`) ? consolePolicy : policy);
-    sendAtTurnEnd(() => done(null, payload));
+    sendAtTurnEnd(done, payload);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

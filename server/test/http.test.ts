@@ -181,6 +181,25 @@ describe('connection limits', () => {
   });
 });
 
+describe('a reply Node refuses to write', () => {
+  it('is answered with a 500 and the next request still served', async () => {
+    const app = buildServer(testSettings());
+    app.get('/appser/ajax/probe-bad-header.ashx', async (_request, reply) => {
+      reply.header('X-Probe', 'broken\nvalue');
+      return { FlagId: 'ok', result: '' };
+    });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      const bad = await fetch(`http://127.0.0.1:${port}/appser/ajax/probe-bad-header.ashx`);
+      expect(bad.status).toBe(500);
+      expect((await fetch(`http://127.0.0.1:${port}/appser/images/indtop.png`)).status).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('requests pipelined on one socket', () => {
   it('are answered whole and in order', async () => {
     const app = buildServer(testSettings());
