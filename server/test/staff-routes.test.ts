@@ -379,4 +379,22 @@ describe(`staff routes on ${TEST_DB}`, () => {
     for (const path of ['/inquiries?after=2982557460415185', '/members/2147483648', '/parcels?state=macau&before=9999999999'])
       expect((await browser.call('GET', path)).json, path).toMatchObject({ error: { code: 'invalid' } });
   });
+
+  it('refuses a value neither database can hold or look up, in the query or the body', async () => {
+    const browser = await browserFor(ROLES);
+    const calls: [StaffRoute['method'], string, unknown?][] = [
+      ['GET', '/audit?staff=%00'],
+      ['POST', '/parcels', { number: 'X1\u0000', weight: '1' }],
+      ['POST', '/parcels', { number: 'X1\ud800', weight: '1' }],
+    ];
+    for (const [method, path, body] of calls) {
+      const res = await browser.call(method, path, body);
+      expect([res.status, res.json], `${method} ${path} ${JSON.stringify(body)}`).toEqual([
+        400,
+        { error: { code: 'invalid', message: '請求含有無法儲存的字元' } },
+      ]);
+    }
+    // Line breaks are text like any other: a search with one is answered, not refused.
+    expect((await browser.call('GET', '/audit?staff=a%0Ab')).status).toBe(200);
+  });
 });

@@ -5,7 +5,7 @@ import type { AppContext } from '../context';
 import type { DB } from '../db/index';
 import { recordAudit, type AuditActor, type AuditFacts } from '../domain/audit';
 import type { Role, StaffMember } from '../domain/staff';
-import { ErrorReply, REFUSALS } from './errors';
+import { ErrorReply, REFUSALS, StaffError } from './errors';
 import { CSRF_HEADER, SESSION_COOKIE, csrfMatches, resolveStaffSession, type LiveSession } from './sessions';
 
 declare module 'fastify' {
@@ -124,6 +124,8 @@ export function registerStaffRoute(app: FastifyInstance, route: StaffRoute, tag:
       request.staffSession = session;
     },
     handler: async (request, reply) => {
+      if (holdsUnstorable(request.params) || holdsUnstorable(request.query) || holdsUnstorable(request.body))
+        throw new StaffError(400, 'invalid', '請求含有無法儲存的字元');
       const ctx = request.server.ctx;
       const now = ctx.now();
       const session = request.staffSession;
@@ -147,6 +149,19 @@ export function registerStaffRoute(app: FastifyInstance, route: StaffRoute, tag:
       });
     },
   });
+}
+
+/*
+ * U+0000 (PostgreSQL refuses it in text) and lone surrogates (not encodable as UTF-8) are what one of
+ * the two databases cannot hold or look up; line breaks and tabs stay, since notes and replies have them.
+ */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function holdsUnstorable(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000') || LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(holdsUnstorable);
+  if (typeof value === 'object' && value !== null && !Buffer.isBuffer(value)) return Object.values(value).some(holdsUnstorable);
+  return false;
 }
 
 function headerValue(value: string | string[] | undefined): string | undefined {
